@@ -1,0 +1,4 @@
+export * from './path';
+export * from './key-order';
+export * from './push-key';
+export * from './records';

@@ -1,0 +1,162 @@
+/**
+ * Records of the data tree as the app and the store read them. Everything read from
+ * the network or the local store may lack fields, so optional fields are the rule.
+ */
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export type Element = 'Fire' | 'Water' | 'Wind' | 'Light' | 'Dark';
+export const ELEMENTS: readonly Element[] = ['Fire', 'Water', 'Wind', 'Light', 'Dark'];
+
+export interface MonsterStats {
+  hp: number;
+  atk: number;
+  def: number;
+  spd: number;
+  crit_rate: number;
+  crit_dmg: number;
+  resis: number;
+  acc: number;
+}
+
+export interface Skill {
+  name?: string;
+  description?: string;
+  bonusLevelUp?: string[];
+  /** Leader skills only: [area, (unread), stat]. */
+  filter?: string[];
+  multiplier?: number;
+  multiplierATK?: number;
+  multiplierHP?: number;
+  multiplierDEF?: number;
+  multiplierLVL?: number;
+  multiplierSPD?: number;
+  multiplierAllTogether?: boolean;
+  numberOfAtks?: number;
+  offence?: boolean;
+}
+
+export interface VoteRecord {
+  like?: string;
+  user?: string;
+}
+
+export interface CommentRecord {
+  id?: string;
+  message?: string;
+  owner?: string;
+  reply?: Record<string, CommentRecord>;
+  likeOrDislike?: Record<string, VoteRecord>;
+  /** Display fields set in memory, never written back. */
+  like?: number;
+  userVote?: string;
+}
+
+export interface RuneRecommendation {
+  id?: string;
+  name?: string;
+  description?: string;
+  like?: number;
+  dislike?: number;
+  runes?: string[];
+  set?: string[];
+  owner?: string;
+  users?: Record<string, VoteRecord>;
+  comments?: Record<string, CommentRecord>;
+  /** Display field set in memory. */
+  userVote?: string;
+}
+
+export type RatingCategory =
+  | 'dungeon'
+  | 'arena_offence'
+  | 'arena_defense'
+  | 'gw_offence'
+  | 'gw_defense'
+  | 'toa'
+  | 'rift'
+  | 'overall_value';
+
+export const RATING_CATEGORIES: readonly RatingCategory[] = [
+  'dungeon',
+  'gw_offence',
+  'gw_defense',
+  'arena_offence',
+  'arena_defense',
+  'toa',
+  'rift',
+  'overall_value',
+];
+
+export type RatingRecord = Partial<Record<RatingCategory, number | string>> & { userUid?: string };
+
+export interface RecommendationVote {
+  vote?: string;
+  user?: string;
+}
+
+export interface Monster {
+  id: string;
+  name?: string;
+  image?: string;
+  attribute?: string;
+  stars?: number;
+  stats?: Partial<MonsterStats>;
+  /** Position 0 is the leader-skill slot and may be null. */
+  skills?: (Skill | null)[];
+  rating?: Record<string, RatingRecord>;
+  usersRecommendations?: { users?: Record<string, RecommendationVote> };
+  runesRecommendations?: Record<string, RuneRecommendation>;
+  comments?: Record<string, CommentRecord>;
+}
+
+export interface StatRange {
+  min: number;
+  max: number;
+  increase_rate: number;
+}
+
+export type MainStatField =
+  | 'hp'
+  | 'hp_percentage'
+  | 'atk'
+  | 'atk_percentage'
+  | 'def'
+  | 'def_percentage'
+  | 'spd'
+  | 'crit_rate'
+  | 'crit_dmg'
+  | 'res_percentage'
+  | 'acc_percentage';
+
+export interface RuneSlot {
+  grades: number[];
+  levels: number[];
+  stats: string[];
+}
+
+export interface SetEffect {
+  name: string;
+  slots: number;
+  stats: number;
+}
+
+export interface RuneTables {
+  runes: RuneSlot[];
+  stats: Record<MainStatField, StatRange>[];
+  set_effect: SetEffect[];
+}
+
+export interface UserRecord {
+  id?: string;
+  provider?: string;
+  name?: string;
+  date?: string;
+  avatar?: string;
+  monsters?: Record<string, CollectionEntry>;
+}
+
+export interface CollectionEntry {
+  name?: string;
+  id?: string;
+}

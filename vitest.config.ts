@@ -1,0 +1,13 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  resolve: {
+    alias: { '@kharvale/common': fileURLToPath(new URL('./common/src/index.ts', import.meta.url)) },
+  },
+  test: {
+    include: ['{common,server,app,data}/**/*.test.ts'],
+    exclude: ['**/node_modules/**', '**/dist/**'],
+    environment: 'node',
+  },
+});
