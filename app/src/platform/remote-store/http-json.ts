@@ -1,0 +1,42 @@
+import { RemoteStoreFailure } from './remote-store-failure';
+
+/**
+ * One HTTP exchange with the store: the parsed JSON answer, or a RemoteStoreFailure carrying the
+ * server's code, "NETWORK_ERROR" when no answer arrived, "UNKNOWN" when the answer has no code.
+ */
+export async function requestJson(fetchImpl: typeof fetch, url: string, init: RequestInit): Promise<unknown> {
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetchImpl(url, init);
+    text = await response.text();
+  } catch (error) {
+    throw new RemoteStoreFailure('NETWORK_ERROR', error instanceof Error ? error.message : String(error));
+  }
+  const body = parseJson(text);
+  if (!response.ok) throw failureFromBody(response.status, body);
+  if (body === undefined) {
+    throw new RemoteStoreFailure(
+      'UNKNOWN',
+      'The server answered with something other than JSON',
+      response.status,
+    );
+  }
+  return body;
+}
+
+function failureFromBody(status: number, body: unknown): RemoteStoreFailure {
+  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const code = typeof fields['code'] === 'string' && fields['code'] !== '' ? fields['code'] : 'UNKNOWN';
+  const message = typeof fields['message'] === 'string' ? fields['message'] : `HTTP ${status}`;
+  return new RemoteStoreFailure(code, message, status);
+}
+
+/** The parsed value, or undefined when the text is not JSON. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
