@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../database';
+import { createSqliteTreeStore } from '../tree/sqlite-tree-store';
+import type { TreeStore } from '../tree/tree-store';
+import { createLiveValues, type LiveOutput, type LiveValues } from './live-values';
+
+/** An output whose socket buffer is full until `drain()` is called. */
+class FakeOutput implements LiveOutput {
+  readonly chunks: string[] = [];
+  full = false;
+  destroyed = false;
+  writableLength = 0;
+  private onDrain: (() => void) | null = null;
+
+  write(chunk: Buffer | string): boolean {
+    this.chunks.push(chunk.toString());
+    return !this.full;
+  }
+  once(_event: 'drain', listener: () => void) {
+    this.onDrain = listener;
+    return this;
+  }
+  drain() {
+    this.full = false;
+    const listener = this.onDrain;
+    this.onDrain = null;
+    listener?.();
+  }
+  end() {}
+  destroy() {
+    this.destroyed = true;
+  }
+  values(): unknown[] {
+    return this.chunks
+      .filter((chunk) => chunk.includes('event: value'))
+      .map((chunk) => JSON.parse(chunk.split('data: ')[1]));
+  }
+}
+
+describe('live values', () => {
+  let db: ReturnType<typeof openDatabase>;
+  let store: TreeStore;
+  let live: LiveValues;
+
+  beforeEach(() => {
+    db = openDatabase(':memory:');
+    store = createSqliteTreeStore(db);
+  });
+  afterEach(() => {
+    live.close();
+    db.close();
+  });
+
+  it('gives a slow reader only the latest value once it drains', () => {
+    live = createLiveValues(store);
+    const slow = new FakeOutput();
+    slow.full = true;
+    live.subscribe(['n'], slow);
+    for (let i = 1; i <= 5; i++) store.set(['n'], i);
+    expect(slow.values()).toEqual([null]);
+    slow.drain();
+    expect(slow.values()).toEqual([null, 5]);
+  });
+
+  it('disconnects a reader that stays behind too long, and keeps serving the others', () => {
+    live = createLiveValues(store, { maxStallMs: -1 });
+    const slow = new FakeOutput();
+    const quick = new FakeOutput();
+    slow.full = true;
+    live.subscribe(['n'], slow);
+    live.subscribe(['n'], quick);
+    store.set(['n'], 1);
+    expect(slow.destroyed).toBe(true);
+    store.set(['n'], 2);
+    expect(quick.values()).toEqual([null, 1, 2]);
+    expect(live.size).toBe(1);
+  });
+
+  it('skips writes that leave the watched value unchanged', () => {
+    live = createLiveValues(store);
+    const out = new FakeOutput();
+    store.set(['n'], { a: 1 });
+    live.subscribe(['n'], out);
+    store.update(['n'], { a: 1 });
+    store.set(['n', 'b'], null);
+    store.update(['n'], { a: 2 });
+    expect(out.values()).toEqual([{ a: 1 }, { a: 2 }]);
+  });
+
+  it('forgets a path when its last stream ends', () => {
+    live = createLiveValues(store);
+    const stops = [live.subscribe(['n'], new FakeOutput()), live.subscribe(['n'], new FakeOutput())];
+    expect(live.size).toBe(2);
+    for (const stop of stops) stop();
+    stops[0]();
+    expect(live.size).toBe(0);
+  });
+
+  it('sends keep-alive comments to idle streams', async () => {
+    live = createLiveValues(store, { heartbeatMs: 5 });
+    const out = new FakeOutput();
+    live.subscribe(['n'], out);
+    await expect.poll(() => out.chunks.filter((chunk) => chunk.startsWith(':')).length).toBeGreaterThan(0);
+  });
+});
