@@ -1,0 +1,66 @@
+import { readFileSync } from 'node:fs';
+import { segmentProblem, type Json } from '@kharvale/common';
+import type { TreeStore } from '../tree/tree-store';
+import { InvalidValueError, validateValue } from '../tree/validate-value';
+
+/** The fields of a monster record that the operator maintains; the rest is community data. */
+export const CATALOGUE_FIELDS = ['id', 'name', 'image', 'attribute', 'stars', 'stats', 'skills'] as const;
+
+export interface Catalogue {
+  monsters: Record<string, Record<string, Json>>;
+  runes: Record<string, Json>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks a parsed catalogue file; throws InvalidValueError naming the first fault. */
+export function parseCatalogue(value: unknown): Catalogue {
+  if (!isRecord(value)) throw new InvalidValueError('a catalogue is an object with "monsters" and "runes"');
+  const { monsters, runes, ...rest } = value;
+  const extra = Object.keys(rest);
+  if (extra.length > 0) throw new InvalidValueError(`unknown catalogue field "${extra[0]}"`);
+  if (!isRecord(monsters)) throw new InvalidValueError('"monsters" must be an object keyed by monster id');
+  if (!isRecord(runes)) throw new InvalidValueError('"runes" must be an object');
+  for (const [id, record] of Object.entries(monsters)) {
+    const problem = segmentProblem(id);
+    if (problem) throw new InvalidValueError(`monster key: ${problem}`);
+    if (!isRecord(record)) throw new InvalidValueError(`monster "${id}" is not an object`);
+    if (record.id !== id) throw new InvalidValueError(`monster "${id}" has id ${JSON.stringify(record.id)}`);
+    const unknown = Object.keys(record).find(
+      (field) => !(CATALOGUE_FIELDS as readonly string[]).includes(field),
+    );
+    if (unknown) throw new InvalidValueError(`monster "${id}" has the non-catalogue field "${unknown}"`);
+    validateValue(record, 2);
+  }
+  validateValue(runes, 1);
+  return { monsters, runes } as Catalogue;
+}
+
+export function readCatalogueFile(file: string): Catalogue {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new InvalidValueError(`cannot read catalogue ${file}: ${(error as Error).message}`);
+  }
+  return parseCatalogue(parsed);
+}
+
+/**
+ * Replaces the catalogue fields of every monster in the catalogue and the whole `runes` node,
+ * in one write; community fields and monsters absent from the file are left as they are.
+ */
+export function importCatalogue(store: TreeStore, catalogue: Catalogue): { monsters: number } {
+  const entries = Object.entries(catalogue.monsters);
+  store.transact(() => {
+    for (const [id, record] of entries) {
+      const fields: Record<string, Json | null> = {};
+      for (const field of CATALOGUE_FIELDS) fields[field] = record[field] ?? null;
+      store.update(['monsters', id], fields);
+    }
+    store.set(['runes'], catalogue.runes);
+  });
+  return { monsters: entries.length };
+}

@@ -1,0 +1,69 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A request the server refuses, answered as `{ code, message }` with `status`. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const STATUS_OF_CODE: Record<string, number> = {
+  INVALID_PATH: 400,
+  INVALID_DATA: 400,
+  AUTH_REQUIRED: 401,
+  PERMISSION_DENIED: 403,
+  NOT_FOUND: 404,
+  TOO_LARGE: 413,
+  RATE_LIMITED: 429,
+};
+
+export function statusOfCode(code: string): number {
+  return STATUS_OF_CODE[code] ?? 400;
+}
+
+/** Fastify's own failures, in the store's codes. */
+const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'TOO_LARGE'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'INVALID_DATA'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'INVALID_DATA'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'INVALID_DATA'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'INVALID_DATA'],
+  FST_ERR_BAD_URL: [400, 'INVALID_PATH'],
+};
+
+interface Answer {
+  status: number;
+  code: string;
+  message: string;
+}
+
+export function answerFor(error: unknown): Answer {
+  if (error instanceof ApiError) return { status: error.status, code: error.code, message: error.message };
+  const { code, statusCode, message, validation } = (error ?? {}) as Partial<FastifyError>;
+  const text = typeof message === 'string' && message !== '' ? message : 'request refused';
+  if (typeof code === 'string' && FRAMEWORK_ERRORS[code]) {
+    const [status, ours] = FRAMEWORK_ERRORS[code];
+    return { status, code: ours, message: text };
+  }
+  if (typeof code === 'string' && code in STATUS_OF_CODE)
+    return { status: statusCode ?? statusOfCode(code), code, message: text };
+  if (validation) return { status: 400, code: 'INVALID_DATA', message: text };
+  if (statusCode === 429) return { status: 429, code: 'RATE_LIMITED', message: text };
+  // Malformed JSON reaches here as a SyntaxError with status 400.
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500)
+    return { status: statusCode, code: 'INVALID_DATA', message: text };
+  return { status: 500, code: 'INTERNAL', message: 'internal error' };
+}
+
+/** Every failure, the framework's included, answers `{ code, message }`. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const answer = answerFor(error);
+    if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
+    void reply.code(answer.status).send({ code: answer.code, message: answer.message });
+  });
+}

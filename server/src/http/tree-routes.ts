@@ -1,0 +1,139 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createPushKeyGenerator, MAX_DEPTH, PathError, type Json } from '@kharvale/common';
+import type { LiveValues } from '../live/live-values';
+import type { TreeStore } from '../tree/tree-store';
+import { validateFields, validateValue } from '../tree/validate-value';
+import { ApiError, statusOfCode } from './errors';
+import { treePathOfUrl } from './tree-path';
+
+export const TREE_PREFIX = '/api/tree';
+
+export type TreeWriteOp = 'update' | 'set' | 'remove' | 'push';
+
+/** What the routes need of accounts and rules; the caller of a write is known only through it. */
+export interface WriteGate<Auth> {
+  authenticate(request: FastifyRequest): Auth;
+  check(
+    write: { op: TreeWriteOp; path: string[]; value: Json | null; auth: Auth },
+    read: (path: string[]) => Json | null,
+  ): { ok: true } | { ok: false; code: string; message: string };
+}
+
+export interface TreeRouteDeps<Auth> {
+  store: TreeStore;
+  live: LiveValues;
+  gate: WriteGate<Auth>;
+}
+
+function etagOf(body: string): string {
+  return `"${createHash('sha1').update(body).digest('base64url')}"`;
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((candidate) => {
+    const tag = candidate.trim();
+    return tag === '*' || tag === etag || tag === `W/${etag}`;
+  });
+}
+
+function wantsStream(request: FastifyRequest): boolean {
+  return (request.headers.accept ?? '').includes('text/event-stream');
+}
+
+function requireJsonBody(request: FastifyRequest): void {
+  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json')
+    throw new ApiError(415, 'INVALID_DATA', 'the body must be application/json');
+}
+
+export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDeps<Auth>): void {
+  const { store, live, gate } = deps;
+  const nextPushKey = createPushKeyGenerator();
+  const pathOf = (request: FastifyRequest) => treePathOfUrl(request.raw.url ?? '', TREE_PREFIX);
+  const read = (path: string[]) => store.read(path);
+
+  /** Authenticates, then checks and applies the write in one transaction; a denial stores nothing. */
+  const write = (
+    request: FastifyRequest,
+    op: TreeWriteOp,
+    path: string[],
+    value: Json | null,
+    apply: () => void,
+  ): void => {
+    const auth = gate.authenticate(request);
+    store.transact(() => {
+      const verdict = gate.check({ op, path, value, auth }, read);
+      if (!verdict.ok) throw new ApiError(statusOfCode(verdict.code), verdict.code, verdict.message);
+      apply();
+    });
+  };
+
+  const get = (request: FastifyRequest, reply: FastifyReply) => {
+    const path = pathOf(request);
+    if (wantsStream(request)) {
+      reply.hijack();
+      const response = reply.raw;
+      response.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      const stop = live.subscribe(path, response);
+      request.raw.once('close', stop);
+      response.once('close', stop);
+      return;
+    }
+    const body = JSON.stringify(store.read(path));
+    const etag = etagOf(body);
+    void reply.header('etag', etag).header('cache-control', 'no-cache');
+    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
+  };
+
+  const patch = (request: FastifyRequest) => {
+    requireJsonBody(request);
+    const path = pathOf(request);
+    const fields = request.body;
+    validateFields(fields, path.length);
+    write(request, 'update', path, fields, () => store.update(path, fields));
+    return {};
+  };
+
+  const put = (request: FastifyRequest) => {
+    requireJsonBody(request);
+    const path = pathOf(request);
+    const value = request.body;
+    validateValue(value, path.length);
+    write(request, 'set', path, value, () => store.set(path, value));
+    return {};
+  };
+
+  const remove = (request: FastifyRequest) => {
+    const path = pathOf(request);
+    write(request, 'remove', path, null, () => store.remove(path));
+    return {};
+  };
+
+  const post = (request: FastifyRequest) => {
+    requireJsonBody(request);
+    const parent = pathOf(request);
+    if (parent.length >= MAX_DEPTH) throw new PathError(`path deeper than ${MAX_DEPTH} segments`);
+    const value = request.body;
+    const key = nextPushKey();
+    const path = [...parent, key];
+    validateValue(value, path.length);
+    write(request, 'push', path, value, () => store.set(path, value));
+    return { key };
+  };
+
+  for (const url of [TREE_PREFIX, `${TREE_PREFIX}/*`]) {
+    app.get(url, get);
+    app.patch(url, patch);
+    app.put(url, put);
+    app.delete(url, remove);
+    app.post(url, post);
+  }
+}
