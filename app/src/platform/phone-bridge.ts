@@ -1,0 +1,78 @@
+import { Injectable, NgZone, inject } from '@angular/core';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Network } from '@capacitor/network';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { Platform } from '@ionic/angular';
+import {
+  type ConnectionType,
+  type NetworkInformationLike,
+  cellularGeneration,
+  connectionFromNetworkInformation,
+} from './connection-type';
+
+export type { ConnectionType } from './connection-type';
+
+const BACK_GUARD = 'kharvale-back-guard';
+
+/** Native facilities of the phone, with browser fallbacks. */
+@Injectable({ providedIn: 'root' })
+export class PhoneBridge {
+  private readonly platform = inject(Platform);
+  private readonly zone = inject(NgZone);
+
+  readonly native = Capacitor.isNativePlatform();
+
+  ready(): Promise<void> {
+    return this.platform.ready().then(() => undefined);
+  }
+
+  /**
+   * Sends every press of the back button to the handler. In a browser the browser's back button counts:
+   * an extra history entry keeps the page from being left, and it is put back after each press.
+   */
+  onBackButton(handler: () => void): void {
+    const run = () => this.zone.run(handler);
+    if (this.native) {
+      void App.addListener('backButton', run);
+      return;
+    }
+    const guard = () => history.pushState({ [BACK_GUARD]: true }, '');
+    if (history.state?.[BACK_GUARD] !== true) guard();
+    window.addEventListener('popstate', () => {
+      guard();
+      run();
+    });
+  }
+
+  /** Leaves the app where the platform allows it; a browser page stays open. */
+  exitApp(): void {
+    if (this.native) void App.exitApp();
+  }
+
+  async hideSplash(): Promise<void> {
+    if (!this.native) return;
+    try {
+      await SplashScreen.hide();
+    } catch {
+      // No splash screen to hide in this shell.
+    }
+  }
+
+  /** The kind of network connection; null when the device offers no information. */
+  async connectionType(): Promise<ConnectionType | null> {
+    const info = networkInformation();
+    if (!this.native) return connectionFromNetworkInformation(info);
+    try {
+      const status = await Network.getStatus();
+      return status.connectionType === 'cellular' ? cellularGeneration(info) : status.connectionType;
+    } catch {
+      return null;
+    }
+  }
+}
+
+function networkInformation(): NetworkInformationLike | undefined {
+  const nav = navigator as Navigator & { connection?: NetworkInformationLike };
+  return nav.connection;
+}

@@ -1,0 +1,161 @@
+import { ApplicationRef, EnvironmentInjector, Injectable, Injector, type Type, inject } from '@angular/core';
+import { modalController } from '@ionic/core/components';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { PageDelegate } from './page-delegate';
+
+/** Page events sent by the root navigation stack; a page or modal implements those it needs. */
+export interface PageEvents {
+  /** The page has become the active page (also when a modal over it has closed). */
+  onPageDidEnter?(): void;
+  /** The page is about to stop being the active page (also when a modal opens over it). */
+  onPageWillLeave?(): void;
+}
+
+export type NavParamsData = Record<string, unknown>;
+
+interface PageEntry {
+  readonly kind: 'page';
+  readonly instance: unknown;
+}
+
+interface ModalEntry {
+  readonly kind: 'modal';
+  readonly instance: unknown;
+  readonly element: HTMLIonModalElement;
+}
+
+type StackEntry = PageEntry | ModalEntry;
+
+/**
+ * The app's one navigation stack (the `ion-nav` with id `nav`) with the modals presented on it.
+ * It keeps its own list of what is shown, pages and modals alike, so that it can tell each page when
+ * it becomes or stops being the active one.
+ */
+@Injectable({ providedIn: 'root' })
+export class RootNav {
+  private readonly environmentInjector = inject(EnvironmentInjector);
+  private readonly injector = inject(Injector);
+  private readonly applicationRef = inject(ApplicationRef);
+  private readonly delegate = this.newDelegate();
+  private nav: HTMLIonNavElement | null = null;
+  private stack: StackEntry[] = [];
+  /** Page changes run one after the other, so that the stack always matches the screen. */
+  private changes: Promise<unknown> = Promise.resolve();
+
+  constructor() {
+    defineModal();
+  }
+
+  /** Called once by the shell with its `ion-nav` element. */
+  attach(nav: HTMLIonNavElement): void {
+    nav.delegate = this.delegate;
+    this.nav = nav;
+  }
+
+  /** Whether anything lies below the top of the stack (a page pushed, or a modal). */
+  canGoBack(): boolean {
+    return this.stack.length > 1;
+  }
+
+  push(component: Type<unknown>, params?: NavParamsData): Promise<void> {
+    return this.change(async (nav) => {
+      this.leaveTop();
+      await nav.push(component, params);
+      await this.enterPage(nav);
+    });
+  }
+
+  /** Makes a new page of the component the only page of the stack; open modals are closed. */
+  setRoot(component: Type<unknown>, params?: NavParamsData): Promise<void> {
+    return this.change(async (nav) => {
+      this.leaveTop();
+      const modals = this.stack.filter((entry): entry is ModalEntry => entry.kind === 'modal');
+      this.stack = [];
+      await Promise.all(modals.map((modal) => modal.element.dismiss()));
+      await nav.setRoot(component, params);
+      this.stack = [];
+      await this.enterPage(nav);
+    });
+  }
+
+  /**
+   * Removes the top page or modal. A modal hands `data` (when given) to its presenter's callback; a
+   * page on its own at the root stays.
+   */
+  pop(data?: unknown): Promise<void> {
+    return this.change(async (nav) => {
+      const top = this.stack.at(-1);
+      if (top === undefined) return;
+      if (top.kind === 'modal') {
+        await top.element.dismiss(data);
+        return;
+      }
+      if (!this.canGoBack()) return;
+      this.leaveTop();
+      await nav.pop();
+      this.stack.pop();
+      this.enterTop();
+    });
+  }
+
+  /**
+   * Presents the component as a modal over the stack. When the modal is closed with data,
+   * `onDismissWithData` receives it before the page below is entered again.
+   */
+  presentModal(
+    component: Type<unknown>,
+    params?: NavParamsData,
+    onDismissWithData?: (data: unknown) => void,
+  ): Promise<void> {
+    return this.change(async () => {
+      const delegate = this.newDelegate();
+      const element = await modalController.create({ component, componentProps: params, delegate });
+      this.leaveTop();
+      await element.present();
+      const entry: ModalEntry = { kind: 'modal', instance: delegate.instanceIn(element), element };
+      this.stack.push(entry);
+      void element.onWillDismiss().then(() => {
+        if (this.stack.at(-1) === entry) send(entry.instance, 'onPageWillLeave');
+      });
+      void element.onDidDismiss().then(({ data }) => {
+        const wasTop = this.stack.at(-1) === entry;
+        this.stack = this.stack.filter((other) => other !== entry);
+        if (data !== undefined) onDismissWithData?.(data);
+        if (wasTop) this.enterTop();
+      });
+      send(entry.instance, 'onPageDidEnter');
+    });
+  }
+
+  private newDelegate(): PageDelegate {
+    return new PageDelegate(this.environmentInjector, this.injector, this.applicationRef);
+  }
+
+  private change(step: (nav: HTMLIonNavElement) => Promise<void>): Promise<void> {
+    const run = this.changes.then(() => {
+      if (this.nav === null) throw new Error('The root navigation stack is not attached yet');
+      return step(this.nav);
+    });
+    this.changes = run.catch(() => undefined);
+    return run;
+  }
+
+  private async enterPage(nav: HTMLIonNavElement): Promise<void> {
+    const view = await nav.getActive();
+    this.stack.push({ kind: 'page', instance: this.delegate.instanceOf(view?.element) });
+    this.enterTop();
+  }
+
+  private leaveTop(): void {
+    send(this.stack.at(-1)?.instance, 'onPageWillLeave');
+  }
+
+  private enterTop(): void {
+    send(this.stack.at(-1)?.instance, 'onPageDidEnter');
+  }
+}
+
+function send(instance: unknown, event: keyof PageEvents): void {
+  const page = instance as PageEvents | undefined;
+  page?.[event]?.();
+}

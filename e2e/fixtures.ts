@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import { encodePath, parsePath } from '@kharvale/common';
+import { startServer } from '../server/src/app';
+import { APP_DIR_VARIABLE } from './global-setup';
+
+export interface TestServer {
+  /** The origin serving the app and the store, on 127.0.0.1. */
+  readonly url: string;
+  readonly adminToken: string;
+  /** Where the server writes the e-mails it sends. */
+  readonly mailDir: string;
+  /** An operator write to a tree path ("monsters/101"); rejects unless the store accepts it. */
+  adminWrite(method: 'PUT' | 'PATCH' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown>;
+}
+
+export const test = base.extend<object, { server: TestServer }>({
+  server: [
+    // Playwright reads the fixtures a fixture needs from its first parameter's pattern.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const appDir = process.env[APP_DIR_VARIABLE];
+      if (!appDir)
+        throw new Error(`${APP_DIR_VARIABLE} is unset: run the browser tests through playwright.config.ts`);
+      const folder = mkdtempSync(join(tmpdir(), 'kharvale-e2e-'));
+      const adminToken = randomBytes(24).toString('hex');
+      const mailDir = join(folder, 'mail');
+      const running = await startServer({
+        database: join(folder, 'store.db'),
+        host: '127.0.0.1',
+        port: 0,
+        appDir,
+        mailDir,
+        adminToken,
+      });
+      const adminWrite: TestServer['adminWrite'] = async (method, path, body) => {
+        const response = await fetch(`${running.url}/api/tree/${encodePath(parsePath(path))}`, {
+          method,
+          headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        const answer: unknown = await response.json();
+        if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
+        return answer;
+      };
+      try {
+        await use({ url: running.url, adminToken, mailDir, adminWrite });
+      } finally {
+        await running.close();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+export { expect };
