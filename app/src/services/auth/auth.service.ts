@@ -1,0 +1,103 @@
+import { Injectable, inject } from '@angular/core';
+import { LocalStore } from '../../platform/local-store';
+import { RemoteStore } from '../../platform/remote-store/remote-store';
+import type { AuthData, AuthUser } from '../../platform/remote-store/remote-store-client';
+import { userRecordFor } from './user-record';
+
+const FLAG_KEY = 'isLogged';
+
+/**
+ * Accounts over the remote store. The sign-in state lives in two places only: the flag in the
+ * local store (pages ask for sign-in by it) and the remote sign-in (pages take the uid from it).
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly remote = inject(RemoteStore);
+  private readonly local = inject(LocalStore);
+
+  async createUserEmail(email: string, password: string): Promise<AuthData> {
+    await this.remote.signUp(email, password);
+    let auth: AuthData;
+    try {
+      auth = await this.loginUserEmail(email, password);
+    } catch (error) {
+      // Sign-up alone leaves a session behind; drop it so the flag and the remote sign-in agree.
+      await this.remote.signOut();
+      throw error;
+    }
+    // The caller goes on at once; the record reaches the store by itself.
+    void this.saveUserNameInUsers();
+    return auth;
+  }
+
+  async loginUserEmail(email: string, password: string): Promise<AuthData> {
+    let auth: AuthData;
+    try {
+      auth = await this.remote.signIn(email, password);
+    } catch (error) {
+      await this.saveStorage(false);
+      throw error;
+    }
+    await this.saveStorage(true);
+    return auth;
+  }
+
+  async logOut(): Promise<void> {
+    await this.remote.signOut();
+    await this.saveStorage(false);
+  }
+
+  resetPassword(email: string): Promise<void> {
+    return this.remote.resetPassword(email);
+  }
+
+  /** The stored flag text ("true"/"false"), or null before the first sign-in on this device. */
+  isLogged(): Promise<string | null> {
+    return this.local.get(FLAG_KEY);
+  }
+
+  /** Rejects with "error" when nobody is signed in remotely. */
+  async getUserUID(): Promise<string> {
+    const user = await this.signedInUser();
+    if (!user) throw 'error';
+    return user.uid;
+  }
+
+  /** Replaces users/{uid} for the account signed in now; nothing when nobody is. */
+  async saveUserNameInUsers(): Promise<void> {
+    const user = await this.signedInUser();
+    if (!user) return;
+    await this.remote.set(`users/${user.uid}`, userRecordFor(user, new Date()));
+  }
+
+  saveStorage(isLogged: boolean): Promise<void> {
+    return this.local.set(FLAG_KEY, JSON.stringify(isLogged));
+  }
+
+  loginUserFacebook(): void {
+    // The remote store offers no provider sign-in, so there is nothing to start.
+  }
+
+  /** Merges the non-empty fields into the signed-in user's record. */
+  async updateUserInfo(name: string, avatar: string): Promise<void> {
+    const user = await this.signedInUser();
+    if (!user) return;
+    const fields: Record<string, string> = {};
+    if (name !== '') fields['name'] = name;
+    if (avatar !== '') fields['avatar'] = avatar;
+    if (Object.keys(fields).length === 0) return;
+    await this.remote.update(`users/${user.uid}`, fields);
+  }
+
+  /** Rejects with "error" unless a password account is signed in remotely. */
+  async changePassword(oldPassword: string, newPassword: string): Promise<void> {
+    const user = await this.signedInUser();
+    if (!user || user.provider !== 'password' || !user.email) throw 'error';
+    await this.remote.changePassword(user.email, oldPassword, newPassword);
+  }
+
+  /** An unreachable server counts as nobody signed in: callers then act as signed out. */
+  private signedInUser(): Promise<AuthUser | null> {
+    return this.remote.currentUser().catch(() => null);
+  }
+}
