@@ -20,10 +20,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { AuthPage } from '../pages/auth/auth';
 import { WelcomePage } from '../pages/welcome/welcome';
 import { PhoneBridge } from '../platform/phone-bridge';
 import { RootNav } from '../platform/root-nav';
 import { SideMenu } from '../platform/side-menu';
+import { AuthService } from '../services/auth/auth.service';
 
 export interface MenuEntry {
   readonly title: string;
@@ -53,6 +55,7 @@ export class MyApp implements AfterViewInit {
   private readonly rootNav = inject(RootNav);
   private readonly sideMenu = inject(SideMenu);
   private readonly phone = inject(PhoneBridge);
+  private readonly auth = inject(AuthService);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
 
   protected readonly rootPage: Type<unknown> = WelcomePage;
@@ -62,6 +65,7 @@ export class MyApp implements AfterViewInit {
   protected readonly isLogged = signal(false);
 
   constructor() {
+    this.Logged();
     void this.phone.ready().then(() => this.onPlatformReady());
   }
 
@@ -73,6 +77,24 @@ export class MyApp implements AfterViewInit {
   protected openPage(page: MenuEntry): void {
     void this.sideMenu.close();
     void this.rootNav.setRoot(page.component);
+  }
+
+  /** Read again each time the menu opens, so the account entry always matches the flag. */
+  protected Logged(): void {
+    this.auth.isLogged().then(
+      (flag) => this.isLogged.set(flag === 'true'),
+      () => this.isLogged.set(false),
+    );
+  }
+
+  protected login(): void {
+    void this.sideMenu.close();
+    void this.rootNav.presentModal(AuthPage);
+  }
+
+  protected logout(): void {
+    void this.sideMenu.close();
+    void this.auth.logOut().then(() => this.Logged());
   }
 
   private onPlatformReady(): void {
