@@ -20,12 +20,16 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { AuthPage } from '../pages/auth/auth';
+import { AboutPage } from '../pages/about/about';
+import { SettingsPage } from '../pages/settings/settings';
 import { WelcomePage } from '../pages/welcome/welcome';
 import { PhoneBridge } from '../platform/phone-bridge';
 import { RootNav } from '../platform/root-nav';
 import { SideMenu } from '../platform/side-menu';
+import { AdService } from '../services/ads/ad.service';
+import { AnalyticsService } from '../services/analytics/analytics.service';
 import { AuthService } from '../services/auth/auth.service';
+import { LoginPlaceholder } from './login-placeholder';
 
 export interface MenuEntry {
   readonly title: string;
@@ -55,12 +59,17 @@ export class MyApp implements AfterViewInit {
   private readonly rootNav = inject(RootNav);
   private readonly sideMenu = inject(SideMenu);
   private readonly phone = inject(PhoneBridge);
+  private readonly ads = inject(AdService);
+  private readonly analytics = inject(AnalyticsService);
   private readonly auth = inject(AuthService);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
 
   protected readonly rootPage: Type<unknown> = WelcomePage;
   protected readonly sideMenuPages: readonly MenuEntry[] = [{ title: 'Monsters', component: WelcomePage }];
-  protected readonly aboutPages: readonly MenuEntry[] = [];
+  protected readonly aboutPages: readonly MenuEntry[] = [
+    { title: 'About', component: AboutPage },
+    { title: 'Settings', component: SettingsPage },
+  ];
   protected readonly accountPages: readonly MenuEntry[] = [];
   protected readonly isLogged = signal(false);
 
@@ -74,12 +83,30 @@ export class MyApp implements AfterViewInit {
     void this.rootNav.setRoot(this.rootPage);
   }
 
+  /** Makes a new page of the entry the root of the stack. */
   protected openPage(page: MenuEntry): void {
     void this.sideMenu.close();
     void this.rootNav.setRoot(page.component);
   }
 
-  /** Read again each time the menu opens, so the account entry always matches the flag. */
+  /** Presents the sign-in page; the account entry follows the flag once it closes. */
+  protected login(): void {
+    void this.sideMenu.close();
+    this.rootNav.presentModal(LoginPlaceholder).then(
+      (modal) => modal.closed.then(() => this.Logged()),
+      () => undefined,
+    );
+  }
+
+  protected logout(): void {
+    void this.sideMenu.close();
+    this.auth.logOut().then(
+      () => this.Logged(),
+      () => this.Logged(),
+    );
+  }
+
+  /** Reads the sign-in flag for the account entry; a failed read counts as signed out. */
   protected Logged(): void {
     this.auth.isLogged().then(
       (flag) => this.isLogged.set(flag === 'true'),
@@ -87,19 +114,11 @@ export class MyApp implements AfterViewInit {
     );
   }
 
-  protected login(): void {
-    void this.sideMenu.close();
-    void this.rootNav.presentModal(AuthPage);
-  }
-
-  protected logout(): void {
-    void this.sideMenu.close();
-    void this.auth.logOut().then(() => this.Logged());
-  }
-
   private onPlatformReady(): void {
     this.phone.onBackButton(() => this.onBackButton());
     void this.phone.hideSplash();
+    this.ads.showBanner();
+    void this.analytics.initializeAnalytics();
   }
 
   private onBackButton(): void {

@@ -26,6 +26,11 @@ interface ModalEntry {
 
 type StackEntry = PageEntry | ModalEntry;
 
+/** A modal on the stack; `closed` settles with the dismissal data once it has gone. */
+export interface PresentedModal {
+  readonly closed: Promise<unknown>;
+}
+
 /**
  * The app's one navigation stack (the `ion-nav` with id `nav`) with the modals presented on it.
  * It keeps its own list of what is shown, pages and modals alike, so that it can tell each page when
@@ -106,7 +111,7 @@ export class RootNav {
     component: Type<unknown>,
     params?: NavParamsData,
     onDismissWithData?: (data: unknown) => void,
-  ): Promise<void> {
+  ): Promise<PresentedModal> {
     return this.change(async () => {
       const delegate = this.newDelegate();
       const element = await modalController.create({ component, componentProps: params, delegate });
@@ -117,13 +122,15 @@ export class RootNav {
       void element.onWillDismiss().then(() => {
         if (this.stack.at(-1) === entry) send(entry.instance, 'onPageWillLeave');
       });
-      void element.onDidDismiss().then(({ data }) => {
+      const closed = element.onDidDismiss().then(({ data }) => {
         const wasTop = this.stack.at(-1) === entry;
         this.stack = this.stack.filter((other) => other !== entry);
         if (data !== undefined) onDismissWithData?.(data);
         if (wasTop) this.enterTop();
+        return data as unknown;
       });
       send(entry.instance, 'onPageDidEnter');
+      return { closed };
     });
   }
 
@@ -131,7 +138,7 @@ export class RootNav {
     return new PageDelegate(this.environmentInjector, this.injector, this.applicationRef);
   }
 
-  private change(step: (nav: HTMLIonNavElement) => Promise<void>): Promise<void> {
+  private change<T>(step: (nav: HTMLIonNavElement) => Promise<T>): Promise<T> {
     const run = this.changes.then(() => {
       if (this.nav === null) throw new Error('The root navigation stack is not attached yet');
       return step(this.nav);

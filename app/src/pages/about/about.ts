@@ -1,0 +1,23 @@
+import { Component, inject } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { buildConfig } from '../../config';
+import type { PageEvents } from '../../platform/root-nav';
+import { AnalyticsService } from '../../services/analytics/analytics.service';
+
+/** The disclaimer and a way to write to the author. */
+@Component({
+  selector: 'page-about',
+  templateUrl: './about.html',
+  styleUrl: './about.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+})
+export class AboutPage implements PageEvents {
+  private readonly analytics = inject(AnalyticsService);
+
+  protected readonly mailLink =
+    `mailto:${buildConfig.contactEmail}` + `?subject=${encodeURIComponent(buildConfig.contactSubject)}`;
+
+  onPageDidEnter(): void {
+    this.analytics.trackView('About');
+  }
+}

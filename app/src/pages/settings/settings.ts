@@ -1,0 +1,63 @@
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  type ToggleCustomEvent,
+} from '@ionic/angular';
+import type { PageEvents } from '../../platform/root-nav';
+import { AnalyticsService } from '../../services/analytics/analytics.service';
+import { FeedService } from '../../services/feed/feed.service';
+
+const SETTING_KEY = 'newData3G4G';
+
+/** The one user setting: whether the catalogue may be downloaded again over 2G, 3G or 4G. */
+@Component({
+  selector: 'page-settings',
+  templateUrl: './settings.html',
+  styleUrl: './settings.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonToggle,
+  ],
+})
+export class SettingsPage implements PageEvents {
+  private readonly feed = inject(FeedService);
+  private readonly analytics = inject(AnalyticsService);
+
+  protected readonly newData3G4G = signal(false);
+
+  onPageDidEnter(): void {
+    this.analytics.trackView('Settings');
+    this.feed.checkIfLocalStorageExist(SETTING_KEY).then(
+      () =>
+        this.feed.loadFromLocalStorage(SETTING_KEY).then(
+          (value) => this.newData3G4G.set(value === true),
+          () => undefined,
+        ),
+      (reason: unknown) => {
+        if (reason !== 'null') return;
+        this.feed.saveInLocalStorage(SETTING_KEY, true);
+        this.newData3G4G.set(true);
+      },
+    );
+  }
+
+  protected changeNewData3G4G(event: ToggleCustomEvent): void {
+    this.newData3G4G.set(event.detail.checked);
+    this.feed.saveInLocalStorage(SETTING_KEY, event.detail.checked);
+  }
+}

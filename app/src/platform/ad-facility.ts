@@ -1,0 +1,35 @@
+import { InjectionToken } from '@angular/core';
+import { AdMob, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
+import { Capacitor } from '@capacitor/core';
+
+/** The mobile ad network: a banner at the bottom centre and interstitials, each shown once loaded. */
+export interface AdFacility {
+  showBanner(unitId: string): Promise<void>;
+  showInterstitial(unitId: string): Promise<void>;
+}
+
+class AdMobFacility implements AdFacility {
+  private readonly initialized = AdMob.initialize();
+
+  async showBanner(unitId: string): Promise<void> {
+    await this.initialized;
+    await AdMob.showBanner({
+      adId: unitId,
+      adSize: BannerAdSize.ADAPTIVE_BANNER,
+      position: BannerAdPosition.BOTTOM_CENTER,
+    });
+  }
+
+  async showInterstitial(unitId: string): Promise<void> {
+    await this.initialized;
+    await AdMob.prepareInterstitial({ adId: unitId });
+    await AdMob.showInterstitial();
+  }
+}
+
+/** The ad facility; null where there is none (every browser). */
+export const AD_FACILITY = new InjectionToken<AdFacility | null>('AdFacility', {
+  providedIn: 'root',
+  factory: () =>
+    Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('AdMob') ? new AdMobFacility() : null,
+});

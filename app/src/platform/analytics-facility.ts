@@ -1,0 +1,17 @@
+import { InjectionToken } from '@angular/core';
+import { buildConfig } from '../config';
+import { MatomoTracker } from './matomo-tracker';
+
+/** The analytics tracker: started once, then screen views and events. */
+export interface AnalyticsFacility {
+  start(trackingId: string): void;
+  trackView(screenName: string): void;
+  trackEvent(category: string, action: string, label: string): void;
+}
+
+/** The tracker at the configured address; null when none is configured. */
+export const ANALYTICS_FACILITY = new InjectionToken<AnalyticsFacility | null>('AnalyticsFacility', {
+  providedIn: 'root',
+  factory: () =>
+    buildConfig.analyticsUrl === null ? null : new MatomoTracker({ url: buildConfig.analyticsUrl }),
+});

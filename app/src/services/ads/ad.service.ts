@@ -1,0 +1,40 @@
+import { Injectable, inject } from '@angular/core';
+import { buildConfig } from '../../config';
+import { AD_FACILITY } from '../../platform/ad-facility';
+import { LocalStore } from '../../platform/local-store';
+import { advanceCounter } from './counter';
+import { adUnitsFor } from './ad-units';
+
+const ADS_KEY = 'ads';
+const ENTRIES_PER_INTERSTITIAL = 15;
+
+/** The banner from start-up on, and an interstitial every fifteen counted page entries. */
+@Injectable({ providedIn: 'root' })
+export class AdService {
+  private readonly facility = inject(AD_FACILITY);
+  private readonly local = inject(LocalStore);
+  private readonly units = adUnitsFor(globalThis.navigator?.userAgent ?? '', buildConfig.adUnits);
+
+  showBanner(): void {
+    this.facility?.showBanner(this.units.banner).catch(() => undefined);
+  }
+
+  /** Counts one entry of a counted page; a fresh counter only starts at 0. */
+  async addAdsCounter(): Promise<void> {
+    try {
+      if ((await advanceCounter(this.local, ADS_KEY)) === null) return;
+      await this.showInterstitial();
+    } catch {
+      // A counter that cannot be read or stored counts nothing.
+    }
+  }
+
+  /** With the ad facility present and the counter at 15 or more, requests an interstitial and resets. */
+  async showInterstitial(): Promise<void> {
+    if (this.facility === null) return;
+    const count = Number.parseInt((await this.local.get(ADS_KEY)) ?? '', 10);
+    if (!(count >= ENTRIES_PER_INTERSTITIAL)) return;
+    this.facility.showInterstitial(this.units.interstitial).catch(() => undefined);
+    await this.local.set(ADS_KEY, '0');
+  }
+}

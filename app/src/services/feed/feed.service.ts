@@ -1,0 +1,129 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  type CollectionEntry,
+  type Monster,
+  type RuneTables,
+  type UserRecord,
+  valuesInKeyOrder,
+} from '@kharvale/common';
+import { LocalStore } from '../../platform/local-store';
+import { PhoneBridge } from '../../platform/phone-bridge';
+import { RemoteStore } from '../../platform/remote-store/remote-store';
+import { parseStoredJson } from './stored-json';
+import { shouldRefresh } from './refresh-rule';
+import { readUntilAnswered } from './read-until-answered';
+
+/** The three nodes that the full download copies into the local store, each under its own name. */
+export type CatalogueKey = 'runes' | 'users' | 'monsters';
+const CATALOGUE_KEYS: readonly CatalogueKey[] = ['runes', 'users', 'monsters'];
+
+const OWNED_KEY = 'monstersOwned';
+const CELLULAR_SETTING_KEY = 'newData3G4G';
+
+export interface PushedRecord {
+  readonly key: string;
+  readonly path: string;
+}
+
+function isCatalogueKey(key: string): key is CatalogueKey {
+  return (CATALOGUE_KEYS as readonly string[]).includes(key);
+}
+
+function isRecord<T extends object = Record<string, unknown>>(value: unknown): value is T {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The app's data service: the remote store's tree, and the copies of the catalogue in the local store. */
+@Injectable({ providedIn: 'root' })
+export class FeedService {
+  private readonly remote = inject(RemoteStore);
+  private readonly local = inject(LocalStore);
+  private readonly phone = inject(PhoneBridge);
+
+  /** Downloads `runes`, `users` and `monsters` into the local store; answers the `monsters` value. */
+  loadFromServerInitial(): Promise<unknown> {
+    return this.fullDownload().monsters;
+  }
+
+  loadFromServer(path: string): Promise<unknown> {
+    return this.remote.read(path);
+  }
+
+  saveInServer(path: string, fields: Record<string, unknown>): void {
+    void this.remote.update(path, fields);
+  }
+
+  pushToServer(path: string, record: unknown): PushedRecord {
+    const { key, path: childPath } = this.remote.push(path, record);
+    return { key, path: childPath };
+  }
+
+  removeItem(path: string): void {
+    void this.remote.remove(path);
+  }
+
+  saveInLocalStorage(key: string, value: unknown): void {
+    this.local.set(key, JSON.stringify(value) ?? 'null').catch(() => undefined);
+  }
+
+  /**
+   * The parsed value under the key. An empty catalogue key is downloaded first; any other key that
+   * holds nothing (or "null", or text that is not JSON) answers null. Rejects when the store fails.
+   */
+  async loadFromLocalStorage(key: string): Promise<unknown> {
+    const value = parseStoredJson(await this.local.get(key));
+    if (value !== null || !isCatalogueKey(key)) return value;
+    await this.fullDownload()[key];
+    return parseStoredJson(await this.local.get(key));
+  }
+
+  /** Succeeds with "exist" when the key holds any text, "null" included; rejects with "null" otherwise. */
+  async checkIfLocalStorageExist(key: string): Promise<'exist'> {
+    const text = await this.local.get(key);
+    if (text === null) throw 'null';
+    return 'exist';
+  }
+
+  async getMonsters(): Promise<Monster[]> {
+    return valuesInKeyOrder(await this.loadFromLocalStorage('monsters')).filter(isRecord<Monster>);
+  }
+
+  async getUsers(): Promise<UserRecord[]> {
+    return valuesInKeyOrder(await this.loadFromLocalStorage('users')).filter(isRecord<UserRecord>);
+  }
+
+  /** The first rune tables record in key order; null when there is none. */
+  async getRunes(): Promise<RuneTables | null> {
+    return valuesInKeyOrder(await this.loadFromLocalStorage('runes')).find(isRecord<RuneTables>) ?? null;
+  }
+
+  /** Reads the user's collection, keeps it under `monstersOwned` and answers it (null: owns nothing). */
+  async getMonstersOwned(uid: string): Promise<Record<string, CollectionEntry> | null> {
+    const owned = await this.remote.read(`users/${uid}/monsters`);
+    const collection = isRecord<Record<string, CollectionEntry>>(owned) ? owned : null;
+    this.saveInLocalStorage(OWNED_KEY, collection);
+    return collection;
+  }
+
+  /** Starts a full download when the connection and the cellular setting allow it; does not wait for it. */
+  async refreshByRule(): Promise<void> {
+    const connection = await this.phone.connectionType();
+    const setting = connection === null ? null : await this.local.get(CELLULAR_SETTING_KEY).catch(() => null);
+    if (shouldRefresh(connection, parseStoredJson(setting))) void this.fullDownload();
+  }
+
+  /**
+   * One read per node, each stored as soon as it arrives. A read that finds no store is tried again
+   * until one answers, so the old copies stay until then.
+   */
+  private fullDownload(): Record<CatalogueKey, Promise<unknown>> {
+    const download = {} as Record<CatalogueKey, Promise<unknown>>;
+    for (const key of CATALOGUE_KEYS) {
+      download[key] = readUntilAnswered(() => this.remote.read(key)).then(async (value) => {
+        await this.local.set(key, JSON.stringify(value)).catch(() => undefined);
+        return value;
+      });
+    }
+    return download;
+  }
+}
