@@ -21,6 +21,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { AboutPage } from '../pages/about/about';
+import { AuthPage } from '../pages/auth/auth';
 import { SettingsPage } from '../pages/settings/settings';
 import { WelcomePage } from '../pages/welcome/welcome';
 import { PhoneBridge } from '../platform/phone-bridge';
@@ -29,7 +30,6 @@ import { SideMenu } from '../platform/side-menu';
 import { AdService } from '../services/ads/ad.service';
 import { AnalyticsService } from '../services/analytics/analytics.service';
 import { AuthService } from '../services/auth/auth.service';
-import { LoginPlaceholder } from './login-placeholder';
 
 export interface MenuEntry {
   readonly title: string;
@@ -92,7 +92,7 @@ export class MyApp implements AfterViewInit {
   /** Presents the sign-in page; the account entry follows the flag once it closes. */
   protected login(): void {
     void this.sideMenu.close();
-    this.rootNav.presentModal(LoginPlaceholder).then(
+    this.rootNav.presentModal(AuthPage).then(
       (modal) => modal.closed.then(() => this.Logged()),
       () => undefined,
     );
