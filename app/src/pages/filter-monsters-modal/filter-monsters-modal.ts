@@ -1,0 +1,96 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRadio,
+  IonRadioGroup,
+  IonTitle,
+  IonToolbar,
+  NavParams,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { RootNav } from '../../platform/root-nav';
+import { AdService } from '../../services/ads/ad.service';
+import type { AttributeFilterEntry, FilterEntry, NamedFilterEntry } from '../monsters/monster-filters';
+
+/** The list mode: every monster, or only those of the user's collection. */
+export type ListMode = 'allMonsters' | 'userMonsters';
+
+/** The list page's own lists arrive here; anything else counts as an empty group. */
+function listParam<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** Sets the monster list's filters; the check boxes change the list page's own entries in place. */
+@Component({
+  selector: 'page-filter-monsters-modal',
+  templateUrl: './filter-monsters-modal.html',
+  styleUrl: './filter-monsters-modal.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonCheckbox,
+    IonRadioGroup,
+    IonRadio,
+  ],
+})
+export class FilterMonstersModal {
+  private readonly nav = inject(RootNav);
+  private readonly ads = inject(AdService);
+  private readonly params = inject(NavParams);
+
+  protected readonly attribute = listParam<AttributeFilterEntry>(this.params.get('attribute'));
+  protected readonly stars = listParam<FilterEntry>(this.params.get('stars'));
+  protected readonly leaderSkills = listParam<NamedFilterEntry>(this.params.get('leaderSkills'));
+  protected readonly leaderSkillsArea = listParam<NamedFilterEntry>(this.params.get('leaderSkillsArea'));
+  protected readonly showAllMonstersOrOnlyTheUser = signal<ListMode>(
+    this.params.get('showAllMonstersOrOnlyTheUser') === 'userMonsters' ? 'userMonsters' : 'allMonsters',
+  );
+  /** Line k of the stars group draws k star pictures. */
+  protected readonly starLines = this.stars.map((entry, i) => ({
+    entry,
+    pictures: Array.from({ length: i + 1 }, () => null),
+  }));
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  onPageDidEnter(): void {
+    this.ads.addAdsCounter().catch(() => undefined);
+  }
+
+  protected onModeChange(mode: unknown): void {
+    if (mode === 'allMonsters' || mode === 'userMonsters') this.showAllMonstersOrOnlyTheUser.set(mode);
+  }
+
+  protected onCloseModal(): void {
+    void this.nav.pop({
+      attribute: this.attribute,
+      stars: this.stars,
+      leaderSkills: this.leaderSkills,
+      leaderSkillsArea: this.leaderSkillsArea,
+      showAllMonstersOrOnlyTheUser: this.showAllMonstersOrOnlyTheUser(),
+    });
+  }
+}
