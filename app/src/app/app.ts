@@ -22,8 +22,8 @@ import {
 } from '@ionic/angular';
 import { AboutPage } from '../pages/about/about';
 import { AuthPage } from '../pages/auth/auth';
+import { MonstersPage } from '../pages/monsters/monsters';
 import { SettingsPage } from '../pages/settings/settings';
-import { WelcomePage } from '../pages/welcome/welcome';
 import { PhoneBridge } from '../platform/phone-bridge';
 import { RootNav } from '../platform/root-nav';
 import { SideMenu } from '../platform/side-menu';
@@ -64,8 +64,8 @@ export class MyApp implements AfterViewInit {
   private readonly auth = inject(AuthService);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
 
-  protected readonly rootPage: Type<unknown> = WelcomePage;
-  protected readonly sideMenuPages: readonly MenuEntry[] = [{ title: 'Monsters', component: WelcomePage }];
+  protected readonly rootPage: Type<unknown> = MonstersPage;
+  protected readonly sideMenuPages: readonly MenuEntry[] = [{ title: 'Monsters', component: MonstersPage }];
   protected readonly aboutPages: readonly MenuEntry[] = [
     { title: 'About', component: AboutPage },
     { title: 'Settings', component: SettingsPage },
