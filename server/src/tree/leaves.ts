@@ -39,62 +39,74 @@ export function forEachLeaf(
   for (const key of Object.keys(value)) forEachLeaf(value[key], prefix + key + SEPARATOR, emit);
 }
 
-type Node = Record<string, unknown>;
-
-function put(node: Node, key: string, value: unknown): void {
-  // A stored "__proto__" segment must stay an ordinary field.
-  if (key === '__proto__')
-    Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
-  else node[key] = value;
+export interface Frame {
+  keys: string[];
+  parts: string[];
 }
 
 /**
- * Builds a node's value from its leaf rows, given in key order, with keys relative to the node
- * (`prefixLength` characters are skipped).
+ * Builds a node's JSON text from its leaf rows, added in key order with keys relative to the
+ * node (`prefixLength` characters are skipped). Each object's children are collected as text
+ * and put in key order when it closes; objects keyed exactly "0".."n-1" become lists.
  */
-export function assemble<S>(
-  rows: Iterable<[string, S]>,
-  prefixLength: number,
-  decode: (stored: S) => LeafValue,
-): Json | null {
-  const root: Node = {};
-  const stack: Node[] = [root];
-  let previous: string[] = [];
-  let found = false;
-  for (const [key, stored] of rows) {
-    found = true;
-    const leaf = decode(stored);
-    if (key.length === prefixLength) return leaf;
-    const segments = key.slice(prefixLength, -1).split(SEPARATOR);
-    const last = segments.length - 1;
-    let shared = 0;
-    while (shared < last && shared < previous.length - 1 && segments[shared] === previous[shared]) shared++;
-    for (let depth = shared; depth < last; depth++) {
-      const child: Node = {};
-      put(stack[depth], segments[depth], child);
-      stack[depth + 1] = child;
+export class JsonAssembler {
+  private readonly stack: Frame[] = [{ keys: [], parts: [] }];
+  private readonly open: string[] = [];
+  private leaf: string | null = null;
+
+  constructor(private readonly prefixLength: number) {}
+
+  add(key: string, json: string): void {
+    if (key.length === this.prefixLength) {
+      this.leaf = json;
+      return;
     }
-    put(stack[last], segments[last], leaf);
-    previous = segments;
+    const segments = key.slice(this.prefixLength, -1).split(SEPARATOR);
+    const last = segments.length - 1;
+    const open = this.open;
+    let shared = 0;
+    while (shared < open.length && shared < last && open[shared] === segments[shared]) shared++;
+    while (open.length > shared) this.closeTop();
+    for (let depth = shared; depth < last; depth++) {
+      open.push(segments[depth]);
+      this.stack.push({ keys: [], parts: [] });
+    }
+    const top = this.stack[this.stack.length - 1];
+    top.keys.push(segments[last]);
+    top.parts.push(json);
   }
-  return found ? finish(root) : null;
+
+  /** The node's JSON text, or null when no row was added. */
+  finish(): string | null {
+    if (this.leaf !== null) return this.leaf;
+    while (this.open.length > 0) this.closeTop();
+    const root = this.stack[0];
+    return root.keys.length === 0 ? null : renderObject(root);
+  }
+
+  private closeTop(): void {
+    const frame = this.stack.pop() as Frame;
+    const parent = this.stack[this.stack.length - 1];
+    parent.keys.push(this.open.pop() as string);
+    parent.parts.push(renderObject(frame));
+  }
 }
 
-/** Turns "0".."n-1" objects into lists and puts children in key order, bottom up. */
-function finish(node: Node): Json {
-  const keys = Object.keys(node);
+/** The JSON text of an object given its keys and their values' texts, in any order. */
+export function renderObject({ keys, parts }: Frame): string {
   let ordered = true;
-  for (let i = 0; i < keys.length; i++) {
-    const child = node[keys[i]];
-    if (typeof child === 'object' && child !== null) node[keys[i]] = finish(child as Node);
-    if (i > 0 && compareKeys(keys[i - 1], keys[i]) > 0) ordered = false;
+  for (let i = 1; i < keys.length && ordered; i++) if (compareKeys(keys[i - 1], keys[i]) > 0) ordered = false;
+  let order: number[] | null = null;
+  if (!ordered) order = keys.map((_, i) => i).sort((a, b) => compareKeys(keys[a], keys[b]));
+  const n = keys.length;
+  // Whole numbers sort first and keys are distinct, so a last key of n-1 means exactly 0..n-1.
+  const lastKey = order ? keys[order[n - 1]] : keys[n - 1];
+  if (lastKey === String(n - 1)) return `[${(order ? order.map((i) => parts[i]) : parts).join(',')}]`;
+  let text = '{';
+  for (let j = 0; j < n; j++) {
+    const i = order ? order[j] : j;
+    if (j > 0) text += ',';
+    text += JSON.stringify(keys[i]) + ':' + parts[i];
   }
-  // Engines list array-index keys first, ascending; so if the last key is the index n-1,
-  // the keys are exactly 0..n-1.
-  if (keys.length > 0 && keys[keys.length - 1] === String(keys.length - 1))
-    return Object.values(node) as Json[];
-  if (ordered) return node as Json;
-  const sorted: Node = {};
-  for (const key of [...keys].sort(compareKeys)) put(sorted, key, node[key]);
-  return sorted as Json;
+  return text + '}';
 }

@@ -171,9 +171,30 @@ describe('SQLite tree store', () => {
     ['numbers beyond array indices stay numeric', ['a', '99999999999', '5'], ['5', '99999999999', 'a']],
     ['leading zeros are not numbers', ['01', '1', 'A'], ['1', '01', 'A']],
     ['characters in code unit order', ['é', 'z', 'Z', '😀'], ['Z', 'z', 'é', '😀']],
+    ['code unit order where it differs from byte order', ['\uFF21', '😀', 'a'], ['a', '😀', '\uFF21']],
   ])('children in key order: %s', (_name, keys, order) => {
     store.set(['k'], Object.fromEntries(keys.map((key) => [key, true])));
     expect(Object.keys(store.read(['k']) as object)).toEqual(order);
+  });
+
+  it('reads a node larger than one fetch page', () => {
+    const big = Object.fromEntries(
+      Array.from({ length: 3000 }, (_, i) => [`k${i}`, { n: i, s: `v${i}`, t: i % 2 === 0 }]),
+    );
+    store.set(['big'], big);
+    expect(store.read(['big'])).toEqual(big);
+    expect(store.read([])).toEqual({ big });
+  });
+
+  it('reads above the records reflect every later write', () => {
+    store.set(['m'], { a: { x: 1 }, b: { x: 2 } });
+    expect(store.read(['m'])).toEqual({ a: { x: 1 }, b: { x: 2 } });
+    store.update(['m', 'a', 'c', 'd'], { v: true });
+    expect(store.read(['m'])).toEqual({ a: { x: 1, c: { d: { v: true } } }, b: { x: 2 } });
+    store.set(['m'], { b: 'leaf' });
+    expect(store.read([])).toEqual({ m: { b: 'leaf' } });
+    store.remove([]);
+    expect(store.read(['m'])).toBeNull();
   });
 
   it('counts one revision per committed write and reports where it wrote', () => {
@@ -192,15 +213,15 @@ describe('SQLite tree store', () => {
   });
 
   it('stores nothing of a transaction that throws', () => {
-    store.set(['a'], 1);
+    store.set(['a'], { b: 1 });
     expect(() =>
       store.transact(() => {
-        store.set(['a'], 2);
-        expect(store.read(['a'])).toBe(2);
+        store.set(['a', 'b'], 2);
+        expect(store.read(['a', 'b'])).toBe(2);
         throw new Error('denied');
       }),
     ).toThrow('denied');
-    expect(store.read(['a'])).toBe(1);
+    expect(store.read(['a', 'b'])).toBe(1);
     expect(store.revision).toBe(1);
   });
 });

@@ -1,27 +1,27 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Json } from '@kharvale/common';
-import { assemble, forEachLeaf, pathKey, rangeEnd, SEPARATOR, type LeafValue } from './leaves';
+import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, renderObject, SEPARATOR } from './leaves';
 import type { TreeChange, TreePath, TreeStore } from './tree-store';
 
-// Booleans are kept as a one-byte blob so that strings and numbers keep their native column types.
-const TRUE = Buffer.from([1]);
-const FALSE = Buffer.from([0]);
+/** Rows fetched per query when reading a node; bounds the text held at once. */
+const PAGE_ROWS = 4096;
+/**
+ * Nodes this deep are the records of the top collections (`monsters/{id}`, `users/{uid}`);
+ * their texts are cached, and a read above them is put together from those texts.
+ */
+const RECORD_DEPTH = 2;
+const CACHE_BYTES = 64 * 1024 * 1024;
+/** Joins fetched keys and values: neither a key nor JSON text ever holds it. */
+const ROW_BREAK = '\u0003';
 
-type Stored = string | number | Buffer;
+type Page = [keys: string | null, values: string | null, count: number, lastKey: string | null];
 
-function toColumn(leaf: LeafValue): Stored {
-  if (typeof leaf === 'boolean') return leaf ? TRUE : FALSE;
-  return leaf;
-}
+class RowsOutOfOrder extends Error {}
 
-function fromColumn(stored: Stored): LeafValue {
-  return typeof stored === 'object' ? stored[0] === 1 : stored;
-}
-
-/** The tree in one SQLite table of leaves; a node is read by a range scan of its key range. */
+/** The tree in one SQLite table of leaves (JSON text each); a node is read by a range scan. */
 export function createSqliteTreeStore(db: Database): TreeStore {
   db.exec(`
-    CREATE TABLE IF NOT EXISTS tree_leaf (key TEXT PRIMARY KEY, value ANY NOT NULL) STRICT, WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS tree_leaf (key TEXT PRIMARY KEY, json TEXT NOT NULL) STRICT, WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS tree_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) STRICT;
     INSERT OR IGNORE INTO tree_meta (name, value) VALUES ('revision', 0);
   `);
@@ -29,30 +29,43 @@ export function createSqliteTreeStore(db: Database): TreeStore {
 }
 
 class SqliteTreeStore implements TreeStore {
-  private readonly selectRange: Statement<[string, string], [string, Stored]>;
-  private readonly selectAll: Statement<[], [string, Stored]>;
+  private readonly selectPage: Ranged<Page>;
+  private readonly selectRows: Ranged<[string, string]>;
   private readonly selectOne: Statement<[], unknown>;
-  private readonly deleteRange: Statement<[string, string]>;
-  private readonly deleteAll: Statement<[]>;
+  private readonly selectFirstKey: Ranged<string>;
+  private readonly recordTexts = new Map<string, string>();
+  private cachedBytes = 0;
+  private readonly deleteRange: Ranged<unknown>;
   private readonly deleteKey: Statement<[string]>;
-  private readonly insertLeaf: Statement<[string, Stored]>;
+  private readonly insertLeaf: Statement<[string, string]>;
   private readonly saveRevision: Statement<[number]>;
   private readonly listeners = new Set<(change: TreeChange) => void>();
   private written: TreePath[] | null = null;
   private committed: number;
 
   constructor(private readonly db: Database) {
-    this.selectRange = db.prepare<[string, string], [string, Stored]>(
-      'SELECT key, value FROM tree_leaf WHERE key >= ? AND key < ? ORDER BY key',
+    // One string per page instead of one per row: row objects dominate the cost of big reads.
+    this.selectPage = ranged(
+      db,
+      (where) =>
+        `SELECT group_concat(key, char(3)), group_concat(json, char(3)), count(*), max(key)
+         FROM (SELECT key, json FROM tree_leaf WHERE ${where} ORDER BY key LIMIT ${PAGE_ROWS})`,
+      true,
     );
-    this.selectRange.raw(true);
-    this.selectAll = db.prepare<[], [string, Stored]>('SELECT key, value FROM tree_leaf ORDER BY key');
-    this.selectAll.raw(true);
+    this.selectRows = ranged(
+      db,
+      (where) => `SELECT key, json FROM tree_leaf WHERE ${where} ORDER BY key`,
+      true,
+    );
     this.selectOne = db.prepare('SELECT 1 FROM tree_leaf LIMIT 1');
-    this.deleteRange = db.prepare('DELETE FROM tree_leaf WHERE key >= ? AND key < ?');
-    this.deleteAll = db.prepare('DELETE FROM tree_leaf');
+    this.selectFirstKey = ranged(
+      db,
+      (where) => `SELECT key FROM tree_leaf WHERE ${where} ORDER BY key LIMIT 1`,
+      false,
+    );
+    this.deleteRange = ranged(db, (where) => `DELETE FROM tree_leaf WHERE ${where}`, false);
     this.deleteKey = db.prepare('DELETE FROM tree_leaf WHERE key = ?');
-    this.insertLeaf = db.prepare('INSERT INTO tree_leaf (key, value) VALUES (?, ?)');
+    this.insertLeaf = db.prepare('INSERT INTO tree_leaf (key, json) VALUES (?, ?)');
     this.saveRevision = db.prepare("UPDATE tree_meta SET value = ? WHERE name = 'revision'");
     this.committed =
       (db.prepare("SELECT value FROM tree_meta WHERE name = 'revision'").pluck().get() as number) ?? 0;
@@ -63,9 +76,105 @@ class SqliteTreeStore implements TreeStore {
   }
 
   read(path: TreePath): Json | null {
+    return JSON.parse(this.readJson(path)) as Json | null;
+  }
+
+  readJson(path: TreePath): string {
+    if (path.length < RECORD_DEPTH) return this.readFromRecords(path);
+    if (path.length > RECORD_DEPTH) return this.readRange(path);
     const key = pathKey(path);
-    const rows = key === '' ? this.selectAll.iterate() : this.selectRange.iterate(key, rangeEnd(key));
-    return assemble(rows, key.length, fromColumn);
+    const cached = this.recordTexts.get(key);
+    if (cached !== undefined) return cached;
+    const text = this.readRange(path);
+    // Texts read inside a transaction may yet be rolled back.
+    if (this.written === null) this.cache(key, text);
+    return text;
+  }
+
+  /** A node above the records: its children found by one index seek each, then read one by one. */
+  private readFromRecords(path: TreePath): string {
+    const [from, to] = range(path);
+    const frame = { keys: [] as string[], parts: [] as string[] };
+    let start = from;
+    for (;;) {
+      const [first, args] = this.selectFirstKey(start, to);
+      const key = (first.get(...args) as { key: string } | undefined)?.key;
+      if (key === undefined) break;
+      if (key === from) return this.readRange(path);
+      const segment = key.slice(from.length, key.indexOf(SEPARATOR, from.length));
+      frame.keys.push(segment);
+      frame.parts.push(this.readJson([...path, segment]));
+      start = rangeEnd(from + segment + SEPARATOR);
+    }
+    return frame.keys.length === 0 ? 'null' : renderObject(frame);
+  }
+
+  private cache(key: string, text: string): void {
+    this.recordTexts.set(key, text);
+    this.cachedBytes += key.length + text.length;
+    for (const old of this.recordTexts.keys()) {
+      if (this.cachedBytes <= CACHE_BYTES) break;
+      this.drop(old);
+    }
+  }
+
+  /** Drops the cached texts a write at `path` may change. */
+  private forget(path: TreePath): void {
+    const key = pathKey(path.slice(0, RECORD_DEPTH));
+    if (path.length >= RECORD_DEPTH) {
+      this.drop(key);
+      return;
+    }
+    for (const cached of this.recordTexts.keys()) if (cached.startsWith(key)) this.drop(cached);
+  }
+
+  private drop(key: string): void {
+    const text = this.recordTexts.get(key);
+    if (text === undefined) return;
+    this.recordTexts.delete(key);
+    this.cachedBytes -= key.length + text.length;
+  }
+
+  private readRange(path: TreePath): string {
+    const [from, to] = range(path);
+    try {
+      return this.readPaged(from, to);
+    } catch (error) {
+      if (!(error instanceof RowsOutOfOrder)) throw error;
+      const assembler = new JsonAssembler(from.length);
+      const [rows, args] = this.selectRows(from, to);
+      for (const [key, json] of rows.iterate(...args)) assembler.add(key, json);
+      return assembler.finish() ?? 'null';
+    }
+  }
+
+  /**
+   * The fast read. It relies on group_concat keeping the subquery's order, and on JavaScript's
+   * string order agreeing with SQLite's byte order; where either fails it throws RowsOutOfOrder
+   * and the caller reads row by row.
+   */
+  private readPaged(from: string, to: string | null): string {
+    const assembler = new JsonAssembler(from.length);
+    let previous = '';
+    let start = from;
+    for (;;) {
+      const [page, args] = this.selectPage(start, to);
+      const [keys, values, count, lastKey] = page.get(...args) as Page;
+      if (count === 0 || keys === null || values === null || lastKey === null) break;
+      const keyList = keys.split(ROW_BREAK);
+      const valueList = values.split(ROW_BREAK);
+      if (keyList.length !== count || valueList.length !== count) throw new RowsOutOfOrder();
+      for (let i = 0; i < count; i++) {
+        const key = keyList[i];
+        if (key <= previous && previous !== '') throw new RowsOutOfOrder();
+        assembler.add(key, valueList[i]);
+        previous = key;
+      }
+      if (count < PAGE_ROWS) break;
+      // The smallest text above lastKey: no key holds U+0000.
+      start = lastKey + '\u0000';
+    }
+    return assembler.finish() ?? 'null';
   }
 
   isEmpty(): boolean {
@@ -75,7 +184,7 @@ class SqliteTreeStore implements TreeStore {
   set(path: TreePath, value: Json | null): void {
     this.transact(() => {
       this.clear(path);
-      forEachLeaf(value, pathKey(path), (key, leaf) => this.insertLeaf.run(key, toColumn(leaf)));
+      this.insert(path, value);
       this.written?.push(path);
     });
   }
@@ -85,7 +194,7 @@ class SqliteTreeStore implements TreeStore {
       for (const [field, value] of Object.entries(fields)) {
         const child = [...path, field];
         this.clear(child);
-        forEachLeaf(value, pathKey(child), (key, leaf) => this.insertLeaf.run(key, toColumn(leaf)));
+        this.insert(child, value);
       }
       this.written?.push(path);
     });
@@ -130,18 +239,40 @@ class SqliteTreeStore implements TreeStore {
     this.listeners.clear();
   }
 
+  private insert(path: TreePath, value: Json | null): void {
+    this.forget(path);
+    forEachLeaf(value, pathKey(path), (key, leaf) => this.insertLeaf.run(key, JSON.stringify(leaf)));
+  }
+
   /** Deletes the node, its subtree, and any ancestor that is a leaf (it becomes an object). */
   private clear(path: TreePath): void {
-    const key = pathKey(path);
-    if (key === '') {
-      this.deleteAll.run();
-      return;
-    }
-    this.deleteRange.run(key, rangeEnd(key));
+    this.forget(path);
+    const [from, to] = range(path);
+    const [remove, args] = this.deleteRange(from, to);
+    remove.run(...args);
     let ancestor = '';
     for (let i = 0; i < path.length - 1; i++) {
       ancestor += path[i] + SEPARATOR;
       this.deleteKey.run(ancestor);
     }
   }
+}
+
+/** The key range of a node and everything below it; the root's has no upper end. */
+function range(path: TreePath): [string, string | null] {
+  const key = pathKey(path);
+  return [key, key === '' ? null : rangeEnd(key)];
+}
+
+/** A statement over a key range with its arguments; the open range has its own statement. */
+type Ranged<R> = (from: string, to: string | null) => [Statement<string[], R>, string[]];
+
+function ranged<R>(db: Database, sql: (where: string) => string, raw: boolean): Ranged<R> {
+  const closed = db.prepare<string[], R>(sql('key >= ? AND key < ?'));
+  const open = db.prepare<string[], R>(sql('key >= ?'));
+  if (raw) {
+    closed.raw(true);
+    open.raw(true);
+  }
+  return (from, to) => (to === null ? [open, [from]] : [closed, [from, to]]);
 }

@@ -14,6 +14,8 @@ export interface TreeChange {
  */
 export interface TreeStore {
   read(path: TreePath): Json | null;
+  /** The node's value as JSON text ("null" when absent), without building it as objects. */
+  readJson(path: TreePath): string;
   /** Merges the fields into the node; a field set to null is removed. */
   update(path: TreePath, fields: Record<string, Json | null>): void;
   /** Replaces the node; null, {} and [] remove it. */
