@@ -86,7 +86,7 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
       response.once('close', stop);
       return;
     }
-    const body = JSON.stringify(store.read(path));
+    const body = store.readJson(path);
     const etag = etagOf(body);
     void reply.header('etag', etag).header('cache-control', 'no-cache');
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();

@@ -1,4 +1,3 @@
-import type { Json } from '@kharvale/common';
 import type { TreeChange, TreePath, TreeStore } from '../tree/tree-store';
 
 /** The part of an HTTP response a live stream writes to. */
@@ -98,7 +97,7 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
   const onCommit = (change: TreeChange): void => {
     for (const watch of watches.values()) {
       if (!change.paths.some((written) => overlaps(watch.path, written))) continue;
-      const json = JSON.stringify(store.read(watch.path));
+      const json = store.readJson(watch.path);
       if (json === watch.lastJson) continue;
       watch.lastJson = json;
       const event = valueEvent(change.revision, json);
