@@ -120,7 +120,7 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
       if (!watch) {
         watch = {
           path: [...path],
-          lastJson: JSON.stringify(store.read(path) satisfies Json | null),
+          lastJson: store.readJson(path),
           readers: new Set(),
         };
         watches.set(key, watch);
