@@ -3,7 +3,6 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { Platform } from '@ionic/angular';
 import {
   type ConnectionType,
   type NetworkInformationLike,
@@ -18,13 +17,16 @@ const BACK_GUARD = 'kharvale-back-guard';
 /** Native facilities of the phone, with browser fallbacks. */
 @Injectable({ providedIn: 'root' })
 export class PhoneBridge {
-  private readonly platform = inject(Platform);
   private readonly zone = inject(NgZone);
 
   readonly native = Capacitor.isNativePlatform();
 
+  /** Settles once the document is loaded; Capacitor's bridge is usable from then on. */
   ready(): Promise<void> {
-    return this.platform.ready().then(() => undefined);
+    if (document.readyState !== 'loading') return Promise.resolve();
+    return new Promise((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
   }
 
   /**
