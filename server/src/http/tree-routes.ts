@@ -82,7 +82,6 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
         'x-accel-buffering': 'no',
       });
       const stop = live.subscribe(path, response);
-      request.raw.once('close', stop);
       response.once('close', stop);
       return;
     }
