@@ -1,5 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -64,6 +64,8 @@ export class MonstersPage {
   private readonly ads = inject(AdService);
   private readonly appRate = inject(AppRateService);
   private readonly analytics = inject(AnalyticsService);
+  private readonly injector = inject(Injector);
+  private readonly searchbar = viewChild(IonSearchbar);
 
   protected readonly cardSlotHeight = CARD_SLOT_HEIGHT;
   protected readonly hasBaseStats = hasBaseStats;
@@ -144,6 +146,9 @@ export class MonstersPage {
 
   protected toggleSearchBar(): void {
     this.showSearchBar.update((shown) => !shown);
+    if (this.showSearchBar()) {
+      afterNextRender(() => void this.searchbar()?.setFocus(), { injector: this.injector });
+    }
   }
 
   protected openMenu(): void {
