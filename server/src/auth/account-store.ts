@@ -1,0 +1,32 @@
+/** An account as stored. Secrets are kept only as hashes. */
+export interface AccountRecord {
+  uid: string;
+  /** Normalised: trimmed, lower case. */
+  email: string;
+  provider: string;
+  passwordHash: string;
+  /** A reset's temporary password, usable beside the real one until `temporaryExpiresAt`. */
+  temporaryHash: string | null;
+  temporaryExpiresAt: number | null;
+  createdAt: number;
+}
+
+export interface SessionRecord {
+  uid: string;
+  expiresAt: number;
+}
+
+/** Accounts and sessions, engine-neutral. Times are milliseconds since the epoch. */
+export interface AccountStore {
+  /** Adds the account; false when its e-mail address is taken. */
+  createAccount(account: Omit<AccountRecord, 'temporaryHash' | 'temporaryExpiresAt'>): boolean;
+  accountByEmail(email: string): AccountRecord | null;
+  accountByUid(uid: string): AccountRecord | null;
+  /** Replaces the password and drops any temporary one. */
+  setPassword(uid: string, passwordHash: string): void;
+  setTemporaryPassword(uid: string, temporaryHash: string, expiresAt: number): void;
+  createSession(tokenHash: string, session: SessionRecord): void;
+  sessionByTokenHash(tokenHash: string): SessionRecord | null;
+  deleteSession(tokenHash: string): void;
+  deleteExpiredSessions(now: number): void;
+}

@@ -1,0 +1,52 @@
+import type { FastifyRequest } from 'fastify';
+import { ApiError } from '../http/errors';
+import type { AccountStore, SessionRecord } from './account-store';
+import { sameSecret, tokenHash } from './secrets';
+
+export interface AuthContext {
+  uid: string | null;
+  admin: boolean;
+}
+
+const ANONYMOUS: AuthContext = { uid: null, admin: false };
+
+function rejected(): ApiError {
+  return new ApiError(401, 'AUTH_REQUIRED', 'the token is unknown or has expired; sign in again');
+}
+
+/** The token of `Authorization: Bearer <token>`; null without the header; throws for any other form. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (header === undefined) return null;
+  const match = /^Bearer +(\S+) *$/i.exec(header);
+  if (!match) throw rejected();
+  return match[1];
+}
+
+/** The live session of a token, or null; an expired session is deleted on the way. */
+export function sessionOf(accounts: AccountStore, token: string): SessionRecord | null {
+  const hash = tokenHash(token);
+  const session = accounts.sessionByTokenHash(hash);
+  if (session === null) return null;
+  if (session.expiresAt <= Date.now()) {
+    accounts.deleteSession(hash);
+    return null;
+  }
+  return session;
+}
+
+/**
+ * Resolves the request's Bearer token: the operator's token, a user's session, or anonymous.
+ * A token that is present but unknown, expired or forged is refused rather than read as anonymous.
+ */
+export function authenticate(
+  request: FastifyRequest,
+  deps: { accounts: AccountStore; adminToken?: string },
+): AuthContext {
+  const token = bearerToken(request);
+  if (token === null) return ANONYMOUS;
+  if (deps.adminToken && sameSecret(token, deps.adminToken)) return { uid: null, admin: true };
+  const session = sessionOf(deps.accounts, token);
+  if (session === null) throw rejected();
+  return { uid: session.uid, admin: false };
+}

@@ -1,0 +1,81 @@
+import type { Database } from 'better-sqlite3';
+import type { AccountRecord, AccountStore, SessionRecord } from './account-store';
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  provider: string;
+  password_hash: string;
+  temporary_hash: string | null;
+  temporary_expires_at: number | null;
+  created_at: number;
+}
+
+function accountOf(row: AccountRow | undefined): AccountRecord | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    provider: row.provider,
+    passwordHash: row.password_hash,
+    temporaryHash: row.temporary_hash,
+    temporaryExpiresAt: row.temporary_expires_at,
+    createdAt: row.created_at,
+  };
+}
+
+/** Accounts and sessions in the store's SQLite database, in tables of their own. */
+export function createSqliteAccountStore(db: Database): AccountStore {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_account (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      provider TEXT NOT NULL,
+      password_hash TEXT NOT NULL,
+      temporary_hash TEXT,
+      temporary_expires_at INTEGER,
+      created_at INTEGER NOT NULL
+    ) STRICT;
+    CREATE TABLE IF NOT EXISTS auth_session (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_account (uid) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL
+    ) STRICT, WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS auth_session_expiry ON auth_session (expires_at);
+  `);
+  const insertAccount = db.prepare(`
+    INSERT INTO auth_account (uid, email, provider, password_hash, created_at)
+    VALUES (@uid, @email, @provider, @passwordHash, @createdAt)
+    ON CONFLICT DO NOTHING`);
+  const byEmail = db.prepare<[string], AccountRow>('SELECT * FROM auth_account WHERE email = ?');
+  const byUid = db.prepare<[string], AccountRow>('SELECT * FROM auth_account WHERE uid = ?');
+  const updatePassword = db.prepare(`
+    UPDATE auth_account SET password_hash = ?, temporary_hash = NULL, temporary_expires_at = NULL
+    WHERE uid = ?`);
+  const updateTemporary = db.prepare(
+    'UPDATE auth_account SET temporary_hash = ?, temporary_expires_at = ? WHERE uid = ?',
+  );
+  const insertSession = db.prepare('INSERT INTO auth_session (token_hash, uid, expires_at) VALUES (?, ?, ?)');
+  const sessionByHash = db.prepare<[string], { uid: string; expires_at: number }>(
+    'SELECT uid, expires_at FROM auth_session WHERE token_hash = ?',
+  );
+  const removeSession = db.prepare('DELETE FROM auth_session WHERE token_hash = ?');
+  const removeExpired = db.prepare('DELETE FROM auth_session WHERE expires_at <= ?');
+
+  return {
+    createAccount: (account) => insertAccount.run(account).changes === 1,
+    accountByEmail: (email) => accountOf(byEmail.get(email)),
+    accountByUid: (uid) => accountOf(byUid.get(uid)),
+    setPassword: (uid, passwordHash) => void updatePassword.run(passwordHash, uid),
+    setTemporaryPassword: (uid, temporaryHash, expiresAt) =>
+      void updateTemporary.run(temporaryHash, expiresAt, uid),
+    createSession: (tokenHash, session: SessionRecord) =>
+      void insertSession.run(tokenHash, session.uid, session.expiresAt),
+    sessionByTokenHash(tokenHash) {
+      const row = sessionByHash.get(tokenHash);
+      return row ? { uid: row.uid, expiresAt: row.expires_at } : null;
+    },
+    deleteSession: (tokenHash) => void removeSession.run(tokenHash),
+    deleteExpiredSessions: (now) => void removeExpired.run(now),
+  };
+}

@@ -1,0 +1,142 @@
+import { isPushKey, type Json } from '@kharvale/common';
+import type { AuthContext } from '../auth';
+import { RECORD_KINDS, type RecordKindRule } from './record-kinds';
+import { placeOf, type RecordPlace } from './tree-places';
+import { applyWrite, deepEqual, isObject, storedForm, type JsonObject } from './values';
+
+export type WriteOp = 'update' | 'set' | 'remove' | 'push';
+
+export interface WriteRequest {
+  op: WriteOp;
+  /** For a push: the new child's path (parent + key). */
+  path: string[];
+  /** update: the merged fields (null removes a field); set/push: the new value; remove: null. */
+  value: Json | null;
+  auth: AuthContext;
+}
+
+export type RuleCode = 'AUTH_REQUIRED' | 'PERMISSION_DENIED' | 'INVALID_DATA';
+export type RuleResult = { ok: true } | { ok: false; code: RuleCode; message: string };
+
+type Read = (path: string[]) => Json | null;
+
+const OK: RuleResult = { ok: true };
+
+function deny(code: RuleCode, message: string): RuleResult {
+  return { ok: false, code, message };
+}
+
+/**
+ * Decides whether a write may happen. `read` sees the tree as it stands, inside the write's
+ * transaction. The operator's token passes everything; anybody else writes only single records
+ * that are theirs, in the shapes of the data tree.
+ */
+export function checkWrite(request: WriteRequest, read: Read): RuleResult {
+  const { auth } = request;
+  if (auth.admin) return OK;
+  if (auth.uid === null) return deny('AUTH_REQUIRED', 'sign in to write');
+  const place = placeOf(request.path);
+  switch (place.place) {
+    case 'catalogue':
+      return deny('PERMISSION_DENIED', 'only the operator writes the catalogue and the rune tables');
+    case 'above':
+      return deny('PERMISSION_DENIED', `write one record at a time, not ${place.what}`);
+    case 'unknown':
+      return deny('PERMISSION_DENIED', 'nothing may be written at this path');
+    case 'record':
+      return checkRecordWrite(place, request, auth.uid, read);
+  }
+}
+
+/** The record's own fields as stored (child collections left out), or null when it does not exist. */
+function ownFields(rule: RecordKindRule, path: string[], read: Read): JsonObject | null {
+  const fields: JsonObject = {};
+  for (const field of Object.keys(rule.fields)) {
+    const value = read([...path, field]);
+    if (value !== null) fields[field] = value;
+  }
+  return Object.keys(fields).length > 0 ? fields : null;
+}
+
+function checkRecordWrite(place: RecordPlace, request: WriteRequest, writer: string, read: Read): RuleResult {
+  const rule = RECORD_KINDS[place.kind];
+  const { label } = rule;
+  const atRecord = place.inner.length === 0;
+  const value = request.value;
+  let op: 'update' | 'set' | 'remove' = request.op === 'push' ? 'set' : request.op;
+  // Setting a record to nothing removes it.
+  if (op === 'set' && atRecord && storedForm(value) === null) op = 'remove';
+
+  if (place.pathOwner !== null && place.pathOwner !== writer)
+    return deny('PERMISSION_DENIED', `${label} is written only under the writer's own uid`);
+  if (place.parentProbe !== null && read(place.parentProbe) === null)
+    return deny('PERMISSION_DENIED', `${label} needs an existing record to belong to`);
+
+  const before = ownFields(rule, place.path, read);
+  if (before !== null && place.pathOwner === null && before['owner'] !== writer)
+    return deny('PERMISSION_DENIED', `only its owner changes or removes ${label}`);
+
+  if (op === 'remove' && atRecord) {
+    if (!rule.removable) return deny('PERMISSION_DENIED', `${label} is never removed`);
+    if (before === null) return deny('PERMISSION_DENIED', `there is no such record: ${label}`);
+    return OK;
+  }
+  const creating = before === null;
+  if (creating && rule.createdWhole && !(atRecord && op === 'set'))
+    return deny('PERMISSION_DENIED', `there is no such record: ${label}`);
+
+  if (atRecord) {
+    const written = op === 'update' ? value : storedForm(value);
+    const child = rule.children.find((name) => isObject(written) && written[name] !== undefined);
+    if (child !== undefined)
+      return deny('PERMISSION_DENIED', `"${child}" of ${label} is written through its own records`);
+    if (op === 'set' && !creating && !rule.replaceable) {
+      const occupied = rule.children.find((name) => read([...place.path, name]) !== null);
+      if (occupied !== undefined)
+        return deny('PERMISSION_DENIED', `a set would replace the "${occupied}" under ${label}`);
+    }
+  }
+
+  const after = applyWrite(before, place.inner, op, value);
+  if (!isObject(after)) return deny('INVALID_DATA', `${label} must be a record of fields`);
+  return checkFields(rule, place, before, after, writer, op === 'set' && atRecord && rule.replaceable);
+}
+
+function checkFields(
+  rule: RecordKindRule,
+  place: RecordPlace,
+  before: JsonObject | null,
+  after: JsonObject,
+  writer: string,
+  replacing: boolean,
+): RuleResult {
+  const { label } = rule;
+  const unknown = Object.keys(after).find((field) => !Object.hasOwn(rule.fields, field));
+  if (unknown !== undefined) return deny('INVALID_DATA', `${label} has no field "${unknown}"`);
+
+  const impostor = rule.identity.find((field) => after[field] !== undefined && after[field] !== writer);
+  if (impostor !== undefined)
+    return deny('PERMISSION_DENIED', `"${impostor}" of ${label} must be the writer's uid`);
+
+  if (before !== null && !replacing) {
+    const changed = [...new Set([...Object.keys(before), ...Object.keys(after)])].find(
+      (field) =>
+        !deepEqual(before[field], after[field]) &&
+        !rule.mutable.includes(field) &&
+        !(field === 'id' && before[field] === undefined),
+    );
+    if (changed !== undefined) return deny('PERMISSION_DENIED', `"${changed}" of ${label} never changes`);
+  }
+
+  const missing = rule.required.find((field) => after[field] === undefined);
+  if (missing !== undefined) return deny('INVALID_DATA', `${label} needs the field "${missing}"`);
+  for (const [field, fieldValue] of Object.entries(after)) {
+    const problem = rule.fields[field](fieldValue);
+    if (problem !== null) return deny('INVALID_DATA', `"${field}" of ${label} ${problem}`);
+  }
+  if (after['id'] !== undefined && after['id'] !== place.key)
+    return deny('INVALID_DATA', `"id" of ${label} must be its key "${place.key}"`);
+  if (before === null && rule.generatedKey && !isPushKey(place.key))
+    return deny('INVALID_DATA', `the key of ${label} must be a generated key`);
+  return OK;
+}

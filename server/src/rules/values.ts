@@ -1,0 +1,68 @@
+import type { Json } from '@kharvale/common';
+
+export type JsonObject = { [key: string]: Json };
+
+export function isObject(value: Json | null | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A value in the form the store reads it back: nulls and empty records dropped at every level,
+ * and records keyed exactly "0".."n-1" turned into lists. Rules judge this form, because it is
+ * what every reader will see.
+ */
+export function storedForm(value: Json | null | undefined): Json | null {
+  if (value === null || value === undefined || typeof value !== 'object') return value ?? null;
+  const out: JsonObject = {};
+  const entries: [string, Json][] = Array.isArray(value)
+    ? value.map((child, index) => [String(index), child])
+    : Object.entries(value);
+  for (const [key, child] of entries) {
+    const stored = storedForm(child);
+    if (stored !== null) out[key] = stored;
+  }
+  const keys = Object.keys(out);
+  if (keys.length === 0) return null;
+  if (keys.every((key, index) => key === String(index))) return keys.map((key) => out[key]);
+  return out;
+}
+
+export function deepEqual(a: Json | null | undefined, b: Json | null | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a === undefined || b === undefined) return false;
+  if (typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const aKeys = Object.keys(a);
+  const bKeys = Object.keys(b);
+  if (aKeys.length !== bKeys.length) return false;
+  const bRecord = b as JsonObject;
+  return aKeys.every((key) => Object.hasOwn(bRecord, key) && deepEqual((a as JsonObject)[key], bRecord[key]));
+}
+
+function toObject(value: Json | null | undefined): JsonObject {
+  if (Array.isArray(value)) return Object.fromEntries(value.map((child, index) => [String(index), child]));
+  return isObject(value) ? { ...value } : {};
+}
+
+/**
+ * The node at `path` inside `root` after a write there: `update` merges fields (null removes
+ * one), `set` replaces, `remove` deletes. Returns the new root in stored form.
+ */
+export function applyWrite(
+  root: Json | null,
+  path: readonly string[],
+  op: 'update' | 'set' | 'remove',
+  value: Json | null,
+): Json | null {
+  if (path.length === 0) {
+    if (op === 'remove') return null;
+    if (op === 'set') return storedForm(value);
+    const merged = toObject(root);
+    for (const [field, child] of Object.entries(toObject(value))) merged[field] = child;
+    return storedForm(merged);
+  }
+  const node = toObject(root);
+  const [head, ...rest] = path;
+  node[head] = applyWrite(node[head] ?? null, rest, op, value);
+  return storedForm(node);
+}
