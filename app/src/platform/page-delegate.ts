@@ -30,7 +30,8 @@ export class PageDelegate implements FrameworkDelegate {
     cssClasses?: string[],
   ): Promise<HTMLElement> {
     const elementInjector = Injector.create({
-      providers: [{ provide: NavParams, useValue: new NavParams({ ...params }) }],
+      // Made only when the page asks for it: Ionic warns at every NavParams it makes.
+      providers: [{ provide: NavParams, useFactory: () => new NavParams({ ...params }) }],
       parent: this.injector,
     });
     const ref = createComponent(component, {
