@@ -1,0 +1,102 @@
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyCompress from '@fastify/compress';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { authenticate, createMailer, createSqliteAccountStore, registerAuthRoutes } from './auth';
+import { importCatalogue, readCatalogueFile } from './catalogue/catalogue';
+import { openDatabase } from './database';
+import { registerAdminRoutes } from './http/admin-routes';
+import { registerAppFiles } from './http/app-files';
+import { answerFor, installErrorHandling } from './http/errors';
+import { registerTreeRoutes } from './http/tree-routes';
+import { createLiveValues } from './live/live-values';
+import { checkWrite } from './rules';
+import { createSqliteTreeStore } from './tree/sqlite-tree-store';
+
+export interface ServerOptions {
+  database: string;
+  host?: string;
+  port?: number;
+  appDir?: string | null;
+  mailDir?: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  adminToken?: string;
+  catalogue?: string | null;
+  logger?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const DEFAULT_APP_DIR = resolve(repositoryRoot, 'app/dist/browser');
+export const DEFAULT_CATALOGUE = resolve(repositoryRoot, 'data/catalogue.json');
+/** Largest body of a user's write. */
+export const BODY_LIMIT = 1024 * 1024;
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const db = openDatabase(options.database);
+  const store = createSqliteTreeStore(db);
+  const live = createLiveValues(store);
+  const app = Fastify({
+    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: BODY_LIMIT,
+    // Wildcard tree paths are long: up to 32 segments of 768 bytes, percent-encoded.
+    maxParamLength: 100_000,
+    frameworkErrors: (error, _request, reply) => {
+      const answer = answerFor(error);
+      void (reply as FastifyReply).code(answer.status).send({ code: answer.code, message: answer.message });
+    },
+  });
+
+  try {
+    const accounts = createSqliteAccountStore(db);
+    const mailer = createMailer({
+      smtpUrl: options.smtpUrl,
+      mailFrom: options.mailFrom,
+      mailDir: options.mailDir ?? 'var/mail',
+      log: (message: string) => app.log.info(message),
+    });
+    const catalogue = options.catalogue === undefined ? DEFAULT_CATALOGUE : options.catalogue;
+    if (catalogue !== null && store.isEmpty() && existsSync(catalogue))
+      importCatalogue(store, readCatalogueFile(catalogue));
+
+    const authOf = (request: FastifyRequest) =>
+      authenticate(request, { accounts, adminToken: options.adminToken });
+    installErrorHandling(app);
+    await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
+    registerAuthRoutes(app, { accounts, mailer });
+    registerTreeRoutes(app, { store, live, gate: { authenticate: authOf, check: checkWrite } });
+    registerAdminRoutes(app, { store, isAdmin: (request) => authOf(request).admin });
+    await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);
+    await app.listen({ host, port: options.port ?? 8100 });
+  } catch (error) {
+    live.close();
+    await app.close().catch(() => undefined);
+    db.close();
+    throw error;
+  }
+
+  const { port } = app.server.address() as AddressInfo;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        live.close();
+        await app.close();
+        store.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,103 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, startTestServer, ADMIN_TOKEN, type TestServer } from '../test/helpers';
+import { openDatabase } from './database';
+import { runStoreCommand } from './store-command';
+import { createSqliteTreeStore } from './tree/sqlite-tree-store';
+
+const monster = (id: string, name: string) => ({
+  id,
+  name,
+  image: `img/${id.toLowerCase().replace(/ /g, '_')}.png`,
+  attribute: 'Fire',
+  stars: 2,
+  stats: { hp: 1, atk: 2, def: 3, spd: 4, crit_rate: 15, crit_dmg: 50, resis: 15, acc: 0 },
+  skills: [{ name: 'Strike', filter: ['all', '', 'spd'] }],
+});
+
+const community = {
+  rating: { u1: { overall_value: 7, userUid: 'u1' } },
+  comments: { '-K1': { id: '-K1', message: 'strong', owner: 'u1' } },
+};
+
+describe('npm run store -- import', () => {
+  let server: TestServer;
+  afterEach(() => server.stop());
+
+  async function prepare(): Promise<{ file: string }> {
+    server = await startTestServer();
+    await call(server.url, 'PUT', '/api/tree/monsters/Fire%20Drake', {
+      admin: true,
+      body: {
+        ...monster('Fire Drake', 'Old name'),
+        ...community,
+        skills: [{ name: 'Old' }, { name: 'Gone' }],
+      },
+    });
+    await call(server.url, 'PUT', '/api/tree/runes', { admin: true, body: { old: { version: 1 } } });
+    const file = join(server.dir, 'catalogue.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        monsters: {
+          'Fire Drake': monster('Fire Drake', 'New name'),
+          'Water Imp': monster('Water Imp', 'Imp'),
+        },
+        runes: { tables: { set_effect: [{ name: 'Energy', slots: 2, stats: 15 }] } },
+      }),
+    );
+    return { file };
+  }
+
+  const expectImported = (tree: { monsters: Record<string, Record<string, unknown>>; runes: unknown }) => {
+    expect(tree.monsters['Fire Drake']).toEqual({ ...monster('Fire Drake', 'New name'), ...community });
+    expect(tree.monsters['Water Imp']).toEqual(monster('Water Imp', 'Imp'));
+    expect(tree.runes).toEqual({ tables: { set_effect: [{ name: 'Energy', slots: 2, stats: 15 }] } });
+  };
+
+  it('imports into a running store over HTTP with the admin token, keeping community data', async () => {
+    const { file } = await prepare();
+    const lines: string[] = [];
+    const env = { DATABASE: server.database, PORT: String(server.port), ADMIN_TOKEN };
+    expect(await runStoreCommand(['import', file], env, (line) => lines.push(line))).toBe(0);
+    expect(lines.join('\n')).toContain('imported 2 monsters');
+    expectImported((await call(server.url, 'GET', '/api/tree')).json() as never);
+  });
+
+  it('explains what to do when the store runs and no admin token is given', async () => {
+    const { file } = await prepare();
+    const lines: string[] = [];
+    expect(
+      await runStoreCommand(['import', file], { DATABASE: server.database }, (line) => lines.push(line)),
+    ).toBe(1);
+    expect(lines.join('\n')).toMatch(/stop the store|ADMIN_TOKEN/);
+  });
+
+  it('imports into a stopped store directly', async () => {
+    const { file } = await prepare();
+    const { database } = server;
+    await server.close();
+    expect(await runStoreCommand(['import', file], { DATABASE: database }, () => undefined)).toBe(0);
+    const db = openDatabase(database);
+    try {
+      expectImported(createSqliteTreeStore(db).read([]) as never);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    ['a monster whose id differs from its key', { monsters: { A: { id: 'B' } }, runes: {} }],
+    ['community data in the file', { monsters: { A: { id: 'A', comments: {} } }, runes: {} }],
+    ['no runes', { monsters: {} }],
+  ])('refuses a catalogue with %s and changes nothing', async (_name, catalogue) => {
+    const { file } = await prepare();
+    writeFileSync(file, JSON.stringify(catalogue));
+    const env = { DATABASE: server.database, PORT: String(server.port), ADMIN_TOKEN };
+    await expect(runStoreCommand(['import', file], env, () => undefined)).rejects.toMatchObject({
+      code: 'INVALID_DATA',
+    });
+    expect((await call(server.url, 'GET', '/api/tree/runes')).json()).toEqual({ old: { version: 1 } });
+  });
+});

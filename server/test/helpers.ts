@@ -1,0 +1,146 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../src/app';
+
+export const ADMIN_TOKEN = 'test-admin-token';
+
+export interface TestServer extends RunningServer {
+  dir: string;
+  database: string;
+  stop(): Promise<void>;
+}
+
+/** A server on a fresh temporary database, 127.0.0.1 and a free port. */
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'kharvale-store-'));
+  const database = join(dir, 'store.db');
+  const server = await startServer({
+    database,
+    port: 0,
+    appDir: null,
+    catalogue: null,
+    mailDir: join(dir, 'mail'),
+    adminToken: ADMIN_TOKEN,
+    ...options,
+  });
+  return {
+    ...server,
+    dir,
+    database,
+    async stop() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+  json(): unknown;
+}
+
+export interface CallOptions {
+  headers?: Record<string, string>;
+  /** Sent as JSON. */
+  body?: unknown;
+  /** Sent as it is, with a JSON content type unless `headers` give one. */
+  raw?: string;
+  admin?: boolean;
+}
+
+/** One HTTP request with the path sent exactly as given (no URL normalisation). */
+export function call(
+  baseUrl: string,
+  method: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<Answer> {
+  const { hostname, port } = new URL(baseUrl);
+  const headers: Record<string, string> = { ...options.headers };
+  let payload: Buffer | undefined;
+  if (options.body !== undefined || options.raw !== undefined) {
+    payload = Buffer.from(options.raw ?? JSON.stringify(options.body));
+    headers['content-type'] ??= 'application/json';
+  }
+  if (options.admin) headers.authorization = `Bearer ${ADMIN_TOKEN}`;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ hostname, port, method, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+export interface LiveEvent {
+  id: number;
+  event: string;
+  value: unknown;
+}
+
+export interface LiveStream {
+  next(): Promise<LiveEvent>;
+  close(): void;
+}
+
+/** Subscribes to a path and hands out its Server-Sent Events one by one. */
+export function openStream(baseUrl: string, path: string): Promise<LiveStream> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { hostname, port, path, headers: { accept: 'text/event-stream' }, agent: false },
+      (res) => {
+        if (res.statusCode !== 200) {
+          reject(new Error(`stream answered ${res.statusCode}`));
+          return;
+        }
+        const events: LiveEvent[] = [];
+        const waiting: ((event: LiveEvent) => void)[] = [];
+        let buffer = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const fields = new Map<string, string>();
+            for (const line of block.split('\n')) {
+              if (line.startsWith(':')) continue;
+              const colon = line.indexOf(':');
+              fields.set(line.slice(0, colon), line.slice(colon + 1).trimStart());
+            }
+            if (!fields.has('data')) continue;
+            const event = {
+              id: Number(fields.get('id')),
+              event: fields.get('event') ?? 'message',
+              value: JSON.parse(fields.get('data') ?? 'null'),
+            };
+            const waiter = waiting.shift();
+            if (waiter) waiter(event);
+            else events.push(event);
+          }
+        });
+        resolve({
+          next: () => {
+            const event = events.shift();
+            return event ? Promise.resolve(event) : new Promise((done) => waiting.push(done));
+          },
+          close: () => req.destroy(),
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
