@@ -1,0 +1,60 @@
+import { Component, inject, input } from '@angular/core';
+import { IonAvatar, IonButton, IonCard, IonCardContent, IonIcon, IonItem, IonLabel } from '@ionic/angular';
+import type { CommentRecord } from '@kharvale/common';
+import { addIcons } from 'ionicons';
+import {
+  chatbubbleOutline,
+  chevronDown,
+  thumbsDown,
+  thumbsDownOutline,
+  thumbsUp,
+  thumbsUpOutline,
+} from 'ionicons/icons';
+import { CommentsReply } from '../../pages/comments-reply/comments-reply';
+import type { ThreadCard } from '../../pages/comments-reply/thread-cards';
+import { recordPath } from '../../pages/comments-reply/thread-cards';
+import { ThreadView, type Vote } from '../../pages/comments-reply/thread-view';
+import { RootNav } from '../../platform/root-nav';
+import { rankByLikes } from './ranking';
+
+/**
+ * One list of comments as cards, in the order the embedding page gives; votes, the reply page and
+ * the author's deletion. Adding comments is the embedding page's business.
+ */
+@Component({
+  selector: 'comments',
+  templateUrl: './comments.html',
+  styleUrl: './comments.scss',
+  imports: [IonCard, IonCardContent, IonItem, IonAvatar, IonLabel, IonButton, IonIcon],
+})
+export class CommentsComponent {
+  /** The comments in display order. */
+  readonly feed = input<readonly CommentRecord[] | null | undefined>(undefined);
+  /** The comment collection's path in the remote store. */
+  readonly url = input('');
+
+  private readonly nav = inject(RootNav);
+  protected readonly thread = new ThreadView({
+    records: () => this.feed(),
+    pathOf: (record) => recordPath(this.url(), record),
+  });
+
+  constructor() {
+    addIcons({ chevronDown, thumbsUp, thumbsUpOutline, thumbsDown, thumbsDownOutline, chatbubbleOutline });
+  }
+
+  protected onLikeDislike(value: Vote, card: ThreadCard): void {
+    void this.thread.vote(card.record, value);
+  }
+
+  /** Opens the replies most liked first; needs no sign-in. */
+  protected openCommentsReply(card: ThreadCard): void {
+    const url = recordPath(this.url(), card.record);
+    if (url === null) return;
+    void this.nav.presentModal(CommentsReply, { feed: rankByLikes(card.record.reply), url });
+  }
+
+  protected presentActionSheet(card: ThreadCard): void {
+    void this.thread.presentActionSheet(card.record);
+  }
+}

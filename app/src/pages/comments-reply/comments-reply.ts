@@ -1,0 +1,123 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+  NavParams,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronDown, close, thumbsDown, thumbsDownOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
+import { rankByLikes } from '../../components/comments/ranking';
+import type { PageEvents } from '../../platform/root-nav';
+import { RootNav } from '../../platform/root-nav';
+import { RemoteStore } from '../../platform/remote-store/remote-store';
+import type { Subscription } from '../../platform/remote-store/remote-store-client';
+import { AdService } from '../../services/ads/ad.service';
+import { SignedInCheck } from '../../services/auth/signed-in-check';
+import { FeedService } from '../../services/feed/feed.service';
+import { type ThreadCard, recordPath } from './thread-cards';
+import { ThreadView, type Vote } from './thread-view';
+
+/** The replies to one comment, live while shown; posting, voting and deleting one's own. */
+@Component({
+  selector: 'page-comments-reply',
+  templateUrl: './comments-reply.html',
+  styleUrl: './comments-reply.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonInput,
+  ],
+})
+export class CommentsReply implements PageEvents {
+  private readonly nav = inject(RootNav);
+  private readonly remote = inject(RemoteStore);
+  private readonly feedService = inject(FeedService);
+  private readonly ads = inject(AdService);
+  private readonly signedInCheck = inject(SignedInCheck);
+  private readonly params = inject(NavParams);
+
+  /** The comment's own path; its replies live below it. */
+  private readonly url = asText(this.params.get('url'));
+  private readonly repliesPath = `${this.url}/reply`;
+  private subscription: Subscription | null = null;
+
+  /** The replies on display: first those handed over, then every live value. */
+  protected readonly feed = signal<readonly unknown[]>(asList(this.params.get('feed')));
+  protected readonly commentMessage = signal('');
+  protected readonly thread = new ThreadView({
+    records: () => this.feed(),
+    pathOf: (record) => recordPath(this.repliesPath, record),
+  });
+
+  constructor() {
+    addIcons({ close, chevronDown, thumbsUp, thumbsUpOutline, thumbsDown, thumbsDownOutline });
+    inject(DestroyRef).onDestroy(() => this.onPageWillLeave());
+  }
+
+  onPageDidEnter(): void {
+    this.ads.addAdsCounter().catch(() => undefined);
+    if (this.url === '' || this.subscription !== null) return;
+    // A removed comment delivers nothing, which ranks as an empty page.
+    this.subscription = this.remote.subscribe(this.repliesPath, (value) => this.feed.set(rankByLikes(value)));
+  }
+
+  onPageWillLeave(): void {
+    if (this.subscription === null) return;
+    this.remote.unsubscribe(this.repliesPath, this.subscription);
+    this.subscription = null;
+  }
+
+  protected onCloseModal(): void {
+    void this.nav.pop();
+  }
+
+  protected onLikeDislike(value: Vote, card: ThreadCard): void {
+    void this.thread.vote(card.record, value);
+  }
+
+  /** The emptiness test comes after the sign-in check; any other text, blanks too, is posted as typed. */
+  protected onAddComment(): void {
+    void this.signedInCheck.run((uid) => {
+      const message = this.commentMessage();
+      if (message === '' || this.url === '') return;
+      const { key } = this.feedService.pushToServer(this.repliesPath, { message, owner: uid, reply: {} });
+      this.feedService.saveInServer(`${this.repliesPath}/${key}`, { id: key });
+      this.commentMessage.set('');
+    });
+  }
+
+  protected presentActionSheet(card: ThreadCard): void {
+    void this.thread.presentActionSheet(card.record);
+  }
+}
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function asList(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}

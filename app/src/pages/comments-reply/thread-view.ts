@@ -1,0 +1,94 @@
+import { DestroyRef, NgZone, type Signal, computed, inject, signal } from '@angular/core';
+import { ActionSheetController, type ActionSheetButton } from '@ionic/angular';
+import type { CommentRecord, UserRecord } from '@kharvale/common';
+import { PhoneBridge } from '../../platform/phone-bridge';
+import { AuthService } from '../../services/auth/auth.service';
+import { SignedInCheck } from '../../services/auth/signed-in-check';
+import { FeedService } from '../../services/feed/feed.service';
+import { type ThreadCard, type ThreadViewer, threadCards } from './thread-cards';
+
+/** How often the signed-in user's vote marks are recomputed. */
+export const VOTE_STATE_REFRESH_MS = 100;
+
+export type Vote = 'like' | 'dislike';
+
+export interface ThreadSource {
+  /** The records on display, in display order. */
+  readonly records: () => readonly unknown[] | null | undefined;
+  /** Where a record lives in the remote store; null when it cannot be addressed. */
+  readonly pathOf: (record: CommentRecord) => string | null;
+}
+
+/**
+ * The behaviour that comment and reply cards share: authors from the user table, counts, the
+ * user's vote marks with their refresh, voting and the author's action sheet. Create it in an
+ * injection context; its refresh ends with the component or page that created it.
+ */
+export class ThreadView {
+  private readonly feedService = inject(FeedService);
+  private readonly auth = inject(AuthService);
+  private readonly signedInCheck = inject(SignedInCheck);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly users = signal<readonly UserRecord[]>([]);
+  private readonly viewer = signal<ThreadViewer>(undefined);
+
+  readonly cards: Signal<ThreadCard[]>;
+
+  constructor(private readonly source: ThreadSource) {
+    this.cards = computed(() => threadCards(source.records(), this.users(), this.viewer()));
+    this.startRefresh(inject(DestroyRef), inject(NgZone), inject(PhoneBridge));
+  }
+
+  /** Recomputes the vote marks: the signed-in user's own votes, or none for anybody signed out. */
+  calculate(): Promise<void> {
+    return this.auth.getUserUID().then(
+      (uid) => this.viewer.set(uid),
+      () => this.viewer.set(null),
+    );
+  }
+
+  /** One vote per account and record, stored under the uid: voting again overwrites it. */
+  vote(record: CommentRecord, value: Vote): Promise<void> {
+    return this.signedInCheck.run((uid) => {
+      const path = this.source.pathOf(record);
+      if (path === null) return;
+      this.feedService.saveInServer(`${path}/likeOrDislike/${uid}`, { like: value, user: uid });
+      void this.calculate();
+    });
+  }
+
+  /** "Delete" only for the record's author; "Cancel" always. */
+  async presentActionSheet(record: CommentRecord): Promise<void> {
+    const uid = await this.auth.getUserUID().catch(() => null);
+    const path = this.source.pathOf(record);
+    const buttons: ActionSheetButton[] = [];
+    if (uid !== null && path !== null && uid === record.owner) {
+      buttons.push({ text: 'Delete', handler: () => this.feedService.removeItem(path) });
+    }
+    buttons.push({ text: 'Cancel', role: 'cancel' });
+    const sheet = await this.actionSheets.create({ header: 'Actions', buttons });
+    await sheet.present();
+  }
+
+  private startRefresh(destroyRef: DestroyRef, zone: NgZone, phone: PhoneBridge): void {
+    let timer: ReturnType<typeof setInterval> | undefined;
+    let destroyed = false;
+    destroyRef.onDestroy(() => {
+      destroyed = true;
+      clearInterval(timer);
+    });
+    // A table that cannot be read leaves every author unknown; the thread still works.
+    const users = this.feedService.getUsers().then(
+      (list) => this.users.set(list),
+      () => undefined,
+    );
+    void Promise.all([users, phone.ready()]).then(() => {
+      if (destroyed) return;
+      void this.calculate();
+      // The marks are signals, so the ticks need no change detection of their own.
+      zone.runOutsideAngular(() => {
+        timer = setInterval(() => void this.calculate(), VOTE_STATE_REFRESH_MS);
+      });
+    });
+  }
+}
