@@ -310,7 +310,7 @@ describe('accounts', () => {
 
     const restarted = client(tokens);
     expect(await restarted.currentUser()).toMatchObject({ uid, provider: 'password' });
-    await restarted.set(`users/${uid}/monsters/entry1`, { name: 'Water Drakeling', id: 'entry1' });
+    await restarted.push(`users/${uid}/monsters`, { name: 'Water Drakeling' }).done;
     expect(restarted.refused).toEqual([]);
   });
 
@@ -337,31 +337,22 @@ describe('accounts', () => {
     expect(tokens.token).toBeNull();
   });
 
-  it.each([
+  type Attempt = (store: RemoteStoreClient, email: string) => Promise<unknown>;
+  it.each<[string, string, Attempt]>([
     [
       'signUp with a malformed address',
       'INVALID_EMAIL',
-      (c: RemoteStoreClient) => c.signUp('not-an-address', 'pw12345'),
+      (store) => store.signUp('not-an-address', 'pw12345'),
     ],
+    ['signUp with a short password', 'INVALID_PASSWORD', (store) => store.signUp(freshEmail(), 'pw')],
+    ['signUp with a taken address', 'EMAIL_TAKEN', (store, email) => store.signUp(email, 'x1y2z3')],
+    ['signIn with a wrong password', 'INVALID_PASSWORD', (store, email) => store.signIn(email, 'wrong')],
+    ['signIn of an unknown address', 'INVALID_USER', (store) => store.signIn(freshEmail(), 'pw12345')],
+    ['resetPassword of an unknown address', 'INVALID_USER', (store) => store.resetPassword(freshEmail())],
     [
-      'signUp with a taken address',
-      'EMAIL_TAKEN',
-      (c: RemoteStoreClient, email: string) => c.signUp(email, 'x1y2z3'),
-    ],
-    [
-      'signIn with a wrong password',
-      'INVALID_PASSWORD',
-      (c: RemoteStoreClient, email: string) => c.signIn(email, 'wrong'),
-    ],
-    [
-      'signIn of an unknown user',
+      'changePassword of an unknown address',
       'USER_DOES_NOT_EXIST',
-      (c: RemoteStoreClient) => c.signIn(freshEmail(), 'pw12345'),
-    ],
-    [
-      'resetPassword of an unknown user',
-      'USER_DOES_NOT_EXIST',
-      (c: RemoteStoreClient) => c.resetPassword(freshEmail()),
+      (store) => store.changePassword(freshEmail(), 'pw12345', 'pw67890'),
     ],
   ])('rejects %s with %s', async (_case, code, attempt) => {
     const email = freshEmail();
@@ -397,15 +388,20 @@ describe('without a server', () => {
       EventSource: EventSourceImpl,
     });
 
-    const calls = [
+    const outcomes = await Promise.allSettled([
       store.read('runes'),
       store.currentUser(),
       store.signIn('a@example.com', 'pw12345'),
       store.signUp('a@example.com', 'pw12345'),
       store.resetPassword('a@example.com'),
       store.changePassword('a@example.com', 'pw12345', 'pw67890'),
-    ];
-    for (const call of calls) await expect(call).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+    ]);
+    expect(outcomes).toEqual(
+      outcomes.map(() => ({
+        status: 'rejected',
+        reason: expect.objectContaining({ code: 'NETWORK_ERROR' }),
+      })),
+    );
     expect(tokens.token).toBe('a-token');
 
     await expect(store.set('runes/x', 1)).resolves.toBeUndefined();
