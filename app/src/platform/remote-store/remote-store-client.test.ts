@@ -317,11 +317,18 @@ describe('accounts', () => {
   it('signs out: the server forgets the session and the client its token', async () => {
     const tokens = new MemoryTokens();
     const store = client(tokens);
-    const { token } = await store.signUp(freshEmail(), 'correct horse');
+    const { token, uid } = await store.signUp(freshEmail(), 'correct horse');
+    const entries = `users/${uid}/monsters`;
 
-    await store.signOut();
+    // Issued before the sign-out, so sent with the token; issued after, so sent without.
+    const before = store.push(entries, { name: 'Fire Drakeling' });
+    const signedOut = store.signOut();
+    const after = store.push(entries, { name: 'Wind Drakeling' });
+    await signedOut;
     expect(tokens.token).toBeNull();
     expect(await store.currentUser()).toBeNull();
+    expect(await store.read(entries)).toEqual({ [before.key]: { name: 'Fire Drakeling' } });
+    expect(store.refused).toEqual([{ code: 'AUTH_REQUIRED', operation: 'push', path: after.path }]);
 
     const stale = new MemoryTokens(token);
     expect(await client(stale).currentUser()).toBeNull();
