@@ -41,6 +41,7 @@ export default defineConfig({
         '--no-first-run',
       ],
     },
-    trace: 'retain-on-failure',
+    // Traces on request only: several runs may share test-results/ and clean it under each other.
+    trace: process.env['TRACE'] ? 'retain-on-failure' : 'off',
   },
 });
