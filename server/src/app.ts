@@ -49,7 +49,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: BODY_LIMIT,
     // Wildcard tree paths are long: up to 32 segments of 768 bytes, percent-encoded.
-    maxParamLength: 100_000,
+    routerOptions: { maxParamLength: 100_000 },
     frameworkErrors: (error, _request, reply) => {
       const answer = answerFor(error);
       void (reply as FastifyReply).code(answer.status).send({ code: answer.code, message: answer.message });

@@ -73,6 +73,15 @@ describe('SQLite tree store', () => {
       'a',
       { x: { q: 3 } },
     ],
+    [
+      'an empty update changes nothing',
+      [
+        ['set', 'a', 'text'],
+        ['update', 'a', {}],
+      ],
+      'a',
+      'text',
+    ],
     ['update creates an absent node', [['update', 'a/b', { c: 'v' }]], 'a', { b: { c: 'v' } }],
     [
       'set replaces the node',

@@ -190,10 +190,12 @@ class SqliteTreeStore implements TreeStore {
   }
 
   update(path: TreePath, fields: Record<string, Json | null>): void {
+    if (Object.keys(fields).length === 0) return;
     this.transact(() => {
+      this.clearAncestors([...path, '']);
       for (const [field, value] of Object.entries(fields)) {
         const child = [...path, field];
-        this.clear(child);
+        this.clearSubtree(child);
         this.insert(child, value);
       }
       this.written?.push(path);
@@ -246,10 +248,18 @@ class SqliteTreeStore implements TreeStore {
 
   /** Deletes the node, its subtree, and any ancestor that is a leaf (it becomes an object). */
   private clear(path: TreePath): void {
+    this.clearSubtree(path);
+    this.clearAncestors(path);
+  }
+
+  private clearSubtree(path: TreePath): void {
     this.forget(path);
     const [from, to] = range(path);
     const [remove, args] = this.deleteRange(from, to);
     remove.run(...args);
+  }
+
+  private clearAncestors(path: TreePath): void {
     let ancestor = '';
     for (let i = 0; i < path.length - 1; i++) {
       ancestor += path[i] + SEPARATOR;
