@@ -84,12 +84,15 @@ function resetMail(temporaryPassword: string): { subject: string; text: string }
     text: [
       'Hello,',
       '',
-      'somebody asked to reset the password of your Rune Simulator Kharvale account.',
+      'somebody asked to reset the password of your',
+      'Rune Simulator Kharvale account.',
       '',
       `Temporary password: ${temporaryPassword}`,
       '',
-      'It works for one hour, beside your current password. Sign in with it and choose a new password.',
-      'If you did not ask for this, ignore this message: your current password still works.',
+      'It works for one hour, beside your current password.',
+      'Sign in with it, then choose a new password.',
+      'If you did not ask for this, ignore this message:',
+      'your current password still works.',
       '',
     ].join('\n'),
   };
