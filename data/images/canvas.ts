@@ -1,0 +1,67 @@
+import { PNG } from 'pngjs';
+import type { Shape } from './shapes';
+
+export type Colour = [number, number, number] | [number, number, number, number];
+
+// Each picture pixel is the average of SAMPLES × SAMPLES points, which smooths the edges.
+const SAMPLES = 3;
+
+/** A picture painted shape by shape, over a transparent background. */
+export class Canvas {
+  private readonly pixels: Float64Array;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.pixels = new Float64Array(width * height * 4);
+  }
+
+  fill(shape: Shape, colour: Colour): this {
+    const [r, g, b, a = 255] = colour;
+    const alpha = a / 255;
+    const left = Math.max(0, Math.floor(shape.box[0]));
+    const top = Math.max(0, Math.floor(shape.box[1]));
+    const right = Math.min(this.width, Math.ceil(shape.box[2]));
+    const bottom = Math.min(this.height, Math.ceil(shape.box[3]));
+    for (let py = top; py < bottom; py++) {
+      for (let px = left; px < right; px++) {
+        const cover = alpha * this.coverage(shape, px, py);
+        if (cover === 0) continue;
+        // Premultiplied "over" compositing.
+        const i = (py * this.width + px) * 4;
+        this.pixels[i] = r * cover + this.pixels[i] * (1 - cover);
+        this.pixels[i + 1] = g * cover + this.pixels[i + 1] * (1 - cover);
+        this.pixels[i + 2] = b * cover + this.pixels[i + 2] * (1 - cover);
+        this.pixels[i + 3] = cover + this.pixels[i + 3] * (1 - cover);
+      }
+    }
+    return this;
+  }
+
+  /**
+   * The share of the pixel inside the shape. Distances never overstate the true distance, so a
+   * centre farther than half the pixel's diagonal from the edge decides the whole pixel at once.
+   */
+  private coverage(shape: Shape, px: number, py: number): number {
+    const centre = shape.distance(px + 0.5, py + 0.5);
+    if (centre > Math.SQRT1_2) return 0;
+    if (centre < -Math.SQRT1_2) return 1;
+    let hits = 0;
+    for (let sy = 0; sy < SAMPLES; sy++)
+      for (let sx = 0; sx < SAMPLES; sx++)
+        if (shape.distance(px + (sx + 0.5) / SAMPLES, py + (sy + 0.5) / SAMPLES) <= 0) hits++;
+    return hits / (SAMPLES * SAMPLES);
+  }
+
+  toPng(): Buffer {
+    const png = new PNG({ width: this.width, height: this.height });
+    for (let i = 0; i < this.pixels.length; i += 4) {
+      const a = this.pixels[i + 3];
+      for (let c = 0; c < 3; c++)
+        png.data[i + c] = a > 0 ? Math.round(Math.min(255, this.pixels[i + c] / a)) : 0;
+      png.data[i + 3] = Math.round(a * 255);
+    }
+    return PNG.sync.write(png, { colorType: 6 });
+  }
+}
