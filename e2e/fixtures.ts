@@ -39,7 +39,10 @@ export const test = base.extend<object, { server: TestServer }>({
       const adminWrite: TestServer['adminWrite'] = async (method, path, body) => {
         const response = await fetch(`${running.url}/api/tree/${encodePath(parsePath(path))}`, {
           method,
-          headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
+          headers: {
+            Authorization: `Bearer ${adminToken}`,
+            ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          },
           body: body === undefined ? undefined : JSON.stringify(body),
         });
         const answer: unknown = await response.json();
