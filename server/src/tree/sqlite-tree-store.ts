@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database, Statement, Transaction } from 'better-sqlite3';
 import type { Json } from '@kharvale/common';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, renderObject, SEPARATOR } from './leaves';
 import type { TreeChange, TreePath, TreeStore } from './tree-store';
@@ -41,6 +41,8 @@ class SqliteTreeStore implements TreeStore {
   private readonly saveRevision: Statement<[number]>;
   private readonly listeners = new Set<(change: TreeChange) => void>();
   private written: TreePath[] | null = null;
+  /** Made once: better-sqlite3 builds a new wrapper each time `transaction` is called. */
+  private readonly inTransaction: Transaction<(fn: () => unknown) => unknown>;
   private committed: number;
 
   constructor(private readonly db: Database) {
@@ -66,6 +68,7 @@ class SqliteTreeStore implements TreeStore {
     this.deleteRange = ranged(db, (where) => `DELETE FROM tree_leaf WHERE ${where}`, false);
     this.deleteKey = db.prepare('DELETE FROM tree_leaf WHERE key = ?');
     this.insertLeaf = db.prepare('INSERT INTO tree_leaf (key, json) VALUES (?, ?)');
+    this.inTransaction = db.transaction((fn: () => unknown) => fn());
     this.saveRevision = db.prepare("UPDATE tree_meta SET value = ? WHERE name = 'revision'");
     this.committed =
       (db.prepare("SELECT value FROM tree_meta WHERE name = 'revision'").pluck().get() as number) ?? 0;
@@ -215,13 +218,11 @@ class SqliteTreeStore implements TreeStore {
     this.written = written;
     let result: T;
     try {
-      result = this.db
-        .transaction(() => {
-          const value = fn();
-          if (written.length > 0) this.saveRevision.run(this.committed + 1);
-          return value;
-        })
-        .immediate();
+      result = this.inTransaction.immediate(() => {
+        const value = fn();
+        if (written.length > 0) this.saveRevision.run(this.committed + 1);
+        return value;
+      }) as T;
     } finally {
       this.written = null;
     }
