@@ -1,0 +1,242 @@
+import type { Locator, Page } from '@playwright/test';
+import type { Monster } from '@kharvale/common';
+import { valuesInKeyOrder } from '@kharvale/common';
+import { expect, test, type TestServer } from './fixtures';
+
+/** The sample catalogue as the store serves it, in list order. */
+async function catalogue(server: TestServer): Promise<Monster[]> {
+  const response = await fetch(`${server.url}/api/tree/monsters`);
+  return valuesInKeyOrder<Monster>((await response.json()) as Record<string, Monster>);
+}
+
+function heading(monster: Monster): string {
+  return `${monster.name} (${monster.id})`;
+}
+
+/** The monster list as the user sees it. */
+class MonsterList {
+  readonly root: Locator;
+  readonly cards: Locator;
+  readonly headings: Locator;
+  readonly searchbar: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('page-monsters');
+    this.cards = this.root.locator('ion-card.monster');
+    this.headings = this.root.locator('monster-card h2');
+    this.searchbar = this.root.locator('ion-searchbar input');
+  }
+
+  card(monster: Monster): Locator {
+    return this.cards.filter({
+      has: this.page.getByRole('heading', { name: heading(monster), exact: true }),
+    });
+  }
+
+  /** Opens the app as a returning user: the first start stores the catalogue, the reload finds it. */
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await expect
+      .poll(() => this.page.evaluate(() => localStorage.getItem('CapacitorStorage.monsters') !== null))
+      .toBe(true);
+    await this.page.reload();
+    await expect(this.root.locator('ion-title')).toHaveText('Monsters');
+  }
+
+  async search(text: string): Promise<void> {
+    await this.root.getByRole('button', { name: 'Search' }).click();
+    await this.searchbar.fill(text);
+  }
+
+  async openFilters(): Promise<FilterModal> {
+    await this.root.getByRole('button', { name: 'Filter' }).click();
+    const modal = new FilterModal(this.page);
+    await expect(modal.title).toHaveText('Filter Options');
+    return modal;
+  }
+}
+
+class FilterModal {
+  readonly root: Locator;
+  readonly title: Locator;
+
+  constructor(page: Page) {
+    this.root = page.locator('page-filter-monsters-modal');
+    this.title = this.root.locator('ion-title');
+  }
+
+  starGrade(k: number): Locator {
+    return this.root.getByRole('checkbox', { name: `${k} stars`, exact: true });
+  }
+
+  option(name: string): Locator {
+    return this.root.getByRole('checkbox', { name, exact: true });
+  }
+
+  async close(): Promise<void> {
+    await this.root.getByRole('button', { name: 'Close' }).click();
+    await expect(this.root).toHaveCount(0);
+  }
+}
+
+test.describe('monster list', () => {
+  test('a first start shows the downloading state until the catalogue has arrived, then the list', async ({
+    page,
+    server,
+  }) => {
+    const [first] = await catalogue(server);
+    // Hold the catalogue's answer until the downloading state has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/tree/monsters', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    const firstPage = page.locator('page-monsters');
+    await expect(firstPage.getByText('Downloading some data...')).toBeVisible();
+    await expect(firstPage.locator('ion-spinner')).toBeVisible();
+    await expect(firstPage.locator('ion-card.monster')).toHaveCount(0);
+    await firstPage.evaluate((el) => el.setAttribute('data-first-page', ''));
+    release();
+
+    // The page replaces itself by a new list page without the downloading state.
+    await expect(page.locator('page-monsters[data-first-page]')).toHaveCount(0);
+    const list = new MonsterList(page);
+    await expect(list.card(first)).toBeVisible();
+    await expect(list.root.getByText('Downloading some data...')).toHaveCount(0);
+    await expect(list.root.locator('ion-spinner')).toHaveCount(0);
+  });
+
+  test('a card shows the header and base stats, and opens the monster page', async ({ page, server }) => {
+    const [first] = await catalogue(server);
+    const list = new MonsterList(page);
+    await list.open();
+    const card = list.card(first);
+    await expect(card.locator('.stars img')).toHaveCount(first.stars ?? 0);
+    await expect(card.locator('.stats')).toContainText(`HP: ${first.stats?.hp}`);
+    await expect(card.locator('.stats')).toContainText(`CRI Rate: ${first.stats?.crit_rate}%`);
+    await card.click();
+    await expect(page.locator('page-monster ion-title')).toHaveText(first.id);
+  });
+
+  test('search narrows the list by name and by part of an id', async ({ page, server }) => {
+    const monsters = await catalogue(server);
+    const named = monsters[Math.floor(monsters.length / 2)];
+    // Part of an id that the monster's name does not contain, typed in another case.
+    const byId = monsters.find((m) => !m.name?.toLowerCase().includes(m.id.slice(1).toLowerCase()));
+    if (!byId) throw new Error('the sample catalogue has no monster whose name differs from its id');
+    const idPart = byId.id.slice(1).toUpperCase();
+    const list = new MonsterList(page);
+    await list.open();
+
+    await list.search(named.name ?? '');
+    await expect(list.card(named)).toBeVisible();
+    for (const text of await list.headings.allTextContents()) {
+      expect(text.toLowerCase()).toContain((named.name ?? '').toLowerCase());
+    }
+
+    await list.searchbar.fill(idPart);
+    await expect(list.card(byId)).toBeVisible();
+    for (const text of await list.headings.allTextContents()) {
+      expect(text.toLowerCase()).toContain(idPart.toLowerCase());
+    }
+
+    await list.searchbar.fill('   ');
+    await expect(list.card(monsters[0])).toBeVisible();
+
+    await list.searchbar.fill('no monster is called this');
+    await expect(list.cards).toHaveCount(0);
+  });
+
+  test('the filter modal changes the list and hands its settings back on closing', async ({
+    page,
+    server,
+  }) => {
+    const monsters = await catalogue(server);
+    const grade = monsters[0].stars ?? 1;
+    const list = new MonsterList(page);
+    await list.open();
+    await expect(list.card(monsters[0])).toBeVisible();
+
+    let modal = await list.openFilters();
+    for (let k = 1; k <= 6; k++) await modal.starGrade(k).click();
+    await modal.close();
+    await expect(list.cards).toHaveCount(0);
+
+    modal = await list.openFilters();
+    await expect(modal.starGrade(grade)).not.toBeChecked();
+    await modal.starGrade(grade).click();
+    await modal.close();
+    await expect(list.card(monsters[0])).toBeVisible();
+    const shown = await list.cards.count();
+    expect(shown).toBeGreaterThan(0);
+    for (let i = 0; i < shown; i++) {
+      await expect(list.cards.nth(i).locator('.stars img')).toHaveCount(grade);
+    }
+  });
+
+  test('unchecking every element empties the list; opening and closing keeps it', async ({
+    page,
+    server,
+  }) => {
+    const [first] = await catalogue(server);
+    const list = new MonsterList(page);
+    await list.open();
+
+    let modal = await list.openFilters();
+    await modal.close();
+    await expect(list.card(first)).toBeVisible();
+
+    modal = await list.openFilters();
+    for (const element of ['Fire', 'Water', 'Wind', 'Light', 'Dark']) await modal.option(element).click();
+    await modal.close();
+    await expect(list.cards).toHaveCount(0);
+  });
+
+  test('"Show only my monsters" with no collection on the device shows nothing', async ({ page, server }) => {
+    const [first] = await catalogue(server);
+    const list = new MonsterList(page);
+    await list.open();
+    await expect(list.card(first)).toBeVisible();
+    const modal = await list.openFilters();
+    await modal.root.getByText('Show only my monsters').click();
+    await modal.close();
+    await expect(list.cards).toHaveCount(0);
+  });
+
+  test('scrolling the whole list keeps at most 40 cards in the document', async ({ page, server }) => {
+    const monsters = await catalogue(server);
+    const last = monsters[monsters.length - 1];
+    const list = new MonsterList(page);
+    await list.open();
+    await expect(list.card(monsters[0])).toBeVisible();
+    const viewport = list.root.locator('cdk-virtual-scroll-viewport');
+    const scrollHeight = await viewport.evaluate((el) => el.scrollHeight);
+    for (let top = 0; top <= scrollHeight; top += 600) {
+      await viewport.evaluate((el, y) => el.scrollTo(0, y), top);
+      expect(await list.cards.count()).toBeLessThanOrEqual(40);
+    }
+    await viewport.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(list.card(last)).toBeVisible();
+    expect(await list.cards.count()).toBeLessThanOrEqual(40);
+  });
+
+  test('a record without stats gives an empty card that still opens its page', async ({ page, server }) => {
+    // Sorts before every sample id, so it is the list's first card.
+    const id = '0-no-stats';
+    await server.adminWrite('PUT', `monsters/${id}`, { id, name: 'Statless', attribute: 'Fire', stars: 2 });
+    try {
+      const [first] = (await catalogue(server)).filter((m) => m.id !== id);
+      const list = new MonsterList(page);
+      await list.open();
+      await expect(list.card(first)).toBeVisible();
+      const card = list.cards.first();
+      await expect(card.locator('monster-card')).toHaveCount(0);
+      await card.click();
+      await expect(page.locator('page-monster ion-title')).toHaveText(id);
+    } finally {
+      await server.adminWrite('PUT', `monsters/${id}`, null);
+    }
+  });
+});
