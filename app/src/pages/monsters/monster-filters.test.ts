@@ -256,3 +256,19 @@ describe('filterAndSearch', () => {
     expect(result[0]).not.toBe(CATALOGUE[5]);
   });
 });
+
+describe('skills as the store reads them back', () => {
+  it('treats a record keyed from "1" as a list with no leader skill', () => {
+    const sparse = { ...monster('wind-owl', 'Owl', 'Wind', 3, 'none'), skills: { '1': { name: 'Strike' } } };
+    const settings = {
+      showAllMonstersOrOnlyTheUser: 'allMonsters',
+      attribute: createAttributeFilter(),
+      stars: createStarsFilter(),
+      leaderSkills: createLeaderSkillFilter(),
+      leaderSkillsArea: createLeaderSkillAreaFilter(),
+    };
+    expect(filterMonstersBySettings([sparse as unknown as Monster], settings, null)).toHaveLength(1);
+    settings.leaderSkills[0].checked = false;
+    expect(filterMonstersBySettings([sparse as unknown as Monster], settings, null)).toEqual([]);
+  });
+});

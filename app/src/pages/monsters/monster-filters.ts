@@ -1,4 +1,11 @@
-import { ELEMENTS, valuesInKeyOrder, type CollectionEntry, type Monster } from '@kharvale/common';
+import {
+  ELEMENTS,
+  indexedList,
+  valuesInKeyOrder,
+  type CollectionEntry,
+  type Monster,
+  type Skill,
+} from '@kharvale/common';
 
 export interface FilterEntry {
   checked: boolean;
@@ -70,7 +77,7 @@ function allChecked(entries: readonly FilterEntry[], size: number): boolean {
 
 /** The leader skill's `filter` entry at `index`, or undefined for a monster without a leader skill. */
 function leaderSkillFilter(monster: Monster, index: number): unknown {
-  const leader = Array.isArray(monster.skills) ? monster.skills[0] : undefined;
+  const leader = indexedList<Skill>(monster.skills)[0];
   if (!leader || typeof leader !== 'object' || !Array.isArray(leader.filter)) return undefined;
   return leader.filter[index];
 }

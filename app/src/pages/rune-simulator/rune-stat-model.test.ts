@@ -482,3 +482,12 @@ describe('applyInputChange', () => {
     expect(BASE_INPUTS).toEqual(before);
   });
 });
+
+describe('skills as the store reads them back', () => {
+  it('gives 0 and 0 for the empty first position of a record keyed from "1"', () => {
+    const sparse = { ...MONSTER, skills: { '1': LEVEL_SKILL } } as unknown as Monster;
+    const [first, second] = run({}, sparse).monster_skill_damage;
+    expect(first).toEqual({ normal: 0, crit: 0 });
+    expect(second).toEqual(run({}, { ...MONSTER, skills: [LEVEL_SKILL] }).monster_skill_damage[0]);
+  });
+});

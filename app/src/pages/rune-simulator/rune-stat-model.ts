@@ -1,4 +1,11 @@
-import type { MainStatField, Monster, RuneTables, SetEffect, StatRange } from '@kharvale/common';
+import {
+  indexedList,
+  type MainStatField,
+  type Monster,
+  type RuneTables,
+  type SetEffect,
+  type StatRange,
+} from '@kharvale/common';
 
 /** The simulator's choices, as the page's controls deliver them. */
 export interface RuneInputs {
@@ -262,7 +269,7 @@ export function computeRuneStats(
   const hp = figures.hp + baseHp;
   const def = figures.def + baseDef;
   const spd = figures.spd + storedSpd;
-  const monster_skill_damage = list<unknown>(monster?.skills).map((skill): SkillDamage => {
+  const monster_skill_damage = indexedList<unknown>(monster?.skills).map((skill): SkillDamage => {
     if (skill === null || typeof skill !== 'object') return { normal: 0, crit: 0 };
     const s = skill as Record<string, unknown>;
     const atkTerm = (atk * num(s['multiplierATK'])) / 100;
