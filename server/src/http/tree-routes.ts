@@ -5,6 +5,7 @@ import type { LiveValues } from '../live/live-values';
 import type { TreeStore } from '../tree/tree-store';
 import { validateFields, validateValue } from '../tree/validate-value';
 import { ApiError, statusOfCode } from './errors';
+import { ReadMemo } from './read-memo';
 import { treePathOfUrl } from './tree-path';
 
 export const TREE_PREFIX = '/api/tree';
@@ -53,6 +54,7 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
   const nextPushKey = createPushKeyGenerator();
   const pathOf = (request: FastifyRequest) => treePathOfUrl(request.raw.url ?? '', TREE_PREFIX);
   const read = (path: string[]) => store.read(path);
+  const memo = new ReadMemo(32 * 1024 * 1024);
 
   /** Authenticates, then checks and applies the write in one transaction; a denial stores nothing. */
   const write = (
@@ -85,8 +87,14 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
       response.once('close', stop);
       return;
     }
-    const body = store.readJson(path);
-    const etag = etagOf(body);
+    const revision = store.revision;
+    let entry = memo.get(path, revision);
+    if (!entry) {
+      const body = store.readJson(path);
+      entry = { body, etag: etagOf(body) };
+      memo.set(path, entry);
+    }
+    const { body, etag } = entry;
     void reply.header('etag', etag).header('cache-control', 'no-cache');
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply.type('application/json; charset=utf-8').send(body);
