@@ -1,0 +1,368 @@
+// Remote store: update rate, live delivery at 1 / 100 / 1,000 subscribers, whole-node read.
+// The store runs as its own process (as in production), so client work does not slow it.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { summarize } from './stats';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ADMIN_TOKEN = 'bench-admin-token';
+const COMMENTS = 10_000;
+const VOTES = 10_000;
+
+interface Answer {
+  status: number;
+  body: string;
+  bytes: number;
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+
+function call(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token = ADMIN_TOKEN,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const { hostname, port } = new URL(base);
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        hostname,
+        port,
+        method,
+        path,
+        agent,
+        headers: {
+          ...headers,
+          authorization: `Bearer ${token}`,
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, body: raw.toString(), bytes: raw.length });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+async function startStore(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATABASE: join(dir, 'bench.db'),
+      ADMIN_TOKEN,
+      APP_DIR: join(dir, 'no-app'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /serving on (http:\/\/\S+)/.exec(seen);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`store exited with ${code}`)));
+  });
+  child.stdout.resume();
+  return {
+    url,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The sample catalogue, or a stand-in of the same shape while data/catalogue.json does not exist. */
+function catalogue(): { file: string | null; monsters: Record<string, unknown>; runes: unknown } {
+  const file = join(root, 'data/catalogue.json');
+  if (existsSync(file)) return { file, ...JSON.parse(readFileSync(file, 'utf8')) };
+  const monsters: Record<string, unknown> = {};
+  const elements = ['Fire', 'Water', 'Wind', 'Light', 'Dark'];
+  for (let i = 0; i < 400; i++) {
+    const id = `${elements[i % 5]} Monster ${i}`;
+    monsters[id] = {
+      id,
+      name: `Name ${i}`,
+      image: `img/monster_${i}.png`,
+      attribute: elements[i % 5],
+      stars: 1 + (i % 6),
+      stats: { hp: 9000 + i, atk: 600, def: 500, spd: 100, crit_rate: 15, crit_dmg: 50, resis: 15, acc: 0 },
+      skills: Array.from({ length: 3 }, (_, s) => ({
+        name: `Skill ${s}`,
+        description: 'Attacks the enemy with a strong blow and lowers its defence for two turns.',
+        bonusLevelUp: ['Damage +10%', 'Damage +10%', 'Cooltime Turn -1'],
+        ...(s === 0 ? { filter: ['arena', '', 'spd'] } : {}),
+        multiplier: 0,
+        multiplierATK: 3.5,
+        multiplierHP: 0,
+        multiplierDEF: 0,
+        multiplierLVL: 0,
+        multiplierSPD: 0,
+        multiplierAllTogether: false,
+        numberOfAtks: 2,
+        offence: true,
+      })),
+    };
+  }
+  return {
+    file: null,
+    monsters,
+    runes: { tables: { runes: [], stats: [], set_effect: [{ name: 'Energy', slots: 2, stats: 15 }] } },
+  };
+}
+
+/** Adds comments with their votes, spread over the monsters, in batches of one monster each. */
+async function seedCommunity(base: string, ids: string[]): Promise<void> {
+  const perMonster = Math.ceil(COMMENTS / ids.length);
+  const votesPerComment = Math.ceil(VOTES / COMMENTS);
+  let made = 0;
+  for (const id of ids) {
+    const comments: Record<string, unknown> = {};
+    for (let c = 0; c < perMonster && made < COMMENTS; c++, made++) {
+      const key = `-Bench${String(made).padStart(14, '0')}`;
+      const likeOrDislike: Record<string, unknown> = {};
+      for (let v = 0; v < votesPerComment; v++)
+        likeOrDislike[`user${v}`] = { like: v % 3 ? 'like' : 'dislike', user: `user${v}` };
+      comments[key] = {
+        id: key,
+        message: `Comment ${made} about ${id}: runes matter.`,
+        owner: `user${made % 50}`,
+        likeOrDislike,
+      };
+    }
+    const answer = await call(base, 'PATCH', `/api/tree/monsters/${encodeURIComponent(id)}`, { comments });
+    if (answer.status !== 200) throw new Error(`seeding answered ${answer.status} ${answer.body}`);
+  }
+}
+
+async function measureUpdates(
+  base: string,
+  id: string,
+  token: string,
+  uid: string,
+): Promise<{ sequential: number; concurrent: number }> {
+  const path = `/api/tree/monsters/${encodeURIComponent(id)}/usersRecommendations/users/${uid}`;
+  const votes = ['awesome', 'keep_it', 'food'];
+  const count = 3000;
+  let started = performance.now();
+  for (let i = 0; i < count; i++) {
+    const answer = await call(base, 'PATCH', path, { vote: votes[i % 3], user: uid }, token);
+    if (answer.status !== 200) throw new Error(`update answered ${answer.status} ${answer.body}`);
+  }
+  const sequential = count / ((performance.now() - started) / 1000);
+  started = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < count) {
+        next++;
+        await call(base, 'PATCH', path, { vote: votes[next % 3], user: uid }, token);
+      }
+    }),
+  );
+  const concurrent = count / ((performance.now() - started) / 1000);
+  return { sequential, concurrent };
+}
+
+interface Subscriber {
+  /** Resolves with the arrival time of the stream's n-th event (1: the initial value). */
+  event(n: number): Promise<number>;
+  close(): void;
+}
+
+function subscribe(base: string, path: string): Promise<Subscriber> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { hostname, port, path, headers: { accept: 'text/event-stream' }, agent: false },
+      (res) => {
+        const arrivals: number[] = [];
+        let wanted: { n: number; done: (at: number) => void } | null = null;
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          const at = performance.now();
+          // Only event starts are counted, so the client's parsing stays out of the figures.
+          for (let i = chunk.indexOf('event: value'); i >= 0; i = chunk.indexOf('event: value', i + 1))
+            arrivals.push(at);
+          if (wanted && arrivals.length >= wanted.n) {
+            wanted.done(arrivals[wanted.n - 1]);
+            wanted = null;
+          }
+        });
+        resolve({
+          event: (n) =>
+            new Promise((done) => {
+              if (arrivals.length >= n) done(arrivals[n - 1]);
+              else wanted = { n, done };
+            }),
+          close: () => req.destroy(),
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function measureDelivery(base: string, id: string, count: number, rounds: number) {
+  const path = `/api/tree/monsters/${encodeURIComponent(id)}`;
+  const subscribers: Subscriber[] = [];
+  for (let i = 0; i < count; i += 50)
+    subscribers.push(
+      ...(await Promise.all(Array.from({ length: Math.min(50, count - i) }, () => subscribe(base, path)))),
+    );
+  await Promise.all(subscribers.map((subscriber) => subscriber.event(1)));
+  const each: number[] = [];
+  const last: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const started = performance.now();
+    const arrived = Promise.all(subscribers.map((subscriber) => subscriber.event(round + 2)));
+    const answer = await call(base, 'PATCH', `${path}/rating/benchUser`, {
+      overall_value: `${count}-${round}`,
+      userUid: 'benchUser',
+    });
+    if (answer.status !== 200) throw new Error(`write answered ${answer.status}`);
+    const times = await arrived;
+    for (const at of times) each.push(at - started);
+    last.push(Math.max(...times) - started);
+  }
+  for (const subscriber of subscribers) subscriber.close();
+  return { each: summarize(each), last: summarize(last) };
+}
+
+async function measureWholeRead(base: string) {
+  const times: number[] = [];
+  const gzipTimes: number[] = [];
+  let plain: Answer | null = null;
+  let gzipBytes = 0;
+  // The community writes above left every record's cached text stale: this read builds them all.
+  const coldStarted = performance.now();
+  await call(base, 'GET', '/api/tree/monsters');
+  const coldMs = performance.now() - coldStarted;
+  for (let i = 0; i < 7; i++) {
+    let started = performance.now();
+    plain = await call(base, 'GET', '/api/tree/monsters');
+    times.push(performance.now() - started);
+    started = performance.now();
+    const gzipped = await call(base, 'GET', '/api/tree/monsters', undefined, ADMIN_TOKEN, {
+      'accept-encoding': 'gzip',
+    });
+    gzipTimes.push(performance.now() - started);
+    gzipBytes = gzipped.bytes;
+  }
+  if (!plain) throw new Error('no read');
+  const value: unknown = JSON.parse(plain.body);
+  const stringify: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const started = performance.now();
+    JSON.stringify(value);
+    stringify.push(performance.now() - started);
+  }
+  const { hostname, port } = new URL(base);
+  const etag = await new Promise<string>((resolve) =>
+    request({ hostname, port, path: '/api/tree/monsters', agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(String(res.headers.etag)));
+    }).end(),
+  );
+  const started = performance.now();
+  const repeated = await call(base, 'GET', '/api/tree/monsters', undefined, ADMIN_TOKEN, {
+    'if-none-match': etag,
+  });
+  const repeatedMs = performance.now() - started;
+  return {
+    coldMs,
+    ms: summarize(times).median,
+    gzipMs: summarize(gzipTimes).median,
+    bytes: plain.bytes,
+    gzipBytes,
+    stringifyMs: summarize(stringify).median,
+    repeatedStatus: repeated.status,
+    repeatedMs,
+  };
+}
+
+async function signUp(base: string): Promise<{ token: string; uid: string }> {
+  const answer = await call(
+    base,
+    'POST',
+    '/api/auth/signup',
+    { email: `bench${Date.now()}@example.com`, password: 'bench-password-1' },
+    '',
+  );
+  if (answer.status !== 200) throw new Error(`sign-up answered ${answer.status} ${answer.body}`);
+  return JSON.parse(answer.body) as { token: string; uid: string };
+}
+
+const fixed = (n: number, digits = 2) => n.toFixed(digits);
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kharvale-bench-'));
+  const store = await startStore(dir);
+  try {
+    const base = store.url;
+    const data = catalogue();
+    if (!data.file) {
+      console.log('data/catalogue.json not found: using a stand-in catalogue of 400 monsters');
+      await call(base, 'POST', '/api/admin/import', { monsters: data.monsters, runes: data.runes });
+    }
+    const ids = Object.keys(data.monsters);
+    await seedCommunity(base, ids);
+    console.log(`store: ${ids.length} monsters, ${COMMENTS} comments, ${VOTES} comment votes`);
+    const user = await signUp(base);
+    const updates = await measureUpdates(base, ids[0], user.token, user.uid);
+    console.log(
+      `updates from one client (user token, rules checked): ${fixed(updates.sequential, 0)}/s one at a time, ${fixed(updates.concurrent, 0)}/s with 16 in flight`,
+    );
+
+    const delivery: Record<number, Awaited<ReturnType<typeof measureDelivery>>> = {};
+    for (const count of [1, 100, 1000]) {
+      delivery[count] = await measureDelivery(base, ids[1], count, count === 1000 ? 40 : 100);
+      const { each, last } = delivery[count];
+      console.log(
+        `delivery at ${count} subscribers: each ${fixed(each.median)} ms median, ${fixed(each.p99)} ms p99; ` +
+          `last subscriber ${fixed(last.median)} ms median, ${fixed(last.p99)} ms p99`,
+      );
+    }
+    console.log(
+      `1,000 vs 1 subscriber (median, every delivery): ${fixed(delivery[1000].each.median / delivery[1].each.median, 1)}x`,
+    );
+
+    const read = await measureWholeRead(base);
+    console.log(
+      `whole monsters read: ${fixed(read.ms, 1)} ms median, ${read.bytes} bytes (gzip: ${fixed(read.gzipMs, 1)} ms, ${read.gzipBytes} bytes); ` +
+        `JSON.stringify of the same value: ${fixed(read.stringifyMs, 1)} ms; ratio ${fixed(read.ms / read.stringifyMs, 1)}x`,
+    );
+    console.log(
+      `first read after every record changed (no cached record texts): ${fixed(read.coldMs, 1)} ms; ratio ${fixed(read.coldMs / read.stringifyMs, 1)}x`,
+    );
+    console.log(
+      `repeated read with If-None-Match: ${read.repeatedStatus} in ${fixed(read.repeatedMs, 2)} ms`,
+    );
+  } finally {
+    await store.stop();
+    agent.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
