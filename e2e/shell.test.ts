@@ -32,6 +32,18 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
 }
 
 test.describe('shell', () => {
+  test('starts on the monster list alone, and back on it leaves neither the page nor the app', async ({
+    page,
+  }) => {
+    await startApp(page);
+    await expect(activeTitle(page)).toHaveText('Monsters');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await page.goBack();
+    await page.goBack();
+    await expect(activeTitle(page)).toHaveText('Monsters');
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
   test('the side menu lists its title, page entries, groups and the sign-in entry', async ({ page }) => {
     await startApp(page);
     await openMenu(page);
