@@ -51,43 +51,63 @@ export interface Frame {
  */
 export class JsonAssembler {
   private readonly stack: Frame[] = [{ keys: [], parts: [] }];
-  private readonly open: string[] = [];
+  /** Key of the row added last, and the end of each open object's segment in it. */
+  private previous = '';
+  private readonly openEnds: number[] = [];
   private leaf: string | null = null;
 
-  constructor(private readonly prefixLength: number) {}
+  /** With `checkOrder`, a row whose key is not above the previous one throws RangeError. */
+  constructor(
+    private readonly prefixLength: number,
+    private readonly checkOrder = true,
+  ) {}
 
+  /** Adds the next row; rows come in key order, so that every node's rows are contiguous. */
   add(key: string, json: string): void {
     if (key.length === this.prefixLength) {
       this.leaf = json;
       return;
     }
-    const segments = key.slice(this.prefixLength, -1).split(SEPARATOR);
-    const last = segments.length - 1;
-    const open = this.open;
-    let shared = 0;
-    while (shared < open.length && shared < last && open[shared] === segments[shared]) shared++;
-    while (open.length > shared) this.closeTop();
-    for (let depth = shared; depth < last; depth++) {
-      open.push(segments[depth]);
+    const previous = this.previous;
+    // Only the part after the segments shared with the previous key is looked at.
+    let differs = this.prefixLength;
+    const limit = Math.min(key.length, previous.length);
+    while (differs < limit && key.charCodeAt(differs) === previous.charCodeAt(differs)) differs++;
+    if (
+      this.checkOrder &&
+      previous !== '' &&
+      !(differs < limit && key.charCodeAt(differs) > previous.charCodeAt(differs))
+    )
+      throw new RangeError('rows out of key order');
+    const ends = this.openEnds;
+    while (ends.length > 0 && ends[ends.length - 1] >= differs) this.closeTop();
+    let start = ends.length > 0 ? ends[ends.length - 1] + 1 : this.prefixLength;
+    const last = key.length - 1;
+    for (let end = key.indexOf(SEPARATOR, start); end < last; end = key.indexOf(SEPARATOR, start)) {
+      ends.push(end);
       this.stack.push({ keys: [], parts: [] });
+      start = end + 1;
     }
     const top = this.stack[this.stack.length - 1];
-    top.keys.push(segments[last]);
+    top.keys.push(key.slice(start, last));
     top.parts.push(json);
+    this.previous = key;
   }
 
   /** The node's JSON text, or null when no row was added. */
   finish(): string | null {
     if (this.leaf !== null) return this.leaf;
-    while (this.open.length > 0) this.closeTop();
+    while (this.openEnds.length > 0) this.closeTop();
     const root = this.stack[0];
     return root.keys.length === 0 ? null : renderObject(root);
   }
 
   private closeTop(): void {
     const frame = this.stack.pop() as Frame;
+    const end = this.openEnds.pop() as number;
+    const start = this.openEnds.length > 0 ? this.openEnds[this.openEnds.length - 1] + 1 : this.prefixLength;
     const parent = this.stack[this.stack.length - 1];
-    parent.keys.push(this.open.pop() as string);
+    parent.keys.push(this.previous.slice(start, end));
     parent.parts.push(renderObject(frame));
   }
 }

@@ -16,8 +16,6 @@ const ROW_BREAK = '\u0003';
 
 type Page = [keys: string | null, values: string | null, count: number, lastKey: string | null];
 
-class RowsOutOfOrder extends Error {}
-
 /** The tree in one SQLite table of leaves (JSON text each); a node is read by a range scan. */
 export function createSqliteTreeStore(db: Database): TreeStore {
   db.exec(`
@@ -143,8 +141,8 @@ class SqliteTreeStore implements TreeStore {
     try {
       return this.readPaged(from, to);
     } catch (error) {
-      if (!(error instanceof RowsOutOfOrder)) throw error;
-      const assembler = new JsonAssembler(from.length);
+      if (!(error instanceof RangeError)) throw error;
+      const assembler = new JsonAssembler(from.length, false);
       const [rows, args] = this.selectRows(from, to);
       for (const [key, json] of rows.iterate(...args)) assembler.add(key, json);
       return assembler.finish() ?? 'null';
@@ -153,12 +151,11 @@ class SqliteTreeStore implements TreeStore {
 
   /**
    * The fast read. It relies on group_concat keeping the subquery's order, and on JavaScript's
-   * string order agreeing with SQLite's byte order; where either fails it throws RowsOutOfOrder
+   * string order agreeing with SQLite's byte order; where either fails it throws RangeError
    * and the caller reads row by row.
    */
   private readPaged(from: string, to: string | null): string {
     const assembler = new JsonAssembler(from.length);
-    let previous = '';
     let start = from;
     for (;;) {
       const [page, args] = this.selectPage(start, to);
@@ -166,13 +163,9 @@ class SqliteTreeStore implements TreeStore {
       if (count === 0 || keys === null || values === null || lastKey === null) break;
       const keyList = keys.split(ROW_BREAK);
       const valueList = values.split(ROW_BREAK);
-      if (keyList.length !== count || valueList.length !== count) throw new RowsOutOfOrder();
-      for (let i = 0; i < count; i++) {
-        const key = keyList[i];
-        if (key <= previous && previous !== '') throw new RowsOutOfOrder();
-        assembler.add(key, valueList[i]);
-        previous = key;
-      }
+      if (keyList.length !== count || valueList.length !== count)
+        throw new RangeError('rows lost in the join');
+      for (let i = 0; i < count; i++) assembler.add(keyList[i], valueList[i]);
       if (count < PAGE_ROWS) break;
       // The smallest text above lastKey: no key holds U+0000.
       start = lastKey + '\u0000';
