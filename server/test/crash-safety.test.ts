@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DatabaseLockedError, openDatabase } from '../src/database';
 import { createSqliteTreeStore } from '../src/tree/sqlite-tree-store';
 import { ADMIN_TOKEN, call } from './helpers';
@@ -39,8 +39,12 @@ describe('crash safety', () => {
 
   it('keeps every write answered 200 when the process is killed mid-stream', async () => {
     const { child, url } = await startStoreProcess(dir);
-    expect(() => openDatabase(join(dir, 'store.db'), { busyTimeoutMs: 50 })).toThrow(DatabaseLockedError);
     const exited = new Promise((resolve) => child.once('exit', resolve));
+    onTestFinished(() => {
+      child.kill('SIGKILL');
+    });
+    // A second process cannot open the database while the store runs.
+    expect(() => openDatabase(join(dir, 'store.db'), { busyTimeoutMs: 50 })).toThrow(DatabaseLockedError);
     const acknowledged: number[] = [];
     let killed = false;
     const writer = async (lane: number) => {
