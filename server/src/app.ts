@@ -9,6 +9,7 @@ import { importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { openDatabase } from './database';
 import { registerAdminRoutes } from './http/admin-routes';
 import { registerAppFiles } from './http/app-files';
+import { NATIVE_SHELL_ORIGINS, registerCors } from './http/cors';
 import { answerFor, installErrorHandling } from './http/errors';
 import { registerTreeRoutes } from './http/tree-routes';
 import { createLiveValues } from './live/live-values';
@@ -26,6 +27,8 @@ export interface ServerOptions {
   adminToken?: string;
   catalogue?: string | null;
   logger?: boolean;
+  /** Origins allowed to call the store from another origin; default the native shell's. */
+  corsOrigins?: readonly string[];
 }
 
 export interface RunningServer {
@@ -71,6 +74,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const authOf = (request: FastifyRequest) =>
       authenticate(request, { accounts, adminToken: options.adminToken });
     installErrorHandling(app);
+    await registerCors(app, options.corsOrigins ?? NATIVE_SHELL_ORIGINS);
     await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
     registerAuthRoutes(app, { accounts, mailer });
     registerTreeRoutes(app, { store, live, gate: { authenticate: authOf, check: checkWrite } });

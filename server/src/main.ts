@@ -15,6 +15,12 @@ const server = await startServer({
   smtpUrl: env.SMTP_URL,
   mailFrom: env.MAIL_FROM,
   adminToken: env.ADMIN_TOKEN || undefined,
+  corsOrigins:
+    env.CORS_ORIGINS === undefined
+      ? undefined
+      : env.CORS_ORIGINS.split(',')
+          .map((o) => o.trim())
+          .filter(Boolean),
   logger: true,
 });
 console.log(`Remote store serving on ${server.url}`);

@@ -89,7 +89,7 @@ describe('tree routes', () => {
     ['a control character', 'PUT', '/api/tree/bad/%01v', { body: 1 }, 400, 'INVALID_PATH'],
     ['a path deeper than 32', 'PUT', `/api/tree/${'d/'.repeat(33)}`, { body: 1 }, 400, 'INVALID_PATH'],
     ['an unknown API route', 'PUT', '/api/nowhere', { body: 1 }, 404, 'NOT_FOUND'],
-    ['an unknown method on the tree', 'OPTIONS', '/api/tree/bad', {}, 404, 'NOT_FOUND'],
+    ['an unknown method on the tree', 'PROPFIND', '/api/tree/bad', {}, 404, 'NOT_FOUND'],
     ['a read of a bad path', 'GET', '/api/tree/bad%2Fv', {}, 400, 'INVALID_PATH'],
     [
       'a forged token',
