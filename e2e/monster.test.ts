@@ -1,0 +1,442 @@
+import type { Browser, Locator, Page } from '@playwright/test';
+import { type Monster, type RuneRecommendation, valuesInKeyOrder } from '@kharvale/common';
+import { expect, test, type TestServer } from './fixtures';
+
+interface Account {
+  readonly email: string;
+  readonly password: string;
+  readonly uid: string;
+}
+
+let counter = 0;
+function uniqueLabel(label: string): string {
+  counter += 1;
+  return `${label}${Date.now().toString(36)}w${test.info().workerIndex}n${counter}`;
+}
+
+async function read(server: TestServer, path: string): Promise<unknown> {
+  const segments = path.split('/').map(encodeURIComponent).join('/');
+  return (await fetch(`${server.url}/api/tree/${segments}`)).json();
+}
+
+/** A sample monster that no other test uses; the slots keep the tests of this file apart. */
+async function monsterFor(server: TestServer, slot: number): Promise<Monster> {
+  const monsters = valuesInKeyOrder<Monster>((await read(server, 'monsters')) as Record<string, Monster>);
+  return monsters[200 + slot] as Monster;
+}
+
+/** An account with its user record, as the app's own sign-up leaves it. */
+async function createAccount(server: TestServer, label: string): Promise<Account> {
+  const name = uniqueLabel(label);
+  const email = `${name}@example.com`;
+  const password = 'monster-secret-1';
+  const response = await fetch(`${server.url}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const { uid, token } = (await response.json()) as { uid: string; token: string };
+  const record = await fetch(`${server.url}/api/tree/users/${encodeURIComponent(uid)}`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      id: uid,
+      provider: 'password',
+      name,
+      date: '01/02/2025',
+      avatar: 'img/avatar.png',
+    }),
+  });
+  expect(record.ok).toBe(true);
+  return { email, password, uid };
+}
+
+/** Stores builds as the simulator would have saved them, in key order, with the given votes. */
+async function seedBuilds(
+  server: TestServer,
+  monster: Monster,
+  owner: string,
+  builds: { name: string; likes?: number; dislikes?: number }[],
+): Promise<void> {
+  const prefix = uniqueLabel('b');
+  for (const [i, build] of builds.entries()) {
+    const id = `${prefix}${String(i).padStart(2, '0')}`;
+    const users: Record<string, { like: string; user: string }> = {};
+    for (let n = 0; n < (build.likes ?? 0); n++) users[`l${n}`] = { like: 'like', user: `l${n}` };
+    for (let n = 0; n < (build.dislikes ?? 0); n++) users[`d${n}`] = { like: 'dislike', user: `d${n}` };
+    const record: RuneRecommendation = {
+      id,
+      name: build.name,
+      description: `About ${build.name}`,
+      like: 0,
+      dislike: 0,
+      runes: ['SPD', 'CRIT DMG(%)', 'ATK(%)'],
+      set: ['Violent', 'Will'],
+      owner,
+      users,
+    };
+    await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${id}`, record);
+  }
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  return context.newPage();
+}
+
+/** The monster page as the user sees it. */
+class MonsterView {
+  readonly root: Locator;
+  readonly builds: Locator;
+  readonly moreBuilds: Locator;
+  readonly sheet: Locator;
+  readonly authPage: Locator;
+  readonly commentField: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('page-monster');
+    this.builds = this.root.locator('.build');
+    this.moreBuilds = this.root.locator('.more-builds');
+    this.sheet = page.locator('ion-action-sheet');
+    this.authPage = page.locator('page-auth');
+    this.commentField = this.root.locator('input[placeholder="Add comment..."]');
+  }
+
+  build(name: string): Locator {
+    return this.builds.filter({ has: this.page.locator('.build-title b').getByText(name, { exact: true }) });
+  }
+
+  thumb(name: string, vote: 'Like' | 'Dislike'): Locator {
+    return this.build(name).locator(vote === 'Like' ? 'ion-button.build-like' : 'ion-button.build-dislike');
+  }
+
+  async expectBuild(name: string, likes: number, dislikes: number, mine: 'like' | 'dislike' | 'none') {
+    const build = this.build(name);
+    await expect(build.locator('.build-likes')).toHaveText(String(likes));
+    await expect(build.locator('.build-dislikes')).toHaveText(String(dislikes));
+    await expect(this.thumb(name, 'Like').locator('ion-icon')).toHaveAttribute(
+      'name',
+      mine === 'like' ? 'thumbs-up' : 'thumbs-up-outline',
+    );
+    await expect(this.thumb(name, 'Dislike').locator('ion-icon')).toHaveAttribute(
+      'name',
+      mine === 'dislike' ? 'thumbs-down' : 'thumbs-down-outline',
+    );
+  }
+
+  answer(label: 'Awesome' | 'Keep it' | 'Food'): Locator {
+    return this.root.locator('.answer').filter({ hasText: label });
+  }
+
+  async expectShares(shares: [string, string, string], total: string): Promise<void> {
+    await expect(this.root.locator('.answer-share')).toHaveText(shares);
+    await expect(this.root.locator('.answer-total')).toHaveText(total);
+  }
+
+  ratingBadges(): Locator {
+    return this.root.locator('.rating-row ion-badge');
+  }
+
+  async openSheet(opener: Locator): Promise<Locator> {
+    await opener.click();
+    await expect(this.sheet.locator('.action-sheet-title')).toHaveText('Actions');
+    return this.sheet.locator('button.action-sheet-button');
+  }
+
+  collectionSheet(): Promise<Locator> {
+    return this.openSheet(this.root.locator('ion-header').getByRole('button', { name: 'Collection' }));
+  }
+
+  buildSheet(name: string): Promise<Locator> {
+    return this.openSheet(this.build(name).getByRole('button', { name: 'Build actions' }));
+  }
+
+  async choose(button: string): Promise<void> {
+    await this.sheet.getByRole('button', { name: button, exact: true }).click();
+    await expect(this.sheet).toHaveCount(0);
+  }
+
+  cancelSheet(): Promise<void> {
+    return this.choose('Cancel');
+  }
+
+  /** The control opened the sign-in page; it is closed again. */
+  async expectSignInAsked(): Promise<void> {
+    await expect(this.authPage.locator('ion-title')).toHaveText('Login');
+    await this.authPage.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(this.authPage).toHaveCount(0);
+  }
+}
+
+async function signIn(page: Page, account: Account): Promise<void> {
+  await page.locator('page-monsters').getByRole('button', { name: /menu/i }).first().click();
+  await page.locator('ion-menu').getByText('Login', { exact: true }).click();
+  const modal = page.locator('page-auth');
+  await modal.locator('input[placeholder="Email"]').fill(account.email);
+  await modal.locator('input[placeholder="Password"]').fill(account.password);
+  await modal.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(modal).toHaveCount(0);
+}
+
+/** Starts the app, signs in when asked, and opens the monster from the list. */
+async function openMonster(page: Page, monster: Monster, account?: Account): Promise<MonsterView> {
+  await page.goto('/');
+  const list = page.locator('page-monsters');
+  await expect(list.locator('monster-card h2').first()).toBeVisible();
+  if (account) await signIn(page, account);
+  await list.getByRole('button', { name: 'Search' }).click();
+  await list.locator('ion-searchbar input').fill(monster.id);
+  await list
+    .locator('ion-card.monster')
+    .filter({ has: page.getByRole('heading', { name: `${monster.name} (${monster.id})`, exact: true }) })
+    .click();
+  const view = new MonsterView(page);
+  await expect(view.root.locator('ion-title')).toHaveText(monster.id);
+  return view;
+}
+
+test.describe('monster page', () => {
+  test('votes, answers and comments of one user reach the other live', async ({ page, server, browser }) => {
+    const monster = await monsterFor(server, 0);
+    const [voter, watcher] = await Promise.all([
+      createAccount(server, 'voter'),
+      createAccount(server, 'watcher'),
+    ]);
+    await seedBuilds(server, monster, watcher.uid, [{ name: 'Speedy', likes: 1, dislikes: 1 }]);
+    const mine = await openMonster(page, monster, voter);
+    const other = await openMonster(await newPage(browser), monster, watcher);
+    try {
+      await mine.expectBuild('Speedy', 1, 1, 'none');
+      await other.expectShares(['%', '%', '%'], ' ratings');
+
+      await mine.thumb('Speedy', 'Dislike').click();
+      await mine.expectBuild('Speedy', 1, 2, 'dislike');
+      await other.expectBuild('Speedy', 1, 2, 'none');
+      // Switching the vote moves it from one count to the other.
+      await mine.thumb('Speedy', 'Like').click();
+      await mine.expectBuild('Speedy', 2, 1, 'like');
+      await other.expectBuild('Speedy', 2, 1, 'none');
+
+      await mine.answer('Food').click();
+      await mine.expectShares(['0%', '0%', '100%'], '1 ratings');
+      await expect(mine.answer('Food').locator('ion-icon')).toHaveAttribute('name', 'sad');
+      await expect(mine.answer('Awesome').locator('ion-icon')).toHaveAttribute('name', 'happy-outline');
+      await other.expectShares(['0%', '0%', '100%'], '1 ratings');
+      await expect(other.answer('Food').locator('ion-icon')).toHaveAttribute('name', 'sad-outline');
+
+      await other.answer('Keep it').click();
+      await expect(other.answer('Keep it').locator('ion-icon')).toHaveAttribute('name', 'power');
+      await mine.expectShares(['0%', '50%', '50%'], '2 ratings');
+
+      await other.commentField.fill('Worth the crystals');
+      await other.root.getByRole('button', { name: 'Submit', exact: true }).click();
+      await expect(other.commentField).toHaveValue('');
+      await expect(mine.root.locator('comments .comment-message')).toHaveText(['Worth the crystals']);
+    } finally {
+      await other.page.context().close();
+    }
+  });
+
+  test('a build owner deletes the build; the sheet offers others only "Cancel"', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const monster = await monsterFor(server, 1);
+    const [owner, visitor] = await Promise.all([
+      createAccount(server, 'owner'),
+      createAccount(server, 'visitor'),
+    ]);
+    await seedBuilds(server, monster, owner.uid, [{ name: 'Keeper' }, { name: 'Doomed' }]);
+    const ownerView = await openMonster(page, monster, owner);
+    const visitorView = await openMonster(await newPage(browser), monster, visitor);
+    try {
+      await expect(await visitorView.buildSheet('Doomed')).toHaveText(['Cancel']);
+      await visitorView.cancelSheet();
+
+      await expect(await ownerView.buildSheet('Doomed')).toHaveText(['Delete', 'Cancel']);
+      await ownerView.choose('Delete');
+      for (const view of [ownerView, visitorView]) {
+        await expect(view.builds.locator('.build-title b')).toHaveText(['Keeper']);
+      }
+    } finally {
+      await visitorView.page.context().close();
+    }
+  });
+
+  test('the collection sheet adds the monster, which the list then shows among "my monsters"', async ({
+    page,
+    server,
+  }) => {
+    const monster = await monsterFor(server, 2);
+    const collector = await createAccount(server, 'collector');
+    const view = await openMonster(page, monster, collector);
+
+    await expect(await view.collectionSheet()).toHaveText(['Add this monster to my collection', 'Cancel']);
+    await view.choose('Add this monster to my collection');
+    await expect(await view.collectionSheet()).toHaveText([
+      'Remove this monster from my collection',
+      'Cancel',
+    ]);
+    await view.cancelSheet();
+    const stored = (await read(server, `users/${collector.uid}/monsters`)) as Record<string, unknown>;
+    expect(Object.entries(stored).map(([key, entry]) => ({ key, entry }))).toEqual([
+      { key: expect.any(String), entry: { name: monster.id, id: Object.keys(stored)[0] } },
+    ]);
+
+    // The device's back button leads to the list, which reads the collection copy when entered.
+    await page.goBack();
+    const list = page.locator('page-monsters');
+    await expect(view.root).toHaveCount(0);
+    await list.locator('ion-searchbar input').fill('');
+    await list.locator('ion-searchbar').getByRole('button', { name: 'Cancel' }).click();
+    await expect(list.locator('monster-card h2').nth(1)).toBeVisible();
+    await list.getByRole('button', { name: 'Filter' }).click();
+    const filter = page.locator('page-filter-monsters-modal');
+    await filter.getByText('Show only my monsters').click();
+    await filter.getByRole('button', { name: 'Close' }).click();
+    await expect(list.locator('monster-card h2')).toHaveText([`${monster.name} (${monster.id})`]);
+  });
+
+  test('a signed-out user is asked to sign in by every writing control and still opens the other pages', async ({
+    page,
+    server,
+  }) => {
+    const monster = await monsterFor(server, 3);
+    const owner = await createAccount(server, 'builder');
+    await seedBuilds(server, monster, owner.uid, [{ name: 'Public', likes: 1 }]);
+    const view = await openMonster(page, monster);
+    await view.expectBuild('Public', 1, 0, 'none');
+
+    for (const control of [
+      view.thumb('Public', 'Like'),
+      view.thumb('Public', 'Dislike'),
+      view.answer('Awesome'),
+      view.answer('Keep it'),
+      view.answer('Food'),
+      view.root.getByRole('button', { name: 'Submit', exact: true }),
+    ]) {
+      await control.click();
+      await view.expectSignInAsked();
+    }
+    await view.commentField.fill('Let me in');
+    await view.root.getByRole('button', { name: 'Submit', exact: true }).click();
+    await view.expectSignInAsked();
+
+    await expect(await view.collectionSheet()).toHaveText(['Add this monster to my collection', 'Cancel']);
+    await view.choose('Add this monster to my collection');
+    await view.expectSignInAsked();
+    await expect(await view.buildSheet('Public')).toHaveText(['Cancel']);
+    await view.cancelSheet();
+
+    const rating = page.locator('page-monster-rating');
+    await view.root.getByRole('button', { name: 'Rate monster' }).click();
+    await expect(rating.locator('ion-title')).toHaveText('Monster Rating');
+    await rating.getByRole('button', { name: 'Close' }).click();
+    await expect(rating).toHaveCount(0);
+
+    const simulator = page.locator('page-rune-simulator');
+    for (const opener of [
+      view.root.locator('.builds-header'),
+      view.build('Public').locator('.build-text'),
+      view.root.getByRole('button', { name: 'Add build' }),
+    ]) {
+      await opener.click();
+      await expect(simulator).toBeVisible();
+      await simulator.getByRole('button', { name: 'Close' }).click();
+      await expect(simulator).toHaveCount(0);
+    }
+
+    // Nothing of all this reached the store.
+    const stored = (await read(server, `monsters/${monster.id}`)) as Monster;
+    expect(stored.usersRecommendations).toBeUndefined();
+    expect(stored.comments).toBeUndefined();
+    expect(Object.keys(valuesInKeyOrder(stored.runesRecommendations)[0]?.users ?? {})).toEqual(['l0']);
+  });
+
+  test('a monster without community data shows 0 in every category, bare shares and no builds', async ({
+    page,
+    server,
+  }) => {
+    const monster = await monsterFor(server, 4);
+    const view = await openMonster(page, monster);
+    await expect(view.ratingBadges()).toHaveText(Array<string>(8).fill('0'));
+    await expect(view.root.locator('.rating-row ion-label')).toHaveText([
+      'Dungeon',
+      'Guild War Offence',
+      'Guild War Defense',
+      'Arena Offence',
+      'Arena Defense',
+      'TOA',
+      'Rift',
+      'Overall Value',
+    ]);
+    await view.expectShares(['%', '%', '%'], ' ratings');
+    await expect(view.builds).toHaveCount(0);
+    await expect(view.moreBuilds).toHaveCount(0);
+  });
+
+  test('builds rank by likes, three at first, and "..." shows the rest', async ({ page, server }) => {
+    const monster = await monsterFor(server, 5);
+    const owner = await createAccount(server, 'ranker');
+    await seedBuilds(server, monster, owner.uid, [
+      { name: 'First', likes: 2 },
+      { name: 'Second', likes: 5, dislikes: 1 },
+      { name: 'Third', likes: 2 },
+      { name: 'Fourth' },
+    ]);
+    const view = await openMonster(page, monster);
+    const titles = view.builds.locator('.build-title');
+    await expect(titles).toHaveText([
+      'Second - Violent Will',
+      'First - Violent Will',
+      'Third - Violent Will',
+    ]);
+    await expect(view.build('Second').locator('.build-runes')).toHaveText('SPD / CRIT DMG(%) / ATK(%)');
+    await expect(view.build('Second').locator('.build-description')).toHaveText('About Second');
+    await view.moreBuilds.click();
+    await expect(view.builds.locator('.build-title b')).toHaveText(['Second', 'First', 'Third', 'Fourth']);
+    await expect(view.moreBuilds).toHaveCount(0);
+  });
+
+  test('a monster removed from the store keeps its card and skills without community figures', async ({
+    page,
+    server,
+  }) => {
+    const sample = await monsterFor(server, 6);
+    // Sorts after every sample id; made before the app starts so that the catalogue holds it.
+    const monster: Monster = { ...sample, id: uniqueLabel('zz'), name: 'Fleeting' };
+    await server.adminWrite('PUT', `monsters/${monster.id}`, monster);
+    try {
+      await server.adminWrite('PUT', `monsters/${monster.id}/rating/u1`, {
+        dungeon: 8,
+        gw_offence: 8,
+        gw_defense: 8,
+        arena_offence: 8,
+        arena_defense: 8,
+        toa: 8,
+        rift: 8,
+        overall_value: 8,
+        userUid: 'u1',
+      });
+      await server.adminWrite('PUT', `monsters/${monster.id}/usersRecommendations/users/u1`, {
+        vote: 'awesome',
+        user: 'u1',
+      });
+      const view = await openMonster(page, monster);
+      await expect(view.ratingBadges()).toHaveText(Array<string>(8).fill('8'));
+      await view.expectShares(['100%', '0%', '0%'], '1 ratings');
+      const skills = view.root.locator('.skill-name');
+      const skillCount = (monster.skills ?? []).filter((skill) => skill !== null).length;
+      await expect(skills).toHaveCount(skillCount);
+
+      await server.adminWrite('DELETE', `monsters/${monster.id}`);
+      await expect(view.ratingBadges()).toHaveText(Array<string>(8).fill('0'));
+      await view.expectShares(['%', '%', '%'], ' ratings');
+      await expect(view.root.locator('monster-card h2')).toHaveText(`Fleeting (${monster.id})`);
+      await expect(skills).toHaveCount(skillCount);
+    } finally {
+      await server.adminWrite('DELETE', `monsters/${monster.id}`);
+    }
+  });
+});
