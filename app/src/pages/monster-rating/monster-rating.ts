@@ -14,7 +14,7 @@ import {
   NavParams,
   type RangeCustomEvent,
 } from '@ionic/angular';
-import { type Monster, type RatingCategory, RATING_CATEGORIES, valuesInKeyOrder } from '@kharvale/common';
+import type { Monster, RatingCategory } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { type PageEvents, RootNav } from '../../platform/root-nav';
@@ -24,56 +24,7 @@ import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { AuthService } from '../../services/auth/auth.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
-
-/** A mark as the store holds it: untouched values keep their stored form, moved ones are slider text. */
-export type Mark = number | string;
-export type RatingForm = Record<RatingCategory, Mark>;
-
-const LABELS: Record<RatingCategory, string> = {
-  dungeon: 'Dungeon',
-  gw_offence: 'Guild War Offence',
-  gw_defense: 'Guild War Defense',
-  arena_offence: 'Arena Offence',
-  arena_defense: 'Arena Defense',
-  toa: 'TOA',
-  rift: 'Rift',
-  overall_value: 'Overall Value',
-};
-
-const ROWS = RATING_CATEGORIES.map((key) => ({ key, label: LABELS[key] }));
-const FIRST_MARK = 10;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The slider position of a mark: a number by its whole part, text by its leading digits. */
-export function markValue(mark: Mark): number {
-  const value = typeof mark === 'number' ? Math.trunc(mark) : parseInt(mark, 10);
-  return Number.isFinite(value) ? value : 0;
-}
-
-function firstForm(): RatingForm {
-  return Object.fromEntries(RATING_CATEGORIES.map((key) => [key, FIRST_MARK])) as RatingForm;
-}
-
-/**
- * The form as the user's last rating record left it (key order). A category that record lacks, or
- * holds in no readable form, keeps its first value, so a save always writes all eight.
- */
-export function earlierForm(rating: unknown, uid: string): RatingForm | null {
-  let mine: Record<string, unknown> | null = null;
-  for (const record of valuesInKeyOrder<unknown>(rating)) {
-    if (isRecord(record) && record['userUid'] === uid) mine = record;
-  }
-  if (mine === null) return null;
-  const form = firstForm();
-  for (const key of RATING_CATEGORIES) {
-    const mark = mine[key];
-    if (typeof mark === 'number' || typeof mark === 'string') form[key] = mark;
-  }
-  return form;
-}
+import { RATING_ROWS, type RatingForm, earlierForm, firstForm, markValue } from './rating-form';
 
 /** Rates one monster in eight categories; saving needs a signed-in user. */
 @Component({
@@ -106,7 +57,7 @@ export class MonsterRating implements PageEvents {
   private readonly monster = asMonster(inject(NavParams).get('monster'));
   private readonly id = typeof this.monster?.id === 'string' ? this.monster.id : '';
 
-  protected readonly rows = ROWS;
+  protected readonly rows = RATING_ROWS;
   protected readonly monsterRating = signal<RatingForm>(firstForm());
   protected readonly markValue = markValue;
 
@@ -157,6 +108,10 @@ export class MonsterRating implements PageEvents {
       void this.nav.pop();
     });
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function asMonster(value: unknown): Monster | null {
