@@ -296,6 +296,24 @@ test.describe('monster page', () => {
     await filter.getByText('Show only my monsters').click();
     await filter.getByRole('button', { name: 'Close' }).click();
     await expect(list.locator('monster-card h2')).toHaveText([`${monster.name} (${monster.id})`]);
+
+    // Removing it again empties the collection, and the owned-only list with it.
+    await list.locator('ion-card.monster').click();
+    await expect(view.root.locator('ion-title')).toHaveText(monster.id);
+    await view.collectionSheet();
+    await view.choose('Remove this monster from my collection');
+    await expect(await view.collectionSheet()).toHaveText(['Add this monster to my collection', 'Cancel']);
+    await view.cancelSheet();
+    expect(await read(server, `users/${collector.uid}/monsters`)).toBeNull();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.monstersOwned')))
+      .toBe('null');
+    await page.goBack();
+    await expect(view.root).toHaveCount(0);
+    await list.getByRole('button', { name: 'Filter' }).click();
+    await expect(filter.getByRole('radio', { name: 'Show only my monsters' })).toBeChecked();
+    await filter.getByRole('button', { name: 'Close' }).click();
+    await expect(list.locator('ion-card.monster')).toHaveCount(0);
   });
 
   test('a signed-out user is asked to sign in by every writing control and still opens the other pages', async ({
