@@ -460,6 +460,15 @@ test.describe('rune simulator', () => {
       /^ {3}$/,
       /^Why Swift here\?$/,
     ]);
+    // The list follows the votes: most likes first, equal counts in the order they were posted.
+    const latest = simulator.comments.locator('ion-card.comment').filter({ hasText: 'Why Swift here?' });
+    await latest.getByRole('button', { name: 'Like', exact: true }).click();
+    await expect(simulator.comments.locator('comments .comment-message')).toHaveText([
+      /^Why Swift here\?$/,
+      /^ {3}$/,
+    ]);
+    await expect(latest.locator('.comment-likes')).toHaveText('1');
+
     const stored = async () =>
       Object.entries(
         ((await read(server, `monsters/${monster.id}/runesRecommendations/${rid}/comments`)) ?? {}) as Record<
@@ -497,7 +506,9 @@ test.describe('rune simulator', () => {
       await expect(signInPage).toHaveCount(0);
     };
 
+    const menuDisabled = () => page.evaluate(() => document.querySelector('ion-menu')?.disabled);
     const viewer = await Simulator.build(monsterPage, 'Viewed');
+    await expect.poll(menuDisabled).toBe(true);
     await expect(viewer.form).toHaveCount(0);
     await field(viewer.comments, 'Add comment...').fill('let me in');
     await viewer.comments.getByRole('button', { name: 'Submit', exact: true }).click();
@@ -511,6 +522,7 @@ test.describe('rune simulator', () => {
     await closeSignIn();
     await expect(simulator.root).toBeVisible();
     await simulator.close();
+    await expect.poll(menuDisabled).toBe(false);
     expect((await builds(server, monster)).map((build) => build.name)).not.toContain('Anonymous');
   });
 });
