@@ -202,20 +202,22 @@ test.describe('monster page', () => {
       createAccount(server, 'voter'),
       createAccount(server, 'watcher'),
     ]);
-    await seedBuilds(server, monster, watcher.uid, [{ name: 'Speedy', likes: 1, dislikes: 1 }]);
+    const speedy = uniqueLabel('Speedy');
+    const message = uniqueLabel('Worth the crystals ');
+    await seedBuilds(server, monster, watcher.uid, [{ name: speedy, likes: 1, dislikes: 1 }]);
     const mine = await openMonster(page, monster, voter);
     const other = await openMonster(await newPage(browser), monster, watcher);
     try {
-      await mine.expectBuild('Speedy', 1, 1, 'none');
+      await mine.expectBuild(speedy, 1, 1, 'none');
       await other.expectShares(['%', '%', '%'], ' ratings');
 
-      await mine.thumb('Speedy', 'Dislike').click();
-      await mine.expectBuild('Speedy', 1, 2, 'dislike');
-      await other.expectBuild('Speedy', 1, 2, 'none');
+      await mine.thumb(speedy, 'Dislike').click();
+      await mine.expectBuild(speedy, 1, 2, 'dislike');
+      await other.expectBuild(speedy, 1, 2, 'none');
       // Switching the vote moves it from one count to the other.
-      await mine.thumb('Speedy', 'Like').click();
-      await mine.expectBuild('Speedy', 2, 1, 'like');
-      await other.expectBuild('Speedy', 2, 1, 'none');
+      await mine.thumb(speedy, 'Like').click();
+      await mine.expectBuild(speedy, 2, 1, 'like');
+      await other.expectBuild(speedy, 2, 1, 'none');
 
       await mine.answer('Food').click();
       await mine.expectShares(['0%', '0%', '100%'], '1 ratings');
@@ -228,10 +230,12 @@ test.describe('monster page', () => {
       await expect(other.answer('Keep it').locator('ion-icon')).toHaveAttribute('name', 'power');
       await mine.expectShares(['0%', '50%', '50%'], '2 ratings');
 
-      await other.commentField.fill('Worth the crystals');
+      await other.commentField.fill(message);
       await other.root.getByRole('button', { name: 'Submit', exact: true }).click();
       await expect(other.commentField).toHaveValue('');
-      await expect(mine.root.locator('comments .comment-message')).toHaveText(['Worth the crystals']);
+      await expect(
+        mine.root.locator('comments .comment-message').getByText(message, { exact: true }),
+      ).toBeVisible();
     } finally {
       await other.page.context().close();
     }
