@@ -35,7 +35,7 @@ import {
 } from './monster-filters';
 
 /** Height of one list slot in pixels; the virtual scroll relies on every card having it. */
-export const CARD_SLOT_HEIGHT = 190;
+export const CARD_SLOT_HEIGHT = 182;
 
 /** The monster catalogue: search, filters, the owned-only mode, and the door to each monster's page. */
 @Component({
