@@ -108,6 +108,28 @@ test.describe('monster list', () => {
     await expect(list.root.locator('ion-spinner')).toHaveCount(0);
   });
 
+  test('a page chosen from the menu during the first download stays when the catalogue arrives', async ({
+    page,
+  }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/tree/monsters', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.getByText('Downloading some data...')).toBeVisible();
+    await page.locator('page-monsters').getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu ion-item', { hasText: 'About' }).click();
+    await expect(page.locator('page-monsters')).toHaveCount(0);
+    release();
+
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.monsters') !== null))
+      .toBe(true);
+    await expect(page.locator('ion-nav ion-title')).toHaveText(['About']);
+  });
+
   test('a card shows the header and base stats, and opens the monster page', async ({ page, server }) => {
     const [first] = await catalogue(server);
     const list = new MonsterList(page);

@@ -1,5 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -85,9 +85,11 @@ export class MonstersPage {
   private filterLeaderSkillsArea = createLeaderSkillAreaFilter();
   private showAllMonstersOrOnlyTheUser: ListMode = 'allMonsters';
   private monstersOwned: MonstersOwned = null;
+  private destroyed = false;
 
   constructor() {
     addIcons({ menu, options, search });
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.feed.checkIfLocalStorageExist('monsters').then(
       () => this.isDownloadingData.set(false),
       () => this.isDownloadingData.set(true),
@@ -115,8 +117,9 @@ export class MonstersPage {
     this.monstersFiltered.set([...list]);
     if (this.isDownloadingData()) {
       this.isDownloadingData.set(false);
-      // The new page finds the catalogue stored and starts with every filter at its default.
-      void this.nav.setRoot(MonstersPage);
+      // The new page finds the catalogue stored and starts with every filter at its default. A page
+      // that the menu has replaced meanwhile leaves the user where they went.
+      if (!this.destroyed) void this.nav.setRoot(MonstersPage);
     }
     this.getMonsters();
   }
