@@ -94,6 +94,23 @@ test.describe('shell', () => {
     await expect(activeTitle(page)).toHaveText('Settings');
   });
 
+  test('the back button closes an action sheet before it removes the page below it', async ({ page }) => {
+    await startApp(page);
+    await page.locator('page-monsters ion-card.monster').first().click();
+    const monsterPage = page.locator('page-monster');
+    await monsterPage.locator('ion-header ion-buttons[slot=end] ion-button').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('.action-sheet-title')).toHaveText('Actions');
+
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(monsterPage).toHaveCount(1);
+
+    await page.goBack();
+    await expect(monsterPage).toHaveCount(0);
+    await expect(activeTitle(page)).toHaveText('Monsters');
+  });
+
   test('the local store holds the catalogue, rune tables and users after the first start', async ({
     page,
   }) => {
@@ -131,7 +148,8 @@ test.describe('Settings and About', () => {
     page,
   }) => {
     await startApp(page);
-    const adsBefore = await localText(page, 'ads');
+    // A first start enters two list pages, the downloading one and its replacement; both count.
+    await expect.poll(() => localText(page, 'ads')).toBe('1');
     await openMenuEntry(page, 'About');
     const about = page.locator('page-about');
     await expect(about.locator('p').first()).toContainText('unofficial');
@@ -141,6 +159,6 @@ test.describe('Settings and About', () => {
     );
     const link = about.getByRole('link', { name: 'Send me an email!' });
     await expect(link).toHaveAttribute('href', /^mailto:[^?]+@[^?]+\?subject=.+/);
-    expect(await localText(page, 'ads')).toBe(adsBefore);
+    expect(await localText(page, 'ads')).toBe('1');
   });
 });

@@ -27,6 +27,7 @@ import { SettingsPage } from '../pages/settings/settings';
 import { PhoneBridge } from '../platform/phone-bridge';
 import { RootNav } from '../platform/root-nav';
 import { SideMenu } from '../platform/side-menu';
+import { dismissTopTransientOverlay } from '../platform/transient-overlays';
 import { AdService } from '../services/ads/ad.service';
 import { AnalyticsService } from '../services/analytics/analytics.service';
 import { AuthService } from '../services/auth/auth.service';
@@ -115,14 +116,16 @@ export class MyApp implements AfterViewInit {
   }
 
   private onPlatformReady(): void {
-    this.phone.onBackButton(() => this.onBackButton());
+    this.phone.onBackButton(() => void this.onBackButton());
     void this.phone.hideSplash();
     this.ads.showBanner();
     void this.analytics.initializeAnalytics();
   }
 
-  private onBackButton(): void {
-    if (this.rootNav.canGoBack()) void this.rootNav.pop();
+  /** An open action sheet or drop-down goes first, then the top page or modal; on the root page the app exits. */
+  private async onBackButton(): Promise<void> {
+    if (await dismissTopTransientOverlay().catch(() => false)) return;
+    if (this.rootNav.canGoBack()) await this.rootNav.pop();
     else this.phone.exitApp();
   }
 }
