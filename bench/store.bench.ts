@@ -73,11 +73,16 @@ async function startStore(dir: string): Promise<{ url: string; stop: () => Promi
   });
   const url = await new Promise<string>((resolve, reject) => {
     let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    // Detached once the address is known: the request log that follows would otherwise pile up
+    // here and be searched again on every chunk, slowing this process more with every request.
+    const lookForAddress = (chunk: Buffer) => {
       seen += chunk.toString();
       const match = /serving on (http:\/\/\S+)/.exec(seen);
-      if (match) resolve(match[1]);
-    });
+      if (!match) return;
+      child.stdout.off('data', lookForAddress);
+      resolve(match[1]);
+    };
+    child.stdout.on('data', lookForAddress);
     child.once('exit', (code) => reject(new Error(`store exited with ${code}`)));
   });
   child.stdout.resume();
