@@ -2,20 +2,9 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { localDate, signUpByApi, uniqueEmail } from './journeys';
 
 type Field = 'Email' | 'Password' | 'Repeat password';
-
-let counter = 0;
-/** An address no other test uses, also across the workers and runs. */
-function uniqueEmail(label: string): string {
-  counter += 1;
-  return `${label}.${Date.now().toString(36)}.w${test.info().workerIndex}.${counter}@example.com`;
-}
-
-function localDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getMonth() + 1)}/${pad(date.getDate())}/${date.getFullYear()}`;
-}
 
 async function postJson(url: string, body: unknown): Promise<unknown> {
   const response = await fetch(url, {
@@ -164,7 +153,7 @@ test.describe('accounts from the side menu', () => {
 test.describe('sign-in page messages', () => {
   test('sign-in failures keep the form and tell the cause', async ({ page, server }) => {
     const email = uniqueEmail('known');
-    await postJson(`${server.url}/api/auth/signup`, { email, password: 'right-secret' });
+    await signUpByApi(server, email, 'right-secret');
     const modal = await newSignInPage(page);
 
     await expect(modal.button('Login')).toBeDisabled();
@@ -201,7 +190,7 @@ test.describe('sign-in page messages', () => {
   test('a failed sign-in counts as signed out', async ({ page, server }) => {
     const email = uniqueEmail('flag');
     const password = 'right-secret';
-    await postJson(`${server.url}/api/auth/signup`, { email, password });
+    await signUpByApi(server, email, password);
     const modal = await newSignInPage(page);
     await modal.fill({ Email: email, Password: password });
     await modal.button('Login').click();
@@ -222,7 +211,7 @@ test.describe('sign-in page messages', () => {
     server,
   }) => {
     const taken = uniqueEmail('taken');
-    await postJson(`${server.url}/api/auth/signup`, { email: taken, password: 'first-secret' });
+    await signUpByApi(server, taken, 'first-secret');
     const fresh = uniqueEmail('fresh');
     const modal = await newSignInPage(page);
     await modal.showMode('Register', 'Register');
@@ -262,7 +251,7 @@ test.describe('sign-in page messages', () => {
   }) => {
     const email = uniqueEmail('forgetful');
     const password = 'old-secret';
-    await postJson(`${server.url}/api/auth/signup`, { email, password });
+    await signUpByApi(server, email, password);
     const modal = await newSignInPage(page);
     await modal.showMode('Forgot Password?', 'Forgot Password');
     await expect(modal.button('Send email')).toBeDisabled();

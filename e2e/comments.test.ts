@@ -1,58 +1,20 @@
-import type { Browser, Locator, Page } from '@playwright/test';
-import { type Monster, valuesInKeyOrder } from '@kharvale/common';
+import type { Locator, Page } from '@playwright/test';
+import type { Monster } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
-
-interface Account {
-  readonly email: string;
-  readonly password: string;
-  readonly uid: string;
-  readonly name: string;
-}
-
-let counter = 0;
-function uniqueLabel(label: string): string {
-  counter += 1;
-  return `${label}${Date.now().toString(36)}w${test.info().workerIndex}n${counter}`;
-}
-
-function today(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(now.getMonth() + 1)}/${pad(now.getDate())}/${now.getFullYear()}`;
-}
-
-/**
- * An account with its user record, made before the app starts so that the user table the app
- * downloads already holds it.
- */
-async function createAccount(server: TestServer, label: string): Promise<Account> {
-  const name = uniqueLabel(label);
-  const email = `${name}@example.com`;
-  const password = 'thread-secret-1';
-  const response = await fetch(`${server.url}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const { uid, token } = (await response.json()) as { uid: string; token: string };
-  const record = await fetch(`${server.url}/api/tree/users/${encodeURIComponent(uid)}`, {
-    method: 'PUT',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ id: uid, provider: 'password', name, date: today(), avatar: 'img/avatar.png' }),
-  });
-  expect(record.ok).toBe(true);
-  return { email, password, uid, name };
-}
-
-async function read(server: TestServer, path: string): Promise<unknown> {
-  const segments = path.split('/').map(encodeURIComponent).join('/');
-  return (await fetch(`${server.url}/api/tree/${segments}`)).json();
-}
+import {
+  type Account,
+  createUser,
+  field,
+  newDevicePage,
+  openMonster,
+  readNode,
+  sampleMonsters,
+  uniqueLabel,
+} from './journeys';
 
 /** A monster of the sample catalogue that no other test of this file uses. */
 async function monsterFor(server: TestServer, slot: number): Promise<Monster> {
-  const monsters = valuesInKeyOrder<Monster>((await read(server, 'monsters')) as Record<string, Monster>);
-  return monsters[10 + slot] as Monster;
+  return (await sampleMonsters(server))[10 + slot] as Monster;
 }
 
 /** Seeds a comment (and its replies) as the store would hold it after the app's own writes. */
@@ -76,28 +38,9 @@ async function seedComment(
   return cid;
 }
 
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.locator('page-monsters').getByRole('button', { name: /menu/i }).first().click();
-  await page.locator('ion-menu').getByText('Login', { exact: true }).click();
-  const modal = page.locator('page-auth');
-  await modal.locator('input[placeholder="Email"]:not(.cloned-input)').fill(account.email);
-  await modal.locator('input[placeholder="Password"]:not(.cloned-input)').fill(account.password);
-  await modal.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(modal).toHaveCount(0);
-}
-
 /** Starts the app, signs in when asked, and opens the monster's page. */
-async function openMonster(page: Page, monster: Monster, account?: Account): Promise<MonsterThread> {
-  await page.goto('/');
-  const list = page.locator('page-monsters');
-  await expect(list.locator('monster-card h2').first()).toBeVisible();
-  if (account) await signIn(page, account);
-  await list.getByRole('button', { name: 'Search' }).click();
-  await list.locator('ion-searchbar input').fill(monster.id ?? '');
-  await list
-    .locator('ion-card.monster')
-    .filter({ has: page.getByRole('heading', { name: `${monster.name} (${monster.id})`, exact: true }) })
-    .click();
+async function openThread(page: Page, monster: Monster, account?: Account): Promise<MonsterThread> {
+  await openMonster(page, monster, account);
   const thread = new MonsterThread(page);
   await expect(thread.root).toBeAttached();
   return thread;
@@ -174,7 +117,7 @@ class ReplyPage extends Cards {
 
   constructor(page: Page) {
     super(page, page.locator('page-comments-reply'));
-    this.field = this.root.locator('input[placeholder="Reply this comment..."]:not(.cloned-input)');
+    this.field = field(this.root, 'Reply this comment...');
     this.submit = this.root.getByRole('button', { name: 'Submit', exact: true });
   }
 
@@ -190,11 +133,6 @@ class ReplyPage extends Cards {
   }
 }
 
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
-  return context.newPage();
-}
-
 test.describe('discussion threads', () => {
   test('two users hold a conversation: comments, replies and votes reach the other live', async ({
     page,
@@ -202,14 +140,12 @@ test.describe('discussion threads', () => {
     server,
   }) => {
     const monster = await monsterFor(server, 0);
-    const [ann, bob] = await Promise.all([createAccount(server, 'ann'), createAccount(server, 'bob')]);
-    const annThread = await openMonster(page, monster, ann);
-    const bobPage = await newPage(browser);
-    const bobThread = await openMonster(bobPage, monster, bob);
+    const [ann, bob] = await Promise.all([createUser(server, 'ann'), createUser(server, 'bob')]);
+    const annThread = await openThread(page, monster, ann);
+    const bobPage = await newDevicePage(browser);
+    const bobThread = await openThread(bobPage, monster, bob);
 
-    await page
-      .locator('page-monster input[placeholder="Add comment..."]:not(.cloned-input)')
-      .fill('Which runes for this one?');
+    await field(page.locator('page-monster'), 'Add comment...').fill('Which runes for this one?');
     await page.locator('page-monster').getByRole('button', { name: 'Submit', exact: true }).click();
 
     const bobComment = bobThread.card('Which runes for this one?');
@@ -262,7 +198,7 @@ test.describe('discussion threads', () => {
     await annReplies.close();
     await expect(annThread.replyLabel(annComment)).toHaveText('2 Comments');
     await annThread.expectVotes(annComment, 0, 1, 'none');
-    const comments = (await read(server, `monsters/${monster.id}/comments`)) as Record<string, unknown>;
+    const comments = (await readNode(server, `monsters/${monster.id}/comments`)) as Record<string, unknown>;
     expect(Object.values(comments)).toEqual([
       expect.objectContaining({
         message: 'Which runes for this one?',
@@ -278,15 +214,15 @@ test.describe('discussion threads', () => {
     server,
   }) => {
     const monster = await monsterFor(server, 1);
-    const [ann, bob] = await Promise.all([createAccount(server, 'ann'), createAccount(server, 'bob')]);
+    const [ann, bob] = await Promise.all([createUser(server, 'ann'), createUser(server, 'bob')]);
     const cid = await seedComment(server, monster, ann.uid, '<b>not bold</b>', [
       { owner: ann.uid, message: 'from ann' },
       { owner: bob.uid, message: 'from bob' },
     ]);
     await seedComment(server, monster, 'nobody-we-know', 'a stranger speaks');
 
-    const bobPage = await newPage(browser);
-    const bobThread = await openMonster(bobPage, monster, bob);
+    const bobPage = await newDevicePage(browser);
+    const bobThread = await openThread(bobPage, monster, bob);
     const stranger = bobThread.card('a stranger speaks');
     await expect(stranger.locator('.comment-author')).toHaveText('');
     await expect(stranger.locator('ion-avatar')).toHaveCount(0);
@@ -303,7 +239,7 @@ test.describe('discussion threads', () => {
     await bobPage.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
     await expect(bobReplies.cards.locator('.comment-message')).toHaveText(['from ann']);
 
-    const annThread = await openMonster(page, monster, ann);
+    const annThread = await openThread(page, monster, ann);
     const annComment = annThread.card('<b>not bold</b>');
     await expect(annThread.replyLabel(annComment)).toHaveText('1 Comments');
     await expect(await annThread.actions(annComment)).toHaveText(['Delete', 'Cancel']);
@@ -312,7 +248,7 @@ test.describe('discussion threads', () => {
 
     // The reply page still open on the other phone empties.
     await expect(bobReplies.cards).toHaveCount(0);
-    expect(await read(server, `monsters/${monster.id}/comments/${cid}`)).toBeNull();
+    expect(await readNode(server, `monsters/${monster.id}/comments/${cid}`)).toBeNull();
     await bobReplies.close();
     await expect(bobThread.cards.locator('.comment-message')).toHaveText(['a stranger speaks']);
   });
@@ -322,9 +258,9 @@ test.describe('discussion threads', () => {
     server,
   }) => {
     const monster = await monsterFor(server, 2);
-    const ann = await createAccount(server, 'ann');
+    const ann = await createUser(server, 'ann');
     await seedComment(server, monster, ann.uid, 'hello there', [{ owner: ann.uid, message: 'hi back' }]);
-    const thread = await openMonster(page, monster);
+    const thread = await openThread(page, monster);
     const signInPage = page.locator('page-auth');
     const closeSignIn = async () => {
       await expect(signInPage.locator('ion-title')).toHaveText('Login');
@@ -351,23 +287,23 @@ test.describe('discussion threads', () => {
     await closeSignIn();
     await expect(replies.field).toHaveValue('typed while signed out');
     await expect(replies.cards).toHaveCount(1);
-    expect(JSON.stringify(await read(server, `monsters/${monster.id}/comments`))).not.toContain(
+    expect(JSON.stringify(await readNode(server, `monsters/${monster.id}/comments`))).not.toContain(
       'likeOrDislike',
     );
   });
 
   test('an empty reply is not posted, a reply of spaces is posted as typed', async ({ page, server }) => {
     const monster = await monsterFor(server, 3);
-    const ann = await createAccount(server, 'ann');
+    const ann = await createUser(server, 'ann');
     const cid = await seedComment(server, monster, ann.uid, 'say something');
-    const thread = await openMonster(page, monster, ann);
+    const thread = await openThread(page, monster, ann);
     const replies = await thread.openReplies(thread.card('say something'));
 
     await replies.submit.click();
     await replies.post('   ');
     await expect(replies.cards).toHaveCount(1);
     await expect(replies.cards.locator('.comment-author')).toHaveText(ann.name);
-    const stored = (await read(server, `monsters/${monster.id}/comments/${cid}/reply`)) as Record<
+    const stored = (await readNode(server, `monsters/${monster.id}/comments/${cid}/reply`)) as Record<
       string,
       unknown
     >;

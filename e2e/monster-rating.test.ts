@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { type Monster, valuesInKeyOrder } from '@kharvale/common';
+import type { Monster } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
+import { createAccount, openMonster, readNode, sampleMonsters } from './journeys';
 
 const LABELS = [
   'Dungeon',
@@ -25,64 +26,9 @@ const CATEGORIES = [
   'overall_value',
 ] as const;
 
-interface Account {
-  readonly email: string;
-  readonly password: string;
-  readonly uid: string;
-}
-
-let counter = 0;
-
-async function read(server: TestServer, path: string): Promise<unknown> {
-  const segments = path.split('/').map(encodeURIComponent).join('/');
-  return (await fetch(`${server.url}/api/tree/${segments}`)).json();
-}
-
 /** A sample monster that no other test uses. */
 async function monsterFor(server: TestServer, slot: number): Promise<Monster> {
-  const monsters = valuesInKeyOrder<Monster>((await read(server, 'monsters')) as Record<string, Monster>);
-  return monsters[300 + slot] as Monster;
-}
-
-async function createAccount(server: TestServer): Promise<Account> {
-  counter += 1;
-  const name = `rater${Date.now().toString(36)}w${test.info().workerIndex}n${counter}`;
-  const email = `${name}@example.com`;
-  const password = 'rating-secret-1';
-  const response = await fetch(`${server.url}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const { uid } = (await response.json()) as { uid: string };
-  return { email, password, uid };
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.locator('page-monsters').getByRole('button', { name: /menu/i }).first().click();
-  await page.locator('ion-menu').getByText('Login', { exact: true }).click();
-  const modal = page.locator('page-auth');
-  await modal.locator('input[placeholder="Email"]').fill(account.email);
-  await modal.locator('input[placeholder="Password"]').fill(account.password);
-  await modal.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(modal).toHaveCount(0);
-}
-
-/** Opens the monster's page from the list, signed in when an account is given. */
-async function openMonster(page: Page, monster: Monster, account?: Account): Promise<Locator> {
-  await page.goto('/');
-  const list = page.locator('page-monsters');
-  await expect(list.locator('monster-card h2').first()).toBeVisible();
-  if (account) await signIn(page, account);
-  await list.getByRole('button', { name: 'Search' }).click();
-  await list.locator('ion-searchbar input').fill(monster.id);
-  await list
-    .locator('ion-card.monster')
-    .filter({ has: page.getByRole('heading', { name: `${monster.name} (${monster.id})`, exact: true }) })
-    .click();
-  const monsterPage = page.locator('page-monster');
-  await expect(monsterPage.locator('ion-title')).toHaveText(monster.id);
-  return monsterPage;
+  return (await sampleMonsters(server))[300 + slot] as Monster;
 }
 
 function badges(monsterPage: Locator): Locator {
@@ -136,7 +82,7 @@ function marks(values: Partial<Record<(typeof CATEGORIES)[number], number | stri
 test.describe('monster rating', () => {
   test('a rating is saved, counts in the averages and comes back on reopening', async ({ page, server }) => {
     const monster = await monsterFor(server, 0);
-    const rater = await createAccount(server);
+    const rater = await createAccount(server, 'rater');
     await server.adminWrite('PUT', `monsters/${monster.id}/rating/earlier`, {
       ...marks({}, 7),
       userUid: 'earlier',
@@ -157,7 +103,7 @@ test.describe('monster rating', () => {
     // Averages in their shortest decimal form.
     await expect(badges(monsterPage)).toHaveText(['5.5', ...Array<string>(7).fill('8.5')]);
     // Untouched marks keep their number, the moved one is the slider's text.
-    expect(await read(server, `monsters/${monster.id}/rating/${rater.uid}`)).toEqual({
+    expect(await readNode(server, `monsters/${monster.id}/rating/${rater.uid}`)).toEqual({
       ...marks({ dungeon: '4' }, 10),
       userUid: rater.uid,
     });
@@ -168,7 +114,7 @@ test.describe('monster rating', () => {
     await rating.submit();
     await expect(rating.root).toHaveCount(0);
     await expect(badges(monsterPage).nth(6)).toHaveText('8');
-    expect(await read(server, `monsters/${monster.id}/rating/${rater.uid}`)).toEqual({
+    expect(await readNode(server, `monsters/${monster.id}/rating/${rater.uid}`)).toEqual({
       ...marks({ dungeon: '4', rift: '9' }, 10),
       userUid: rater.uid,
     });
@@ -194,6 +140,6 @@ test.describe('monster rating', () => {
     await expect(rating.row('TOA').locator('.rating-value')).toHaveText('8');
 
     await rating.close();
-    expect(await read(server, `monsters/${monster.id}/rating`)).toBeNull();
+    expect(await readNode(server, `monsters/${monster.id}/rating`)).toBeNull();
   });
 });

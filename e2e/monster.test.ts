@@ -1,54 +1,19 @@
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { type Monster, type RuneRecommendation, valuesInKeyOrder } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
-
-interface Account {
-  readonly email: string;
-  readonly password: string;
-  readonly uid: string;
-}
-
-let counter = 0;
-function uniqueLabel(label: string): string {
-  counter += 1;
-  return `${label}${Date.now().toString(36)}w${test.info().workerIndex}n${counter}`;
-}
-
-async function read(server: TestServer, path: string): Promise<unknown> {
-  const segments = path.split('/').map(encodeURIComponent).join('/');
-  return (await fetch(`${server.url}/api/tree/${segments}`)).json();
-}
+import {
+  type Account,
+  createUser,
+  newDevicePage,
+  openMonster,
+  readNode,
+  sampleMonsters,
+  uniqueLabel,
+} from './journeys';
 
 /** A sample monster that no other test uses; the slots keep the tests of this file apart. */
 async function monsterFor(server: TestServer, slot: number): Promise<Monster> {
-  const monsters = valuesInKeyOrder<Monster>((await read(server, 'monsters')) as Record<string, Monster>);
-  return monsters[200 + slot] as Monster;
-}
-
-/** An account with its user record, as the app's own sign-up leaves it. */
-async function createAccount(server: TestServer, label: string): Promise<Account> {
-  const name = uniqueLabel(label);
-  const email = `${name}@example.com`;
-  const password = 'monster-secret-1';
-  const response = await fetch(`${server.url}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const { uid, token } = (await response.json()) as { uid: string; token: string };
-  const record = await fetch(`${server.url}/api/tree/users/${encodeURIComponent(uid)}`, {
-    method: 'PUT',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      id: uid,
-      provider: 'password',
-      name,
-      date: '01/02/2025',
-      avatar: 'img/avatar.png',
-    }),
-  });
-  expect(record.ok).toBe(true);
-  return { email, password, uid };
+  return (await sampleMonsters(server))[200 + slot] as Monster;
 }
 
 /** Stores builds as the simulator would have saved them, in key order, with the given votes. */
@@ -77,11 +42,6 @@ async function seedBuilds(
     };
     await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${id}`, record);
   }
-}
-
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
-  return context.newPage();
 }
 
 /** The monster page as the user sees it. */
@@ -168,45 +128,21 @@ class MonsterView {
   }
 }
 
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.locator('page-monsters').getByRole('button', { name: /menu/i }).first().click();
-  await page.locator('ion-menu').getByText('Login', { exact: true }).click();
-  const modal = page.locator('page-auth');
-  await modal.locator('input[placeholder="Email"]').fill(account.email);
-  await modal.locator('input[placeholder="Password"]').fill(account.password);
-  await modal.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(modal).toHaveCount(0);
-}
-
 /** Starts the app, signs in when asked, and opens the monster from the list. */
-async function openMonster(page: Page, monster: Monster, account?: Account): Promise<MonsterView> {
-  await page.goto('/');
-  const list = page.locator('page-monsters');
-  await expect(list.locator('monster-card h2').first()).toBeVisible();
-  if (account) await signIn(page, account);
-  await list.getByRole('button', { name: 'Search' }).click();
-  await list.locator('ion-searchbar input').fill(monster.id);
-  await list
-    .locator('ion-card.monster')
-    .filter({ has: page.getByRole('heading', { name: `${monster.name} (${monster.id})`, exact: true }) })
-    .click();
-  const view = new MonsterView(page);
-  await expect(view.root.locator('ion-title')).toHaveText(monster.id);
-  return view;
+async function openMonsterView(page: Page, monster: Monster, account?: Account): Promise<MonsterView> {
+  await openMonster(page, monster, account);
+  return new MonsterView(page);
 }
 
 test.describe('monster page', () => {
   test('votes, answers and comments of one user reach the other live', async ({ page, server, browser }) => {
     const monster = await monsterFor(server, 0);
-    const [voter, watcher] = await Promise.all([
-      createAccount(server, 'voter'),
-      createAccount(server, 'watcher'),
-    ]);
+    const [voter, watcher] = await Promise.all([createUser(server, 'voter'), createUser(server, 'watcher')]);
     const speedy = uniqueLabel('Speedy');
     const message = uniqueLabel('Worth the crystals ');
     await seedBuilds(server, monster, watcher.uid, [{ name: speedy, likes: 1, dislikes: 1 }]);
-    const mine = await openMonster(page, monster, voter);
-    const other = await openMonster(await newPage(browser), monster, watcher);
+    const mine = await openMonsterView(page, monster, voter);
+    const other = await openMonsterView(await newDevicePage(browser), monster, watcher);
     try {
       await mine.expectBuild(speedy, 1, 1, 'none');
       await other.expectShares(['%', '%', '%'], ' ratings');
@@ -247,13 +183,10 @@ test.describe('monster page', () => {
     browser,
   }) => {
     const monster = await monsterFor(server, 1);
-    const [owner, visitor] = await Promise.all([
-      createAccount(server, 'owner'),
-      createAccount(server, 'visitor'),
-    ]);
+    const [owner, visitor] = await Promise.all([createUser(server, 'owner'), createUser(server, 'visitor')]);
     await seedBuilds(server, monster, owner.uid, [{ name: 'Keeper' }, { name: 'Doomed' }]);
-    const ownerView = await openMonster(page, monster, owner);
-    const visitorView = await openMonster(await newPage(browser), monster, visitor);
+    const ownerView = await openMonsterView(page, monster, owner);
+    const visitorView = await openMonsterView(await newDevicePage(browser), monster, visitor);
     try {
       await expect(await visitorView.buildSheet('Doomed')).toHaveText(['Cancel']);
       await visitorView.cancelSheet();
@@ -273,8 +206,8 @@ test.describe('monster page', () => {
     server,
   }) => {
     const monster = await monsterFor(server, 2);
-    const collector = await createAccount(server, 'collector');
-    const view = await openMonster(page, monster, collector);
+    const collector = await createUser(server, 'collector');
+    const view = await openMonsterView(page, monster, collector);
 
     await expect(await view.collectionSheet()).toHaveText(['Add this monster to my collection', 'Cancel']);
     await view.choose('Add this monster to my collection');
@@ -283,7 +216,7 @@ test.describe('monster page', () => {
       'Cancel',
     ]);
     await view.cancelSheet();
-    const stored = (await read(server, `users/${collector.uid}/monsters`)) as Record<string, unknown>;
+    const stored = (await readNode(server, `users/${collector.uid}/monsters`)) as Record<string, unknown>;
     expect(Object.entries(stored).map(([key, entry]) => ({ key, entry }))).toEqual([
       { key: expect.any(String), entry: { name: monster.id, id: Object.keys(stored)[0] } },
     ]);
@@ -308,7 +241,7 @@ test.describe('monster page', () => {
     await view.choose('Remove this monster from my collection');
     await expect(await view.collectionSheet()).toHaveText(['Add this monster to my collection', 'Cancel']);
     await view.cancelSheet();
-    expect(await read(server, `users/${collector.uid}/monsters`)).toBeNull();
+    expect(await readNode(server, `users/${collector.uid}/monsters`)).toBeNull();
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.monstersOwned')))
       .toBe('null');
@@ -325,9 +258,9 @@ test.describe('monster page', () => {
     server,
   }) => {
     const monster = await monsterFor(server, 3);
-    const owner = await createAccount(server, 'builder');
+    const owner = await createUser(server, 'builder');
     await seedBuilds(server, monster, owner.uid, [{ name: 'Public', likes: 1 }]);
-    const view = await openMonster(page, monster);
+    const view = await openMonsterView(page, monster);
     await view.expectBuild('Public', 1, 0, 'none');
 
     for (const control of [
@@ -370,10 +303,12 @@ test.describe('monster page', () => {
     }
 
     // Nothing of all this reached the store.
-    const stored = (await read(server, `monsters/${monster.id}`)) as Monster;
+    const stored = (await readNode(server, `monsters/${monster.id}`)) as Monster;
     expect(stored.usersRecommendations).toBeUndefined();
     expect(stored.comments).toBeUndefined();
-    expect(Object.keys(valuesInKeyOrder(stored.runesRecommendations)[0]?.users ?? {})).toEqual(['l0']);
+    expect(
+      Object.keys(valuesInKeyOrder<RuneRecommendation>(stored.runesRecommendations)[0]?.users ?? {}),
+    ).toEqual(['l0']);
   });
 
   test('a monster without community data shows 0 in every category, bare shares and no builds', async ({
@@ -381,7 +316,7 @@ test.describe('monster page', () => {
     server,
   }) => {
     const monster = await monsterFor(server, 4);
-    const view = await openMonster(page, monster);
+    const view = await openMonsterView(page, monster);
     await expect(view.ratingBadges()).toHaveText(Array<string>(8).fill('0'));
     await expect(view.root.locator('.rating-row ion-label')).toHaveText([
       'Dungeon',
@@ -400,14 +335,14 @@ test.describe('monster page', () => {
 
   test('builds rank by likes, three at first, and "..." shows the rest', async ({ page, server }) => {
     const monster = await monsterFor(server, 5);
-    const owner = await createAccount(server, 'ranker');
+    const owner = await createUser(server, 'ranker');
     await seedBuilds(server, monster, owner.uid, [
       { name: 'First', likes: 2 },
       { name: 'Second', likes: 5, dislikes: 1 },
       { name: 'Third', likes: 2 },
       { name: 'Fourth' },
     ]);
-    const view = await openMonster(page, monster);
+    const view = await openMonsterView(page, monster);
     const titles = view.builds.locator('.build-title');
     await expect(titles).toHaveText([
       'Second - Violent Will',
@@ -445,7 +380,7 @@ test.describe('monster page', () => {
         vote: 'awesome',
         user: 'u1',
       });
-      const view = await openMonster(page, monster);
+      const view = await openMonsterView(page, monster);
       await expect(view.ratingBadges()).toHaveText(Array<string>(8).fill('8'));
       await view.expectShares(['100%', '0%', '0%'], '1 ratings');
       const skills = view.root.locator('.skill-name');

@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   type Monster,
   type RuneRecommendation,
@@ -13,40 +13,19 @@ import {
   computeRuneStats,
 } from '../app/src/pages/rune-simulator/rune-stat-model';
 import { expect, test, type TestServer } from './fixtures';
-
-interface Account {
-  readonly email: string;
-  readonly password: string;
-  readonly uid: string;
-}
-
-let counter = 0;
-function uniqueLabel(label: string): string {
-  counter += 1;
-  return `${label}${Date.now().toString(36)}w${test.info().workerIndex}n${counter}`;
-}
-
-async function createAccount(server: TestServer, label: string): Promise<Account> {
-  const email = `${uniqueLabel(label)}@example.com`;
-  const password = 'rune-secret-1';
-  const response = await fetch(`${server.url}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  expect(response.ok).toBe(true);
-  const { uid } = (await response.json()) as { uid: string };
-  return { email, password, uid };
-}
-
-async function read(server: TestServer, path: string): Promise<unknown> {
-  const segments = path.split('/').map(encodeURIComponent).join('/');
-  return (await fetch(`${server.url}/api/tree/${segments}`)).json();
-}
+import {
+  createAccount,
+  field,
+  newDevicePage,
+  openMonster,
+  readNode,
+  sampleMonsters,
+  uniqueLabel,
+} from './journeys';
 
 async function catalogue(server: TestServer): Promise<{ monsters: Monster[]; tables: RuneTables }> {
-  const monsters = valuesInKeyOrder<Monster>(await read(server, 'monsters'));
-  const tables = valuesInKeyOrder<RuneTables>(await read(server, 'runes'))[0] as RuneTables;
+  const monsters = await sampleMonsters(server);
+  const tables = valuesInKeyOrder<RuneTables>(await readNode(server, 'runes'))[0] as RuneTables;
   return { monsters, tables };
 }
 
@@ -71,38 +50,6 @@ function monsterFor(monsters: Monster[], slot: number): Monster {
     return skills.some((s) => s.multiplierAllTogether) && skills.some((s) => !s.multiplierAllTogether);
   });
   return fitting[slot] as Monster;
-}
-
-/** The native text field of an `ion-input`, by its placeholder. */
-function field(root: Locator, placeholder: string): Locator {
-  return root.locator(`input[placeholder="${placeholder}"]:not(.cloned-input)`);
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.locator('page-monsters').getByRole('button', { name: /menu/i }).first().click();
-  await page.locator('ion-menu').getByText('Login', { exact: true }).click();
-  const modal = page.locator('page-auth');
-  await field(modal, 'Email').fill(account.email);
-  await field(modal, 'Password').fill(account.password);
-  await modal.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(modal).toHaveCount(0);
-}
-
-/** Starts the app, signs in when asked, and opens the monster's page. */
-async function openMonster(page: Page, monster: Monster, account?: Account): Promise<Locator> {
-  await page.goto('/');
-  const list = page.locator('page-monsters');
-  await expect(list.locator('monster-card h2').first()).toBeVisible();
-  if (account) await signIn(page, account);
-  await list.getByRole('button', { name: 'Search' }).click();
-  await list.locator('ion-searchbar input').fill(monster.id);
-  await list
-    .locator('ion-card.monster')
-    .filter({ has: page.getByRole('heading', { name: `${monster.name} (${monster.id})`, exact: true }) })
-    .click();
-  const monsterPage = page.locator('page-monster');
-  await expect(monsterPage).toBeVisible();
-  return monsterPage;
 }
 
 class Simulator {
@@ -240,7 +187,7 @@ function defaultInputs(tables: RuneTables): RuneInputs {
 /** The monster's builds as stored, those of one owner when given. */
 async function builds(server: TestServer, monster: Monster, owner?: string): Promise<RuneRecommendation[]> {
   const all = valuesInKeyOrder<RuneRecommendation>(
-    await read(server, `monsters/${monster.id}/runesRecommendations`),
+    await readNode(server, `monsters/${monster.id}/runesRecommendations`),
   );
   return owner === undefined ? all : all.filter((build) => build.owner === owner);
 }
@@ -249,10 +196,6 @@ async function seedBuild(server: TestServer, monster: Monster, build: RuneRecomm
   const rid = uniqueLabel('r');
   await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${rid}`, { ...build, id: rid });
   return rid;
-}
-
-async function newPage(browser: Browser): Promise<Page> {
-  return (await browser.newContext()).newPage();
 }
 
 test.describe('rune simulator', () => {
@@ -362,7 +305,7 @@ test.describe('rune simulator', () => {
         },
       ]);
     const [saved] = await builds(server, monster, ann.uid);
-    const stored = (await read(server, `monsters/${monster.id}/runesRecommendations`)) as Record<
+    const stored = (await readNode(server, `monsters/${monster.id}/runesRecommendations`)) as Record<
       string,
       unknown
     >;
@@ -380,7 +323,7 @@ test.describe('rune simulator', () => {
     await expect(ownerView.comments).toBeVisible();
 
     // Another user sees the build without the form.
-    const bobPage = await newPage(browser);
+    const bobPage = await newDevicePage(browser);
     const bobView = await Simulator.build(await openMonster(bobPage, monster, bob), 'Bruiser');
     await expect(bobView.comments).toBeVisible();
     await expect(bobView.form).toHaveCount(0);
@@ -423,7 +366,7 @@ test.describe('rune simulator', () => {
     await simulator.fillForm('Ghost', 'gone');
     await simulator.submitButton().click();
     await expect(simulator.root).toHaveCount(0);
-    expect(await read(server, `monsters/${monster.id}/runesRecommendations/${rid}`)).toBeNull();
+    expect(await readNode(server, `monsters/${monster.id}/runesRecommendations/${rid}`)).toBeNull();
   });
 
   test('a comment posted on a build shows in its comment list; an empty one is not posted', async ({
@@ -471,10 +414,8 @@ test.describe('rune simulator', () => {
 
     const stored = async () =>
       Object.entries(
-        ((await read(server, `monsters/${monster.id}/runesRecommendations/${rid}/comments`)) ?? {}) as Record<
-          string,
-          { id?: string; message: string; owner: string }
-        >,
+        ((await readNode(server, `monsters/${monster.id}/runesRecommendations/${rid}/comments`)) ??
+          {}) as Record<string, { id?: string; message: string; owner: string }>,
       ).map(([key, { id, message, owner }]) => ({ keyIsId: key === id, message, owner }));
     await expect.poll(stored).toEqual([
       { keyIsId: true, message: '   ', owner: bob.uid },
@@ -506,7 +447,8 @@ test.describe('rune simulator', () => {
       await expect(signInPage).toHaveCount(0);
     };
 
-    const menuDisabled = () => page.evaluate(() => document.querySelector('ion-menu')?.disabled);
+    const menuDisabled = () =>
+      page.evaluate(() => document.querySelector<Element & { disabled: boolean }>('ion-menu')?.disabled);
     const viewer = await Simulator.build(monsterPage, 'Viewed');
     await expect.poll(menuDisabled).toBe(true);
     await expect(viewer.form).toHaveCount(0);

@@ -1,0 +1,128 @@
+import type { Browser, Locator, Page } from '@playwright/test';
+import { type Monster, valuesInKeyOrder } from '@kharvale/common';
+import { expect, test, type TestServer } from './fixtures';
+
+/** A user signed up through the store's HTTP interface. */
+export interface Account {
+  readonly email: string;
+  readonly password: string;
+  readonly uid: string;
+  /** The name the account's user record carries. */
+  readonly name: string;
+}
+
+let counter = 0;
+/** A label no other test uses, also across the workers and runs. */
+export function uniqueLabel(label: string): string {
+  counter += 1;
+  return `${label}${Date.now().toString(36)}w${test.info().workerIndex}n${counter}`;
+}
+
+/** An e-mail address no other test uses. */
+export function uniqueEmail(label: string): string {
+  return `${uniqueLabel(label)}@example.com`;
+}
+
+/** A day as the app writes it in user records (MM/DD/YYYY, local time). */
+export function localDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getMonth() + 1)}/${pad(date.getDate())}/${date.getFullYear()}`;
+}
+
+/** Signs the address up through the HTTP interface; rejects unless the store accepts it. */
+export async function signUpByApi(
+  server: TestServer,
+  email: string,
+  password: string,
+): Promise<{ uid: string; token: string }> {
+  const response = await fetch(`${server.url}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const answer: unknown = await response.json();
+  if (!response.ok) throw new Error(`sign-up of ${email}: ${response.status} ${JSON.stringify(answer)}`);
+  return answer as { uid: string; token: string };
+}
+
+/** A new account without a user record, as a sign-up that never reached the app leaves it. */
+export async function createAccount(server: TestServer, label: string): Promise<Account> {
+  const name = uniqueLabel(label);
+  const email = `${name}@example.com`;
+  const password = `${label}-secret-1`;
+  const { uid } = await signUpByApi(server, email, password);
+  return { email, password, uid, name };
+}
+
+/**
+ * A new account with its user record, as the app's own sign-up leaves it; made before the app
+ * starts, the user table the app downloads already holds it.
+ */
+export async function createUser(server: TestServer, label: string): Promise<Account> {
+  const name = uniqueLabel(label);
+  const email = `${name}@example.com`;
+  const password = `${label}-secret-1`;
+  const { uid, token } = await signUpByApi(server, email, password);
+  const record = await fetch(`${server.url}/api/tree/users/${encodeURIComponent(uid)}`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      id: uid,
+      provider: 'password',
+      name,
+      date: localDate(new Date()),
+      avatar: 'img/avatar.png',
+    }),
+  });
+  expect(record.ok).toBe(true);
+  return { email, password, uid, name };
+}
+
+/** A node of the tree as an anonymous reader gets it over HTTP ("monsters/101"); null when absent. */
+export async function readNode(server: TestServer, path: string): Promise<unknown> {
+  const segments = path.split('/').map(encodeURIComponent).join('/');
+  return (await fetch(`${server.url}/api/tree/${segments}`)).json();
+}
+
+/** The sample catalogue in list order. */
+export async function sampleMonsters(server: TestServer): Promise<Monster[]> {
+  return valuesInKeyOrder<Monster>(await readNode(server, 'monsters'));
+}
+
+/** A page of its own browser context: another user on another device. */
+export async function newDevicePage(browser: Browser): Promise<Page> {
+  return (await browser.newContext()).newPage();
+}
+
+/** The native text field of an `ion-input`, by its placeholder. */
+export function field(root: Locator, placeholder: string): Locator {
+  return root.locator(`input[placeholder="${placeholder}"]:not(.cloned-input)`);
+}
+
+/** Signs in through the side menu of the monster list. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await page.locator('page-monsters').getByRole('button', { name: /menu/i }).first().click();
+  await page.locator('ion-menu').getByText('Login', { exact: true }).click();
+  const modal = page.locator('page-auth');
+  await field(modal, 'Email').fill(account.email);
+  await field(modal, 'Password').fill(account.password);
+  await modal.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(modal).toHaveCount(0);
+}
+
+/** Starts the app, signs in when an account is given, and opens the monster's page from the list. */
+export async function openMonster(page: Page, monster: Monster, account?: Account): Promise<Locator> {
+  await page.goto('/');
+  const list = page.locator('page-monsters');
+  await expect(list.locator('monster-card h2').first()).toBeVisible();
+  if (account) await signIn(page, account);
+  await list.getByRole('button', { name: 'Search' }).click();
+  await list.locator('ion-searchbar input').fill(monster.id);
+  await list
+    .locator('ion-card.monster')
+    .filter({ has: page.getByRole('heading', { name: `${monster.name} (${monster.id})`, exact: true }) })
+    .click();
+  const monsterPage = page.locator('page-monster');
+  await expect(monsterPage.locator('ion-title')).toHaveText(monster.id);
+  return monsterPage;
+}
