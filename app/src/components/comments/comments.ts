@@ -1,20 +1,11 @@
 import { Component, inject, input } from '@angular/core';
-import { IonAvatar, IonButton, IonCard, IonCardContent, IonIcon, IonItem, IonLabel } from '@ionic/angular';
 import type { CommentRecord } from '@kharvale/common';
-import { addIcons } from 'ionicons';
-import {
-  chatbubbleOutline,
-  chevronDown,
-  thumbsDown,
-  thumbsDownOutline,
-  thumbsUp,
-  thumbsUpOutline,
-} from 'ionicons/icons';
 import { CommentsReply } from '../../pages/comments-reply/comments-reply';
 import type { ThreadCard } from '../../pages/comments-reply/thread-cards';
 import { recordPath } from '../../pages/comments-reply/thread-cards';
 import { ThreadView, type Vote } from '../../pages/comments-reply/thread-view';
 import { RootNav } from '../../platform/root-nav';
+import { CommentCardComponent } from '../comment-card/comment-card';
 import { rankByLikes } from './ranking';
 
 /**
@@ -25,7 +16,7 @@ import { rankByLikes } from './ranking';
   selector: 'comments',
   templateUrl: './comments.html',
   styleUrl: './comments.scss',
-  imports: [IonCard, IonCardContent, IonItem, IonAvatar, IonLabel, IonButton, IonIcon],
+  imports: [CommentCardComponent],
 })
 export class CommentsComponent {
   /** The comments in display order. */
@@ -38,10 +29,6 @@ export class CommentsComponent {
     records: () => this.feed(),
     pathOf: (record) => recordPath(this.url(), record),
   });
-
-  constructor() {
-    addIcons({ chevronDown, thumbsUp, thumbsUpOutline, thumbsDown, thumbsDownOutline, chatbubbleOutline });
-  }
 
   protected onLikeDislike(value: Vote, card: ThreadCard): void {
     void this.thread.vote(card.record, value);

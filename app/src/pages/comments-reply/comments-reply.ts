@@ -1,23 +1,20 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  IonAvatar,
   IonButton,
   IonButtons,
-  IonCard,
-  IonCardContent,
   IonContent,
   IonHeader,
   IonIcon,
   IonInput,
   IonItem,
-  IonLabel,
   IonTitle,
   IonToolbar,
   NavParams,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chevronDown, close, thumbsDown, thumbsDownOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
+import { close } from 'ionicons/icons';
+import { CommentCardComponent } from '../../components/comment-card/comment-card';
 import { rankByLikes } from '../../components/comments/ranking';
 import type { PageEvents } from '../../platform/root-nav';
 import { RootNav } from '../../platform/root-nav';
@@ -43,12 +40,9 @@ import { ThreadView, type Vote } from './thread-view';
     IonIcon,
     IonTitle,
     IonContent,
-    IonCard,
-    IonCardContent,
     IonItem,
-    IonAvatar,
-    IonLabel,
     IonInput,
+    CommentCardComponent,
   ],
 })
 export class CommentsReply implements PageEvents {
@@ -73,7 +67,7 @@ export class CommentsReply implements PageEvents {
   });
 
   constructor() {
-    addIcons({ close, chevronDown, thumbsUp, thumbsUpOutline, thumbsDown, thumbsDownOutline });
+    addIcons({ close });
     inject(DestroyRef).onDestroy(() => this.onPageWillLeave());
   }
 

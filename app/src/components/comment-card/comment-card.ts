@@ -1,0 +1,34 @@
+import { Component, booleanAttribute, input, output } from '@angular/core';
+import { IonAvatar, IonButton, IonCard, IonCardContent, IonIcon, IonItem, IonLabel } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  chatbubbleOutline,
+  chevronDown,
+  thumbsDown,
+  thumbsDownOutline,
+  thumbsUp,
+  thumbsUpOutline,
+} from 'ionicons/icons';
+import type { ThreadCard } from '../../pages/comments-reply/thread-cards';
+import type { Vote } from '../../pages/comments-reply/thread-view';
+
+/** One comment or reply as a card: author, message, vote thumbs and counts, optionally its replies link. */
+@Component({
+  selector: 'comment-card',
+  templateUrl: './comment-card.html',
+  styleUrl: './comment-card.scss',
+  imports: [IonCard, IonCardContent, IonItem, IonAvatar, IonLabel, IonButton, IonIcon],
+})
+export class CommentCardComponent {
+  readonly card = input.required<ThreadCard>();
+  /** Replies have no replies of their own, so only comment lists show the link. */
+  readonly showReplies = input(false, { transform: booleanAttribute });
+
+  readonly vote = output<Vote>();
+  readonly actions = output();
+  readonly openReplies = output();
+
+  constructor() {
+    addIcons({ chevronDown, thumbsUp, thumbsUpOutline, thumbsDown, thumbsDownOutline, chatbubbleOutline });
+  }
+}
