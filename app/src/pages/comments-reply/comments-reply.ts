@@ -15,6 +15,7 @@ import {
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { CommentCardComponent } from '../../components/comment-card/comment-card';
+import { postComment } from '../../components/comments/post-comment';
 import { rankByLikes } from '../../components/comments/ranking';
 import type { PageEvents } from '../../platform/root-nav';
 import { RootNav } from '../../platform/root-nav';
@@ -97,8 +98,7 @@ export class CommentsReply implements PageEvents {
     void this.signedInCheck.run((uid) => {
       const message = this.commentMessage();
       if (message === '' || this.url === '') return;
-      const { key } = this.feedService.pushToServer(this.repliesPath, { message, owner: uid, reply: {} });
-      this.feedService.saveInServer(`${this.repliesPath}/${key}`, { id: key });
+      postComment(this.feedService, this.repliesPath, message, uid);
       this.commentMessage.set('');
     });
   }

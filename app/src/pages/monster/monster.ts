@@ -48,6 +48,7 @@ import {
   thumbsUpOutline,
 } from 'ionicons/icons';
 import { CommentsComponent } from '../../components/comments/comments';
+import { postComment } from '../../components/comments/post-comment';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
@@ -394,9 +395,7 @@ export class MonsterPage implements PageEvents {
     void this.signedInCheck.run((uid) => {
       const message = this.commentMessage();
       if (message === '' || this.id === '') return;
-      const comments = `monsters/${this.id}/comments`;
-      const { key } = this.feedService.pushToServer(comments, { message, owner: uid, reply: {} });
-      this.feedService.saveInServer(`${comments}/${key}`, { id: key });
+      postComment(this.feedService, `monsters/${this.id}/comments`, message, uid);
       this.commentMessage.set('');
       this.analytics.trackEvent('Monster comments', 'Add', this.id);
     });

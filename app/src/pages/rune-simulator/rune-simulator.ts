@@ -21,6 +21,7 @@ import {
 import type { CommentRecord, Monster, RuneRecommendation, RuneTables } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { postComment } from '../../components/comments/post-comment';
 import { rankByLikes } from '../../components/comments/ranking';
 import { CommentsComponent } from '../../components/comments/comments';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
@@ -250,9 +251,7 @@ export class RuneSimulator implements PageEvents {
       const build = this.runesRecommendation();
       // A removed build takes no new comments.
       if (message === '' || this.buildPath === null || build === null || !this.monster) return;
-      const comments = `${this.buildPath}/comments`;
-      const { key } = this.feedService.pushToServer(comments, { message, owner: uid, reply: {} });
-      this.feedService.saveInServer(`${comments}/${key}`, { id: key });
+      postComment(this.feedService, `${this.buildPath}/comments`, message, uid);
       this.commentMessage.set('');
       this.analytics.trackEvent('Rune comments', 'Add', this.monster.id);
     });
