@@ -11,6 +11,7 @@ import { registerAdminRoutes } from './http/admin-routes';
 import { registerAppFiles } from './http/app-files';
 import { NATIVE_SHELL_ORIGINS, registerCors } from './http/cors';
 import { answerFor, installErrorHandling } from './http/errors';
+import { OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
 import { createLiveValues } from './live/live-values';
 import { checkWrite } from './rules';
@@ -50,6 +51,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const live = createLiveValues(store);
   const app = Fastify({
     logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     // Wildcard tree paths are long: up to 32 segments of 768 bytes, percent-encoded.
     routerOptions: { maxParamLength: 100_000 },
