@@ -1,7 +1,8 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../http/errors';
 import type { AccountStore, SessionRecord } from './account-store';
-import { sameSecret, tokenHash } from './secrets';
+import { sha256, tokenHash } from './secrets';
 
 export interface AuthContext {
   uid: string | null;
@@ -9,6 +10,14 @@ export interface AuthContext {
 }
 
 const ANONYMOUS: AuthContext = { uid: null, admin: false };
+
+/** The operator token's hash, made once rather than on every request. */
+let admin: { token: string; digest: Buffer } | null = null;
+
+function adminDigest(token: string): Buffer {
+  if (admin?.token !== token) admin = { token, digest: sha256(token) };
+  return admin.digest;
+}
 
 function rejected(): ApiError {
   return new ApiError(401, 'AUTH_REQUIRED', 'the token is unknown or has expired; sign in again');
@@ -25,7 +34,10 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 /** The live session of a token, or null; an expired session is deleted on the way. */
 export function sessionOf(accounts: AccountStore, token: string): SessionRecord | null {
-  const hash = tokenHash(token);
+  return sessionOfHash(accounts, tokenHash(token));
+}
+
+function sessionOfHash(accounts: AccountStore, hash: string): SessionRecord | null {
   const session = accounts.sessionByTokenHash(hash);
   if (session === null) return null;
   if (session.expiresAt <= Date.now()) {
@@ -45,8 +57,11 @@ export function authenticate(
 ): AuthContext {
   const token = bearerToken(request);
   if (token === null) return ANONYMOUS;
-  if (deps.adminToken && sameSecret(token, deps.adminToken)) return { uid: null, admin: true };
-  const session = sessionOf(deps.accounts, token);
+  // One hash of the token serves both the constant-time comparison and the session lookup.
+  const digest = sha256(token);
+  if (deps.adminToken && timingSafeEqual(digest, adminDigest(deps.adminToken)))
+    return { uid: null, admin: true };
+  const session = sessionOfHash(deps.accounts, digest.toString('hex'));
   if (session === null) throw rejected();
   return { uid: session.uid, admin: false };
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 32;
@@ -34,12 +34,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 export function sha256(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
-/** Constant-time equality of two secrets of any length. */
-export function sameSecret(a: string, b: string): boolean {
-  return timingSafeEqual(sha256(a), sha256(b));
+  return hash('sha256', text, 'buffer');
 }
 
 /** A session token: 256 random bits, URL-safe. */
@@ -49,7 +44,7 @@ export function newSessionToken(): string {
 
 /** How sessions are looked up: only this hash of the token is stored. */
 export function tokenHash(token: string): string {
-  return sha256(token).toString('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** An account id: random, URL-safe, a valid path segment. */
