@@ -51,8 +51,14 @@ export function checkWrite(request: WriteRequest, read: Read): RuleResult {
 /** The record's own fields as stored (child collections left out), or null when it does not exist. */
 function ownFields(rule: RecordKindRule, path: string[], read: Read): JsonObject | null {
   const fields: JsonObject = {};
+  // A record without child collections holds only its fields: one read instead of one per field.
+  const whole = rule.children.length === 0 ? read(path) : null;
+  const fieldOf =
+    rule.children.length > 0
+      ? (field: string) => read([...path, field])
+      : (field: string) => (isObject(whole) && Object.hasOwn(whole, field) ? whole[field] : null);
   for (const field of Object.keys(rule.fields)) {
-    const value = read([...path, field]);
+    const value = fieldOf(field);
     if (value !== null) fields[field] = value;
   }
   return Object.keys(fields).length > 0 ? fields : null;

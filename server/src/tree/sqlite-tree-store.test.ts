@@ -182,8 +182,11 @@ describe('SQLite tree store', () => {
     ['characters in code unit order', ['é', 'z', 'Z', '😀'], ['Z', 'z', 'é', '😀']],
     ['code unit order where it differs from byte order', ['\uFF21', '😀', 'a'], ['a', '😀', '\uFF21']],
   ])('children in key order: %s', (_name, keys, order) => {
-    store.set(['k'], Object.fromEntries(keys.map((key) => [key, true])));
-    expect(Object.keys(store.read(['k']) as object)).toEqual(order);
+    // A top node, and one below the records, which small reads take row by row.
+    for (const path of [['k'], ['k', 'l', 'm']]) {
+      store.set(path, Object.fromEntries(keys.map((key) => [key, true])));
+      expect(Object.keys(store.read(path) as object)).toEqual(order);
+    }
   });
 
   it('reads a node larger than one fetch page', () => {

@@ -6,6 +6,11 @@ import type { TreeChange, TreePath, TreeStore } from './tree-store';
 /** Rows fetched per query when reading a node; bounds the text held at once. */
 const PAGE_ROWS = 4096;
 /**
+ * Nodes below the records of this many rows or fewer (a field, a vote, a rating) are read as
+ * plain rows: for them the paged query's grouping costs more than it saves.
+ */
+const FEW_ROWS = 32;
+/**
  * Nodes this deep are the records of the top collections (`monsters/{id}`, `users/{uid}`);
  * their texts are cached, and a read above them is put together from those texts.
  */
@@ -29,6 +34,7 @@ export function createSqliteTreeStore(db: Database): TreeStore {
 class SqliteTreeStore implements TreeStore {
   private readonly selectPage: Ranged<Page>;
   private readonly selectRows: Ranged<[string, string]>;
+  private readonly selectFewRows: Ranged<[string, string]>;
   private readonly selectOne: Statement<[], unknown>;
   private readonly selectFirstKey: Ranged<string>;
   private readonly recordTexts = new Map<string, string>();
@@ -57,6 +63,11 @@ class SqliteTreeStore implements TreeStore {
       (where) => `SELECT key, json FROM tree_leaf WHERE ${where} ORDER BY key`,
       true,
     );
+    this.selectFewRows = ranged(
+      db,
+      (where) => `SELECT key, json FROM tree_leaf WHERE ${where} ORDER BY key LIMIT ${FEW_ROWS + 1}`,
+      true,
+    );
     this.selectOne = db.prepare('SELECT 1 FROM tree_leaf LIMIT 1');
     this.selectFirstKey = ranged(
       db,
@@ -82,7 +93,7 @@ class SqliteTreeStore implements TreeStore {
 
   readJson(path: TreePath): string {
     if (path.length < RECORD_DEPTH) return this.readFromRecords(path);
-    if (path.length > RECORD_DEPTH) return this.readRange(path);
+    if (path.length > RECORD_DEPTH) return this.readSmall(path) ?? this.readRange(path);
     const key = pathKey(path);
     const cached = this.recordTexts.get(key);
     if (cached !== undefined) return cached;
@@ -134,6 +145,17 @@ class SqliteTreeStore implements TreeStore {
     if (text === undefined) return;
     this.recordTexts.delete(key);
     this.cachedBytes -= key.length + text.length;
+  }
+
+  /** The node's text when it has at most FEW_ROWS rows, else null. */
+  private readSmall(path: TreePath): string | null {
+    const [from, to] = range(path);
+    const [few, args] = this.selectFewRows(from, to);
+    const rows = few.all(...args) as [string, string][];
+    if (rows.length > FEW_ROWS) return null;
+    const assembler = new JsonAssembler(from.length, false);
+    for (const [key, json] of rows) assembler.add(key, json);
+    return assembler.finish() ?? 'null';
   }
 
   private readRange(path: TreePath): string {
