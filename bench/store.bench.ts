@@ -168,11 +168,16 @@ async function measureUpdates(
   const path = `/api/tree/monsters/${encodeURIComponent(id)}/usersRecommendations/users/${uid}`;
   const votes = ['awesome', 'keep_it', 'food'];
   const count = 3000;
+  const sendAll = async (n: number) => {
+    for (let i = 0; i < n; i++) {
+      const answer = await call(base, 'PATCH', path, { vote: votes[i % 3], user: uid }, token);
+      if (answer.status !== 200) throw new Error(`update answered ${answer.status} ${answer.body}`);
+    }
+  };
+  // Unmeasured: a running store has long compiled its write path (the seeding used the operator's).
+  await sendAll(1000);
   let started = performance.now();
-  for (let i = 0; i < count; i++) {
-    const answer = await call(base, 'PATCH', path, { vote: votes[i % 3], user: uid }, token);
-    if (answer.status !== 200) throw new Error(`update answered ${answer.status} ${answer.body}`);
-  }
+  await sendAll(count);
   const sequential = count / ((performance.now() - started) / 1000);
   started = performance.now();
   let next = 0;
