@@ -34,6 +34,16 @@ describe('rankByLikes', () => {
     expect(ranked.map((c) => c.id)).toEqual(['9', '10', 'b']);
   });
 
+  it('gives a record seen before its id was written its key as id, without changing the stored one', () => {
+    const pending = { message: 'just pushed', owner: 'u1' };
+    const ranked = rankByLikes({ k1: pending, k2: comment('k2', 1) });
+    expect(ranked.map((c) => [c.id, c.message ?? null])).toEqual([
+      ['k2', null],
+      ['k1', 'just pushed'],
+    ]);
+    expect(pending).toEqual({ message: 'just pushed', owner: 'u1' });
+  });
+
   it('lets dislikes play no part and overwrites any stored like count', () => {
     const ranked = rankByLikes({
       a: { ...comment('a', 1, 5), like: 99 },

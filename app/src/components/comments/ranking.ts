@@ -1,4 +1,4 @@
-import { valuesInKeyOrder, type CommentRecord, type VoteRecord } from '@kharvale/common';
+import { entriesInKeyOrder, valuesInKeyOrder, type CommentRecord, type VoteRecord } from '@kharvale/common';
 
 /** The signed-in user's own vote on an item, as the thumbs show it. */
 export type VoteState = 'like' | 'dislike' | 'none';
@@ -56,11 +56,22 @@ export function voteStateOf(record: Votable | null | undefined, uid: string | nu
 }
 
 /**
+ * The records of a pushed collection in key order. Between a push and the write of its `id` a
+ * record is seen without one; its key is that id, so a copy carrying it is given instead and a tap
+ * on the record in that moment still reaches it. Entries that are not records are left out.
+ */
+export function recordsWithOwnKeys<T extends { id?: string }>(collection: unknown): T[] {
+  return entriesInKeyOrder<unknown>(collection)
+    .filter((entry): entry is [string, T] => isRecord(entry[1]))
+    .map(([key, record]) => (typeof record.id === 'string' ? record : { ...record, id: key }));
+}
+
+/**
  * Ranks comments or replies most likes first, equal counts in key order. Each record gets its
  * `like` count set as a display field; entries that are not records are left out.
  */
 export function rankByLikes(collection: unknown): CommentRecord[] {
-  const records = valuesInKeyOrder<unknown>(collection).filter(isRecord) as CommentRecord[];
+  const records = recordsWithOwnKeys<CommentRecord>(collection);
   for (const record of records) record.like = countLikes(record);
   // Array sort is stable, which keeps key order among equal counts.
   return records.sort((a, b) => (b.like ?? 0) - (a.like ?? 0));

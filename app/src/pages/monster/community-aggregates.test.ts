@@ -153,6 +153,11 @@ describe('rankBuilds', () => {
     expect(ranked.map((b) => b.like)).toEqual([5, 5, 2, 2, 0]);
   });
 
+  it('gives a build seen before its id was written its key as id', () => {
+    const ranked = rankBuilds({ '-Nc': { name: 'just saved', owner: 'u1' } }, null);
+    expect(ranked.map((b) => [b.id, b.name])).toEqual([['-Nc', 'just saved']]);
+  });
+
   it('walks the builds in key order, not insertion order', () => {
     const ranked = rankBuilds({ '-Nb': build('late', 1), '-Na': build('early', 1) }, null);
     expect(ranked.map((b) => b.id)).toEqual(['early', 'late']);

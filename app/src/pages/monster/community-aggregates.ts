@@ -7,7 +7,7 @@ import {
   type RatingRecord,
   type RuneRecommendation,
 } from '@kharvale/common';
-import { rankByLikes, voteStateIn } from '../../components/comments/ranking';
+import { rankByLikes, recordsWithOwnKeys, voteStateIn } from '../../components/comments/ranking';
 
 export type RecommendationAnswer = 'awesome' | 'keep_it' | 'food';
 
@@ -108,7 +108,7 @@ export function rankBuilds(
   runesRecommendations: Monster['runesRecommendations'] | null | undefined,
   uid: string | null | undefined,
 ): RuneRecommendation[] {
-  const builds = valuesInKeyOrder<unknown>(runesRecommendations).filter(isRecord) as RuneRecommendation[];
+  const builds = recordsWithOwnKeys<RuneRecommendation>(runesRecommendations);
   for (const build of builds) {
     let like = 0;
     let dislike = 0;
