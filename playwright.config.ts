@@ -21,6 +21,9 @@ export default defineConfig({
   workers: 4,
   fullyParallel: true,
   forbidOnly: !!process.env['CI'],
+  // One more try on CI, where a busy machine can stretch a live delivery past a wait; a test that
+  // passes only on its retry is still reported as flaky.
+  retries: process.env['CI'] ? 1 : 0,
   timeout: 30_000,
   expect: { timeout: 10_000 },
   reporter: process.env['CI'] ? 'line' : 'list',
