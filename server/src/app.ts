@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, createMailer, createSqliteAccountStore, registerAuthRoutes } from './auth';
-import { importCatalogue, readCatalogueFile } from './catalogue/catalogue';
+import { importCatalogue, readCatalogueFile, warmCatalogue } from './catalogue/catalogue';
 import { openDatabase } from './database';
 import { registerAdminRoutes } from './http/admin-routes';
 import { registerAppFiles } from './http/app-files';
@@ -72,6 +72,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const catalogue = options.catalogue === undefined ? DEFAULT_CATALOGUE : options.catalogue;
     if (catalogue !== null && store.isEmpty() && existsSync(catalogue))
       importCatalogue(store, readCatalogueFile(catalogue));
+    warmCatalogue(store);
 
     const authOf = (request: FastifyRequest) =>
       authenticate(request, { accounts, adminToken: options.adminToken });

@@ -64,3 +64,12 @@ export function importCatalogue(store: TreeStore, catalogue: Catalogue): { monst
   });
   return { monsters: entries.length };
 }
+
+/**
+ * Reads the whole `monsters` node once, so that the store caches every record's text: the first
+ * read after a start or an import, which every app start makes, is then put together from those
+ * texts instead of from every row (about 15 times slower).
+ */
+export function warmCatalogue(store: TreeStore): void {
+  store.readJson(['monsters']);
+}

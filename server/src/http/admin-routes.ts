@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { importCatalogue, parseCatalogue } from '../catalogue/catalogue';
+import { importCatalogue, parseCatalogue, warmCatalogue } from '../catalogue/catalogue';
 import type { TreeStore } from '../tree/tree-store';
 import { ApiError } from './errors';
 
@@ -15,6 +15,8 @@ export function registerAdminRoutes(
   app.post(IMPORT_URL, { bodyLimit: IMPORT_BODY_LIMIT }, (request) => {
     if (!deps.isAdmin(request))
       throw new ApiError(403, 'PERMISSION_DENIED', 'only the operator may import a catalogue');
-    return importCatalogue(deps.store, parseCatalogue(request.body));
+    const imported = importCatalogue(deps.store, parseCatalogue(request.body));
+    warmCatalogue(deps.store);
+    return imported;
   });
 }
