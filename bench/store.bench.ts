@@ -1,6 +1,6 @@
 // Remote store: update rate, live delivery at 1 / 100 / 1,000 subscribers, whole-node read.
 // The store runs as its own process (as in production), so client work does not slow it.
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -193,39 +193,33 @@ async function measureUpdates(
   return { sequential, concurrent };
 }
 
-interface Subscriber {
-  /** Resolves with the arrival time of the stream's n-th event (1: the initial value). */
-  event(n: number): Promise<number>;
+/** The machine's monotonic clock in ms: one clock for all processes, so their times compare. */
+const clock = () => Number(process.hrtime.bigint()) / 1e6;
+
+const SUBSCRIBER_PROCESSES = 8;
+
+interface Stream {
+  /** Arrival time of each event (the first: the initial value). */
+  arrivals: number[];
   close(): void;
 }
 
-function subscribe(base: string, path: string): Promise<Subscriber> {
+function openStream(base: string, path: string, onEvent: () => void): Promise<Stream> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const req = request(
       { hostname, port, path, headers: { accept: 'text/event-stream' }, agent: false },
       (res) => {
         const arrivals: number[] = [];
-        let wanted: { n: number; done: (at: number) => void } | null = null;
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => {
-          const at = performance.now();
+          const at = clock();
           // Only event starts are counted, so the client's parsing stays out of the figures.
           for (let i = chunk.indexOf('event: value'); i >= 0; i = chunk.indexOf('event: value', i + 1))
             arrivals.push(at);
-          if (wanted && arrivals.length >= wanted.n) {
-            wanted.done(arrivals[wanted.n - 1]);
-            wanted = null;
-          }
+          onEvent();
         });
-        resolve({
-          event: (n) =>
-            new Promise((done) => {
-              if (arrivals.length >= n) done(arrivals[n - 1]);
-              else wanted = { n, done };
-            }),
-          close: () => req.destroy(),
-        });
+        resolve({ arrivals, close: () => req.destroy() });
       },
     );
     req.on('error', reject);
@@ -233,29 +227,87 @@ function subscribe(base: string, path: string): Promise<Subscriber> {
   });
 }
 
+type ToSubscribers = { open: { base: string; path: string; count: number } } | { report: number };
+type FromSubscribers = { times: number[] };
+
+/**
+ * A child process holding its share of the streams: `open` opens them, `report: n` is answered
+ * with every stream's arrival time of its n-th event once all have it (1 answers the opening).
+ */
+function runSubscribers(): void {
+  const streams: Stream[] = [];
+  let wanted: number | null = null;
+  const reportIfComplete = () => {
+    const n = wanted;
+    if (n === null || !streams.every((stream) => stream.arrivals.length >= n)) return;
+    wanted = null;
+    process.send?.({ times: streams.map((stream) => stream.arrivals[n - 1]) } satisfies FromSubscribers);
+  };
+  process.on('message', (message: ToSubscribers) => {
+    if ('report' in message) {
+      wanted = message.report;
+      reportIfComplete();
+      return;
+    }
+    const { base, path, count } = message.open;
+    void (async () => {
+      for (let i = 0; i < count; i += 50)
+        streams.push(
+          ...(await Promise.all(
+            Array.from({ length: Math.min(50, count - i) }, () => openStream(base, path, reportIfComplete)),
+          )),
+        );
+      wanted = 1;
+      reportIfComplete();
+    })();
+  });
+  process.on('disconnect', () => {
+    for (const stream of streams) stream.close();
+  });
+}
+
+/** Subscribers spread over child processes, so one process parsing them all does not set the figure. */
+async function startSubscribers(base: string, path: string, count: number) {
+  const children = Array.from({ length: Math.min(count, SUBSCRIBER_PROCESSES) }, () =>
+    fork(fileURLToPath(import.meta.url), ['--subscribers'], { execArgv: ['--import', 'tsx'] }),
+  );
+  const answers = children.map((child) => {
+    const queue: ((times: number[]) => void)[] = [];
+    child.on('message', (message: FromSubscribers) => queue.shift()?.(message.times));
+    return (request: ToSubscribers) =>
+      new Promise<number[]>((resolve) => {
+        queue.push(resolve);
+        child.send(request);
+      });
+  });
+  const share = (i: number) => Math.floor(count / children.length) + (i < count % children.length ? 1 : 0);
+  await Promise.all(answers.map((ask, i) => ask({ open: { base, path, count: share(i) } })));
+  return {
+    /** Arrival times of every subscriber's n-th event. */
+    event: async (n: number) => (await Promise.all(answers.map((ask) => ask({ report: n })))).flat(),
+    stop: () => {
+      for (const child of children) child.disconnect();
+    },
+  };
+}
+
 async function measureDelivery(base: string, id: string, count: number, rounds: number) {
   const path = `/api/tree/monsters/${encodeURIComponent(id)}`;
-  const subscribers: Subscriber[] = [];
-  for (let i = 0; i < count; i += 50)
-    subscribers.push(
-      ...(await Promise.all(Array.from({ length: Math.min(50, count - i) }, () => subscribe(base, path)))),
-    );
-  await Promise.all(subscribers.map((subscriber) => subscriber.event(1)));
+  const subscribers = await startSubscribers(base, path, count);
   const each: number[] = [];
   const last: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    const started = performance.now();
-    const arrived = Promise.all(subscribers.map((subscriber) => subscriber.event(round + 2)));
+    const started = clock();
     const answer = await call(base, 'PATCH', `${path}/rating/benchUser`, {
       overall_value: `${count}-${round}`,
       userUid: 'benchUser',
     });
     if (answer.status !== 200) throw new Error(`write answered ${answer.status}`);
-    const times = await arrived;
+    const times = await subscribers.event(round + 2);
     for (const at of times) each.push(at - started);
     last.push(Math.max(...times) - started);
   }
-  for (const subscriber of subscribers) subscriber.close();
+  subscribers.stop();
   return { each: summarize(each), last: summarize(last) };
 }
 
@@ -375,4 +427,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv.includes('--subscribers')) runSubscribers();
+else await main();
