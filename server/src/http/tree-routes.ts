@@ -83,7 +83,21 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
         connection: 'keep-alive',
         'x-accel-buffering': 'no',
       });
-      const stop = live.subscribe(path, response);
+      response.flushHeaders();
+      const socket = response.socket;
+      if (!socket) return;
+      // Events go straight to the socket, already framed as chunks: the response's own write
+      // path costs a few microseconds more per stream, paid by every subscriber on every write.
+      const stop = live.subscribe(path, {
+        chunked: response.chunkedEncoding,
+        write: (chunk) => socket.write(chunk),
+        once: (event, listener) => socket.once(event, listener),
+        get writableLength() {
+          return socket.writableLength;
+        },
+        end: () => response.end(),
+        destroy: () => socket.destroy(),
+      });
       response.once('close', stop);
       return;
     }

@@ -1,8 +1,13 @@
 import type { TreeChange, TreePath, TreeStore } from '../tree/tree-store';
 
-/** The part of an HTTP response a live stream writes to. */
+/** Where a live stream's bytes go: the socket of its HTTP response. */
 export interface LiveOutput {
-  write(chunk: Buffer | string): boolean;
+  /**
+   * The bytes go straight to the socket of an HTTP/1.1 response in chunked encoding, so each
+   * event is written in its chunk framing (built once per event, not per stream).
+   */
+  readonly chunked?: boolean;
+  write(chunk: Buffer): boolean;
   once(event: 'drain', listener: () => void): unknown;
   readonly writableLength: number;
   end(): void;
@@ -27,11 +32,18 @@ export interface LiveValues {
   close(): void;
 }
 
+/** One event in both wire forms. */
+interface LiveEvent {
+  plain: Buffer;
+  chunked: Buffer;
+}
+
 interface Reader {
   out: LiveOutput;
+  chunked: boolean;
   stalledSince: number | null;
   /** The newest event not yet handed to the socket; older ones are simply replaced. */
-  pending: Buffer | null;
+  pending: LiveEvent | null;
 }
 
 interface Watch {
@@ -40,10 +52,18 @@ interface Watch {
   readers: Set<Reader>;
 }
 
-const HEARTBEAT = Buffer.from(': keep-alive\n\n');
+const CRLF = Buffer.from('\r\n');
 
-export function valueEvent(revision: number, json: string): Buffer {
-  return Buffer.from(`id: ${revision}\nevent: value\ndata: ${json}\n\n`);
+function liveEvent(text: string): LiveEvent {
+  const plain = Buffer.from(text);
+  const head = Buffer.from(`${plain.length.toString(16)}\r\n`);
+  return { plain, chunked: Buffer.concat([head, plain, CRLF]) };
+}
+
+const HEARTBEAT = liveEvent(': keep-alive\n\n');
+
+function valueEvent(revision: number, json: string): LiveEvent {
+  return liveEvent(`id: ${revision}\nevent: value\ndata: ${json}\n\n`);
 }
 
 function overlaps(watched: TreePath, written: TreePath): boolean {
@@ -79,12 +99,12 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
     return true;
   };
 
-  const send = (watch: Watch, reader: Reader, event: Buffer): void => {
+  const send = (watch: Watch, reader: Reader, event: LiveEvent): void => {
     if (reader.stalledSince !== null) {
       if (!dropIfBehind(watch, reader)) reader.pending = event;
       return;
     }
-    if (reader.out.write(event)) return;
+    if (reader.out.write(reader.chunked ? event.chunked : event.plain)) return;
     reader.stalledSince = Date.now();
     reader.out.once('drain', () => {
       reader.stalledSince = null;
@@ -125,7 +145,7 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
         };
         watches.set(key, watch);
       }
-      const reader: Reader = { out, stalledSince: null, pending: null };
+      const reader: Reader = { out, chunked: out.chunked ?? false, stalledSince: null, pending: null };
       watch.readers.add(reader);
       size++;
       const own = watch;
