@@ -356,6 +356,16 @@ test.describe('monster page', () => {
     await expect(view.moreBuilds).toHaveCount(0);
   });
 
+  test('a monster without a leader skill lists its other skills', async ({ page, server }) => {
+    // Without its first entry the list reads back as a record keyed by position.
+    const monster = (await sampleMonsters(server)).find(
+      (m) => !Array.isArray(m.skills) && m.skills !== undefined && m.skills !== null,
+    ) as Monster;
+    const skills = Object.values(monster.skills as unknown as Record<string, { name: string }>);
+    const view = await openMonsterView(page, monster);
+    await expect(view.root.locator('.skill-name')).toHaveText(skills.map((skill) => `${skill.name}:`));
+  });
+
   test('a monster removed from the store keeps its card and skills without community figures', async ({
     page,
     server,

@@ -31,6 +31,7 @@ import {
   type RatingCategory,
   type RuneRecommendation,
   entriesInKeyOrder,
+  indexedList,
 } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import {
@@ -218,11 +219,13 @@ export class MonsterPage implements PageEvents {
     hasMoreBuilds(this.runesRecommendations(), this.numberOfRunesRecommendationsToShow()),
   );
   protected readonly monsterFeed = signal<readonly CommentRecord[]>([], { equal: sameEntries });
-  /** Empty (null) entries, such as a missing leader skill, show nothing. */
-  protected readonly skills = computed(() => {
-    const skills: unknown = this.monster()?.skills;
-    return Array.isArray(skills) ? skills.filter(isRecord).map(skillLines) : [];
-  });
+  /**
+   * Empty (null) entries, such as a missing leader skill, show nothing. Without a leader skill the
+   * store hands the list back as a record keyed by position.
+   */
+  protected readonly skills = computed(() =>
+    indexedList<unknown>(this.monster()?.skills).filter(isRecord).map(skillLines),
+  );
   protected readonly buildRows = computed(() => this.runesRecommendationsToShow().map(buildRow));
 
   constructor() {
