@@ -271,4 +271,21 @@ describe('skills as the store reads them back', () => {
     settings.leaderSkills[0].checked = false;
     expect(filterMonstersBySettings([sparse as unknown as Monster], settings, null)).toEqual([]);
   });
+
+  it('reads a leader skill whose unread middle entry is empty', () => {
+    const sparse = {
+      ...monster('fire-owl', 'Owl', 'Fire', 3, 'none'),
+      skills: [{ name: 'Aura', filter: { '0': 'arena', '2': 'spd' } }],
+    };
+    const settings = {
+      showAllMonstersOrOnlyTheUser: 'allMonsters',
+      attribute: createAttributeFilter(),
+      stars: createStarsFilter(),
+      leaderSkills: createLeaderSkillFilter(),
+      leaderSkillsArea: createLeaderSkillAreaFilter(),
+    };
+    settings.leaderSkills[1].checked = false;
+    settings.leaderSkillsArea[0].checked = false;
+    expect(filterMonstersBySettings([sparse as unknown as Monster], settings, null)).toHaveLength(1);
+  });
 });
