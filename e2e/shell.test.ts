@@ -58,6 +58,15 @@ test.describe('shell', () => {
     ]);
   });
 
+  test('an entry tapped while the menu still slides in closes the menu all the same', async ({ page }) => {
+    await startApp(page);
+    await activePage(page).getByRole('button', { name: /menu/i }).first().click();
+    // A tap at once, before the slide has ended, as a quick user makes it.
+    await menu(page).locator('ion-item', { hasText: 'About' }).dispatchEvent('click');
+    await expect(activeTitle(page)).toHaveText('About');
+    await expect(menu(page)).not.toHaveClass(/show-menu/);
+  });
+
   test('a menu entry makes its page the only page, so back stays in the app', async ({ page }) => {
     await startApp(page);
     await openMenuEntry(page, 'About');

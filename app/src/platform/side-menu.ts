@@ -16,7 +16,27 @@ export class SideMenu {
     await this.menus.open(SIDE_MENU_ID);
   }
 
+  /** Closes the menu, also when it is still sliding in: the menu ignores a close while it moves. */
   async close(): Promise<void> {
-    await this.menus.close(SIDE_MENU_ID);
+    const menu = await this.menus.get(SIDE_MENU_ID);
+    if (!menu) return;
+    await this.slideEnded(menu);
+    await menu.close();
+  }
+
+  private slideEnded(menu: HTMLIonMenuElement): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        menu.removeEventListener('ionDidOpen', done);
+        menu.removeEventListener('ionDidClose', done);
+        resolve();
+      };
+      menu.addEventListener('ionDidOpen', done);
+      menu.addEventListener('ionDidClose', done);
+      // Asked after listening, so a slide that ends in between is not missed.
+      void this.menus.isAnimating().then((sliding) => {
+        if (!sliding) done();
+      });
+    });
   }
 }
