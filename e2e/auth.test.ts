@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { localDate, signUpByApi, uniqueEmail } from './journeys';
+import { field, localDate, signUpByApi, uniqueEmail } from './journeys';
 
 type Field = 'Email' | 'Password' | 'Repeat password';
 
@@ -30,7 +30,7 @@ class AuthModal {
   }
 
   field(placeholder: Field): Locator {
-    return this.root.locator(`input[placeholder="${placeholder}"]`);
+    return field(this.root, placeholder);
   }
 
   button(name: string): Locator {

@@ -4,6 +4,7 @@ import { expect, test, type TestServer } from './fixtures';
 import {
   type Account,
   createUser,
+  field,
   newDevicePage,
   openMonster,
   readNode,
@@ -59,7 +60,7 @@ class MonsterView {
     this.moreBuilds = this.root.locator('.more-builds');
     this.sheet = page.locator('ion-action-sheet');
     this.authPage = page.locator('page-auth');
-    this.commentField = this.root.locator('input[placeholder="Add comment..."]');
+    this.commentField = field(this.root, 'Add comment...');
   }
 
   build(name: string): Locator {
