@@ -6,7 +6,7 @@ import {
   type Type,
   createComponent,
 } from '@angular/core';
-import { NavParams } from '@ionic/angular';
+import { NavParams } from './nav-params';
 import type { FrameworkDelegate } from '@ionic/core/components';
 
 /**
@@ -30,8 +30,7 @@ export class PageDelegate implements FrameworkDelegate {
     cssClasses?: string[],
   ): Promise<HTMLElement> {
     const elementInjector = Injector.create({
-      // Made only when the page asks for it: Ionic warns at every NavParams it makes.
-      providers: [{ provide: NavParams, useFactory: () => new NavParams({ ...params }) }],
+      providers: [{ provide: NavParams, useValue: new NavParams({ ...params }) }],
       parent: this.injector,
     });
     const ref = createComponent(component, {

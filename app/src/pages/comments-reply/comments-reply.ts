@@ -10,8 +10,8 @@ import {
   IonItem,
   IonTitle,
   IonToolbar,
-  NavParams,
 } from '@ionic/angular';
+import { NavParams } from '../../platform/nav-params';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { CommentCardComponent } from '../../components/comment-card/comment-card';

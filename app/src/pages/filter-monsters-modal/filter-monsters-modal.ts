@@ -15,8 +15,8 @@ import {
   IonRadioGroup,
   IonTitle,
   IonToolbar,
-  NavParams,
 } from '@ionic/angular';
+import { NavParams } from '../../platform/nav-params';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { RootNav } from '../../platform/root-nav';

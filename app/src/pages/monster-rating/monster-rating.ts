@@ -11,9 +11,9 @@ import {
   IonRange,
   IonTitle,
   IonToolbar,
-  NavParams,
   type RangeCustomEvent,
 } from '@ionic/angular';
+import { NavParams } from '../../platform/nav-params';
 import type { Monster, RatingCategory } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';

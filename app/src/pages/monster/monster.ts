@@ -22,8 +22,8 @@ import {
   IonRow,
   IonTitle,
   IonToolbar,
-  NavParams,
 } from '@ionic/angular';
+import { NavParams } from '../../platform/nav-params';
 import {
   type CollectionEntry,
   type CommentRecord,

@@ -16,8 +16,8 @@ import {
   IonSelectOption,
   IonTitle,
   IonToolbar,
-  NavParams,
 } from '@ionic/angular';
+import { NavParams } from '../../platform/nav-params';
 import type { CommentRecord, Monster, RuneRecommendation, RuneTables } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
