@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { segmentProblem, type Json } from '@kharvale/common';
+import { segmentProblem, type Json, isRecord } from '@kharvale/common';
 import type { TreeStore } from '../tree/tree-store';
 import { InvalidValueError, validateValue } from '../tree/validate-value';
 
@@ -9,10 +9,6 @@ export const CATALOGUE_FIELDS = ['id', 'name', 'image', 'attribute', 'stars', 's
 export interface Catalogue {
   monsters: Record<string, Record<string, Json>>;
   runes: Record<string, Json>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Checks a parsed catalogue file; throws InvalidValueError naming the first fault. */

@@ -1,14 +1,16 @@
-import { entriesInKeyOrder, valuesInKeyOrder, type CommentRecord, type VoteRecord } from '@kharvale/common';
+import {
+  entriesInKeyOrder,
+  valuesInKeyOrder,
+  type CommentRecord,
+  type VoteRecord,
+  isRecord,
+} from '@kharvale/common';
 
 /** The signed-in user's own vote on an item, as the thumbs show it. */
 export type VoteState = 'like' | 'dislike' | 'none';
 
 interface Votable {
   likeOrDislike?: Record<string, VoteRecord>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function voteValues(votes: unknown): unknown[] {

@@ -1,4 +1,4 @@
-import type { CommentRecord, UserRecord } from '@kharvale/common';
+import { isRecord, type CommentRecord, type UserRecord } from '@kharvale/common';
 import {
   type VoteState,
   countDislikes,
@@ -26,10 +26,6 @@ export interface ThreadCard {
  * is signed in remotely.
  */
 export type ThreadViewer = string | null | undefined;
-
-function isRecord(value: unknown): value is CommentRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

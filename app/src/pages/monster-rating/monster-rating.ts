@@ -14,7 +14,7 @@ import {
   type RangeCustomEvent,
 } from '@ionic/angular';
 import { NavParams } from '../../platform/nav-params';
-import type { Monster, RatingCategory } from '@kharvale/common';
+import { isRecord, type Monster, type RatingCategory } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { type PageEvents, RootNav } from '../../platform/root-nav';
@@ -108,10 +108,6 @@ export class MonsterRating implements PageEvents {
       void this.nav.pop();
     });
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function asMonster(value: unknown): Monster | null {

@@ -1,4 +1,4 @@
-import { type RatingCategory, RATING_CATEGORIES, valuesInKeyOrder } from '@kharvale/common';
+import { type RatingCategory, RATING_CATEGORIES, valuesInKeyOrder, isRecord } from '@kharvale/common';
 
 /** A mark as the store holds it: untouched values keep their stored form, moved ones are slider text. */
 export type Mark = number | string;
@@ -17,10 +17,6 @@ const LABELS: Record<RatingCategory, string> = {
 
 export const RATING_ROWS = RATING_CATEGORIES.map((key) => ({ key, label: LABELS[key] }));
 const FIRST_MARK = 10;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The slider position of a mark: a number by its whole part, text by its leading digits. */
 export function markValue(mark: Mark): number {

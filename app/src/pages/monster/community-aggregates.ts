@@ -6,6 +6,7 @@ import {
   type RatingCategory,
   type RatingRecord,
   type RuneRecommendation,
+  isRecord,
 } from '@kharvale/common';
 import { rankByLikes, recordsWithOwnKeys, voteStateIn } from '../../components/comments/ranking';
 
@@ -25,10 +26,6 @@ export const INITIAL_VISIBLE_BUILDS = 3;
 export const MORE_BUILDS_STEP = 5;
 
 const ANSWERS: readonly RecommendationAnswer[] = ['awesome', 'keep_it', 'food'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Integer parse of a mark: a number by its whole part, text by its leading digits; else none. */
 function markOf(value: unknown): number | null {

@@ -32,6 +32,7 @@ import {
   type RuneRecommendation,
   entriesInKeyOrder,
   indexedList,
+  isRecord,
 } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import {
@@ -98,10 +99,6 @@ const ANSWERS: readonly { value: RecommendationAnswer; label: string; icon: stri
   { value: 'keep_it', label: 'Keep it', icon: 'power' },
   { value: 'food', label: 'Food', icon: 'sad' },
 ];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The catalogue part of a record: what the page still shows once the monster is gone from the store. */
 function catalogueOnly(monster: Monster): Monster {

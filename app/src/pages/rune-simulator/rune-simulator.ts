@@ -18,7 +18,13 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { NavParams } from '../../platform/nav-params';
-import type { CommentRecord, Monster, RuneRecommendation, RuneTables } from '@kharvale/common';
+import {
+  isRecord,
+  type CommentRecord,
+  type Monster,
+  type RuneRecommendation,
+  type RuneTables,
+} from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { postComment } from '../../components/comments/post-comment';
@@ -66,10 +72,6 @@ const EMPTY_INPUTS: RuneInputs = {
   monsterGradeSelected: [6, MAX_LEVEL_CHOICE],
   runeSubstats: [],
 };
-
-function isRecord<T extends object>(value: unknown): value is T {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Builds a monster's rune set and shows its stats and damage; shares it as a build, or shows one. */
 @Component({
