@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 const menu = (page: Page) => page.locator('ion-menu#leftMenu');
-const activePage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
+// The newest shown page: while the first start swaps its list page for a new one, both are shown.
+const activePage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 const activeTitle = (page: Page) => activePage(page).locator('ion-title');
 
 async function openMenu(page: Page): Promise<void> {
