@@ -89,6 +89,51 @@ export async function sampleMonsters(server: TestServer): Promise<Monster[]> {
   return valuesInKeyOrder<Monster>(await readNode(server, 'monsters'));
 }
 
+/** The app's local store in the browser: one IndexedDB object store of texts. */
+const LOCAL_STORE = { database: 'kharvale', objectStore: 'local-store' };
+
+/**
+ * Runs one request on the local store's object store in the page, creating it as the app does when
+ * the app has not yet opened it.
+ */
+function onLocalStore(
+  page: Page,
+  mode: 'readonly' | 'readwrite',
+  key: string,
+  text: string | null,
+): Promise<unknown> {
+  return page.evaluate(
+    ({ database, objectStore, mode, key, text }) =>
+      new Promise((resolve, reject) => {
+        const opening = indexedDB.open(database);
+        opening.onupgradeneeded = () => opening.result.createObjectStore(objectStore);
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const store = db.transaction(objectStore, mode).objectStore(objectStore);
+          const request = mode === 'readonly' ? store.get(key) : store.put(text, key);
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result ?? null);
+          };
+        };
+      }),
+    { ...LOCAL_STORE, mode, key, text },
+  );
+}
+
+/** The local store's text under the key; null when it holds nothing. */
+export async function localText(page: Page, key: string): Promise<string | null> {
+  const text = await onLocalStore(page, 'readonly', key, null);
+  return typeof text === 'string' ? text : null;
+}
+
+/** Puts the text under the key of the local store, as the app would. */
+export async function setLocalText(page: Page, key: string, text: string): Promise<void> {
+  await onLocalStore(page, 'readwrite', key, text);
+}
+
 /** A page of its own browser context: another user on another device. */
 export async function newDevicePage(browser: Browser): Promise<Page> {
   return (await browser.newContext()).newPage();

@@ -5,6 +5,7 @@ import {
   type Account,
   createUser,
   field,
+  localText,
   newDevicePage,
   openMonster,
   readNode,
@@ -243,9 +244,7 @@ test.describe('monster page', () => {
     await expect(await view.collectionSheet()).toHaveText(['Add this monster to my collection', 'Cancel']);
     await view.cancelSheet();
     expect(await readNode(server, `users/${collector.uid}/monsters`)).toBeNull();
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.monstersOwned')))
-      .toBe('null');
+    await expect.poll(() => localText(page, 'monstersOwned')).toBe('null');
     await page.goBack();
     await expect(view.root).toHaveCount(0);
     await list.getByRole('button', { name: 'Filter' }).click();
