@@ -90,4 +90,18 @@ export const test = base.extend<object, { server: TestServer }>({
   },
 });
 
+/** Each test on a store of its own, for tests that change the catalogue or stop the store. */
+export const testOnOwnServer = test.extend<{ ownServer: OwnTestServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  ownServer: async ({}, use) => {
+    const server = await startTestServer();
+    try {
+      await use(server);
+    } finally {
+      await server.stop();
+    }
+  },
+  baseURL: async ({ ownServer }, use) => use(ownServer.url),
+});
+
 export { expect };

@@ -144,15 +144,19 @@ export function field(root: Locator, placeholder: string): Locator {
   return root.locator(`input[placeholder="${placeholder}"]:not(.cloned-input)`);
 }
 
-/** Signs in through the side menu of the monster list. */
-export async function signIn(page: Page, account: Account): Promise<void> {
+/** Signs in through the side menu of the monster list; `closes`: the sign-in succeeds. */
+export async function signIn(
+  page: Page,
+  account: Pick<Account, 'email' | 'password'>,
+  closes = true,
+): Promise<void> {
   await page.locator('page-monsters').getByRole('button', { name: /menu/i }).first().click();
   await page.locator('ion-menu').getByText('Login', { exact: true }).click();
   const modal = page.locator('page-auth');
   await field(modal, 'Email').fill(account.email);
   await field(modal, 'Password').fill(account.password);
   await modal.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(modal).toHaveCount(0);
+  if (closes) await expect(modal).toHaveCount(0);
 }
 
 /** Starts the app, signs in when an account is given, and opens the monster's page from the list. */
@@ -170,4 +174,30 @@ export async function openMonster(page: Page, monster: Monster, account?: Accoun
   const monsterPage = page.locator('page-monster');
   await expect(monsterPage.locator('ion-title')).toHaveText(monster.id);
   return monsterPage;
+}
+
+/**
+ * Waits until the service worker controls the page and has stored every file of the app, as it does
+ * in the background once the page has been quiet for a moment.
+ */
+export async function waitForOfflineCopy(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller === null)
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+  });
+  await expect
+    .poll(
+      async () => {
+        const state = await page.evaluate(async () => (await fetch('/ngsw/state')).text());
+        const queue = /Task queue:\n([\s\S]*?)\n\nDebug log:/.exec(state)?.[1]?.trim();
+        return (
+          state.includes('Driver state: NORMAL') && !state.includes('Last update run: never') && queue === ''
+        );
+      },
+      { timeout: 40_000 },
+    )
+    .toBe(true);
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Monster } from '@kharvale/common';
-import { expect, startTestServer, test as base, type OwnTestServer } from './fixtures';
+import { expect, testOnOwnServer as test, type OwnTestServer } from './fixtures';
 import { localText, sampleMonsters } from './journeys';
 
 const CATALOGUE_FIELDS = ['id', 'name', 'image', 'attribute', 'stars', 'stats', 'skills'] as const;
@@ -51,20 +51,6 @@ function watchDownloads(page: Page): { reads: () => number; downloads: () => Pro
     downloads: async () => (await Promise.all(sizes)).filter((size) => size > 0).length,
   };
 }
-
-/** Each test on a store of its own: these tests change the catalogue. */
-const test = base.extend<{ ownServer: OwnTestServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  ownServer: async ({}, use) => {
-    const server = await startTestServer();
-    try {
-      await use(server);
-    } finally {
-      await server.stop();
-    }
-  },
-  baseURL: async ({ ownServer }, use) => use(ownServer.url),
-});
 
 const firstCard = (page: Page) => page.locator('page-monsters monster-card h2').first();
 

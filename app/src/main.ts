@@ -1,5 +1,7 @@
 import { provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { MyApp } from './app/app';
 
@@ -8,5 +10,10 @@ bootstrapApplication(MyApp, {
     provideZoneChangeDetection({ eventCoalescing: true }),
     // The shell handles the back button itself, so Ionic's own overlay handling stays off.
     provideIonicAngular({ hardwareBackButton: false, swipeBackEnabled: false }),
+    // In a browser the app's files are kept for an offline start; a phone shell has them already.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
   ],
 }).catch((error: unknown) => console.error(error));

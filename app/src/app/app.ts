@@ -19,11 +19,15 @@ import {
   IonNav,
   IonTitle,
   IonToolbar,
+  ToastController,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 import { AboutPage } from '../pages/about/about';
 import { AuthPage } from '../pages/auth/auth';
 import { MonstersPage } from '../pages/monsters/monsters';
 import { SettingsPage } from '../pages/settings/settings';
+import { AppUpdates } from '../platform/app-updates';
 import { PhoneBridge } from '../platform/phone-bridge';
 import { RootNav } from '../platform/root-nav';
 import { SideMenu } from '../platform/side-menu';
@@ -63,6 +67,8 @@ export class MyApp implements AfterViewInit {
   private readonly ads = inject(AdService);
   private readonly analytics = inject(AnalyticsService);
   private readonly auth = inject(AuthService);
+  private readonly appUpdates = inject(AppUpdates);
+  private readonly toasts = inject(ToastController);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
 
   protected readonly rootPage: Type<unknown> = MonstersPage;
@@ -75,8 +81,10 @@ export class MyApp implements AfterViewInit {
   protected readonly isLogged = signal(false);
 
   constructor() {
+    addIcons({ close });
     this.Logged();
     void this.phone.ready().then(() => this.onPlatformReady());
+    this.appUpdates.onNewVersion(() => void this.offerNewVersion());
   }
 
   ngAfterViewInit(): void {
@@ -120,6 +128,19 @@ export class MyApp implements AfterViewInit {
     void this.phone.hideSplash();
     this.ads.showBanner();
     void this.analytics.initializeAnalytics();
+  }
+
+  /** A newer version starts with the next load; the user chooses when, never in the middle of a task. */
+  private async offerNewVersion(): Promise<void> {
+    const toast = await this.toasts.create({
+      message: 'A new version is available',
+      position: 'top',
+      buttons: [
+        { text: 'Reload', handler: () => this.appUpdates.reload() },
+        { icon: 'close', role: 'cancel', htmlAttributes: { 'aria-label': 'Close' } },
+      ],
+    });
+    await toast.present();
   }
 
   /** An open action sheet or drop-down goes first, then the top page or modal; on the root page the app exits. */
