@@ -27,6 +27,7 @@ import { AboutPage } from '../pages/about/about';
 import { AuthPage } from '../pages/auth/auth';
 import { MonstersPage } from '../pages/monsters/monsters';
 import { SettingsPage } from '../pages/settings/settings';
+import { AddressBar } from '../platform/address-bar';
 import { AppUpdates } from '../platform/app-updates';
 import { PhoneBridge } from '../platform/phone-bridge';
 import { RootNav } from '../platform/root-nav';
@@ -34,6 +35,7 @@ import { SideMenu } from '../platform/side-menu';
 import { dismissTopTransientOverlay } from '../platform/transient-overlays';
 import { AdService } from '../services/ads/ad.service';
 import { AnalyticsService } from '../services/analytics/analytics.service';
+import { addressOfStack, formatAddress } from '../services/addresses/page-address';
 import { AuthService } from '../services/auth/auth.service';
 
 export interface MenuEntry {
@@ -69,6 +71,7 @@ export class MyApp implements AfterViewInit {
   private readonly auth = inject(AuthService);
   private readonly appUpdates = inject(AppUpdates);
   private readonly toasts = inject(ToastController);
+  private readonly addressBar = inject(AddressBar);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
 
   protected readonly rootPage: Type<unknown> = MonstersPage;
@@ -85,6 +88,7 @@ export class MyApp implements AfterViewInit {
     this.Logged();
     void this.phone.ready().then(() => this.onPlatformReady());
     this.appUpdates.onNewVersion(() => void this.offerNewVersion());
+    this.addressBar.follow(() => formatAddress(addressOfStack(this.rootNav.shown())));
   }
 
   ngAfterViewInit(): void {

@@ -1,4 +1,12 @@
-import { ApplicationRef, EnvironmentInjector, Injectable, Injector, type Type, inject } from '@angular/core';
+import {
+  ApplicationRef,
+  EnvironmentInjector,
+  Injectable,
+  Injector,
+  type Type,
+  inject,
+  signal,
+} from '@angular/core';
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { PageDelegate } from './page-delegate';
@@ -44,6 +52,9 @@ export class RootNav {
   private readonly delegate = this.newDelegate();
   private nav: HTMLIonNavElement | null = null;
   private stack: StackEntry[] = [];
+  private readonly shownPages = signal<readonly unknown[]>([]);
+  /** The pages and modals shown, bottom first, as their components; follows every change of the stack. */
+  readonly shown = this.shownPages.asReadonly();
   /** Page changes run one after the other, so that the stack always matches the screen. */
   private changes: Promise<unknown> = Promise.resolve();
 
@@ -119,12 +130,14 @@ export class RootNav {
       await element.present();
       const entry: ModalEntry = { kind: 'modal', instance: delegate.instanceIn(element), element };
       this.stack.push(entry);
+      this.publish();
       void element.onWillDismiss().then(() => {
         if (this.stack.at(-1) === entry) send(entry.instance, 'onPageWillLeave');
       });
       const closed = element.onDidDismiss().then(({ data }) => {
         const wasTop = this.stack.at(-1) === entry;
         this.stack = this.stack.filter((other) => other !== entry);
+        if (!wasTop) this.publish();
         if (data !== undefined) onDismissWithData?.(data);
         if (wasTop) this.enterTop();
         return data as unknown;
@@ -158,7 +171,12 @@ export class RootNav {
   }
 
   private enterTop(): void {
+    this.publish();
     send(this.stack.at(-1)?.instance, 'onPageDidEnter');
+  }
+
+  private publish(): void {
+    this.shownPages.set(this.stack.map((entry) => entry.instance));
   }
 }
 

@@ -60,6 +60,13 @@ import { AdService } from '../../services/ads/ad.service';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { AuthService } from '../../services/auth/auth.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
+import {
+  type AddressedPage,
+  type PageAddress,
+  buildAddress,
+  monsterAddress,
+} from '../../services/addresses/page-address';
+import { ShareAddress } from '../../services/addresses/share-address';
 import { FeedService } from '../../services/feed/feed.service';
 import { AuthPage } from '../auth/auth';
 import { MonsterRating } from '../monster-rating/monster-rating';
@@ -184,7 +191,7 @@ function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
     CommentsComponent,
   ],
 })
-export class MonsterPage implements PageEvents {
+export class MonsterPage implements PageEvents, AddressedPage {
   private readonly nav = inject(RootNav);
   private readonly remote = inject(RemoteStore);
   private readonly feedService = inject(FeedService);
@@ -194,11 +201,15 @@ export class MonsterPage implements PageEvents {
   private readonly analytics = inject(AnalyticsService);
   private readonly phone = inject(PhoneBridge);
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly shareAddress = inject(ShareAddress);
+  private readonly params = inject(NavParams);
 
-  protected readonly monster = signal<Monster | null>(asMonster(inject(NavParams).get('monster')));
+  protected readonly monster = signal<Monster | null>(asMonster(this.params.get('monster')));
   /** Names the monster in every path, the title and the screen view. */
   protected readonly id = idOf(this.monster());
   private subscription: Subscription | null = null;
+  /** The key of a build to open in the simulator once it is found (the page was opened at its address). */
+  private buildToOpen: string | null = textOrNull(this.params.get('build'));
 
   protected readonly ratingLabels = RATING_LABELS;
   protected readonly answers = ANSWERS;
@@ -245,9 +256,14 @@ export class MonsterPage implements PageEvents {
     this.initializeApp();
   }
 
+  pageAddress(): PageAddress | null {
+    return this.id === '' ? null : monsterAddress(this.id);
+  }
+
   onPageDidEnter(): void {
     this.ads.addAdsCounter().catch(() => undefined);
     this.analytics.trackView(this.id);
+    this.openBuildToOpen(false);
     if (this.id === '' || this.subscription !== null) return;
     this.subscription = this.remote.subscribe(`monsters/${this.id}`, (value) => this.onMonsterValue(value));
   }
@@ -269,6 +285,25 @@ export class MonsterPage implements PageEvents {
       this.shares.set(null);
     }
     this.initializeApp();
+    this.openBuildToOpen(true);
+  }
+
+  /**
+   * Opens the build of the page's address in the simulator, from the record held. A build that the
+   * store's own record lacks too is not there: the list shows again, with a note.
+   */
+  private openBuildToOpen(fromStore: boolean): void {
+    const key = this.buildToOpen;
+    if (key === null) return;
+    const build = rankBuilds(this.monster()?.runesRecommendations, null).find((b) => b.id === key);
+    if (build !== undefined) {
+      this.buildToOpen = null;
+      this.openRuneSimulator(build);
+    } else if (fromStore) {
+      this.buildToOpen = null;
+      void this.nav.pop();
+      void this.shareAddress.notInCatalogue();
+    }
   }
 
   private initializeApp(): void {
@@ -310,10 +345,13 @@ export class MonsterPage implements PageEvents {
   protected async openMonsterActionSheet(): Promise<void> {
     const uid = await this.signedInUid();
     if (uid === null) {
-      await this.presentSheet({
-        text: 'Add this monster to my collection',
-        handler: () => void this.nav.presentModal(AuthPage),
-      });
+      await this.presentSheet(
+        {
+          text: 'Add this monster to my collection',
+          handler: () => void this.nav.presentModal(AuthPage),
+        },
+        this.shareButton(monsterAddress(this.id)),
+      );
       return;
     }
     let owned: Record<string, CollectionEntry> | null;
@@ -324,24 +362,31 @@ export class MonsterPage implements PageEvents {
     }
     const collection = `users/${uid}/monsters`;
     const found = collectionEntryOf(owned, this.id);
+    const share = this.shareButton(monsterAddress(this.id));
     if (found !== null) {
-      await this.presentSheet({
-        text: 'Remove this monster from my collection',
-        handler: () => {
-          // An entry that lacks its own id is still reachable by its key.
-          this.feedService.removeItem(`${collection}/${found.entry.id ?? found.key}`);
-          this.refreshCollection(uid);
+      await this.presentSheet(
+        {
+          text: 'Remove this monster from my collection',
+          handler: () => {
+            // An entry that lacks its own id is still reachable by its key.
+            this.feedService.removeItem(`${collection}/${found.entry.id ?? found.key}`);
+            this.refreshCollection(uid);
+          },
         },
-      });
+        share,
+      );
     } else {
-      await this.presentSheet({
-        text: 'Add this monster to my collection',
-        handler: () => {
-          const { key } = this.feedService.pushToServer(collection, { name: this.id });
-          this.feedService.saveInServer(`${collection}/${key}`, { id: key });
-          this.refreshCollection(uid);
+      await this.presentSheet(
+        {
+          text: 'Add this monster to my collection',
+          handler: () => {
+            const { key } = this.feedService.pushToServer(collection, { name: this.id });
+            this.feedService.saveInServer(`${collection}/${key}`, { id: key });
+            this.refreshCollection(uid);
+          },
         },
-      });
+        share,
+      );
     }
   }
 
@@ -352,7 +397,13 @@ export class MonsterPage implements PageEvents {
       const path = `monsters/${this.id}/runesRecommendations/${build.id}`;
       buttons.push({ text: 'Delete', handler: () => this.feedService.removeItem(path) });
     }
+    if (build.id) buttons.push(this.shareButton(buildAddress(this.id, build.id), build.name));
     await this.presentSheet(...buttons);
+  }
+
+  private shareButton(address: PageAddress, name?: unknown): ActionSheetButton {
+    const title = typeof name === 'string' && name !== '' ? `${name} (${this.id})` : this.id;
+    return { text: 'Share', handler: () => void this.shareAddress.share(title, address) };
   }
 
   /** One vote per user and build: voting again overwrites it. */
@@ -430,4 +481,8 @@ function idOf(monster: Monster | null): string {
 
 function asMonster(value: unknown): Monster | null {
   return isRecord(value) ? (value as unknown as Monster) : null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }

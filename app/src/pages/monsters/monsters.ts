@@ -22,6 +22,8 @@ import { SideMenu } from '../../platform/side-menu';
 import { AdService } from '../../services/ads/ad.service';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { AppRateService } from '../../services/apprate/apprate.service';
+import { ShareAddress } from '../../services/addresses/share-address';
+import { StartAddress } from '../../services/addresses/start-address';
 import { FeedService } from '../../services/feed/feed.service';
 import { FilterMonstersModal, type ListMode } from '../filter-monsters-modal/filter-monsters-modal';
 import { MonsterPage } from '../monster/monster';
@@ -65,6 +67,8 @@ export class MonstersPage {
   private readonly appRate = inject(AppRateService);
   private readonly analytics = inject(AnalyticsService);
   private readonly injector = inject(Injector);
+  private readonly startAddress = inject(StartAddress);
+  private readonly shareAddress = inject(ShareAddress);
   private readonly searchbar = viewChild(IonSearchbar);
 
   protected readonly cardSlotHeight = CARD_SLOT_HEIGHT;
@@ -120,8 +124,26 @@ export class MonstersPage {
       // The new page finds the catalogue stored and starts with every filter at its default. A page
       // that the menu has replaced meanwhile leaves the user where they went.
       if (!this.destroyed) void this.nav.setRoot(MonstersPage);
+      else this.startAddress.take();
+    } else {
+      this.openStartAddress(list);
     }
     this.getMonsters();
+  }
+
+  /** The monster (and build) of the address the app was opened at, over this list. */
+  private openStartAddress(list: readonly Monster[]): void {
+    const address = this.startAddress.take();
+    if (address === null || address.kind === 'list') return;
+    const monster = address.kind === 'unknown' ? undefined : list.find((m) => m.id === address.monster);
+    if (monster === undefined) {
+      void this.shareAddress.notInCatalogue();
+      return;
+    }
+    void this.nav.push(
+      MonsterPage,
+      address.kind === 'build' ? { monster, build: address.build } : { monster },
+    );
   }
 
   /** Filters, then search: runs on every keystroke and after every return from the filter modal. */

@@ -18,6 +18,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { NavParams } from '../../platform/nav-params';
+import { type AddressedPage, type PageAddress, buildAddress } from '../../services/addresses/page-address';
 import {
   isRecord,
   type CommentRecord,
@@ -99,7 +100,7 @@ const EMPTY_INPUTS: RuneInputs = {
     CommentsComponent,
   ],
 })
-export class RuneSimulator implements PageEvents {
+export class RuneSimulator implements PageEvents, AddressedPage {
   private readonly nav = inject(RootNav);
   private readonly remote = inject(RemoteStore);
   private readonly feedService = inject(FeedService);
@@ -219,6 +220,12 @@ export class RuneSimulator implements PageEvents {
     const build = this.runesRecommendation();
     if (build === null) return;
     this.runeFeed.set(rankByLikes(build.comments));
+  }
+
+  /** A shared build has its own address; a new build shows the monster page's. */
+  pageAddress(): PageAddress | null {
+    const key = this.givenBuild?.id;
+    return this.monster && typeof key === 'string' && key !== '' ? buildAddress(this.monster.id, key) : null;
   }
 
   onPageDidEnter(): void {
