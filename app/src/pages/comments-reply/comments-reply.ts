@@ -11,6 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { asList } from '@kharvale/common';
 import { NavParams } from '../../platform/nav-params';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -110,8 +111,4 @@ export class CommentsReply implements PageEvents {
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function asList(value: unknown): readonly unknown[] {
-  return Array.isArray(value) ? value : [];
 }
