@@ -25,8 +25,8 @@ import type { Subscription } from '../../platform/remote-store/remote-store-clie
 import { AdService } from '../../services/ads/ad.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
-import { type ThreadCard, recordPath } from './thread-cards';
-import { ThreadView, type Vote } from './thread-view';
+import { type ThreadCard, recordPath } from '../../components/comments/thread-cards';
+import { ThreadView, type Vote } from '../../components/comments/thread-view';
 
 /** The replies to one comment, live while shown; posting, voting and deleting one's own. */
 @Component({
