@@ -5,12 +5,11 @@ import { PhoneBridge } from '../../platform/phone-bridge';
 import { AuthService } from '../../services/auth/auth.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
+import { commentVotePath, voteRecord, type Vote } from '../../services/tree-paths';
 import { type ThreadCard, type ThreadViewer, threadCards } from './thread-cards';
 
 /** How often the signed-in user's vote marks are recomputed. */
 export const VOTE_STATE_REFRESH_MS = 100;
-
-export type Vote = 'like' | 'dislike';
 
 export interface ThreadSource {
   /** The records on display, in display order. */
@@ -52,7 +51,7 @@ export class ThreadView {
     return this.signedInCheck.run((uid) => {
       const path = this.source.pathOf(record);
       if (path === null) return;
-      this.feedService.saveInServer(`${path}/likeOrDislike/${uid}`, { like: value, user: uid });
+      this.feedService.saveInServer(commentVotePath(path, uid), voteRecord(value, uid));
       void this.calculate();
     });
   }

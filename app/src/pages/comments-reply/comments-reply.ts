@@ -26,7 +26,8 @@ import { AdService } from '../../services/ads/ad.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
 import { type ThreadCard, recordPath } from '../../components/comments/thread-cards';
-import { ThreadView, type Vote } from '../../components/comments/thread-view';
+import { ThreadView } from '../../components/comments/thread-view';
+import { repliesPath, type Vote } from '../../services/tree-paths';
 
 /** The replies to one comment, live while shown; posting, voting and deleting one's own. */
 @Component({
@@ -57,7 +58,7 @@ export class CommentsReply implements PageEvents {
 
   /** The comment's own path; its replies live below it. */
   private readonly url = asText(this.params.get('url'));
-  private readonly repliesPath = `${this.url}/reply`;
+  private readonly repliesPath = repliesPath(this.url);
   private subscription: Subscription | null = null;
 
   /** The replies on display: first those handed over, then every live value. */

@@ -62,12 +62,26 @@ import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { AuthService } from '../../services/auth/auth.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
+import {
+  type RecommendationAnswer,
+  type Vote,
+  buildPath,
+  buildVotePath,
+  childPath,
+  collectionEntryRecord,
+  collectionPath,
+  monsterCommentsPath,
+  monsterPath,
+  pushedIdRecord,
+  recommendationVotePath,
+  recommendationVoteRecord,
+  voteRecord,
+} from '../../services/tree-paths';
 import { AuthPage } from '../auth/auth';
 import { MonsterRating } from '../monster-rating/monster-rating';
 import { RuneSimulator } from '../rune-simulator/rune-simulator';
 import {
   INITIAL_VISIBLE_BUILDS,
-  type RecommendationAnswer,
   type RecommendationShares,
   hasMoreBuilds,
   rankBuilds,
@@ -81,7 +95,6 @@ import {
 /** How often the comments are ranked again. */
 export const COMMENT_RANKING_MS = 300;
 
-type BuildVote = 'like' | 'dislike';
 type Shares = Omit<RecommendationShares, 'userVote'>;
 
 const RATING_LABELS: readonly { key: RatingCategory; label: string }[] = [
@@ -248,12 +261,12 @@ export class MonsterPage implements PageEvents {
     this.ads.addAdsCounter().catch(() => undefined);
     this.analytics.trackView(this.id);
     if (this.id === '' || this.subscription !== null) return;
-    this.subscription = this.remote.subscribe(`monsters/${this.id}`, (value) => this.onMonsterValue(value));
+    this.subscription = this.remote.subscribe(monsterPath(this.id), (value) => this.onMonsterValue(value));
   }
 
   onPageWillLeave(): void {
     if (this.subscription === null) return;
-    this.remote.unsubscribe(`monsters/${this.id}`, this.subscription);
+    this.remote.unsubscribe(monsterPath(this.id), this.subscription);
     this.subscription = null;
   }
 
@@ -321,14 +334,14 @@ export class MonsterPage implements PageEvents {
     } catch {
       return;
     }
-    const collection = `users/${uid}/monsters`;
+    const collection = collectionPath(uid);
     const found = collectionEntryOf(owned, this.id);
     if (found !== null) {
       await this.presentSheet({
         text: 'Remove this monster from my collection',
         handler: () => {
           // An entry that lacks its own id is still reachable by its key.
-          this.feedService.removeItem(`${collection}/${found.entry.id ?? found.key}`);
+          this.feedService.removeItem(childPath(collection, found.entry.id ?? found.key));
           this.refreshCollection(uid);
         },
       });
@@ -336,8 +349,8 @@ export class MonsterPage implements PageEvents {
       await this.presentSheet({
         text: 'Add this monster to my collection',
         handler: () => {
-          const { key } = this.feedService.pushToServer(collection, { name: this.id });
-          this.feedService.saveInServer(`${collection}/${key}`, { id: key });
+          const { key } = this.feedService.pushToServer(collection, collectionEntryRecord(this.id));
+          this.feedService.saveInServer(childPath(collection, key), pushedIdRecord(key));
           this.refreshCollection(uid);
         },
       });
@@ -348,20 +361,17 @@ export class MonsterPage implements PageEvents {
     const uid = await this.signedInUid();
     const buttons: ActionSheetButton[] = [];
     if (uid !== null && uid === build.owner && build.id) {
-      const path = `monsters/${this.id}/runesRecommendations/${build.id}`;
+      const path = buildPath(this.id, build.id);
       buttons.push({ text: 'Delete', handler: () => this.feedService.removeItem(path) });
     }
     await this.presentSheet(...buttons);
   }
 
   /** One vote per user and build: voting again overwrites it. */
-  protected onLikeDislike(value: BuildVote, build: RuneRecommendation): void {
+  protected onLikeDislike(value: Vote, build: RuneRecommendation): void {
     void this.signedInCheck.run((uid) => {
       if (!build.id) return;
-      this.feedService.saveInServer(`monsters/${this.id}/runesRecommendations/${build.id}/users/${uid}`, {
-        like: value,
-        user: uid,
-      });
+      this.feedService.saveInServer(buildVotePath(this.id, build.id, uid), voteRecord(value, uid));
       this.analytics.trackEvent('Runes Rating', value, this.id);
     });
   }
@@ -369,10 +379,10 @@ export class MonsterPage implements PageEvents {
   protected onRecommendedMonster(value: RecommendationAnswer): void {
     void this.signedInCheck.run((uid) => {
       this.analytics.trackEvent('Recommend Monster', 'Vote', value);
-      this.feedService.saveInServer(`monsters/${this.id}/usersRecommendations/users/${uid}`, {
-        vote: value,
-        user: uid,
-      });
+      this.feedService.saveInServer(
+        recommendationVotePath(this.id, uid),
+        recommendationVoteRecord(value, uid),
+      );
     });
   }
 
@@ -394,7 +404,7 @@ export class MonsterPage implements PageEvents {
     void this.signedInCheck.run((uid) => {
       const message = this.commentMessage();
       if (message === '' || this.id === '') return;
-      postComment(this.feedService, `monsters/${this.id}/comments`, message, uid);
+      postComment(this.feedService, monsterCommentsPath(this.id), message, uid);
       this.commentMessage.set('');
       this.analytics.trackEvent('Monster comments', 'Add', this.id);
     });

@@ -44,6 +44,14 @@ import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
 import { MonsterBonusStats } from '../../services/monster-bonus-stats/monster-bonus-stats';
 import {
+  buildCommentsPath,
+  buildEditRecord,
+  buildPath,
+  buildsPath,
+  childPath,
+  pushedIdRecord,
+} from '../../services/tree-paths';
+import {
   SUBSTAT_LABELS,
   THIRD_SET_CHOICES,
   initialInputs,
@@ -114,10 +122,14 @@ export class RuneSimulator implements PageEvents {
 
   protected readonly monster: Monster | null = asMonster(this.params.get('monster'));
   private readonly givenBuild = asBuild(this.params.get('runesRecommendation'));
-  /** The build's node; it stays the same even when the build is removed while shown. */
+  /** The build's node and its comments; they stay the same even when the build is removed while shown. */
   private readonly buildPath =
     this.monster && typeof this.givenBuild?.id === 'string'
-      ? `monsters/${this.monster.id}/runesRecommendations/${this.givenBuild.id}`
+      ? buildPath(this.monster.id, this.givenBuild.id)
+      : null;
+  private readonly buildComments =
+    this.monster && typeof this.givenBuild?.id === 'string'
+      ? buildCommentsPath(this.monster.id, this.givenBuild.id)
       : null;
   private subscription: Subscription | null = null;
 
@@ -147,9 +159,7 @@ export class RuneSimulator implements PageEvents {
   protected readonly skills = computed(() => skillLines(this.monster, this.monster_skill_damage()));
   protected readonly commentsUrl = computed(() => {
     const build = this.runesRecommendation();
-    return this.monster && build
-      ? `/monsters/${this.monster.id}/runesRecommendations/${build.id ?? ''}/comments`
-      : '';
+    return this.monster && build ? buildCommentsPath(this.monster.id, build.id ?? '') : '';
   });
 
   constructor() {
@@ -247,8 +257,8 @@ export class RuneSimulator implements PageEvents {
       const message = this.commentMessage();
       const build = this.runesRecommendation();
       // A removed build takes no new comments.
-      if (message === '' || this.buildPath === null || build === null || !this.monster) return;
-      postComment(this.feedService, `${this.buildPath}/comments`, message, uid);
+      if (message === '' || this.buildComments === null || build === null || !this.monster) return;
+      postComment(this.feedService, this.buildComments, message, uid);
       this.commentMessage.set('');
       this.analytics.trackEvent('Rune comments', 'Add', this.monster.id);
     });
@@ -261,14 +271,14 @@ export class RuneSimulator implements PageEvents {
       const name = this.runesRecommendationName();
       const description = this.runesRecommendationDescription();
       if (this.givenBuild === null) {
-        const builds = `monsters/${monster.id}/runesRecommendations`;
+        const builds = buildsPath(monster.id);
         const record = newBuildRecord(this.inputs(), this.showSelect3RuneSet(), name, description, uid);
         const { key } = this.feedService.pushToServer(builds, record);
-        this.feedService.saveInServer(`${builds}/${key}`, { id: key });
+        this.feedService.saveInServer(childPath(builds, key), pushedIdRecord(key));
         this.analytics.trackEvent('Rune Simulator', 'Save', monster.id);
       } else if (this.buildPath !== null && this.runesRecommendation() !== null) {
         // Only the name and description: the stored runes and sets stay as they were shared.
-        this.feedService.saveInServer(this.buildPath, { name, description });
+        this.feedService.saveInServer(this.buildPath, buildEditRecord(name, description));
         this.analytics.trackEvent('Rune Simulator', 'Update', monster.id);
       }
       this.onCloseModal();
