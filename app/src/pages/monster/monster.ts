@@ -1,4 +1,4 @@
-import { Component, DestroyRef, NgZone, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   ActionSheetController,
@@ -32,7 +32,6 @@ import {
   type RuneRecommendation,
   asList,
   asMonster,
-  entriesInKeyOrder,
   isRecord,
 } from '@kharvale/common';
 import { addIcons } from 'ionicons';
@@ -52,10 +51,11 @@ import {
 } from 'ionicons/icons';
 import { CommentsComponent } from '../../components/comments/comments';
 import { postComment } from '../../components/comments/post-comment';
+import { COMMENT_RANKING_MS } from '../../components/comments/ranking';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { PhoneBridge } from '../../platform/phone-bridge';
-import { RemoteStore } from '../../platform/remote-store/remote-store';
-import type { Subscription } from '../../platform/remote-store/remote-store-client';
+import { PageSubscription } from '../../platform/page-subscription';
+import { RepeatingTimer } from '../../platform/repeating-timer';
 import { type PageEvents, RootNav } from '../../platform/root-nav';
 import { AdService } from '../../services/ads/ad.service';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
@@ -80,6 +80,7 @@ import {
 import { AuthPage } from '../auth/auth';
 import { MonsterRating } from '../monster-rating/monster-rating';
 import { RuneSimulator } from '../rune-simulator/rune-simulator';
+import { buildRow, catalogueOnly, collectionEntryOf, skillLines } from './monster-view';
 import {
   INITIAL_VISIBLE_BUILDS,
   type RecommendationShares,
@@ -91,9 +92,6 @@ import {
   showMoreVisible,
   visibleBuilds,
 } from './community-aggregates';
-
-/** How often the comments are ranked again. */
-export const COMMENT_RANKING_MS = 300;
 
 type Shares = Omit<RecommendationShares, 'userVote'>;
 
@@ -113,56 +111,6 @@ const ANSWERS: readonly { value: RecommendationAnswer; label: string; icon: stri
   { value: 'keep_it', label: 'Keep it', icon: 'power' },
   { value: 'food', label: 'Food', icon: 'sad' },
 ];
-
-/** The catalogue part of a record: what the page still shows once the monster is gone from the store. */
-function catalogueOnly(monster: Monster): Monster {
-  return {
-    ...monster,
-    rating: undefined,
-    usersRecommendations: undefined,
-    runesRecommendations: undefined,
-    comments: undefined,
-  };
-}
-
-/** The monster's entry in a collection: the last one naming it, with the key it is stored under. */
-function collectionEntryOf(
-  owned: Record<string, CollectionEntry> | null,
-  monsterId: string,
-): { key: string; entry: CollectionEntry } | null {
-  let found: { key: string; entry: CollectionEntry } | null = null;
-  for (const [key, entry] of entriesInKeyOrder<unknown>(owned)) {
-    if (isRecord(entry) && entry['name'] === monsterId) found = { key, entry: entry as CollectionEntry };
-  }
-  return found;
-}
-
-function textsIn(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((item) => String(item ?? '')) : [];
-}
-
-function skillLines(skill: Record<string, unknown>): {
-  name: string;
-  description: string;
-  bonuses: string[];
-} {
-  return {
-    name: String(skill['name'] ?? ''),
-    description: String(skill['description'] ?? ''),
-    bonuses: textsIn(skill['bonusLevelUp']),
-  };
-}
-
-/** A build row's texts: " - " and each set followed by a space, then the three runes joined by " / ". */
-function buildRow(build: RuneRecommendation): { build: RuneRecommendation; sets: string; runes: string } {
-  return {
-    build,
-    sets: ` - ${textsIn(build.set)
-      .map((set) => `${set} `)
-      .join('')}`,
-    runes: textsIn(build.runes).join(' / '),
-  };
-}
 
 function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
@@ -200,7 +148,6 @@ function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
 })
 export class MonsterPage implements PageEvents {
   private readonly nav = inject(RootNav);
-  private readonly remote = inject(RemoteStore);
   private readonly feedService = inject(FeedService);
   private readonly auth = inject(AuthService);
   private readonly signedInCheck = inject(SignedInCheck);
@@ -212,7 +159,10 @@ export class MonsterPage implements PageEvents {
   protected readonly monster = signal<Monster | null>(asMonster(inject(NavParams).get('monster')));
   /** Names the monster in every path, the title and the screen view. */
   protected readonly id = idOf(this.monster());
-  private subscription: Subscription | null = null;
+  private readonly liveMonster = new PageSubscription(this.id === '' ? null : monsterPath(this.id), (value) =>
+    this.onMonsterValue(value),
+  );
+  private readonly commentRanking = new RepeatingTimer(COMMENT_RANKING_MS, () => this.getFeed());
 
   protected readonly ratingLabels = RATING_LABELS;
   protected readonly answers = ANSWERS;
@@ -252,22 +202,18 @@ export class MonsterPage implements PageEvents {
       thumbsDown,
       thumbsDownOutline,
     });
-    this.startCommentRanking(inject(DestroyRef), inject(NgZone));
-    inject(DestroyRef).onDestroy(() => this.onPageWillLeave());
+    this.commentRanking.start();
     this.initializeApp();
   }
 
   onPageDidEnter(): void {
     this.ads.addAdsCounter().catch(() => undefined);
     this.analytics.trackView(this.id);
-    if (this.id === '' || this.subscription !== null) return;
-    this.subscription = this.remote.subscribe(monsterPath(this.id), (value) => this.onMonsterValue(value));
+    this.liveMonster.start();
   }
 
   onPageWillLeave(): void {
-    if (this.subscription === null) return;
-    this.remote.unsubscribe(monsterPath(this.id), this.subscription);
-    this.subscription = null;
+    this.liveMonster.end();
   }
 
   /** Each delivery replaces the record; a monster removed from the store keeps its card and skills. */
@@ -424,12 +370,6 @@ export class MonsterPage implements PageEvents {
       buttons: [...buttons, { text: 'Cancel', role: 'cancel' }],
     });
     await sheet.present();
-  }
-
-  private startCommentRanking(destroyRef: DestroyRef, zone: NgZone): void {
-    // The ranking lands in a signal, so the ticks need no change detection of their own.
-    const timer = zone.runOutsideAngular(() => setInterval(() => this.getFeed(), COMMENT_RANKING_MS));
-    destroyRef.onDestroy(() => clearInterval(timer));
   }
 }
 

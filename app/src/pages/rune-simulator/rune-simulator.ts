@@ -1,4 +1,4 @@
-import { Component, DestroyRef, NgZone, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -29,12 +29,12 @@ import {
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { postComment } from '../../components/comments/post-comment';
-import { rankByLikes } from '../../components/comments/ranking';
+import { COMMENT_RANKING_MS, rankByLikes } from '../../components/comments/ranking';
 import { CommentsComponent } from '../../components/comments/comments';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { PhoneBridge } from '../../platform/phone-bridge';
-import { RemoteStore } from '../../platform/remote-store/remote-store';
-import type { Subscription } from '../../platform/remote-store/remote-store-client';
+import { PageSubscription } from '../../platform/page-subscription';
+import { RepeatingTimer } from '../../platform/repeating-timer';
 import { type PageEvents, RootNav } from '../../platform/root-nav';
 import { SideMenu } from '../../platform/side-menu';
 import { AdService } from '../../services/ads/ad.service';
@@ -67,9 +67,6 @@ import {
   applyInputChange,
   computeRuneStats,
 } from './rune-stat-model';
-
-/** How often the build's comments are ranked again from the latest value. */
-export const COMMENT_RANKING_MS = 300;
 
 type ControlValue = string | number | null | undefined;
 
@@ -110,7 +107,7 @@ const EMPTY_INPUTS: RuneInputs = {
 })
 export class RuneSimulator implements PageEvents {
   private readonly nav = inject(RootNav);
-  private readonly remote = inject(RemoteStore);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly feedService = inject(FeedService);
   private readonly auth = inject(AuthService);
   private readonly signedInCheck = inject(SignedInCheck);
@@ -131,7 +128,10 @@ export class RuneSimulator implements PageEvents {
     this.monster && typeof this.givenBuild?.id === 'string'
       ? buildCommentsPath(this.monster.id, this.givenBuild.id)
       : null;
-  private subscription: Subscription | null = null;
+  private readonly liveBuild = new PageSubscription(this.buildPath, (value) =>
+    this.runesRecommendation.set(asBuild(value)),
+  );
+  private readonly commentRanking = new RepeatingTimer(COMMENT_RANKING_MS, () => this.getComments());
 
   protected readonly monsterBonusStats = inject(MonsterBonusStats);
   protected readonly runes = signal<RuneTables | null>(null);
@@ -164,17 +164,7 @@ export class RuneSimulator implements PageEvents {
 
   constructor() {
     addIcons({ close });
-    let timer: ReturnType<typeof setInterval> | undefined;
-    let destroyed = false;
-    inject(DestroyRef).onDestroy(() => {
-      destroyed = true;
-      clearInterval(timer);
-      this.unsubscribe();
-    });
-    // The page shows its state through signals, so the ticks need no change detection of their own.
-    inject(NgZone).runOutsideAngular(() => {
-      timer = setInterval(() => this.getComments(), COMMENT_RANKING_MS);
-    });
+    this.commentRanking.start();
     // Without tables the cards offer no choices and nothing is computed.
     this.feedService
       .getRunes()
@@ -182,7 +172,7 @@ export class RuneSimulator implements PageEvents {
         if (tables === null) return;
         this.runes.set(tables);
         await this.phone.ready();
-        if (!destroyed) this.initializeRuneSimulator();
+        if (!this.destroyRef.destroyed) this.initializeRuneSimulator();
       })
       .catch(() => undefined);
   }
@@ -229,15 +219,12 @@ export class RuneSimulator implements PageEvents {
   onPageDidEnter(): void {
     this.ads.addAdsCounter().catch(() => undefined);
     void this.sideMenu.enable(false).catch(() => undefined);
-    if (this.buildPath === null || this.subscription !== null) return;
-    this.subscription = this.remote.subscribe(this.buildPath, (value) =>
-      this.runesRecommendation.set(asBuild(value)),
-    );
+    this.liveBuild.start();
   }
 
   onPageWillLeave(): void {
     void this.sideMenu.enable(true).catch(() => undefined);
-    this.unsubscribe();
+    this.liveBuild.end();
   }
 
   protected onCloseModal(): void {
@@ -283,12 +270,6 @@ export class RuneSimulator implements PageEvents {
       }
       this.onCloseModal();
     });
-  }
-
-  private unsubscribe(): void {
-    if (this.buildPath === null || this.subscription === null) return;
-    this.remote.unsubscribe(this.buildPath, this.subscription);
-    this.subscription = null;
   }
 }
 
