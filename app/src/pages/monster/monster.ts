@@ -158,7 +158,7 @@ export class MonsterPage implements PageEvents {
 
   protected readonly monster = signal<Monster | null>(asMonster(inject(NavParams).get('monster')));
   /** Names the monster in every path, the title and the screen view. */
-  protected readonly id = idOf(this.monster());
+  protected readonly id = this.monster()?.id ?? '';
   private readonly liveMonster = new PageSubscription(this.id === '' ? null : monsterPath(this.id), (value) =>
     this.onMonsterValue(value),
   );
@@ -371,8 +371,4 @@ export class MonsterPage implements PageEvents {
     });
     await sheet.present();
   }
-}
-
-function idOf(monster: Monster | null): string {
-  return typeof monster?.id === 'string' ? monster.id : '';
 }
