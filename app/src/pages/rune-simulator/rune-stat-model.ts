@@ -198,111 +198,178 @@ export function computeRuneStats(
   tables: RuneTables | null | undefined,
   inputs: RuneInputs,
 ): RuneStatsResult {
+  return runeModelFor(monster, tables)(inputs);
+}
+
+/** A skill's fields as the damage formula reads them; null for an empty position. */
+interface SkillTerms {
+  atk: number;
+  hp: number;
+  def: number;
+  lvl: number;
+  spd: number;
+  flat: number;
+  allTogether: boolean;
+  hits: number;
+}
+
+function skillTerms(skill: unknown): SkillTerms | null {
+  if (skill === null || typeof skill !== 'object') return null;
+  const s = skill as Record<string, unknown>;
+  return {
+    atk: num(s['multiplierATK']),
+    hp: num(s['multiplierHP']),
+    def: num(s['multiplierDEF']),
+    lvl: num(s['multiplierLVL']),
+    spd: num(s['multiplierSPD']),
+    flat: num(s['multiplier']),
+    allTogether: s['multiplierAllTogether'] === true,
+    hits: num(s['numberOfAtks']),
+  };
+}
+
+/**
+ * The model for one monster and one rune tables record, read once: each call runs the whole model
+ * for one set of inputs, exactly as `computeRuneStats` does. Searches that try many inputs on the
+ * same monster use it to skip reading the records again.
+ */
+export function runeModelFor(
+  monster: Monster | null | undefined,
+  tables: RuneTables | null | undefined,
+): (inputs: RuneInputs) => RuneStatsResult {
   const stored = monster?.stats ?? {};
-  let baseHp = num(stored.hp);
-  let baseAtk = num(stored.atk);
-  let baseDef = num(stored.def);
+  const storedHp = num(stored.hp);
+  const storedAtk = num(stored.atk);
+  const storedDef = num(stored.def);
   const storedSpd = num(stored.spd);
-  const figures: Record<Figure, number> = {
-    hp: 0,
-    atk: 0,
-    def: 0,
-    spd: 0,
-    critRate: num(stored.crit_rate),
-    critDmg: num(stored.crit_dmg),
-    resis: num(stored.resis),
-    acc: num(stored.acc),
-  };
-  let monsterLevel = DEFAULT_MONSTER_LEVEL;
-
-  const [grade, levelChoice] = list<unknown>(inputs.monsterGradeSelected);
-  const gradeRow = gradeEntry(wholeNumber(grade), levelChoice);
-  if (gradeRow) {
-    const [divisor, level] = gradeRow;
-    baseHp = baseHp / divisor;
-    baseAtk = baseAtk / divisor;
-    baseDef = baseDef / divisor;
-    monsterLevel = level;
-  }
-
-  const baseOf = (figure: Figure): number =>
-    figure === 'hp' ? baseHp : figure === 'atk' ? baseAtk : figure === 'def' ? baseDef : storedSpd;
-  const add = (effect: Effect, v: number): void => {
-    figures[effect.figure] += effect.scaled ? (baseOf(effect.figure) * v) / 100 : v;
-  };
-
+  const storedCritRate = num(stored.crit_rate);
+  const storedCritDmg = num(stored.crit_dmg);
+  const storedResis = num(stored.resis);
+  const storedAcc = num(stored.acc);
   const gradeTables = list<Partial<Record<MainStatField, StatRange>> | null>(tables?.stats);
-  const grades = list<unknown>(inputs.grades);
-  const levels = list<unknown>(inputs.levels);
-  const labels = list<unknown>(inputs.stats);
-  for (let slot = 0; slot < SLOT_COUNT; slot++) {
-    const label = labels[slot];
-    const mainStat = typeof label === 'string' ? MAIN_STATS.get(label) : undefined;
-    const runeGrade = wholeNumber(grades[slot]);
-    if (!mainStat || runeGrade === null || runeGrade < 1) continue;
-    const range = gradeTables[runeGrade - 1]?.[mainStat.field];
-    add(mainStat, rangeValue(range, wholeNumber(levels[slot])));
-  }
-
   const setEntries = list<SetEffect | null>(tables?.set_effect).filter(
     (entry): entry is SetEffect => entry !== null && typeof entry === 'object',
   );
-  const chosenSets = list<unknown>(inputs.setEffect);
-  const slotsOf = (name: unknown): number =>
-    setEntries.reduce((sum, entry) => (entry.name === name ? sum + num(entry.slots) : sum), 0);
-  const showSelect3RuneSet = slotsOf(chosenSets[0]) + slotsOf(chosenSets[1]) <= 4;
-  const countedSets = showSelect3RuneSet ? SET_COUNT : SET_COUNT - 1;
-  for (let i = 0; i < countedSets; i++) {
-    const name = chosenSets[i];
-    const effect = typeof name === 'string' ? SET_EFFECTS.get(name) : undefined;
-    const entry = effect ? setEntries.find((candidate) => candidate.name === name) : undefined;
-    if (effect && entry) add(effect, num(entry.stats));
+  // A name given by several entries occupies the slots of all of them; its effect is the first one's.
+  const slotsByName = new Map<unknown, number>();
+  const bonusByName = new Map<unknown, number>();
+  for (const entry of setEntries) {
+    slotsByName.set(entry.name, (slotsByName.get(entry.name) ?? 0) + num(entry.slots));
+    if (!bonusByName.has(entry.name)) bonusByName.set(entry.name, num(entry.stats));
   }
+  const skills = indexedList<unknown>(monster?.skills).map(skillTerms);
 
-  const substats = list<unknown>(inputs.runeSubstats);
-  for (let i = 0; i < SUBSTAT_COUNT; i++) {
-    const n = substatAmount(substats[i]);
-    if (n !== null) add(SUBSTATS[i], n);
-  }
-
-  const atk = figures.atk + baseAtk;
-  const hp = figures.hp + baseHp;
-  const def = figures.def + baseDef;
-  const spd = figures.spd + storedSpd;
-  const monster_skill_damage = indexedList<unknown>(monster?.skills).map((skill): SkillDamage => {
-    if (skill === null || typeof skill !== 'object') return { normal: 0, crit: 0 };
-    const s = skill as Record<string, unknown>;
-    const atkTerm = (atk * num(s['multiplierATK'])) / 100;
-    const hpTerm = (hp * num(s['multiplierHP'])) / 100;
-    const defTerm = (def * num(s['multiplierDEF'])) / 100;
-    const levelTerm = monsterLevel * num(s['multiplierLVL']);
-    const spdTerm = spd * num(s['multiplierSPD']);
-    const damage =
-      s['multiplierAllTogether'] === true
-        ? ((hpTerm + defTerm + levelTerm + spdTerm + num(s['multiplier'])) * atk) / 100
-        : atkTerm + defTerm + hpTerm + levelTerm;
-    const hits = num(s['numberOfAtks']);
-    return {
-      normal: roundHalfAwayFromZero(damage * hits),
-      crit: roundHalfAwayFromZero(damage * (1 + figures.critDmg / 100) * hits),
+  return (inputs) => {
+    const run: Run = {
+      base: { hp: storedHp, atk: storedAtk, def: storedDef, spd: storedSpd },
+      figures: {
+        hp: 0,
+        atk: 0,
+        def: 0,
+        spd: 0,
+        critRate: storedCritRate,
+        critDmg: storedCritDmg,
+        resis: storedResis,
+        acc: storedAcc,
+      },
     };
-  });
+    const { base, figures } = run;
+    let monsterLevel = DEFAULT_MONSTER_LEVEL;
 
-  return {
-    monster_skill_damage,
-    showSelect3RuneSet,
-    bonus: [
-      figures.hp,
-      figures.atk,
-      figures.def,
-      figures.spd,
-      figures.critRate,
-      figures.critDmg,
-      figures.resis,
-      figures.acc,
-      baseHp,
-      baseAtk,
-      baseDef,
-    ],
+    const [grade, levelChoice] = list<unknown>(inputs.monsterGradeSelected);
+    const gradeRow = gradeEntry(wholeNumber(grade), levelChoice);
+    if (gradeRow) {
+      const [divisor, level] = gradeRow;
+      base.hp = base.hp / divisor;
+      base.atk = base.atk / divisor;
+      base.def = base.def / divisor;
+      monsterLevel = level;
+    }
+
+    const grades = list<unknown>(inputs.grades);
+    const levels = list<unknown>(inputs.levels);
+    const labels = list<unknown>(inputs.stats);
+    for (let slot = 0; slot < SLOT_COUNT; slot++) {
+      const label = labels[slot];
+      const mainStat = typeof label === 'string' ? MAIN_STATS.get(label) : undefined;
+      const runeGrade = wholeNumber(grades[slot]);
+      if (!mainStat || runeGrade === null || runeGrade < 1) continue;
+      const range = gradeTables[runeGrade - 1]?.[mainStat.field];
+      addEffect(run, mainStat, rangeValue(range, wholeNumber(levels[slot])));
+    }
+
+    const chosenSets = list<unknown>(inputs.setEffect);
+    const showSelect3RuneSet =
+      (slotsByName.get(chosenSets[0]) ?? 0) + (slotsByName.get(chosenSets[1]) ?? 0) <= 4;
+    const countedSets = showSelect3RuneSet ? SET_COUNT : SET_COUNT - 1;
+    for (let i = 0; i < countedSets; i++) {
+      const name = chosenSets[i];
+      const effect = typeof name === 'string' ? SET_EFFECTS.get(name) : undefined;
+      const bonus = effect ? bonusByName.get(name) : undefined;
+      if (effect && bonus !== undefined) addEffect(run, effect, bonus);
+    }
+
+    const substats = list<unknown>(inputs.runeSubstats);
+    for (let i = 0; i < SUBSTAT_COUNT; i++) {
+      const n = substatAmount(substats[i]);
+      if (n !== null) addEffect(run, SUBSTATS[i], n);
+    }
+
+    const atk = figures.atk + base.atk;
+    const hp = figures.hp + base.hp;
+    const def = figures.def + base.def;
+    const spd = figures.spd + base.spd;
+    const monster_skill_damage: SkillDamage[] = [];
+    for (const s of skills) {
+      if (s === null) {
+        monster_skill_damage.push({ normal: 0, crit: 0 });
+        continue;
+      }
+      const atkTerm = (atk * s.atk) / 100;
+      const hpTerm = (hp * s.hp) / 100;
+      const defTerm = (def * s.def) / 100;
+      const levelTerm = monsterLevel * s.lvl;
+      const spdTerm = spd * s.spd;
+      const damage = s.allTogether
+        ? ((hpTerm + defTerm + levelTerm + spdTerm + s.flat) * atk) / 100
+        : atkTerm + defTerm + hpTerm + levelTerm;
+      monster_skill_damage.push({
+        normal: roundHalfAwayFromZero(damage * s.hits),
+        crit: roundHalfAwayFromZero(damage * (1 + figures.critDmg / 100) * s.hits),
+      });
+    }
+
+    return {
+      monster_skill_damage,
+      showSelect3RuneSet,
+      bonus: [
+        figures.hp,
+        figures.atk,
+        figures.def,
+        figures.spd,
+        figures.critRate,
+        figures.critDmg,
+        figures.resis,
+        figures.acc,
+        base.hp,
+        base.atk,
+        base.def,
+      ],
+    };
   };
+}
+
+/** One run's figures and its adjusted base (SPD: the stored one). */
+interface Run {
+  base: { hp: number; atk: number; def: number; spd: number };
+  figures: Record<Figure, number>;
+}
+
+/** Percent effects scale with the base of their own stat. */
+function addEffect(run: Run, effect: Effect, v: number): void {
+  run.figures[effect.figure] += effect.scaled ? (baseOf(run, effect.figure) * v) / 100 : v;
+}
+
+function baseOf({ base }: Run, figure: Figure): number {
+  return figure === 'hp' ? base.hp : figure === 'atk' ? base.atk : figure === 'def' ? base.def : base.spd;
 }
