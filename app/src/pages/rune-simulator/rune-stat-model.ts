@@ -73,47 +73,55 @@ const MONSTER_GRADES: Record<number, { max: [number, number]; one: [number, numb
 };
 const SIX_STARS_LEVEL_ONE: [number, number] = [1.70140845070423, 1];
 
-type Figure = 'hp' | 'atk' | 'def' | 'spd' | 'critRate' | 'critDmg' | 'resis' | 'acc';
-type Effect = { figure: Figure; scaled: boolean };
+// Places of the figures in a run's list: HP, ATK, DEF and SPD first, at the places of their bases.
+const HP = 0;
+const ATK = 1;
+const DEF = 2;
+const SPD = 3;
+const CRIT_RATE = 4;
+const CRIT_DMG = 5;
+const RESIS = 6;
+const ACC = 7;
+type Effect = { figure: number; scaled: boolean };
 
 const MAIN_STATS = new Map<string, Effect & { field: MainStatField }>([
-  ['HP', { field: 'hp', figure: 'hp', scaled: false }],
-  ['HP(%)', { field: 'hp_percentage', figure: 'hp', scaled: true }],
-  ['ATK', { field: 'atk', figure: 'atk', scaled: false }],
-  ['ATK(%)', { field: 'atk_percentage', figure: 'atk', scaled: true }],
-  ['DEF', { field: 'def', figure: 'def', scaled: false }],
-  ['DEF(%)', { field: 'def_percentage', figure: 'def', scaled: true }],
-  ['SPD', { field: 'spd', figure: 'spd', scaled: false }],
-  ['CRIT RATE(%)', { field: 'crit_rate', figure: 'critRate', scaled: false }],
-  ['CRIT DMG(%)', { field: 'crit_dmg', figure: 'critDmg', scaled: false }],
-  ['RESIS(%)', { field: 'res_percentage', figure: 'resis', scaled: false }],
-  ['ACCURACY(%)', { field: 'acc_percentage', figure: 'acc', scaled: false }],
+  ['HP', { field: 'hp', figure: HP, scaled: false }],
+  ['HP(%)', { field: 'hp_percentage', figure: HP, scaled: true }],
+  ['ATK', { field: 'atk', figure: ATK, scaled: false }],
+  ['ATK(%)', { field: 'atk_percentage', figure: ATK, scaled: true }],
+  ['DEF', { field: 'def', figure: DEF, scaled: false }],
+  ['DEF(%)', { field: 'def_percentage', figure: DEF, scaled: true }],
+  ['SPD', { field: 'spd', figure: SPD, scaled: false }],
+  ['CRIT RATE(%)', { field: 'crit_rate', figure: CRIT_RATE, scaled: false }],
+  ['CRIT DMG(%)', { field: 'crit_dmg', figure: CRIT_DMG, scaled: false }],
+  ['RESIS(%)', { field: 'res_percentage', figure: RESIS, scaled: false }],
+  ['ACCURACY(%)', { field: 'acc_percentage', figure: ACC, scaled: false }],
 ]);
 
 /** Percent sets scale with the base of their stat ("Swift" with the stored speed). */
 const SET_EFFECTS = new Map<string, Effect>([
-  ['Energy', { figure: 'hp', scaled: true }],
-  ['Guard', { figure: 'def', scaled: true }],
-  ['Fatal', { figure: 'atk', scaled: true }],
-  ['Swift', { figure: 'spd', scaled: true }],
-  ['Blade', { figure: 'critRate', scaled: false }],
-  ['Rage', { figure: 'critDmg', scaled: false }],
-  ['Endure', { figure: 'resis', scaled: false }],
-  ['Focus', { figure: 'acc', scaled: false }],
+  ['Energy', { figure: HP, scaled: true }],
+  ['Guard', { figure: DEF, scaled: true }],
+  ['Fatal', { figure: ATK, scaled: true }],
+  ['Swift', { figure: SPD, scaled: true }],
+  ['Blade', { figure: CRIT_RATE, scaled: false }],
+  ['Rage', { figure: CRIT_DMG, scaled: false }],
+  ['Endure', { figure: RESIS, scaled: false }],
+  ['Focus', { figure: ACC, scaled: false }],
 ]);
 
 const SUBSTATS: readonly Effect[] = [
-  { figure: 'atk', scaled: false },
-  { figure: 'atk', scaled: true },
-  { figure: 'hp', scaled: false },
-  { figure: 'hp', scaled: true },
-  { figure: 'def', scaled: false },
-  { figure: 'def', scaled: true },
-  { figure: 'spd', scaled: false },
-  { figure: 'resis', scaled: false },
-  { figure: 'critRate', scaled: false },
-  { figure: 'critDmg', scaled: false },
-  { figure: 'acc', scaled: false },
+  { figure: ATK, scaled: false },
+  { figure: ATK, scaled: true },
+  { figure: HP, scaled: false },
+  { figure: HP, scaled: true },
+  { figure: DEF, scaled: false },
+  { figure: DEF, scaled: true },
+  { figure: SPD, scaled: false },
+  { figure: RESIS, scaled: false },
+  { figure: CRIT_RATE, scaled: false },
+  { figure: CRIT_DMG, scaled: false },
+  { figure: ACC, scaled: false },
 ];
 
 const INPUT_LISTS: Record<InputName, { key: keyof RuneInputs; size: number }> = {
@@ -259,30 +267,23 @@ export function runeModelFor(
   }
   const skills = indexedList<unknown>(monster?.skills).map(skillTerms);
 
+  // Reading a substat is the slow part of a run; a search tries many runes with the same substats.
+  let substatEntries: unknown[] = [];
+  let substatAmounts: (number | null)[] = [];
+
   return (inputs) => {
-    const run: Run = {
-      base: { hp: storedHp, atk: storedAtk, def: storedDef, spd: storedSpd },
-      figures: {
-        hp: 0,
-        atk: 0,
-        def: 0,
-        spd: 0,
-        critRate: storedCritRate,
-        critDmg: storedCritDmg,
-        resis: storedResis,
-        acc: storedAcc,
-      },
-    };
-    const { base, figures } = run;
+    // Bonus and totals, in the order of the figure places; the adjusted base of HP, ATK, DEF and SPD.
+    const figures = [0, 0, 0, 0, storedCritRate, storedCritDmg, storedResis, storedAcc];
+    const base = [storedHp, storedAtk, storedDef, storedSpd];
     let monsterLevel = DEFAULT_MONSTER_LEVEL;
 
     const [grade, levelChoice] = list<unknown>(inputs.monsterGradeSelected);
     const gradeRow = gradeEntry(wholeNumber(grade), levelChoice);
     if (gradeRow) {
       const [divisor, level] = gradeRow;
-      base.hp = base.hp / divisor;
-      base.atk = base.atk / divisor;
-      base.def = base.def / divisor;
+      base[HP] = base[HP] / divisor;
+      base[ATK] = base[ATK] / divisor;
+      base[DEF] = base[DEF] / divisor;
       monsterLevel = level;
     }
 
@@ -295,7 +296,7 @@ export function runeModelFor(
       const runeGrade = wholeNumber(grades[slot]);
       if (!mainStat || runeGrade === null || runeGrade < 1) continue;
       const range = gradeTables[runeGrade - 1]?.[mainStat.field];
-      addEffect(run, mainStat, rangeValue(range, wholeNumber(levels[slot])));
+      addEffect(figures, base, mainStat, rangeValue(range, wholeNumber(levels[slot])));
     }
 
     const chosenSets = list<unknown>(inputs.setEffect);
@@ -306,19 +307,23 @@ export function runeModelFor(
       const name = chosenSets[i];
       const effect = typeof name === 'string' ? SET_EFFECTS.get(name) : undefined;
       const bonus = effect ? bonusByName.get(name) : undefined;
-      if (effect && bonus !== undefined) addEffect(run, effect, bonus);
+      if (effect && bonus !== undefined) addEffect(figures, base, effect, bonus);
     }
 
     const substats = list<unknown>(inputs.runeSubstats);
+    if (!sameEntries(substats, substatEntries)) {
+      substatEntries = Array.from({ length: SUBSTAT_COUNT }, (_, i) => substats[i]);
+      substatAmounts = substatEntries.map(substatAmount);
+    }
     for (let i = 0; i < SUBSTAT_COUNT; i++) {
-      const n = substatAmount(substats[i]);
-      if (n !== null) addEffect(run, SUBSTATS[i], n);
+      const n = substatAmounts[i];
+      if (n !== null) addEffect(figures, base, SUBSTATS[i], n);
     }
 
-    const atk = figures.atk + base.atk;
-    const hp = figures.hp + base.hp;
-    const def = figures.def + base.def;
-    const spd = figures.spd + base.spd;
+    const atk = figures[ATK] + base[ATK];
+    const hp = figures[HP] + base[HP];
+    const def = figures[DEF] + base[DEF];
+    const spd = figures[SPD] + base[SPD];
     const monster_skill_damage: SkillDamage[] = [];
     for (const s of skills) {
       if (s === null) {
@@ -335,7 +340,7 @@ export function runeModelFor(
         : atkTerm + defTerm + hpTerm + levelTerm;
       monster_skill_damage.push({
         normal: roundHalfAwayFromZero(damage * s.hits),
-        crit: roundHalfAwayFromZero(damage * (1 + figures.critDmg / 100) * s.hits),
+        crit: roundHalfAwayFromZero(damage * (1 + figures[CRIT_DMG] / 100) * s.hits),
       });
     }
 
@@ -343,33 +348,30 @@ export function runeModelFor(
       monster_skill_damage,
       showSelect3RuneSet,
       bonus: [
-        figures.hp,
-        figures.atk,
-        figures.def,
-        figures.spd,
-        figures.critRate,
-        figures.critDmg,
-        figures.resis,
-        figures.acc,
-        base.hp,
-        base.atk,
-        base.def,
+        figures[HP],
+        figures[ATK],
+        figures[DEF],
+        figures[SPD],
+        figures[CRIT_RATE],
+        figures[CRIT_DMG],
+        figures[RESIS],
+        figures[ACC],
+        base[HP],
+        base[ATK],
+        base[DEF],
       ],
     };
   };
 }
 
-/** One run's figures and its adjusted base (SPD: the stored one). */
-interface Run {
-  base: { hp: number; atk: number; def: number; spd: number };
-  figures: Record<Figure, number>;
+/** Percent effects scale with the adjusted base of their own stat (SPD: the stored one). */
+function addEffect(figures: number[], base: readonly number[], effect: Effect, v: number): void {
+  figures[effect.figure] += effect.scaled ? (base[effect.figure] * v) / 100 : v;
 }
 
-/** Percent effects scale with the base of their own stat. */
-function addEffect(run: Run, effect: Effect, v: number): void {
-  run.figures[effect.figure] += effect.scaled ? (baseOf(run, effect.figure) * v) / 100 : v;
-}
-
-function baseOf({ base }: Run, figure: Figure): number {
-  return figure === 'hp' ? base.hp : figure === 'atk' ? base.atk : figure === 'def' ? base.def : base.spd;
+/** Whether the substat entries are those read last time. */
+function sameEntries(entries: readonly unknown[], earlier: readonly unknown[]): boolean {
+  if (earlier.length !== SUBSTAT_COUNT) return false;
+  for (let i = 0; i < SUBSTAT_COUNT; i++) if (!Object.is(entries[i], earlier[i])) return false;
+  return true;
 }
