@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { isRecord, type Monster } from '@kharvale/common';
+import { asMonster, isRecord } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { NavParams } from '../../platform/nav-params';
@@ -45,9 +45,7 @@ export class BuildFinderResults implements PageEvents {
   private readonly params = inject(NavParams);
 
   private readonly result = asResult(this.params.get('result'));
-  protected readonly monster = isRecord<Monster>(this.params.get('monster'))
-    ? (this.params.get('monster') as Monster)
-    : null;
+  protected readonly monster = asMonster(this.params.get('monster'));
   protected readonly goal =
     typeof this.params.get('goal') === 'string' ? (this.params.get('goal') as string) : '';
   protected readonly notes = this.result.notes;
@@ -81,7 +79,7 @@ export class BuildFinderResults implements PageEvents {
 }
 
 function asResult(value: unknown): BuildSearchResult {
-  const result = isRecord<Partial<BuildSearchResult>>(value) ? value : {};
+  const result: Partial<BuildSearchResult> = isRecord(value) ? value : {};
   return {
     builds: Array.isArray(result.builds) ? result.builds : [],
     candidates: typeof result.candidates === 'number' ? result.candidates : 0,

@@ -1,4 +1,4 @@
-import { indexedList, isRecord, type Monster, type Skill } from '@kharvale/common';
+import { asList, isRecord, type Monster } from '@kharvale/common';
 import {
   BUILD_FIGURES,
   type BuildFigure,
@@ -22,15 +22,15 @@ const TOTALS = ['hp', 'atk', 'def', 'spd'] as const;
  * normal damage and, for a skill on enemies, its crit damage; then total HP, ATK, DEF and SPD.
  */
 export function goalChoices(monster: Monster | null | undefined): GoalChoice[] {
-  const skills = indexedList<Skill>(monster?.skills).flatMap((skill, k): GoalChoice[] => {
-    if (!isRecord<Skill>(skill) || !dealsDamage(skill)) return [];
-    const name = typeof skill.name === 'string' && skill.name !== '' ? skill.name : `Skill ${k + 1}`;
+  const skills = asList(monster?.skills).flatMap((skill, k): GoalChoice[] => {
+    if (!isRecord(skill) || !dealsDamage(skill)) return [];
+    const name = typeof skill['name'] === 'string' && skill['name'] !== '' ? skill['name'] : `Skill ${k + 1}`;
     const normal: GoalChoice = {
       key: `skill-${k}-normal`,
       label: `${name}: normal damage`,
       goal: { kind: 'skill', skill: k, hit: 'normal' },
     };
-    if (skill.offence !== true) return [normal];
+    if (skill['offence'] !== true) return [normal];
     return [
       normal,
       {

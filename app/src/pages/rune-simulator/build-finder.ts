@@ -1,4 +1,4 @@
-import { indexedList, isRecord, type Monster, type RuneTables } from '@kharvale/common';
+import { asList, isRecord, type Monster, type RuneTables } from '@kharvale/common';
 import { THIRD_SET_CHOICES, dealsDamage, initialInputs, setNames } from './rune-simulator-setup';
 import { type RuneInputs, type RuneStatsResult, runeModelFor } from './rune-stat-model';
 
@@ -115,9 +115,11 @@ function unique(values: readonly string[]): string[] {
 function slotCounts(tables: RuneTables): Map<string, number> {
   const counts = new Map<string, number>();
   for (const entry of list<unknown>(tables.set_effect)) {
-    if (!isRecord<{ name?: unknown; slots?: unknown }>(entry) || typeof entry.name !== 'string') continue;
-    const slots = typeof entry.slots === 'number' && Number.isFinite(entry.slots) ? entry.slots : 0;
-    counts.set(entry.name, (counts.get(entry.name) ?? 0) + slots);
+    if (!isRecord(entry)) continue;
+    const { name, slots } = entry;
+    if (typeof name !== 'string') continue;
+    const count = typeof slots === 'number' && Number.isFinite(slots) ? slots : 0;
+    counts.set(name, (counts.get(name) ?? 0) + count);
   }
   return counts;
 }
@@ -180,7 +182,7 @@ function mainStatChoices(tables: RuneTables): MainStatChoices {
   const notes: string[] = [];
   const labels = CHOSEN_SLOTS.map((index) => {
     const slot = slots[index];
-    const stats = isRecord<{ stats?: unknown }>(slot) ? list<unknown>(slot.stats) : [];
+    const stats = isRecord(slot) ? list<unknown>(slot['stats']) : [];
     const offered = unique(stats.filter((label): label is string => typeof label === 'string'));
     if (offered.length > 0) return offered;
     notes.push(`Slot ${index + 1} offers no main stat.`);
@@ -204,19 +206,23 @@ function shownFigures(result: RuneStatsResult, storedSpd: number): BuildFigures 
   };
 }
 
-function skillProblem(monster: Monster, goal: BuildGoal): string | null {
+/** The skill a goal names, as a record; null for an empty or absent position. */
+function goalSkill(monster: Monster, goal: BuildGoal): Record<string, unknown> | null {
   if (goal.kind !== 'skill') return null;
-  const skill = indexedList<unknown>(monster.skills)[goal.skill];
-  if (!isRecord<Record<string, unknown>>(skill)) return 'The monster has no such skill.';
-  const name = typeof skill['name'] === 'string' && skill['name'] !== '' ? skill['name'] : 'This skill';
-  return dealsDamage(skill) ? null : `${name} deals no damage.`;
+  const skill = asList(monster.skills)[goal.skill];
+  return isRecord(skill) ? skill : null;
 }
 
-function noDamage(monster: Monster, goal: BuildGoal): string {
-  const skill =
-    goal.kind === 'skill' ? indexedList<Record<string, unknown>>(monster.skills)[goal.skill] : null;
-  const name = typeof skill?.['name'] === 'string' && skill['name'] !== '' ? skill['name'] : 'This skill';
-  return `${name} deals no damage with any build.`;
+function skillName(skill: Record<string, unknown> | null): string {
+  const name = skill?.['name'];
+  return typeof name === 'string' && name !== '' ? name : 'This skill';
+}
+
+function skillProblem(monster: Monster, goal: BuildGoal): string | null {
+  if (goal.kind !== 'skill') return null;
+  const skill = goalSkill(monster, goal);
+  if (skill === null) return 'The monster has no such skill.';
+  return dealsDamage(skill) ? null : `${skillName(skill)} deals no damage.`;
 }
 
 /**
@@ -247,16 +253,14 @@ function failed(notes: string[], candidates = 0): BuildSearchResult {
  */
 export function findBuilds(search: BuildSearch, onProgress?: SearchProgress): BuildSearchResult {
   const { monster, tables, goal } = search;
-  if (!isRecord<Monster>(monster)) return failed(['No monster to find runes for.']);
-  if (!isRecord<RuneTables>(tables)) return failed(['No rune tables to search.']);
+  if (!isRecord(monster)) return failed(['No monster to find runes for.']);
+  if (!isRecord(tables)) return failed(['No rune tables to search.']);
   const problem = skillProblem(monster, goal);
   if (problem !== null) return failed([problem]);
   const floors = search.floors.filter((floor) => Number.isFinite(floor.min));
 
   const model = runeModelFor(monster, tables);
-  const slots = list<unknown>(tables.runes).map((slot) =>
-    isRecord<Record<string, unknown>>(slot) ? slot : {},
-  );
+  const slots = list<unknown>(tables.runes).map((slot) => (isRecord(slot) ? slot : {}));
   const defaults = initialInputs(tables, null);
   // One candidate, changed in place as the search goes: the model keeps nothing of its inputs.
   const stats = Array.from({ length: RUNE_SLOTS }, (_, slot) => defaults.stats[slot] ?? '');
@@ -319,6 +323,9 @@ export function findBuilds(search: BuildSearch, onProgress?: SearchProgress): Bu
   if (passed === 0 && floors.length > 0)
     return failed([...notes, `No build reaches ${floors.map(floorText).join(' and ')}.`], scored);
   if (goal.kind === 'skill' && (best[0]?.score ?? 0) <= 0)
-    return failed([...notes, noDamage(monster, goal)], scored);
+    return failed(
+      [...notes, `${skillName(goalSkill(monster, goal))} deals no damage with any build.`],
+      scored,
+    );
   return { builds: best, candidates: scored, notes };
 }

@@ -1,5 +1,6 @@
 import {
-  indexedList,
+  asList,
+  isRecord,
   type MainStatField,
   type Monster,
   type RuneTables,
@@ -221,9 +222,8 @@ interface SkillTerms {
   hits: number;
 }
 
-function skillTerms(skill: unknown): SkillTerms | null {
-  if (skill === null || typeof skill !== 'object') return null;
-  const s = skill as Record<string, unknown>;
+function skillTerms(s: unknown): SkillTerms | null {
+  if (!isRecord(s)) return null;
   return {
     atk: num(s['multiplierATK']),
     hp: num(s['multiplierHP']),
@@ -265,7 +265,7 @@ export function runeModelFor(
     slotsByName.set(entry.name, (slotsByName.get(entry.name) ?? 0) + num(entry.slots));
     if (!bonusByName.has(entry.name)) bonusByName.set(entry.name, num(entry.stats));
   }
-  const skills = indexedList<unknown>(monster?.skills).map(skillTerms);
+  const skills = asList(monster?.skills).map(skillTerms);
 
   // Reading a substat is the slow part of a run; a search tries many runes with the same substats.
   let substatEntries: unknown[] = [];
