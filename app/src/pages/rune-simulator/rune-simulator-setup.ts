@@ -128,7 +128,8 @@ const MULTIPLIERS = [
   'multiplierSPD',
 ] as const satisfies readonly (keyof Skill)[];
 
-function dealsDamage(skill: Record<string, unknown>): boolean {
+/** Whether the simulator shows a damage figure for the skill: some multiplier is not 0. */
+export function dealsDamage(skill: Record<string, unknown>): boolean {
   return MULTIPLIERS.some((field) => typeof skill[field] === 'number' && skill[field] !== 0);
 }
 

@@ -43,6 +43,8 @@ import { AuthService } from '../../services/auth/auth.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
 import { MonsterBonusStats } from '../../services/monster-bonus-stats/monster-bonus-stats';
+import { BuildFinderCard } from './build-finder-card';
+import type { FoundBuild } from './build-finder';
 import {
   buildCommentsPath,
   buildEditRecord,
@@ -103,6 +105,7 @@ const EMPTY_INPUTS: RuneInputs = {
     IonInput,
     MonsterCardComponent,
     CommentsComponent,
+    BuildFinderCard,
   ],
 })
 export class RuneSimulator implements PageEvents {
@@ -207,6 +210,13 @@ export class RuneSimulator implements PageEvents {
     this.monster_skill_damage.set(result.monster_skill_damage);
     this.showSelect3RuneSet.set(result.showSelect3RuneSet);
     this.monsterBonusStats.set(...result.bonus);
+  }
+
+  /** A found build fills the runes and sets; the monster grade and substats it was found with stay. */
+  protected onBuildPicked(build: FoundBuild): void {
+    const { grades, levels, stats, setEffect } = build.inputs;
+    this.inputs.update((inputs) => ({ ...inputs, grades, levels, stats, setEffect }));
+    this.updateStats('', 0, null);
   }
 
   /** Ranks the build's comments from its latest value; a removed build keeps what was shown. */
