@@ -147,7 +147,31 @@ describe('SQLite tree store', () => {
     ],
     ['a list reads back as a list', [['set', 'l', ['x', 'y', 'z']]], 'l', ['x', 'y', 'z']],
     ['an object keyed 0..n-1 reads back as a list', [['set', 'l', { 1: 'b', 0: 'a' }]], 'l', ['a', 'b']],
-    ['a list with a gap reads back as an object', [['set', 'l', ['a', null, 'c']]], 'l', { 0: 'a', 2: 'c' }],
+    ['a list with a gap reads back as a list', [['set', 'l', ['a', null, 'c']]], 'l', ['a', null, 'c']],
+    ['a list without its first entry', [['set', 'l', { 1: 'b', 2: 'c' }]], 'l', [null, 'b', 'c']],
+    ['half a list reads as a record', [['set', 'l', { 0: 'a', 3: 'd' }]], 'l', { 0: 'a', 3: 'd' }],
+    ['a lone far position reads as a record', [['set', 'l', { 7: 'h' }]], 'l', { 7: 'h' }],
+    [
+      'a key with a leading zero keeps a record',
+      [['set', 'l', { 0: 'a', '01': 'b' }]],
+      'l',
+      { 0: 'a', '01': 'b' },
+    ],
+    [
+      'a removed entry leaves a gap',
+      [
+        ['set', 'l', ['a', 'b', 'c', 'd']],
+        ['remove', 'l/1'],
+      ],
+      'l',
+      ['a', null, 'c', 'd'],
+    ],
+    [
+      'a monster without a leader skill',
+      [['set', 'm', { skills: { 1: { name: 's1' }, 2: { name: 's2' } } }]],
+      'm',
+      { skills: [null, { name: 's1' }, { name: 's2' }] },
+    ],
     [
       'a long list keeps numeric order',
       [['set', 'l', Array.from({ length: 12 }, (_, i) => i)]],
