@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
+import { freshDatabase, type EngineName } from './engines';
 
 export const ADMIN_TOKEN = 'test-admin-token';
 
@@ -12,12 +13,17 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-/** A server on a fresh temporary database, 127.0.0.1 and a free port. */
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** A server on a fresh temporary database of the engine, 127.0.0.1 and a free port. */
+export async function startTestServer(
+  options: Partial<ServerOptions> = {},
+  engine: EngineName = 'SQLite',
+): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kharvale-store-'));
   const database = join(dir, 'store.db');
+  const fresh = await freshDatabase(engine, database);
   const server = await startServer({
     database,
+    databaseUrl: fresh.databaseUrl,
     port: 0,
     appDir: null,
     catalogue: null,
@@ -31,6 +37,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     database,
     async stop() {
       await server.close();
+      await fresh.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
