@@ -1,4 +1,4 @@
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type Agent, type IncomingHttpHeaders } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,6 +57,8 @@ export interface CallOptions {
   /** Sent as it is, with a JSON content type unless `headers` give one. */
   raw?: string;
   admin?: boolean;
+  /** Sends over this agent's connection (by default a connection of its own). */
+  agent?: Agent;
 }
 
 /** One HTTP request with the path sent exactly as given (no URL normalisation). */
@@ -75,7 +77,8 @@ export function call(
   }
   if (options.admin) headers.authorization = `Bearer ${ADMIN_TOKEN}`;
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ hostname, port, method, path, headers, agent: false }, (res) => {
+    const agent = options.agent ?? false;
+    const req = httpRequest({ hostname, port, method, path, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
@@ -101,11 +104,11 @@ export interface LiveStream {
 }
 
 /** Subscribes to a path and hands out its Server-Sent Events one by one. */
-export function openStream(baseUrl: string, path: string): Promise<LiveStream> {
+export function openStream(baseUrl: string, path: string, agent?: Agent): Promise<LiveStream> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { hostname, port, path, headers: { accept: 'text/event-stream' }, agent: false },
+      { hostname, port, path, headers: { accept: 'text/event-stream' }, agent: agent ?? false },
       (res) => {
         if (res.statusCode !== 200) {
           reject(new Error(`stream answered ${res.statusCode}`));
