@@ -3,13 +3,14 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular';
-import { MyApp } from './app/app';
+import { MyApp, provideSignInPrompt } from './app/app';
 
 bootstrapApplication(MyApp, {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     // The shell handles the back button itself, so Ionic's own overlay handling stays off.
     provideIonicAngular({ hardwareBackButton: false, swipeBackEnabled: false }),
+    provideSignInPrompt(),
     // In a browser the app's files are kept for an offline start; a phone shell has them already.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !Capacitor.isNativePlatform(),

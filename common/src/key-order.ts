@@ -22,6 +22,18 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * The length of the list that a node reads back as, or null when it reads as a record. A node
+ * reads as a list when every key is a whole number and more than half of the positions from 0
+ * to the largest key are present; the missing positions read as null. `largestKey` is the node's
+ * last key in key order: whole numbers sort first, so when it is one, every key is.
+ */
+export function listLength(count: number, largestKey: string): number | null {
+  if (!WHOLE_NUMBER.test(largestKey)) return null;
+  const length = Number(largestKey) + 1;
+  return 2 * count > length ? length : null;
+}
+
 export function sortedKeys(record: object): string[] {
   return Object.keys(record).sort(compareKeys);
 }
@@ -39,20 +51,4 @@ export function entriesInKeyOrder<T = unknown>(collection: unknown): [string, T]
   if (collection === null || typeof collection !== 'object') return [];
   const record = collection as Record<string, T>;
   return sortedKeys(record).map((key) => [key, record[key]]);
-}
-
-/**
- * A list as the store reads it back: a list whose first entries are empty comes back as a record
- * keyed by position ("1", "2", …), since only keys "0" … "n-1" read as a list. Gives the list
- * with null at the empty positions; anything else gives no entries.
- */
-export function indexedList<T = unknown>(value: unknown): (T | null)[] {
-  if (Array.isArray(value)) return value.map((entry) => (entry === undefined ? null : entry));
-  if (value === null || typeof value !== 'object') return [];
-  const record = value as Record<string, T>;
-  const keys = Object.keys(record);
-  if (keys.length === 0 || !keys.every(isWholeNumberKey)) return [];
-  const length = Math.max(...keys.map(Number)) + 1;
-  if (length > 10_000) return [];
-  return Array.from({ length }, (_, index) => record[String(index)] ?? null);
 }

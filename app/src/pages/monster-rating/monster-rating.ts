@@ -14,7 +14,7 @@ import {
   type RangeCustomEvent,
 } from '@ionic/angular';
 import { NavParams } from '../../platform/nav-params';
-import { isRecord, type Monster, type RatingCategory } from '@kharvale/common';
+import { asMonster, type RatingCategory } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { type PageEvents, RootNav } from '../../platform/root-nav';
@@ -24,6 +24,7 @@ import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { AuthService } from '../../services/auth/auth.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
+import { ratingPath, ratingRecord } from '../../services/tree-paths';
 import { RATING_ROWS, type RatingForm, earlierForm, firstForm, markValue } from './rating-form';
 
 /** Rates one monster in eight categories; saving needs a signed-in user. */
@@ -55,7 +56,7 @@ export class MonsterRating implements PageEvents {
   private readonly feedService = inject(FeedService);
 
   private readonly monster = asMonster(inject(NavParams).get('monster'));
-  private readonly id = typeof this.monster?.id === 'string' ? this.monster.id : '';
+  private readonly id = this.monster?.id ?? '';
 
   protected readonly rows = RATING_ROWS;
   protected readonly monsterRating = signal<RatingForm>(firstForm());
@@ -100,16 +101,9 @@ export class MonsterRating implements PageEvents {
   protected onSubmit(): void {
     void this.signedInCheck.run((uid) => {
       if (this.id === '') return;
-      this.feedService.saveInServer(`monsters/${this.id}/rating/${uid}`, {
-        ...this.monsterRating(),
-        userUid: uid,
-      });
+      this.feedService.saveInServer(ratingPath(this.id, uid), ratingRecord(this.monsterRating(), uid));
       this.analytics.trackEvent('Rating Monster', 'Save', this.id);
       void this.nav.pop();
     });
   }
-}
-
-function asMonster(value: unknown): Monster | null {
-  return isRecord(value) ? (value as unknown as Monster) : null;
 }

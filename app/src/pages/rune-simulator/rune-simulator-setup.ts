@@ -1,10 +1,12 @@
 import {
-  indexedList,
+  asList,
+  isRecord,
   type Monster,
   type RuneRecommendation,
   type RuneTables,
   type Skill,
 } from '@kharvale/common';
+import { buildRecord } from '../../services/tree-paths';
 import { MAX_LEVEL_CHOICE, type RuneInputs, type SkillDamage } from './rune-stat-model';
 
 /** The sets offered as the third one: only sets that fit in two slots. */
@@ -112,15 +114,9 @@ export function newBuildRecord(
   owner: string,
 ): RuneRecommendation {
   const stats = list<string>(inputs.stats);
-  return {
-    name,
-    description,
-    like: 0,
-    dislike: 0,
-    runes: RECORDED_SLOTS.map((slot) => stats[slot] ?? ''),
-    set: list<string>(inputs.setEffect).slice(0, showSelect3RuneSet ? 3 : 2),
-    owner,
-  };
+  const runes = RECORDED_SLOTS.map((slot) => stats[slot] ?? '');
+  const set = list<string>(inputs.setEffect).slice(0, showSelect3RuneSet ? 3 : 2);
+  return buildRecord({ name, description, runes, set }, owner);
 }
 
 const MULTIPLIERS = [
@@ -132,20 +128,21 @@ const MULTIPLIERS = [
   'multiplierSPD',
 ] as const satisfies readonly (keyof Skill)[];
 
-function dealsDamage(skill: Skill): boolean {
+/** Whether the simulator shows a damage figure for the skill: some multiplier is not 0. */
+export function dealsDamage(skill: Record<string, unknown>): boolean {
   return MULTIPLIERS.some((field) => typeof skill[field] === 'number' && skill[field] !== 0);
 }
 
 /** The skills with a damage figure, each with the figures of its own position. */
 export function skillLines(monster: Monster | null | undefined, damage: readonly SkillDamage[]): SkillLine[] {
-  return indexedList<Skill>(monster?.skills).flatMap((skill, k) => {
+  return asList(monster?.skills).flatMap((skill, k) => {
     const figures = damage[k];
-    if (skill === null || typeof skill !== 'object' || !dealsDamage(skill) || !figures) return [];
+    if (!isRecord(skill) || !dealsDamage(skill) || !figures) return [];
     return [
       {
-        name: text(skill.name) ?? '',
+        name: text(skill['name']) ?? '',
         normal: figures.normal,
-        crit: skill.offence === true ? figures.crit : null,
+        crit: skill['offence'] === true ? figures.crit : null,
       },
     ];
   });

@@ -1,0 +1,297 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import type { Json } from '@kharvale/common';
+import type { StoreEngine } from '../engine';
+import { ENGINES, openTestEngine } from '../../test/engines';
+import type { TreeChange, TreeStore } from './tree-store';
+
+type Write =
+  ['set', string, Json | null] | ['update', string, Record<string, Json | null>] | ['remove', string];
+
+const split = (path: string) => path.split('/').filter(Boolean);
+
+function apply(store: TreeStore, write: Write): Promise<void> {
+  if (write[0] === 'set') return store.set(split(write[1]), write[2]);
+  if (write[0] === 'update') return store.update(split(write[1]), write[2]);
+  return store.remove(split(write[1]));
+}
+
+describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
+  let engine: StoreEngine;
+  let store: TreeStore;
+  /** The revision before the test's first write. */
+  let base: number;
+
+  beforeAll(async () => {
+    if (!available) return;
+    engine = await openTestEngine(name);
+    store = engine.store;
+  });
+  afterAll(async () => {
+    await engine?.close();
+  });
+  beforeEach(async (context) => {
+    if (!available) context.skip(`${name} is not installed on this machine`);
+    await store.remove([]);
+    base = store.revision;
+  });
+
+  it.each<[string, Write[], string, Json | null]>([
+    [
+      'set then read a nested value',
+      [['set', 'a', { b: { c: 1, d: 'x' }, e: true }]],
+      'a',
+      { b: { c: 1, d: 'x' }, e: true },
+    ],
+    ['read below the written node', [['set', 'a', { b: { c: 1 } }]], 'a/b/c', 1],
+    ['read a node that does not exist', [['set', 'a', { b: 1 }]], 'a/z', null],
+    [
+      'read the root',
+      [
+        ['set', 'a', 1],
+        ['set', 'b', false],
+      ],
+      '',
+      { a: 1, b: false },
+    ],
+    [
+      'update merges fields and keeps the others',
+      [
+        ['set', 'a', { x: 1, y: 2 }],
+        ['update', 'a', { y: 3, z: 4 }],
+      ],
+      'a',
+      { x: 1, y: 3, z: 4 },
+    ],
+    [
+      'update with null removes the field',
+      [
+        ['set', 'a', { x: 1, y: 2 }],
+        ['update', 'a', { x: null }],
+      ],
+      'a',
+      { y: 2 },
+    ],
+    [
+      'update replaces a field whole, not deeply',
+      [
+        ['set', 'a', { x: { p: 1, q: 2 } }],
+        ['update', 'a', { x: { q: 3 } }],
+      ],
+      'a',
+      { x: { q: 3 } },
+    ],
+    [
+      'an empty update changes nothing',
+      [
+        ['set', 'a', 'text'],
+        ['update', 'a', {}],
+      ],
+      'a',
+      'text',
+    ],
+    ['update creates an absent node', [['update', 'a/b', { c: 'v' }]], 'a', { b: { c: 'v' } }],
+    [
+      'set replaces the node',
+      [
+        ['set', 'a', { x: 1, y: 2 }],
+        ['set', 'a', { z: 3 }],
+      ],
+      'a',
+      { z: 3 },
+    ],
+    [
+      'set below a leaf turns it into an object',
+      [
+        ['set', 'a', 'text'],
+        ['set', 'a/b', 1],
+      ],
+      'a',
+      { b: 1 },
+    ],
+    [
+      'set a leaf over an object',
+      [
+        ['set', 'a', { b: 1 }],
+        ['set', 'a', 5],
+      ],
+      'a',
+      5,
+    ],
+    [
+      'remove deletes the subtree',
+      [
+        ['set', 'a', { b: { c: 1 }, d: 2 }],
+        ['remove', 'a/b'],
+      ],
+      'a',
+      { d: 2 },
+    ],
+    [
+      'removing the last child removes empty parents',
+      [
+        ['set', 'a/b/c', 1],
+        ['remove', 'a/b/c'],
+      ],
+      'a',
+      null,
+    ],
+    [
+      'set to null removes',
+      [
+        ['set', 'a', { b: 1 }],
+        ['set', 'a', null],
+      ],
+      'a',
+      null,
+    ],
+    ['an empty object stores nothing', [['set', 'a', { b: {}, c: 1 }]], 'a', { c: 1 }],
+    ['an empty list stores nothing', [['set', 'a', []]], 'a', null],
+    [
+      'a comment created with an empty reply reads back without it',
+      [['set', 'c', { message: 'hi', reply: {} }]],
+      'c',
+      { message: 'hi' },
+    ],
+    ['a list reads back as a list', [['set', 'l', ['x', 'y', 'z']]], 'l', ['x', 'y', 'z']],
+    ['an object keyed 0..n-1 reads back as a list', [['set', 'l', { 1: 'b', 0: 'a' }]], 'l', ['a', 'b']],
+    ['a list with a gap reads back as a list', [['set', 'l', ['a', null, 'c']]], 'l', ['a', null, 'c']],
+    ['a list without its first entry', [['set', 'l', { 1: 'b', 2: 'c' }]], 'l', [null, 'b', 'c']],
+    ['half a list reads as a record', [['set', 'l', { 0: 'a', 3: 'd' }]], 'l', { 0: 'a', 3: 'd' }],
+    ['a lone far position reads as a record', [['set', 'l', { 7: 'h' }]], 'l', { 7: 'h' }],
+    [
+      'a key with a leading zero keeps a record',
+      [['set', 'l', { 0: 'a', '01': 'b' }]],
+      'l',
+      { 0: 'a', '01': 'b' },
+    ],
+    [
+      'a removed entry leaves a gap',
+      [
+        ['set', 'l', ['a', 'b', 'c', 'd']],
+        ['remove', 'l/1'],
+      ],
+      'l',
+      ['a', null, 'c', 'd'],
+    ],
+    [
+      'a monster without a leader skill',
+      [['set', 'm', { skills: { 1: { name: 's1' }, 2: { name: 's2' } } }]],
+      'm',
+      { skills: [null, { name: 's1' }, { name: 's2' }] },
+    ],
+    [
+      'a long list keeps numeric order',
+      [['set', 'l', Array.from({ length: 12 }, (_, i) => i)]],
+      'l',
+      Array.from({ length: 12 }, (_, i) => i),
+    ],
+    [
+      'nested lists',
+      [['set', 'm', { skills: [{ filter: ['all', '', 'spd'] }, { name: 's' }] }]],
+      'm',
+      { skills: [{ filter: ['all', '', 'spd'] }, { name: 's' }] },
+    ],
+    [
+      'a "__proto__" key is an ordinary field',
+      [['set', 'a/__proto__', 'x']],
+      'a',
+      JSON.parse('{"__proto__":"x"}'),
+    ],
+  ])('%s', async (_name, writes, path, expected) => {
+    for (const write of writes) await apply(store, write);
+    expect(await store.read(split(path))).toEqual(expected);
+  });
+
+  it.each<[string, string[], string[]]>([
+    [
+      'numeric keys first, in numeric order',
+      ['b', '10', 'a', '2', '-K', '1'],
+      ['1', '2', '10', '-K', 'a', 'b'],
+    ],
+    ['numbers beyond array indices stay numeric', ['a', '99999999999', '5'], ['5', '99999999999', 'a']],
+    ['leading zeros are not numbers', ['01', '1', 'A'], ['1', '01', 'A']],
+    ['characters in code unit order', ['é', 'z', 'Z', '😀'], ['Z', 'z', 'é', '😀']],
+    ['code unit order where it differs from byte order', ['\uFF21', '😀', 'a'], ['a', '😀', '\uFF21']],
+  ])('children in key order: %s', async (_name, keys, order) => {
+    // A top node, and one below the records, which small reads take row by row.
+    for (const path of [['k'], ['k', 'l', 'm']]) {
+      await store.set(path, Object.fromEntries(keys.map((key) => [key, true])));
+      expect(Object.keys((await store.read(path)) as object)).toEqual(order);
+    }
+  });
+
+  it('reads a node larger than one fetch page', async () => {
+    const big = Object.fromEntries(
+      Array.from({ length: 3000 }, (_, i) => [`k${i}`, { n: i, s: `v${i}`, t: i % 2 === 0 }]),
+    );
+    await store.set(['big'], big);
+    expect(await store.read(['big'])).toEqual(big);
+    expect(await store.read([])).toEqual({ big });
+  });
+
+  it('reads above the records reflect every later write', async () => {
+    await store.set(['m'], { a: { x: 1 }, b: { x: 2 } });
+    expect(await store.read(['m'])).toEqual({ a: { x: 1 }, b: { x: 2 } });
+    await store.update(['m', 'a', 'c', 'd'], { v: true });
+    expect(await store.read(['m'])).toEqual({ a: { x: 1, c: { d: { v: true } } }, b: { x: 2 } });
+    await store.set(['m'], { b: 'leaf' });
+    expect(await store.read([])).toEqual({ m: { b: 'leaf' } });
+    await store.remove([]);
+    expect(await store.read(['m'])).toBeNull();
+  });
+
+  it('counts one revision per committed write and reports where it wrote', async () => {
+    const changes: TreeChange[] = [];
+    const stop = store.onCommit((change) => changes.push(change));
+    onTestFinished(stop);
+    await store.set(['a'], 1);
+    await store.transact(async (tx) => {
+      await tx.update(['b'], { x: 1, y: 2 });
+      await tx.remove(['a']);
+    });
+    await store.transact(async (tx) => {
+      expect(await tx.read(['b', 'x'])).toBe(1);
+    });
+    expect(changes).toEqual([
+      { revision: base + 1, paths: [['a']] },
+      { revision: base + 2, paths: [['b'], ['a']] },
+    ]);
+    expect(store.revision).toBe(base + 2);
+    expect(await store.probe()).toBe(base + 2);
+  });
+
+  it('stores nothing of a transaction that throws, and hides it from other readers until then', async () => {
+    await store.set(['a'], { b: 1 });
+    let outside: Promise<Json | null> | null = null;
+    await expect(
+      store.transact(async (tx) => {
+        await tx.set(['a', 'b'], 2);
+        expect(await tx.read(['a', 'b'])).toBe(2);
+        outside = store.read(['a', 'b']);
+        throw new Error('denied');
+      }),
+    ).rejects.toThrow('denied');
+    expect(await outside).toBe(1);
+    expect(await store.read(['a', 'b'])).toBe(1);
+    expect(store.revision).toBe(base + 1);
+  });
+
+  it('runs transactions that lock one path one after the other', async () => {
+    await store.set(['n'], 0);
+    const increment = () =>
+      store.transact(async (tx) => {
+        await tx.lock(['n'], 'exclusive');
+        const n = (await tx.read(['n'])) as number;
+        await new Promise((resolve) => setImmediate(resolve));
+        await tx.set(['n'], n + 1);
+      });
+    await Promise.all(Array.from({ length: 10 }, increment));
+    expect(await store.read(['n'])).toBe(10);
+  });
+
+  it('lets writes of one node that hold no lock all succeed, one of them standing', async () => {
+    const values = Array.from({ length: 8 }, (_, i) => ({ i, tag: `v${i}` }));
+    await Promise.all(values.map((value) => store.set(['n'], value)));
+    expect(values).toContainEqual(await store.read(['n']));
+  });
+});
