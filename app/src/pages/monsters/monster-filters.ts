@@ -169,15 +169,22 @@ export function filterMonstersBySettings(
   return filterAndSearch(monsters, settings, monstersOwned, '');
 }
 
-/** Lower-case name and id of each record, made once per record, as the search compares them. */
-const searchTexts = new WeakMap<Monster, readonly [string | null, string | null]>();
+/** Lower-case names and ids of a list's records, position by position, made once per list. */
+interface SearchTexts {
+  readonly names: readonly (string | null)[];
+  readonly ids: readonly (string | null)[];
+}
+const searchTexts = new WeakMap<readonly Monster[], SearchTexts>();
 
-function searchTextsOf(monster: Monster): readonly [string | null, string | null] {
-  let texts = searchTexts.get(monster);
+function searchTextsOf(list: readonly Monster[]): SearchTexts {
+  let texts = searchTexts.get(list);
   if (texts === undefined) {
     const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : null);
-    texts = [lower(monster.name), lower(monster.id)];
-    searchTexts.set(monster, texts);
+    texts = {
+      names: list.map((monster) => lower(monster?.name)),
+      ids: list.map((monster) => lower(monster?.id)),
+    };
+    searchTexts.set(list, texts);
   }
   return texts;
 }
@@ -188,9 +195,8 @@ function needleOf(searchText: string | null | undefined): string | null {
   return text.trim() === '' ? null : text.toLowerCase();
 }
 
-function matches(monster: Monster, needle: string): boolean {
-  const [name, id] = searchTextsOf(monster);
-  return (name !== null && name.includes(needle)) || (id !== null && id.includes(needle));
+function matchesAt(texts: SearchTexts, position: number, needle: string): boolean {
+  return texts.names[position]?.includes(needle) === true || texts.ids[position]?.includes(needle) === true;
 }
 
 /**
@@ -199,7 +205,9 @@ function matches(monster: Monster, needle: string): boolean {
  */
 export function searchMonsters(list: readonly Monster[], searchText: string | null | undefined): Monster[] {
   const needle = needleOf(searchText);
-  return needle === null ? [...list] : list.filter((monster) => matches(monster, needle));
+  if (needle === null) return [...list];
+  const texts = searchTextsOf(list);
+  return list.filter((_monster, position) => matchesAt(texts, position, needle));
 }
 
 /**
@@ -215,10 +223,13 @@ export function filterAndSearch(
   const needle = needleOf(searchText);
   const filterStats = !allChecked(settings.leaderSkills, LEADER_SKILL_STATS.length);
   const filterAreas = !allChecked(settings.leaderSkillsArea, LEADER_SKILL_AREAS.length);
+  const start = startingSet(monsters, settings.showAllMonstersOrOnlyTheUser, monstersOwned);
+  const texts = needle === null ? null : searchTextsOf(start);
   const kept: Monster[] = [];
-  for (const monster of startingSet(monsters, settings.showAllMonstersOrOnlyTheUser, monstersOwned)) {
+  for (let position = 0; position < start.length; position++) {
+    const monster = start[position];
     if (monster === null || typeof monster !== 'object') continue;
-    if (needle !== null && !matches(monster, needle)) continue;
+    if (texts !== null && needle !== null && !matchesAt(texts, position, needle)) continue;
     if (keepsBySettings(monster, settings, filterStats, filterAreas)) kept.push(monster);
   }
   return kept;
