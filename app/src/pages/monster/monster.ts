@@ -1,28 +1,26 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  ActionSheetController,
-  type ActionSheetButton,
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ActionSheetButton } from '@ionic/angular';
 import { NavParams } from '../../platform/nav-params';
 import {
   type CollectionEntry,
@@ -84,9 +82,6 @@ import {
   recommendationVoteRecord,
   voteRecord,
 } from '../../services/tree-paths';
-import { AuthPage } from '../auth/auth';
-import { MonsterRating } from '../monster-rating/monster-rating';
-import { RuneSimulator } from '../rune-simulator/rune-simulator';
 import { buildRow, catalogueOnly, collectionEntryOf, skillLines } from './monster-view';
 import {
   INITIAL_VISIBLE_BUILDS,
@@ -306,7 +301,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
       await this.presentSheet(
         {
           text: 'Add this monster to my collection',
-          handler: () => void this.nav.presentModal(AuthPage),
+          handler: () => void import('../auth/auth').then((m) => this.nav.presentModal(m.AuthPage)),
         },
         this.shareButton(monsterAddress(this.id)),
       );
@@ -384,7 +379,10 @@ export class MonsterPage implements PageEvents, AddressedPage {
   }
 
   protected onRatingMonster(): void {
-    void this.nav.presentModal(MonsterRating, { monster: this.monster() });
+    const monster = this.monster();
+    void import('../monster-rating/monster-rating').then((m) =>
+      this.nav.presentModal(m.MonsterRating, { monster }),
+    );
     this.analytics.trackEvent('Rating Monster', 'Open', this.id);
   }
 
@@ -392,7 +390,9 @@ export class MonsterPage implements PageEvents, AddressedPage {
     const params = build
       ? { monster: this.monster(), runesRecommendation: build }
       : { monster: this.monster() };
-    void this.nav.presentModal(RuneSimulator, params);
+    void import('../rune-simulator/rune-simulator').then((m) =>
+      this.nav.presentModal(m.RuneSimulator, params),
+    );
     this.analytics.trackEvent('Rune Simulator', 'Open', this.id);
   }
 

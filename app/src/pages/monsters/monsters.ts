@@ -1,17 +1,15 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSearchbar,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { Component, DestroyRef, type ElementRef, effect, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { isRecord, type CollectionEntry, type Monster } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { menu, options, search } from 'ionicons/icons';
@@ -25,8 +23,7 @@ import { AppRateService } from '../../services/apprate/apprate.service';
 import { ShareAddress } from '../../services/addresses/share-address';
 import { StartAddress } from '../../services/addresses/start-address';
 import { FeedService } from '../../services/feed/feed.service';
-import { FilterMonstersModal, type ListMode } from '../filter-monsters-modal/filter-monsters-modal';
-import { MonsterPage } from '../monster/monster';
+import type { ListMode } from '../filter-monsters-modal/filter-monsters-modal';
 import {
   type MonstersOwned,
   createAttributeFilter,
@@ -35,6 +32,9 @@ import {
   createStarsFilter,
   filterAndSearch,
 } from './monster-filters';
+
+/** The monster page and the filter modal are loaded when first opened: the first screen is the list. */
+const loadMonsterPage = () => import('../monster/monster').then((m) => m.MonsterPage);
 
 /** Height of one list slot in pixels; the virtual scroll relies on every card having it. */
 export const CARD_SLOT_HEIGHT = 182;
@@ -66,10 +66,9 @@ export class MonstersPage {
   private readonly ads = inject(AdService);
   private readonly appRate = inject(AppRateService);
   private readonly analytics = inject(AnalyticsService);
-  private readonly injector = inject(Injector);
   private readonly startAddress = inject(StartAddress);
   private readonly shareAddress = inject(ShareAddress);
-  private readonly searchbar = viewChild(IonSearchbar);
+  private readonly searchbar = viewChild<ElementRef<HTMLIonSearchbarElement>>('searchbar');
 
   protected readonly cardSlotHeight = CARD_SLOT_HEIGHT;
   protected readonly hasBaseStats = hasBaseStats;
@@ -93,6 +92,8 @@ export class MonstersPage {
 
   constructor() {
     addIcons({ menu, options, search });
+    // The bar takes the focus once shown, which may be after its code has come.
+    effect(() => void this.searchbar()?.nativeElement.setFocus());
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.feed.checkIfLocalStorageExist('monsters').then(
       () => this.isDownloadingData.set(false),
@@ -140,9 +141,8 @@ export class MonstersPage {
       void this.shareAddress.notInCatalogue();
       return;
     }
-    void this.nav.push(
-      MonsterPage,
-      address.kind === 'build' ? { monster, build: address.build } : { monster },
+    void loadMonsterPage().then((page) =>
+      this.nav.push(page, address.kind === 'build' ? { monster, build: address.build } : { monster }),
     );
   }
 
@@ -171,16 +171,14 @@ export class MonstersPage {
 
   protected toggleSearchBar(): void {
     this.showSearchBar.update((shown) => !shown);
-    if (this.showSearchBar()) {
-      afterNextRender(() => void this.searchbar()?.setFocus(), { injector: this.injector });
-    }
   }
 
   protected openMenu(): void {
     void this.sideMenu.open();
   }
 
-  protected openMonstersFilterModal(): void {
+  protected async openMonstersFilterModal(): Promise<void> {
+    const { FilterMonstersModal } = await import('../filter-monsters-modal/filter-monsters-modal');
     void this.nav.presentModal(
       FilterMonstersModal,
       {
@@ -208,7 +206,7 @@ export class MonstersPage {
   }
 
   protected onSelectMonster(monster: Monster): void {
-    void this.nav.push(MonsterPage, { monster });
+    void loadMonsterPage().then((page) => this.nav.push(page, { monster }));
   }
 }
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
 import { buildConfig } from '../../config';
 import { ShareLink } from '../../platform/share-link';
+import { Toasts } from '../../platform/toasts';
 import { type PageAddress, formatAddress } from './page-address';
 
 export const NOT_IN_CATALOGUE = 'This monster is not in the catalogue.';
@@ -18,7 +18,7 @@ export function linkTo(address: PageAddress): string {
 @Injectable({ providedIn: 'root' })
 export class ShareAddress {
   private readonly shareLink = inject(ShareLink);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   async share(title: string, address: PageAddress): Promise<void> {
     if ((await this.shareLink.share(title, linkTo(address))) === 'copied') await this.note(LINK_COPIED);
@@ -29,8 +29,7 @@ export class ShareAddress {
     return this.note(NOT_IN_CATALOGUE);
   }
 
-  private async note(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: TOAST_MS, position: 'bottom' });
-    await toast.present();
+  private note(message: string): Promise<void> {
+    return this.toasts.present({ message, duration: TOAST_MS, position: 'bottom' });
   }
 }
