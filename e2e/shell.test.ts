@@ -89,6 +89,8 @@ test.describe('shell', () => {
 
     // The page below is entered again when the modal goes, so it reads the setting anew.
     await expect(page.locator('page-settings ion-toggle')).toHaveJSProperty('checked', true);
+    // The page stores the setting's first value; another value is put in after it.
+    await expect.poll(() => localText(page, 'newData3G4G')).toBe('true');
     await setLocalText(page, 'newData3G4G', 'false');
 
     await page.goBack();

@@ -68,6 +68,11 @@ export class RootNav {
     this.nav = nav;
   }
 
+  /** Settles once every change of the stack asked for so far has been made (a modal still opening, say). */
+  settled(): Promise<void> {
+    return this.changes.then(() => undefined);
+  }
+
   /** Whether anything lies below the top of the stack (a page pushed, or a modal). */
   canGoBack(): boolean {
     return this.stack.length > 1;
