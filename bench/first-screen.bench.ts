@@ -3,7 +3,7 @@
 // JavaScript bytes and requests before the first card; one search keystroke at 400 and 2,000 monsters.
 // Both pages are production builds served by the real store on 127.0.0.1, each on its own database.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,12 +43,13 @@ interface FirstCard {
   readonly requests: number;
 }
 
-/** A production build of the Angular workspace in the folder. */
-function build(workspace: string, outputPath: string): string {
+/** A production build of the Angular workspace in the folder (of this checkout, or of another one). */
+function build(workspace: string, outputPath: string, checkout = root): string {
   execFileSync('npx', ['ng', 'build', '--output-path', outputPath], {
-    cwd: join(root, workspace),
+    cwd: join(checkout, workspace),
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    // As the app's build script: few chunks instead of one per set of users (requests come in waves).
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   return join(outputPath, 'browser');
 }
@@ -213,6 +214,22 @@ function catalogueOf(count: number, folder: string): string {
   return file;
 }
 
+/**
+ * The app as an earlier commit has it, for a before-and-after comparison in one run: its app and
+ * common folders, built with this checkout's packages.
+ */
+function checkoutOf(ref: string, folder: string): string {
+  const checkout = join(folder, 'baseline');
+  mkdirSync(checkout);
+  const archive = execFileSync('git', ['archive', ref, 'app', 'common', 'tsconfig.base.json'], {
+    cwd: root,
+    maxBuffer: 1 << 30,
+  });
+  execFileSync('tar', ['-x', '-C', checkout], { input: archive });
+  symlinkSync(join(root, 'node_modules'), join(checkout, 'node_modules'));
+  return checkout;
+}
+
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'kharvale-first-screen-'));
   const servers: RunningServer[] = [];
@@ -242,59 +259,52 @@ async function main(): Promise<void> {
       serviceWorker: false,
     };
 
+    const baselineRef = process.env['FIRST_SCREEN_BASELINE'];
+    const targets: Target[] = [app, floor];
+    if (baselineRef) {
+      console.log(`building the app of ${baselineRef} (production)…`);
+      const before = build('app', join(folder, 'before'), checkoutOf(baselineRef, folder));
+      const url = await start('store-before', before, join(root, 'data/catalogue.json'));
+      targets.push({ name: 'before', url, card: APP_CARD, serviceWorker: false });
+    }
+
     for (const slowdown of [1, 4]) {
-      const results: Record<'app' | 'floor', { cold: FirstCard[]; warm: FirstCard[] }> = {
-        app: { cold: [], warm: [] },
-        floor: { cold: [], warm: [] },
-      };
-      // Interleaved, so that a change in the machine's load falls on both.
+      const results = new Map(
+        targets.map((target) => [target.name, { cold: [] as FirstCard[], warm: [] as FirstCard[] }]),
+      );
+      // Interleaved, so that a change in the machine's load falls on every target alike.
       for (let run = 0; run < RUNS; run++) {
-        for (const target of [app, floor]) {
+        for (const target of targets) {
           const [cold, warm] = await coldAndWarm(browser, target, slowdown);
-          results[target.name as 'app' | 'floor'].cold.push(cold);
-          results[target.name as 'app' | 'floor'].warm.push(warm);
+          results.get(target.name)?.cold.push(cold);
+          results.get(target.name)?.warm.push(warm);
         }
       }
-      const of = (name: 'app' | 'floor', kind: 'cold' | 'warm', field: keyof FirstCard) =>
-        median(results[name][kind].map((result) => result[field]));
+      const of = (name: string, kind: 'cold' | 'warm', field: keyof FirstCard, scale = 1) =>
+        median((results.get(name)?.[kind] ?? []).map((result) => result[field] / scale));
+      const line = (
+        label: string,
+        kind: 'cold' | 'warm',
+        field: keyof FirstCard,
+        unit: string,
+        scale = 1,
+      ) => {
+        const now = of('app', kind, field, scale);
+        const text = row(label, now, of('floor', kind, field, scale), unit);
+        if (!baselineRef) return text;
+        const before = of('before', kind, field, scale);
+        return `${text}   before ${before.toFixed(0)} ${unit} (now ${(now / before).toFixed(2)}× of it)`;
+      };
       console.log(
         `\nfirst monster card, ${slowdown === 1 ? 'no CPU slowdown' : `${slowdown}× CPU slowdown`} (median of ${RUNS}):`,
       );
-      console.log(row('cold start', of('app', 'cold', 'ms'), of('floor', 'cold', 'ms'), 'ms'));
-      console.log(row('warm start', of('app', 'warm', 'ms'), of('floor', 'warm', 'ms'), 'ms'));
+      console.log(line('cold start', 'cold', 'ms', 'ms'));
+      console.log(line('warm start', 'warm', 'ms', 'ms'));
       if (slowdown === 1) {
-        console.log(
-          row(
-            'cold: JavaScript before the card',
-            of('app', 'cold', 'jsBytes') / 1024,
-            of('floor', 'cold', 'jsBytes') / 1024,
-            'kB',
-          ),
-        );
-        console.log(
-          row(
-            'cold: the same, as transferred',
-            of('app', 'cold', 'jsTransferred') / 1024,
-            of('floor', 'cold', 'jsTransferred') / 1024,
-            'kB',
-          ),
-        );
-        console.log(
-          row(
-            'cold: requests before the card',
-            of('app', 'cold', 'requests'),
-            of('floor', 'cold', 'requests'),
-            '',
-          ),
-        );
-        console.log(
-          row(
-            'warm: requests before the card',
-            of('app', 'warm', 'requests'),
-            of('floor', 'warm', 'requests'),
-            '',
-          ),
-        );
+        console.log(line('cold: JavaScript before the card', 'cold', 'jsBytes', 'kB', 1024));
+        console.log(line('cold: the same, as transferred', 'cold', 'jsTransferred', 'kB', 1024));
+        console.log(line('cold: requests before the card', 'cold', 'requests', ''));
+        console.log(line('warm: requests before the card', 'warm', 'requests', ''));
       }
     }
 
