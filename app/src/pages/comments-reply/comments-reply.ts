@@ -18,7 +18,8 @@ import { CommentCardComponent } from '../../components/comment-card/comment-card
 import { postComment } from '../../components/comments/post-comment';
 import { rankByLikes } from '../../components/comments/ranking';
 import type { PageEvents } from '../../platform/root-nav';
-import { RootNav } from '../../platform/root-nav';
+import { BusyGuard } from '../../platform/busy-guard';
+import { ModalHandle } from '../../platform/modal-handle';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
 import type { Subscription } from '../../platform/remote-store/remote-store-client';
 import { AdService } from '../../services/ads/ad.service';
@@ -47,7 +48,7 @@ import { ThreadView, type Vote } from './thread-view';
   ],
 })
 export class CommentsReply implements PageEvents {
-  private readonly nav = inject(RootNav);
+  private readonly modal = inject(ModalHandle);
   private readonly remote = inject(RemoteStore);
   private readonly feedService = inject(FeedService);
   private readonly ads = inject(AdService);
@@ -62,6 +63,7 @@ export class CommentsReply implements PageEvents {
   /** The replies on display: first those handed over, then every live value. */
   protected readonly feed = signal<readonly unknown[]>(asList(this.params.get('feed')));
   protected readonly commentMessage = signal('');
+  protected readonly commentSending = new BusyGuard();
   protected readonly thread = new ThreadView({
     records: () => this.feed(),
     pathOf: (record) => recordPath(this.repliesPath, record),
@@ -86,7 +88,7 @@ export class CommentsReply implements PageEvents {
   }
 
   protected onCloseModal(): void {
-    void this.nav.pop();
+    void this.modal.close();
   }
 
   protected onLikeDislike(value: Vote, card: ThreadCard): void {
@@ -95,12 +97,16 @@ export class CommentsReply implements PageEvents {
 
   /** The emptiness test comes after the sign-in check; any other text, blanks too, is posted as typed. */
   protected onAddComment(): void {
-    void this.signedInCheck.run((uid) => {
-      const message = this.commentMessage();
-      if (message === '' || this.url === '') return;
-      postComment(this.feedService, this.repliesPath, message, uid);
-      this.commentMessage.set('');
-    });
+    void this.commentSending.run(() =>
+      this.signedInCheck.run(async (uid) => {
+        const message = this.commentMessage();
+        if (message === '' || this.url === '') return;
+        const failure = await postComment(this.feedService, this.repliesPath, message, uid);
+        // Kept until the store has it, so a lost session or connection loses no text.
+        if (failure === null && this.commentMessage() === message) this.commentMessage.set('');
+        return failure;
+      }),
+    );
   }
 
   protected presentActionSheet(card: ThreadCard): void {

@@ -52,8 +52,12 @@ export class ThreadView {
     return this.signedInCheck.run((uid) => {
       const path = this.source.pathOf(record);
       if (path === null) return;
-      this.feedService.saveInServer(`${path}/likeOrDislike/${uid}`, { like: value, user: uid });
+      const written = this.feedService.saveInServer(`${path}/likeOrDislike/${uid}`, {
+        like: value,
+        user: uid,
+      });
       void this.calculate();
+      return written;
     });
   }
 
@@ -63,7 +67,7 @@ export class ThreadView {
     const path = this.source.pathOf(record);
     const buttons: ActionSheetButton[] = [];
     if (uid !== null && path !== null && uid === record.owner) {
-      buttons.push({ text: 'Delete', handler: () => this.feedService.removeItem(path) });
+      buttons.push({ text: 'Delete', handler: () => void this.feedService.removeItem(path) });
     }
     buttons.push({ text: 'Cancel', role: 'cancel' });
     const sheet = await this.actionSheets.create({ header: 'Actions', buttons });

@@ -19,7 +19,7 @@ import {
 import { NavParams } from '../../platform/nav-params';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { RootNav } from '../../platform/root-nav';
+import { ModalHandle } from '../../platform/modal-handle';
 import { AdService } from '../../services/ads/ad.service';
 import type { AttributeFilterEntry, FilterEntry, NamedFilterEntry } from '../monsters/monster-filters';
 
@@ -55,7 +55,7 @@ function listParam<T>(value: unknown): T[] {
   ],
 })
 export class FilterMonstersModal {
-  private readonly nav = inject(RootNav);
+  private readonly modal = inject(ModalHandle);
   private readonly ads = inject(AdService);
   private readonly params = inject(NavParams);
 
@@ -85,7 +85,7 @@ export class FilterMonstersModal {
   }
 
   protected onCloseModal(): void {
-    void this.nav.pop({
+    void this.modal.close({
       attribute: this.attribute,
       stars: this.stars,
       leaderSkills: this.leaderSkills,

@@ -52,6 +52,7 @@ import {
 import { CommentsComponent } from '../../components/comments/comments';
 import { postComment } from '../../components/comments/post-comment';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
+import { BusyGuard } from '../../platform/busy-guard';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
 import type { Subscription } from '../../platform/remote-store/remote-store-client';
@@ -203,6 +204,7 @@ export class MonsterPage implements PageEvents {
   protected readonly ratingLabels = RATING_LABELS;
   protected readonly answers = ANSWERS;
   protected readonly commentMessage = signal('');
+  protected readonly commentSending = new BusyGuard();
   protected readonly monsterRating = signal<Record<RatingCategory, number>>(ratingAverages(null));
   /** Absent until a record with recommendation votes has been seen. */
   protected readonly shares = signal<Shares | null>(null);
@@ -329,7 +331,7 @@ export class MonsterPage implements PageEvents {
         text: 'Remove this monster from my collection',
         handler: () => {
           // An entry that lacks its own id is still reachable by its key.
-          this.feedService.removeItem(`${collection}/${found.entry.id ?? found.key}`);
+          void this.feedService.removeItem(`${collection}/${found.entry.id ?? found.key}`);
           this.refreshCollection(uid);
         },
       });
@@ -338,7 +340,7 @@ export class MonsterPage implements PageEvents {
         text: 'Add this monster to my collection',
         handler: () => {
           const { key } = this.feedService.pushToServer(collection, { name: this.id });
-          this.feedService.saveInServer(`${collection}/${key}`, { id: key });
+          void this.feedService.saveInServer(`${collection}/${key}`, { id: key });
           this.refreshCollection(uid);
         },
       });
@@ -350,7 +352,7 @@ export class MonsterPage implements PageEvents {
     const buttons: ActionSheetButton[] = [];
     if (uid !== null && uid === build.owner && build.id) {
       const path = `monsters/${this.id}/runesRecommendations/${build.id}`;
-      buttons.push({ text: 'Delete', handler: () => this.feedService.removeItem(path) });
+      buttons.push({ text: 'Delete', handler: () => void this.feedService.removeItem(path) });
     }
     await this.presentSheet(...buttons);
   }
@@ -359,18 +361,18 @@ export class MonsterPage implements PageEvents {
   protected onLikeDislike(value: BuildVote, build: RuneRecommendation): void {
     void this.signedInCheck.run((uid) => {
       if (!build.id) return;
-      this.feedService.saveInServer(`monsters/${this.id}/runesRecommendations/${build.id}/users/${uid}`, {
-        like: value,
-        user: uid,
-      });
       this.analytics.trackEvent('Runes Rating', value, this.id);
+      return this.feedService.saveInServer(
+        `monsters/${this.id}/runesRecommendations/${build.id}/users/${uid}`,
+        { like: value, user: uid },
+      );
     });
   }
 
   protected onRecommendedMonster(value: RecommendationAnswer): void {
     void this.signedInCheck.run((uid) => {
       this.analytics.trackEvent('Recommend Monster', 'Vote', value);
-      this.feedService.saveInServer(`monsters/${this.id}/usersRecommendations/users/${uid}`, {
+      return this.feedService.saveInServer(`monsters/${this.id}/usersRecommendations/users/${uid}`, {
         vote: value,
         user: uid,
       });
@@ -392,13 +394,17 @@ export class MonsterPage implements PageEvents {
 
   /** The emptiness test comes after the sign-in check; any other text, blanks too, is posted as typed. */
   protected onAddComment(): void {
-    void this.signedInCheck.run((uid) => {
-      const message = this.commentMessage();
-      if (message === '' || this.id === '') return;
-      postComment(this.feedService, `monsters/${this.id}/comments`, message, uid);
-      this.commentMessage.set('');
-      this.analytics.trackEvent('Monster comments', 'Add', this.id);
-    });
+    void this.commentSending.run(() =>
+      this.signedInCheck.run(async (uid) => {
+        const message = this.commentMessage();
+        if (message === '' || this.id === '') return;
+        this.analytics.trackEvent('Monster comments', 'Add', this.id);
+        const failure = await postComment(this.feedService, `monsters/${this.id}/comments`, message, uid);
+        // Kept until the store has it, so a lost session or connection loses no text.
+        if (failure === null && this.commentMessage() === message) this.commentMessage.set('');
+        return failure;
+      }),
+    );
   }
 
   private refreshCollection(uid: string): void {

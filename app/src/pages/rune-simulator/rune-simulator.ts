@@ -33,8 +33,10 @@ import { CommentsComponent } from '../../components/comments/comments';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
-import type { Subscription } from '../../platform/remote-store/remote-store-client';
-import { type PageEvents, RootNav } from '../../platform/root-nav';
+import type { Subscription, WriteResult } from '../../platform/remote-store/remote-store-client';
+import { BusyGuard } from '../../platform/busy-guard';
+import { ModalHandle } from '../../platform/modal-handle';
+import type { PageEvents } from '../../platform/root-nav';
 import { SideMenu } from '../../platform/side-menu';
 import { AdService } from '../../services/ads/ad.service';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
@@ -100,7 +102,7 @@ const EMPTY_INPUTS: RuneInputs = {
   ],
 })
 export class RuneSimulator implements PageEvents {
-  private readonly nav = inject(RootNav);
+  private readonly modal = inject(ModalHandle);
   private readonly remote = inject(RemoteStore);
   private readonly feedService = inject(FeedService);
   private readonly auth = inject(AuthService);
@@ -139,6 +141,8 @@ export class RuneSimulator implements PageEvents {
   protected readonly runesRecommendationDescription = signal('');
   protected readonly showForm = signal(false);
   protected readonly showFormUpdateMsg = signal(false);
+  protected readonly saving = new BusyGuard();
+  protected readonly commentSending = new BusyGuard();
 
   protected readonly substatLabels = SUBSTAT_LABELS;
   protected readonly thirdSetChoices = THIRD_SET_CHOICES;
@@ -236,7 +240,7 @@ export class RuneSimulator implements PageEvents {
   }
 
   protected onCloseModal(): void {
-    void this.nav.pop();
+    void this.modal.close();
   }
 
   protected onSelect(name: string, row: number, event: CustomEvent<{ value?: unknown }>): void {
@@ -248,36 +252,46 @@ export class RuneSimulator implements PageEvents {
   }
 
   protected onAddComment(): void {
-    void this.signedInCheck.run((uid) => {
-      const message = this.commentMessage();
-      const build = this.runesRecommendation();
-      // A removed build takes no new comments.
-      if (message === '' || this.buildPath === null || build === null || !this.monster) return;
-      postComment(this.feedService, `${this.buildPath}/comments`, message, uid);
-      this.commentMessage.set('');
-      this.analytics.trackEvent('Rune comments', 'Add', this.monster.id);
-    });
+    void this.commentSending.run(() =>
+      this.signedInCheck.run(async (uid) => {
+        const message = this.commentMessage();
+        const build = this.runesRecommendation();
+        // A removed build takes no new comments.
+        if (message === '' || this.buildPath === null || build === null || !this.monster) return;
+        this.analytics.trackEvent('Rune comments', 'Add', this.monster.id);
+        const failure = await postComment(this.feedService, `${this.buildPath}/comments`, message, uid);
+        // Kept until the store has it, so a lost session or connection loses no text.
+        if (failure === null && this.commentMessage() === message) this.commentMessage.set('');
+        return failure;
+      }),
+    );
   }
 
+  /** The page stays open until the store has the build, so a lost session loses nothing typed. */
   protected onSubmitForm(): void {
-    void this.signedInCheck.run((uid) => {
-      const monster = this.monster;
-      if (!monster) return;
-      const name = this.runesRecommendationName();
-      const description = this.runesRecommendationDescription();
-      if (this.givenBuild === null) {
-        const builds = `monsters/${monster.id}/runesRecommendations`;
-        const record = newBuildRecord(this.inputs(), this.showSelect3RuneSet(), name, description, uid);
-        const { key } = this.feedService.pushToServer(builds, record);
-        this.feedService.saveInServer(`${builds}/${key}`, { id: key });
-        this.analytics.trackEvent('Rune Simulator', 'Save', monster.id);
-      } else if (this.buildPath !== null && this.runesRecommendation() !== null) {
-        // Only the name and description: the stored runes and sets stay as they were shared.
-        this.feedService.saveInServer(this.buildPath, { name, description });
-        this.analytics.trackEvent('Rune Simulator', 'Update', monster.id);
-      }
-      this.onCloseModal();
-    });
+    void this.saving.run(() => this.signedInCheck.run((uid) => this.saveBuild(uid)));
+  }
+
+  private async saveBuild(uid: string): Promise<WriteResult | undefined> {
+    const monster = this.monster;
+    if (!monster) return;
+    const name = this.runesRecommendationName();
+    const description = this.runesRecommendationDescription();
+    let failure: WriteResult = null;
+    if (this.givenBuild === null) {
+      const builds = `monsters/${monster.id}/runesRecommendations`;
+      const record = newBuildRecord(this.inputs(), this.showSelect3RuneSet(), name, description, uid);
+      const { key, done } = this.feedService.pushToServer(builds, record);
+      void this.feedService.saveInServer(`${builds}/${key}`, { id: key });
+      this.analytics.trackEvent('Rune Simulator', 'Save', monster.id);
+      failure = await done;
+    } else if (this.buildPath !== null && this.runesRecommendation() !== null) {
+      // Only the name and description: the stored runes and sets stay as they were shared.
+      this.analytics.trackEvent('Rune Simulator', 'Update', monster.id);
+      failure = await this.feedService.saveInServer(this.buildPath, { name, description });
+    }
+    if (failure === null) await this.modal.close();
+    return failure;
   }
 
   private unsubscribe(): void {
