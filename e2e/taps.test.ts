@@ -314,3 +314,26 @@ test('a write the store never answers fails after the time limit and the next on
     .poll(async () => (await stored(server, `monsters/${monster.id}/comments`)).map((c) => c['message']))
     .toEqual(['Lost in transit']);
 });
+
+test("a new user's own name shows on their comment at once", async ({ page, server }) => {
+  const monster = await monsterFor(server, 8);
+  const monsterPage = await openMonster(page, monster);
+  await submit(monsterPage).click();
+  const auth = signInPage(page);
+  await auth.getByRole('button', { name: 'Register', exact: true }).click();
+  await expect(auth.locator('ion-title')).toHaveText('Register');
+  const email = uniqueEmail('newcomer');
+  await field(auth, 'Email').fill(email);
+  await field(auth, 'Password').fill('newcomer-secret');
+  await field(auth, 'Repeat password').fill('newcomer-secret');
+  await auth.getByRole('button', { name: 'Register', exact: true }).click();
+  await expect(auth).toHaveCount(0);
+
+  await field(monsterPage, 'Add comment...').fill('Hello from a new account');
+  await submit(monsterPage).click();
+  const card = monsterPage
+    .locator('comments ion-card.comment')
+    .filter({ hasText: 'Hello from a new account' });
+  await expect(card.locator('.comment-author')).toHaveText(email.slice(0, email.indexOf('@')));
+  await expect(card.locator('ion-avatar img')).toHaveAttribute('src', 'img/avatar.png');
+});

@@ -31,6 +31,10 @@ export class ThreadView {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly users = signal<readonly UserRecord[]>([]);
   private readonly viewer = signal<ThreadViewer>(undefined);
+  /** The last viewer looked up in the user table, and how many more reads of it that viewer gets. */
+  private lookedUpViewer: string | null = null;
+  private lookUpsLeft = 0;
+  private readingUsers = false;
 
   readonly cards: Signal<ThreadCard[]>;
 
@@ -42,9 +46,33 @@ export class ThreadView {
   /** Recomputes the vote marks: the signed-in user's own votes, or none for anybody signed out. */
   calculate(): Promise<void> {
     return this.auth.getUserUID().then(
-      (uid) => this.viewer.set(uid),
+      (uid) => {
+        this.viewer.set(uid);
+        this.lookUpViewer(uid);
+      },
       () => this.viewer.set(null),
     );
+  }
+
+  /**
+   * A viewer missing from the user table (an account made just now) has the table read again, at
+   * most twice: the record may reach the cached table a moment after the account is signed in.
+   */
+  private lookUpViewer(uid: string): void {
+    if (uid !== this.lookedUpViewer) {
+      this.lookedUpViewer = uid;
+      this.lookUpsLeft = 2;
+    }
+    if (this.lookUpsLeft === 0 || this.readingUsers || this.users().some((user) => user.id === uid)) return;
+    this.lookUpsLeft -= 1;
+    this.readingUsers = true;
+    this.feedService
+      .getUsers()
+      .then(
+        (list) => this.users.set(list),
+        () => undefined,
+      )
+      .finally(() => (this.readingUsers = false));
   }
 
   /** One vote per account and record, stored under the uid: voting again overwrites it. */

@@ -80,6 +80,16 @@ export class FeedService {
     return parseStoredJson(await this.local.get(key));
   }
 
+  /**
+   * Puts one user record into the cached users table, keeping the others, so that a record just
+   * written shows before the next download of the table.
+   */
+  async cacheUser(record: UserRecord & { readonly id: string }): Promise<void> {
+    const stored = parseStoredJson(await this.local.get('users'));
+    const users = isRecord(stored) && !Array.isArray(stored) ? stored : {};
+    await this.local.set('users', JSON.stringify({ ...users, [record.id]: record }));
+  }
+
   /** Succeeds with "exist" when the key holds any text, "null" included; rejects with "null" otherwise. */
   async checkIfLocalStorageExist(key: string): Promise<'exist'> {
     const text = await this.local.get(key);
