@@ -14,7 +14,7 @@ import {
   type RangeCustomEvent,
 } from '@ionic/angular';
 import { NavParams } from '../../platform/nav-params';
-import { isRecord, type Monster, type RatingCategory } from '@kharvale/common';
+import { asMonster, type RatingCategory } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { BusyGuard } from '../../platform/busy-guard';
@@ -57,7 +57,7 @@ export class MonsterRating implements PageEvents {
   private readonly feedService = inject(FeedService);
 
   private readonly monster = asMonster(inject(NavParams).get('monster'));
-  private readonly id = typeof this.monster?.id === 'string' ? this.monster.id : '';
+  private readonly id = this.monster?.id ?? '';
 
   protected readonly rows = RATING_ROWS;
   protected readonly monsterRating = signal<RatingForm>(firstForm());
@@ -115,8 +115,4 @@ export class MonsterRating implements PageEvents {
       }),
     );
   }
-}
-
-function asMonster(value: unknown): Monster | null {
-  return isRecord(value) ? (value as unknown as Monster) : null;
 }

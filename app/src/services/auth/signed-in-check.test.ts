@@ -1,17 +1,9 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import { AuthPage } from '../../pages/auth/auth';
 import { RemoteStoreFailure } from '../../platform/remote-store/remote-store-failure';
-import { RootNav } from '../../platform/root-nav';
 import { AuthService } from './auth.service';
 import { SignedInCheck } from './signed-in-check';
-
-// The page and the navigation stack need a browser; here only their identity matters.
-vi.mock('../../pages/auth/auth', () => ({ AuthPage: { name: 'AuthPage' } }));
-vi.mock('../../platform/root-nav', async () => {
-  const { InjectionToken } = await import('@angular/core');
-  return { RootNav: new InjectionToken('RootNav') };
-});
+import { SIGN_IN_PROMPT } from './sign-in-prompt';
 
 type Outcome<T> = { value: T } | { failure: unknown };
 
@@ -20,18 +12,18 @@ function settleWith<T>(outcome: Outcome<T>): Promise<T> {
 }
 
 function runCheck(flag: Outcome<string | null>, uid: Outcome<string>, written: unknown = undefined) {
-  const presentModal = vi.fn(async () => undefined);
+  const askToSignIn = vi.fn(async () => undefined);
   const logOut = vi.fn(async () => undefined);
   const auth = { isLogged: () => settleWith(flag), getUserUID: () => settleWith(uid), logOut };
   const injector = Injector.create({
     providers: [
       { provide: AuthService, useValue: auth },
-      { provide: RootNav, useValue: { presentModal } },
+      { provide: SIGN_IN_PROMPT, useValue: askToSignIn },
     ],
   });
   const check = runInInjectionContext(injector, () => new SignedInCheck());
   const action = vi.fn(async () => written as undefined);
-  return { presentModal, logOut, action, done: check.run(action) };
+  return { askToSignIn, logOut, action, done: check.run(action) };
 }
 
 describe('SignedInCheck.run', () => {
@@ -39,18 +31,18 @@ describe('SignedInCheck.run', () => {
     ['absent', { value: null }],
     ['"false"', { value: 'false' }],
     ['odd text', { value: 'TRUE' }],
-  ])('opens the sign-in page and drops the action when the flag is %s', async (_label, flag) => {
-    const { presentModal, action, done } = runCheck(flag, { value: 'uid-1' });
+  ])('asks to sign in and drops the action when the flag is %s', async (_label, flag) => {
+    const { askToSignIn, action, done } = runCheck(flag, { value: 'uid-1' });
     await done;
-    expect(presentModal).toHaveBeenCalledExactlyOnceWith(AuthPage);
+    expect(askToSignIn).toHaveBeenCalledOnce();
     expect(action).not.toHaveBeenCalled();
   });
 
   it('hands the action the account id when the flag reads "true"', async () => {
-    const { presentModal, action, done } = runCheck({ value: 'true' }, { value: 'uid-1' });
+    const { askToSignIn, action, done } = runCheck({ value: 'true' }, { value: 'uid-1' });
     await done;
     expect(action).toHaveBeenCalledExactlyOnceWith('uid-1');
-    expect(presentModal).not.toHaveBeenCalled();
+    expect(askToSignIn).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -59,10 +51,10 @@ describe('SignedInCheck.run', () => {
   ] as [string, Outcome<string | null>, Outcome<string>][])(
     'does nothing when %s',
     async (_label, flag, uid) => {
-      const { presentModal, action, done } = runCheck(flag, uid);
+      const { askToSignIn, action, done } = runCheck(flag, uid);
       await expect(done).resolves.toBeUndefined();
       expect(action).not.toHaveBeenCalled();
-      expect(presentModal).not.toHaveBeenCalled();
+      expect(askToSignIn).not.toHaveBeenCalled();
     },
   );
 });
@@ -75,10 +67,10 @@ describe('SignedInCheck.run after the write', () => {
     ['a write that found no answer', new RemoteStoreFailure('NETWORK_ERROR', 'offline'), false],
     ['a session the store no longer knows', new RemoteStoreFailure('AUTH_REQUIRED', 'sign in', 401), true],
   ])('%s: signed out and asked to sign in again = %s', async (_label, written, signsOut) => {
-    const { presentModal, logOut, action, done } = runCheck({ value: 'true' }, { value: 'uid-1' }, written);
+    const { askToSignIn, logOut, action, done } = runCheck({ value: 'true' }, { value: 'uid-1' }, written);
     await done;
     expect(action).toHaveBeenCalledExactlyOnceWith('uid-1');
     expect(logOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
-    expect(presentModal.mock.calls).toEqual(signsOut ? [[AuthPage]] : []);
+    expect(askToSignIn).toHaveBeenCalledTimes(signsOut ? 1 : 0);
   });
 });

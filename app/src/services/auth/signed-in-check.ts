@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AuthPage } from '../../pages/auth/auth';
 import type { WriteResult } from '../../platform/remote-store/remote-store-client';
-import { RootNav } from '../../platform/root-nav';
 import { AuthService } from './auth.service';
+import { SIGN_IN_PROMPT } from './sign-in-prompt';
 
 /**
  * An action performed for a user. It may answer how its write ended, so that a session the store no
@@ -14,7 +13,7 @@ export type UserAction = (uid: string) => WriteResult | undefined | Promise<Writ
 @Injectable({ providedIn: 'root' })
 export class SignedInCheck {
   private readonly auth = inject(AuthService);
-  private readonly nav = inject(RootNav);
+  private readonly askToSignIn = inject(SIGN_IN_PROMPT);
 
   /**
    * Runs the action with the signed-in uid and settles once it has. Unless the flag reads "true" the
@@ -30,7 +29,7 @@ export class SignedInCheck {
       return;
     }
     if (flag !== 'true') {
-      await this.nav.presentModal(AuthPage);
+      await this.askToSignIn();
       return;
     }
     let uid: string;
@@ -42,6 +41,6 @@ export class SignedInCheck {
     const result = await action(uid);
     if (result?.code !== 'AUTH_REQUIRED') return;
     await this.auth.logOut().catch(() => undefined);
-    await this.nav.presentModal(AuthPage);
+    await this.askToSignIn();
   }
 }
