@@ -1,5 +1,16 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -34,8 +45,13 @@ import {
   filterAndSearch,
 } from './monster-filters';
 
-/** Height of one list slot in pixels; the virtual scroll relies on every card having it. */
+/**
+ * Least height of one list slot in pixels; the virtual scroll relies on every card having the same.
+ * Larger text makes the cards taller, and the slots follow the tallest card shown.
+ */
 export const CARD_SLOT_HEIGHT = 182;
+/** What a slot adds around its card's content: its own padding and the card's. */
+const SLOT_CHROME = 30;
 
 /** The monster catalogue: search, filters, the owned-only mode, and the door to each monster's page. */
 @Component({
@@ -67,7 +83,8 @@ export class MonstersPage {
   private readonly injector = inject(Injector);
   private readonly searchbar = viewChild(IonSearchbar);
 
-  protected readonly cardSlotHeight = CARD_SLOT_HEIGHT;
+  protected readonly cardSlotHeight = signal(CARD_SLOT_HEIGHT);
+  private readonly shownCards = viewChildren(MonsterCardComponent, { read: ElementRef });
   protected readonly hasBaseStats = hasBaseStats;
   // Owned-only lists may hold a monster twice, so slots are tracked by position.
   protected readonly trackByPosition = (index: number) => index;
@@ -90,6 +107,7 @@ export class MonstersPage {
   constructor() {
     addIcons({ menu, options, search });
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+    this.followCardHeight();
     this.feed.checkIfLocalStorageExist('monsters').then(
       () => this.isDownloadingData.set(false),
       () => this.isDownloadingData.set(true),
@@ -140,6 +158,24 @@ export class MonstersPage {
         this.searchMonster(),
       ),
     );
+  }
+
+  /** Keeps the slot height at the tallest shown card's, so no text is cut at any text size. */
+  private followCardHeight(): void {
+    const fit = () => {
+      const tallest = Math.max(
+        0,
+        ...this.shownCards().map((card) => card.nativeElement.offsetHeight as number),
+      );
+      const height = Math.max(CARD_SLOT_HEIGHT, Math.ceil(tallest) + SLOT_CHROME);
+      if (height !== this.cardSlotHeight()) this.cardSlotHeight.set(height);
+    };
+    const observer = new ResizeObserver(fit);
+    effect(() => {
+      observer.disconnect();
+      for (const card of this.shownCards()) observer.observe(card.nativeElement as Element);
+    });
+    inject(DestroyRef).onDestroy(() => observer.disconnect());
   }
 
   protected onSearchInput(text: string | null | undefined): void {

@@ -139,6 +139,8 @@ export class RuneSimulator implements PageEvents {
   protected readonly saving = new BusyGuard();
   protected readonly commentSending = new BusyGuard();
 
+  /** Ionic's drop-down popover is a modal without a role; named a dialog, it is announced as one. */
+  protected readonly dropDown = { htmlAttributes: { role: 'dialog' } };
   protected readonly substatLabels = SUBSTAT_LABELS;
   protected readonly thirdSetChoices = THIRD_SET_CHOICES;
   protected readonly gradeChoices = monsterGradeChoices(this.monster?.stars);

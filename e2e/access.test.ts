@@ -1,0 +1,182 @@
+import type { Locator, Page } from '@playwright/test';
+import type { Monster } from '@kharvale/common';
+import { expectAccessible } from './axe';
+import { expect, test, type TestServer } from './fixtures';
+import {
+  createUser,
+  field,
+  newDevicePage,
+  openMonster,
+  readNode,
+  sampleMonsters,
+  uniqueLabel,
+} from './journeys';
+
+/** A sample monster that no other test uses. */
+async function monsterFor(server: TestServer, slot: number): Promise<Monster> {
+  return (await sampleMonsters(server))[120 + slot] as Monster;
+}
+
+async function startOnList(page: Page): Promise<Locator> {
+  await page.goto('/');
+  const list = page.locator('page-monsters');
+  await expect(list.locator('monster-card h2').first()).toBeVisible();
+  return list;
+}
+
+async function openMenu(page: Page): Promise<Locator> {
+  await page
+    .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
+    .last()
+    .getByRole('button', { name: /menu/i })
+    .first()
+    .click();
+  const menu = page.locator('ion-menu');
+  await expect(menu).toHaveClass(/show-menu/);
+  return menu;
+}
+
+test.describe('accessibility of every page and modal', () => {
+  // Without motion, every page and modal is checked as it finally stands, not half faded in.
+  test.use({ contextOptions: { reducedMotion: 'reduce' } });
+
+  test('list, search, filter, side menu, sign-in modes, Settings and About', async ({ page }) => {
+    const list = await startOnList(page);
+    await expectAccessible(page, 'the monster list');
+
+    await list.getByRole('button', { name: 'Search' }).click();
+    await list.locator('ion-searchbar input').fill('zzzz-nothing');
+    await expectAccessible(page, 'the search bar with no match');
+    await list.getByRole('button', { name: 'Cancel' }).click();
+    await expect(list.locator('ion-searchbar')).toHaveCount(0);
+
+    await list.getByRole('button', { name: 'Filter' }).click();
+    const filter = page.locator('page-filter-monsters-modal');
+    await expect(filter.locator('ion-title')).toHaveText('Filter Options');
+    await expectAccessible(page, 'the filter modal');
+    await filter.getByRole('button', { name: 'Close' }).click();
+    await expect(filter).toHaveCount(0);
+
+    const menu = await openMenu(page);
+    await expectAccessible(page, 'the side menu');
+    await menu.getByText('Login', { exact: true }).click();
+    const auth = page.locator('page-auth');
+    await expect(auth.locator('ion-title')).toHaveText('Login');
+    await field(auth, 'Email').fill('nobody@example.com');
+    await field(auth, 'Password').fill('any-secret');
+    await auth.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(auth.getByRole('alert')).toBeVisible();
+    await expectAccessible(page, 'the sign-in page with an error');
+    await auth.getByRole('button', { name: 'Register', exact: true }).click();
+    await expect(auth.locator('ion-title')).toHaveText('Register');
+    await expectAccessible(page, 'the sign-in page in Register mode');
+    await auth.getByRole('button', { name: 'Back', exact: true }).click();
+    await auth.getByRole('button', { name: 'Forgot Password?', exact: true }).click();
+    await expect(auth.locator('ion-title')).toHaveText('Forgot Password');
+    await expectAccessible(page, 'the sign-in page in Forgot Password mode');
+    await auth.getByRole('button', { name: 'Back', exact: true }).click();
+    await auth.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(auth).toHaveCount(0);
+
+    for (const entry of ['Settings', 'About']) {
+      await (await openMenu(page)).locator('ion-item', { hasText: entry }).click();
+      await expect(page.locator('ion-nav ion-title').last()).toHaveText(entry);
+      await expectAccessible(page, `the ${entry} page`);
+    }
+  });
+
+  test('monster page signed out and in, its sheets, rating, simulator in three modes, reply page', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const monster = await monsterFor(server, 0);
+    const [owner, other] = await Promise.all([createUser(server, 'owner'), createUser(server, 'other')]);
+    const rid = uniqueLabel('r');
+    await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${rid}`, {
+      id: rid,
+      name: 'Fast nuker',
+      description: 'Speed first',
+      runes: ['SPD', 'CRIT DMG(%)', 'HP(%)'],
+      set: ['Energy', 'Energy', 'Energy'],
+      owner: owner.uid,
+    });
+    const cid = uniqueLabel('c');
+    await server.adminWrite('PUT', `monsters/${monster.id}/comments/${cid}`, {
+      id: cid,
+      message: 'Great in arena',
+      owner: owner.uid,
+      reply: { [`${cid}r`]: { id: `${cid}r`, message: 'Agreed', owner: other.uid } },
+    });
+    expect(await readNode(server, `monsters/${monster.id}/comments/${cid}/id`)).toBe(cid);
+
+    const monsterPage = await openMonster(page, monster);
+    await expect(monsterPage.locator('.build-text').first()).toBeVisible();
+    await expectAccessible(page, 'the monster page signed out');
+
+    // Signed in through the gate of a writing control, as a user would.
+    await monsterPage.getByRole('button', { name: 'Submit', exact: true }).click();
+    const auth = page.locator('page-auth');
+    await field(auth, 'Email').fill(owner.email);
+    await field(auth, 'Password').fill(owner.password);
+    await auth.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(auth).toHaveCount(0);
+    await expect(monsterPage.getByRole('button', { name: /^Actions/ }).first()).toBeVisible();
+    await expectAccessible(page, 'the monster page signed in');
+
+    await monsterPage.getByRole('button', { name: 'Collection' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.getByRole('button', { name: /collection/ })).toBeVisible();
+    await expectAccessible(page, 'the collection action sheet');
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheet).toHaveCount(0);
+
+    await monsterPage
+      .locator('comments ion-card.comment')
+      .first()
+      .getByRole('button', { name: /^Actions/ })
+      .click();
+    await expect(sheet.getByRole('button', { name: 'Delete' })).toBeVisible();
+    await expectAccessible(page, 'the comment action sheet');
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheet).toHaveCount(0);
+
+    await monsterPage.getByRole('button', { name: 'Rate monster' }).click();
+    const rating = page.locator('page-monster-rating');
+    await expect(rating.locator('ion-title')).toHaveText('Monster Rating');
+    await expectAccessible(page, 'the rating page');
+    await rating.getByRole('button', { name: 'Close' }).click();
+    await expect(rating).toHaveCount(0);
+
+    const simulator = page.locator('page-rune-simulator');
+    await monsterPage.getByRole('button', { name: 'Add build', exact: true }).click();
+    await expect(simulator.getByRole('button', { name: /^Slot 6 grade/ })).toBeVisible();
+    await expectAccessible(page, 'the simulator for a new build');
+    await simulator.locator('ion-select').first().click();
+    await expect(page.locator('ion-popover.select-popover')).toBeVisible();
+    await expectAccessible(page, 'a drop-down of the simulator');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
+    await simulator.getByRole('button', { name: 'Close' }).click();
+    await expect(simulator).toHaveCount(0);
+
+    await monsterPage.locator('.build-text').filter({ hasText: 'Fast nuker' }).click();
+    await expect(simulator.locator('ion-card.submit-form')).toBeVisible();
+    await expectAccessible(page, "the simulator showing the owner's build");
+    await simulator.getByRole('button', { name: 'Close' }).click();
+    await expect(simulator).toHaveCount(0);
+
+    await monsterPage.locator('comments ion-card.comment .comment-reply-count').first().click();
+    const replies = page.locator('page-comments-reply');
+    await expect(replies.locator('ion-card.comment')).toHaveCount(1);
+    await expectAccessible(page, 'the reply page');
+    await replies.getByRole('button', { name: 'Close' }).click();
+    await expect(replies).toHaveCount(0);
+
+    const otherDevice = await newDevicePage(browser);
+    const otherView = await openMonster(otherDevice, monster, other);
+    await otherView.locator('.build-text').filter({ hasText: 'Fast nuker' }).click();
+    await expect(otherDevice.locator('page-rune-simulator ion-card.build-comments')).toBeVisible();
+    await expectAccessible(otherDevice, "the simulator showing another user's build");
+  });
+});
