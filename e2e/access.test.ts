@@ -180,3 +180,72 @@ test.describe('accessibility of every page and modal', () => {
     await expectAccessible(otherDevice, "the simulator showing another user's build");
   });
 });
+
+/** Texts of the element's cards that are cut: wider or taller than their box, or outside their card. */
+function clippedTexts(root: Locator, card: string, texts: string): Promise<string[]> {
+  return root.evaluate(
+    (element, { card, texts }) =>
+      [...element.querySelectorAll(card)].flatMap((box) => {
+        const outer = box.getBoundingClientRect();
+        return [...box.querySelectorAll<HTMLElement>(texts)]
+          .filter((text) => {
+            const inner = text.getBoundingClientRect();
+            return (
+              text.scrollWidth > text.clientWidth + 1 ||
+              text.scrollHeight > text.clientHeight + 1 ||
+              inner.left < outer.left - 1 ||
+              inner.right > outer.right + 1 ||
+              inner.top < outer.top - 1 ||
+              inner.bottom > outer.bottom + 1
+            );
+          })
+          .map((text) => text.textContent?.trim() ?? '');
+      }),
+    { card, texts },
+  );
+}
+
+test.describe('large text and long names', () => {
+  const LONG_ID = 'Dark Aaaa Extraordinarily Long Identifier Of A Monster';
+
+  test.beforeEach(async ({ server }) => {
+    const [first] = await sampleMonsters(server);
+    await server.adminWrite('PUT', `monsters/${LONG_ID}`, { ...first, id: LONG_ID, name: 'Maximilianus' });
+  });
+
+  // Other tests of this worker's store count on the sample catalogue as it is.
+  test.afterEach(async ({ server }) => {
+    await server.adminWrite('DELETE', `monsters/${LONG_ID}`);
+  });
+
+  for (const scale of ['100%', '200%']) {
+    test(`at ${scale} text no card text is cut, a long heading wraps, and no card is wider than the list`, async ({
+      page,
+    }) => {
+      await page.goto('/');
+      await page.evaluate((size) => (document.documentElement.style.fontSize = size), scale);
+      const list = page.locator('page-monsters');
+      const long = list.locator('ion-card.monster').filter({ hasText: LONG_ID });
+      await expect(long.locator('h2')).toHaveText(`Maximilianus (${LONG_ID})`);
+      // The slots follow the cards once the new text size has laid them out.
+      await expect.poll(() => clippedTexts(list, 'ion-card.monster', 'h2, .label, .value')).toEqual([]);
+      const viewport = await list.locator('cdk-virtual-scroll-viewport').evaluate((v) => v.clientWidth);
+      const widths = await list
+        .locator('ion-card.monster')
+        .evaluateAll((cards) => cards.map((c) => c.scrollWidth));
+      expect(Math.max(...widths)).toBeLessThanOrEqual(viewport);
+      const lineHeight = await long.locator('h2').evaluate((h) => parseFloat(getComputedStyle(h).lineHeight));
+      expect((await long.locator('h2').boundingBox())?.height).toBeGreaterThan(1.5 * lineHeight);
+    });
+  }
+
+  test('at 200% text the simulator keeps every value of its fixed card', async ({ page, server }) => {
+    const monster = await monsterFor(server, 1);
+    const monsterPage = await openMonster(page, monster);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await monsterPage.getByRole('button', { name: 'Add build', exact: true }).click();
+    const simulator = page.locator('page-rune-simulator');
+    await expect(simulator.locator('monster-card .value').first()).toContainText('+');
+    await expect.poll(() => clippedTexts(simulator, '.bonus-card', '.label, .value')).toEqual([]);
+  });
+});
