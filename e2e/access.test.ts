@@ -249,3 +249,75 @@ test.describe('large text and long names', () => {
     await expect.poll(() => clippedTexts(simulator, '.bonus-card', '.label, .value')).toEqual([]);
   });
 });
+
+/** Presses Tab until the focus is inside an element matching the selector; false after `most` presses. */
+async function tabInto(page: Page, selector: string, most = 15): Promise<boolean> {
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((s) => document.activeElement?.closest(s) !== null, selector)) return true;
+  }
+  return false;
+}
+
+test.describe('keyboard', () => {
+  test.use({ contextOptions: { reducedMotion: 'reduce' } });
+
+  test('cards show where the focus is; the search bar takes the focus, Escape closes it and gives it back', async ({
+    page,
+  }) => {
+    const list = await startOnList(page);
+    expect(await tabInto(page, 'ion-card.monster')).toBe(true);
+    // The card's own button, inside its shadow root, holds the focus and draws the ring.
+    const ring = await page.evaluate(() => {
+      const inner = document.activeElement?.shadowRoot?.activeElement;
+      return inner?.matches(':focus-visible') ? getComputedStyle(inner).outlineStyle : null;
+    });
+    expect(ring).toBe('solid');
+
+    const searchButton = list.getByRole('button', { name: 'Search' });
+    await searchButton.click();
+    await expect(list.locator('ion-searchbar')).toBeVisible();
+    await expect(list.locator('ion-searchbar input')).toBeFocused();
+    await page.keyboard.type('zzzz');
+    await page.keyboard.press('Escape');
+    await expect(list.locator('ion-searchbar')).toHaveCount(0);
+    await expect(list.getByRole('button', { name: 'Search' })).toBeFocused();
+  });
+
+  test('the side menu gives the focus back to its button when it closes', async ({ page }) => {
+    const list = await startOnList(page);
+    const menuButton = list.getByRole('button', { name: 'Menu' });
+    await menuButton.focus();
+    await page.keyboard.press('Enter');
+    const menu = page.locator('ion-menu');
+    await expect(menu).toHaveClass(/show-menu/);
+    await page.keyboard.press('Escape');
+    await expect(menu).not.toHaveClass(/show-menu/);
+    await expect(menuButton).toBeFocused();
+  });
+
+  test('role="button" answers Enter and Space; a drop-down opens on its selected option', async ({
+    page,
+    server,
+  }) => {
+    const monsterPage = await openMonster(page, await monsterFor(server, 2));
+    const auth = page.locator('page-auth');
+    for (const key of ['Enter', ' ']) {
+      await monsterPage.getByRole('button', { name: 'Awesome', exact: true }).focus();
+      await page.keyboard.press(key);
+      await expect(auth.locator('ion-title')).toHaveText('Login');
+      await auth.getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(auth).toHaveCount(0);
+    }
+
+    await monsterPage.getByRole('button', { name: 'Rune Simulator', exact: true }).click();
+    const simulator = page.locator('page-rune-simulator');
+    const level = simulator.getByRole('button', { name: /^Slot 1 level/ });
+    await expect(level).toBeVisible();
+    await level.focus();
+    await page.keyboard.press('Enter');
+    const popover = page.locator('ion-popover.select-popover');
+    await expect(popover).toBeVisible();
+    await expect(popover.locator('ion-radio.radio-checked')).toBeFocused();
+  });
+});

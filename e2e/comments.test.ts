@@ -82,7 +82,7 @@ class Cards {
 
   /** The action sheet's buttons for the card; the sheet is closed again with "Cancel". */
   async actions(card: Locator): Promise<Locator> {
-    await card.getByRole('button', { name: 'Actions', exact: true }).click();
+    await card.getByRole('button', { name: /^Actions for / }).click();
     const sheet = this.page.locator('ion-action-sheet');
     await expect(sheet.locator('.action-sheet-title')).toHaveText('Actions');
     return sheet.locator('button.action-sheet-button');

@@ -407,7 +407,7 @@ test.describe('rune simulator', () => {
     ]);
     // The list follows the votes: most likes first, equal counts in the order they were posted.
     const latest = simulator.comments.locator('ion-card.comment').filter({ hasText: 'Why Swift here?' });
-    await latest.getByRole('button', { name: 'Like', exact: true }).click();
+    await latest.getByRole('button', { name: /^Like / }).click();
     await expect(simulator.comments.locator('comments .comment-message')).toHaveText([
       /^Why Swift here\?$/,
       /^ {3}$/,

@@ -23,6 +23,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { componentOnReady } from '@ionic/core/components';
 import { isRecord, type CollectionEntry, type Monster } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { menu, options, search } from 'ionicons/icons';
@@ -81,7 +82,8 @@ export class MonstersPage {
   private readonly appRate = inject(AppRateService);
   private readonly analytics = inject(AnalyticsService);
   private readonly injector = inject(Injector);
-  private readonly searchbar = viewChild(IonSearchbar);
+  private readonly searchbarElement = viewChild(IonSearchbar, { read: ElementRef });
+  private readonly searchButton = viewChild('searchButton', { read: ElementRef });
 
   protected readonly cardSlotHeight = signal(CARD_SLOT_HEIGHT);
   private readonly shownCards = viewChildren(MonsterCardComponent, { read: ElementRef });
@@ -183,11 +185,29 @@ export class MonstersPage {
     this.getMonsters();
   }
 
+  /** Focus goes into the bar that opens, and back to the Search button when it closes. */
   protected toggleSearchBar(): void {
     this.showSearchBar.update((shown) => !shown);
-    if (this.showSearchBar()) {
-      afterNextRender(() => void this.searchbar()?.setFocus(), { injector: this.injector });
-    }
+    const opened = this.showSearchBar();
+    afterNextRender(
+      () => {
+        if (opened) this.focusSearchbar();
+        else this.focusSearchButton();
+      },
+      { injector: this.injector },
+    );
+  }
+
+  /** Once the bar has drawn its field: asked before, it has nothing to focus. */
+  private focusSearchbar(): void {
+    const bar = this.searchbarElement()?.nativeElement as HTMLIonSearchbarElement | undefined;
+    if (bar) componentOnReady(bar, () => void bar.setFocus());
+  }
+
+  /** The Search button's own native button takes the focus: Ionic's host element does not pass it on. */
+  private focusSearchButton(): void {
+    const button = this.searchButton()?.nativeElement as HTMLElement | undefined;
+    if (button) componentOnReady(button, () => button.shadowRoot?.querySelector('button')?.focus());
   }
 
   protected openMenu(): void {

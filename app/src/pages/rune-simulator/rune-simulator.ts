@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, DestroyRef, NgZone, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
@@ -160,6 +161,7 @@ export class RuneSimulator implements PageEvents {
 
   constructor() {
     addIcons({ close });
+    this.focusSelectedOptions();
     let timer: ReturnType<typeof setInterval> | undefined;
     let destroyed = false;
     inject(DestroyRef).onDestroy(() => {
@@ -181,6 +183,18 @@ export class RuneSimulator implements PageEvents {
         if (!destroyed) this.initializeRuneSimulator();
       })
       .catch(() => undefined);
+  }
+
+  /** A drop-down opens with the focus on its selected option, so the arrow keys start from there. */
+  private focusSelectedOptions(): void {
+    const document = inject(DOCUMENT);
+    const onPresent = (event: Event) => {
+      const popover = event.target;
+      if (!(popover instanceof HTMLElement) || !popover.classList.contains('select-popover')) return;
+      popover.querySelector<HTMLElement>('ion-radio.radio-checked')?.focus();
+    };
+    document.addEventListener('ionPopoverDidPresent', onPresent);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('ionPopoverDidPresent', onPresent));
   }
 
   /** Slot defaults, the build's choices, the owner check, and the first computation. */
