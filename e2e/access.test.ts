@@ -321,3 +321,32 @@ test.describe('keyboard', () => {
     await expect(popover.locator('ion-radio.radio-checked')).toBeFocused();
   });
 });
+
+test.describe('empty lists', () => {
+  test('a search that matches nothing says so, and one tap shows every monster again', async ({ page }) => {
+    const list = await startOnList(page);
+    await list.getByRole('button', { name: 'Search' }).click();
+    await list.locator('ion-searchbar input').fill('no such monster at all');
+    await expect(list.getByRole('status')).toContainText('No monster matches.');
+    await expect(list.locator('ion-card.monster')).toHaveCount(0);
+    await list.getByRole('button', { name: 'Show all monsters' }).click();
+    await expect(list.locator('ion-searchbar')).toHaveCount(0);
+    await expect(list.locator('monster-card h2').first()).toBeVisible();
+    await expect(list.getByRole('status')).toHaveCount(0);
+  });
+
+  test('an empty collection says how to add to it', async ({ page }) => {
+    const list = await startOnList(page);
+    await list.getByRole('button', { name: 'Filter' }).click();
+    const filter = page.locator('page-filter-monsters-modal');
+    await filter.getByText('Show only my monsters').click();
+    await filter.getByRole('button', { name: 'Close' }).click();
+    await expect(filter).toHaveCount(0);
+    const status = list.getByRole('status');
+    await expect(status).toContainText('Your collection is empty.');
+    await expect(status).toContainText('Add this monster to my collection');
+    await expect(status).not.toContainText('No monster matches.');
+    await list.getByRole('button', { name: 'Show all monsters' }).click();
+    await expect(list.locator('monster-card h2').first()).toBeVisible();
+  });
+});

@@ -96,6 +96,8 @@ export class MonstersPage {
   protected readonly searchMonster = signal('');
   protected readonly showSearchBar = signal(false);
   protected readonly isDownloadingData = signal(false);
+  /** Why the list shows nothing, once a catalogue is there: nothing matches, or nothing is owned. */
+  protected readonly emptyState = signal<'noMatch' | 'emptyCollection' | null>(null);
 
   // The filter modal changes these entries in place; the page reads them on every filter run.
   private filterAttribute = createAttributeFilter();
@@ -160,6 +162,27 @@ export class MonstersPage {
         this.searchMonster(),
       ),
     );
+    this.emptyState.set(this.whyEmpty());
+  }
+
+  private whyEmpty(): 'noMatch' | 'emptyCollection' | null {
+    if (this.monstersFiltered().length > 0 || this.monsters().length === 0) return null;
+    const owned = Object.values(this.monstersOwned ?? {}).filter((entry) => entry !== null);
+    return this.showAllMonstersOrOnlyTheUser === 'userMonsters' && owned.length === 0
+      ? 'emptyCollection'
+      : 'noMatch';
+  }
+
+  /** Back to the whole catalogue: no search text, every filter at its default. */
+  protected onClearFilters(): void {
+    this.filterAttribute = createAttributeFilter();
+    this.filterStars = createStarsFilter();
+    this.filterLeaderSkills = createLeaderSkillFilter();
+    this.filterLeaderSkillsArea = createLeaderSkillAreaFilter();
+    this.showAllMonstersOrOnlyTheUser = 'allMonsters';
+    this.searchMonster.set('');
+    if (this.showSearchBar()) this.toggleSearchBar();
+    this.getMonsters();
   }
 
   /** Keeps the slot height at the tallest shown card's, so no text is cut at any text size. */
