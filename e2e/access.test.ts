@@ -350,3 +350,88 @@ test.describe('empty lists', () => {
     await expect(list.locator('monster-card h2').first()).toBeVisible();
   });
 });
+
+test.describe('screen readers', () => {
+  test('repeated controls name their item; the builds title stays a heading; fields keep a visible label', async ({
+    page,
+    server,
+  }) => {
+    const monster = await monsterFor(server, 3);
+    const author = await createUser(server, 'ben');
+    for (const name of ['Fast nuker', 'Tank', 'Support', 'Bruiser']) {
+      const rid = uniqueLabel('r');
+      await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${rid}`, {
+        id: rid,
+        name,
+        description: '',
+        runes: ['SPD', 'CRIT DMG(%)', 'HP(%)'],
+        set: ['Energy', 'Energy', 'Energy'],
+        owner: author.uid,
+      });
+    }
+    const cid = uniqueLabel('c');
+    await server.adminWrite('PUT', `monsters/${monster.id}/comments/${cid}`, {
+      id: cid,
+      message: 'Nice',
+      owner: author.uid,
+    });
+    const monsterPage = await openMonster(page, monster);
+
+    await expect(monsterPage.getByRole('heading', { name: 'Rune Simulator', exact: true })).toBeVisible();
+    await expect(
+      monsterPage.getByRole('button', { name: 'Like build Fast nuker', exact: true }),
+    ).toBeVisible();
+    await expect(
+      monsterPage.getByRole('button', { name: 'Dislike build Fast nuker', exact: true }),
+    ).toBeVisible();
+    await expect(
+      monsterPage.getByRole('button', { name: 'Actions for build Fast nuker', exact: true }),
+    ).toBeVisible();
+    await expect(
+      monsterPage.getByRole('button', { name: `Actions for ${author.name}'s comment`, exact: true }),
+    ).toBeVisible();
+    await expect(
+      monsterPage.getByRole('button', { name: `Like ${author.name}'s comment`, exact: true }),
+    ).toBeVisible();
+    await monsterPage.getByRole('button', { name: 'Show more builds', exact: true }).click();
+    await expect(monsterPage.getByRole('button', { name: 'Like build Bruiser', exact: true })).toBeVisible();
+
+    await field(monsterPage, 'Add comment...').fill('Typed');
+    await expect(monsterPage.locator('ion-input .label-text').getByText('Add comment...')).toBeVisible();
+
+    await monsterPage.getByRole('button', { name: 'Add build', exact: true }).click();
+    const columns = page.locator('page-rune-simulator .rune-columns');
+    await expect(columns).toHaveText(/Grade\s*Level\s*Main stat/);
+  });
+});
+
+test('with less motion asked for, pages, modals, the menu and sheets do not animate', async ({ browser }) => {
+  for (const [reducedMotion, animated] of [
+    ['reduce', false],
+    ['no-preference', true],
+  ] as const) {
+    const context = await browser.newContext({ reducedMotion });
+    const page = await context.newPage();
+    await startOnList(page);
+    expect(
+      await page.evaluate(() =>
+        (window as { Ionic?: { config?: { get(key: string): unknown } } }).Ionic?.config?.get('animated'),
+      ),
+    ).toBe(animated);
+    await context.close();
+  }
+});
+
+test("the rating knobs and the About page's mail link are large enough to tap", async ({ page, server }) => {
+  const monsterPage = await openMonster(page, await monsterFor(server, 4));
+  await monsterPage.getByRole('button', { name: 'Rate monster' }).click();
+  const knob = page.locator('page-monster-rating').getByRole('slider').first();
+  const box = await knob.boundingBox();
+  expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(24);
+  await page.locator('page-monster-rating').getByRole('button', { name: 'Close' }).click();
+
+  await page.goto('/');
+  await (await openMenu(page)).locator('ion-item', { hasText: 'About' }).click();
+  const link = page.getByRole('link', { name: 'Send me an email!' });
+  expect((await link.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+});
