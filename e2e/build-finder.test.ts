@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Worker } from '@playwright/test';
 import { type Monster, type RuneTables, type Skill, valuesInKeyOrder } from '@kharvale/common';
 import { type BuildSearch, findBuilds } from '../app/src/pages/rune-simulator/build-finder';
 import { expect, test, type TestServer } from './fixtures';
@@ -102,7 +102,10 @@ test.describe('build finder', () => {
     await expect(page.locator('page-build-finder-results')).toHaveCount(0);
   });
 
-  test('"Cancel" ends the running search and a new one takes its place', async ({ page, server }) => {
+  test('"Cancel" ends the running search; a new "Find" or a changed substat takes its place', async ({
+    page,
+    server,
+  }) => {
     const { monsters, tables } = await catalogue(server);
     // Many more main-stat labels (adding nothing) make a search long enough to stop on the way.
     const filler = Array.from({ length: 40 }, (_, i) => `Filler ${i + 1}`);
@@ -119,19 +122,23 @@ test.describe('build finder', () => {
       const card = simulator.locator('ion-card.build-finder');
       const find = card.getByRole('button', { name: 'Find', exact: true });
 
-      const firstWorker = page.waitForEvent('worker');
+      const started = () => page.waitForEvent('worker');
+      const closed = (worker: Worker) => new Promise((done) => worker.on('close', done));
+
+      const firstStarted = started();
       await find.click();
-      const first = await firstWorker;
+      const first = await firstStarted;
       await expect(card.locator('ion-progress-bar')).toBeVisible();
       // A second "Find" while the first runs ends the first one's worker.
-      const firstClosed = new Promise((closed) => first.on('close', closed));
-      const secondWorker = page.waitForEvent('worker');
-      await find.click();
-      await firstClosed;
-      const second = await secondWorker;
-      const secondClosed = new Promise((closed) => second.on('close', closed));
-      await card.getByRole('button', { name: 'Cancel', exact: true }).click();
-      await secondClosed;
+      const [, second] = await Promise.all([closed(first), started(), find.click()]);
+      // So does a change of what it answers: a substat typed while it runs.
+      const [, third] = await Promise.all([
+        closed(second),
+        started(),
+        typeInto(simulator.locator('ion-card.substats'), 'SPD', '12'),
+      ]);
+      await expect(card.locator('ion-progress-bar')).toBeVisible();
+      await Promise.all([closed(third), card.getByRole('button', { name: 'Cancel', exact: true }).click()]);
       await expect(card.locator('ion-progress-bar')).toHaveCount(0);
       await expect(page.locator('page-build-finder-results')).toHaveCount(0);
     } finally {
