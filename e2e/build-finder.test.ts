@@ -1,8 +1,14 @@
 import type { Locator, Page, Worker } from '@playwright/test';
-import { type Monster, type RuneTables, type Skill, valuesInKeyOrder } from '@kharvale/common';
+import {
+  type Monster,
+  type RuneRecommendation,
+  type RuneTables,
+  type Skill,
+  valuesInKeyOrder,
+} from '@kharvale/common';
 import { type BuildSearch, findBuilds } from '../app/src/pages/rune-simulator/build-finder';
 import { expect, test, type TestServer } from './fixtures';
-import { openMonster, readNode, sampleMonsters } from './journeys';
+import { type Account, createAccount, field, openMonster, readNode, sampleMonsters } from './journeys';
 
 async function catalogue(server: TestServer): Promise<{ monsters: Monster[]; tables: RuneTables }> {
   const monsters = await sampleMonsters(server);
@@ -20,8 +26,8 @@ function striker(monsters: Monster[]): { monster: Monster; position: number; ski
   throw new Error('The sample catalogue has no monster with a combined-form attack');
 }
 
-async function openSimulator(page: Page, monster: Monster): Promise<Locator> {
-  const monsterPage = await openMonster(page, monster);
+async function openSimulator(page: Page, monster: Monster, account?: Account): Promise<Locator> {
+  const monsterPage = await openMonster(page, monster, account);
   await monsterPage.getByRole('button', { name: 'Add build', exact: true }).click();
   const simulator = page.locator('page-rune-simulator');
   await expect(simulator.getByRole('button', { name: /^Slot 6 grade/ })).toBeVisible();
@@ -47,13 +53,14 @@ async function typeInto(root: Locator, label: string, text: string): Promise<voi
 }
 
 test.describe('build finder', () => {
-  test('finds the best builds for a skill’s crit damage, and a tapped result fills the simulator', async ({
+  test('finds the best builds for a skill’s crit damage; a tapped result fills the simulator and is shared as it shows', async ({
     page,
     server,
   }) => {
     const { monsters, tables } = await catalogue(server);
     const { monster, position, skill } = striker(monsters);
-    const simulator = await openSimulator(page, monster);
+    const ann = await createAccount(server, 'ann');
+    const simulator = await openSimulator(page, monster, ann);
     await typeInto(simulator.locator('ion-card.substats'), 'SPD', '25');
 
     const card = simulator.locator('ion-card.build-finder');
@@ -88,6 +95,19 @@ test.describe('build finder', () => {
     await expect(simulator.locator('monster-card .value').nth(6)).toHaveText(
       `${monster.stats?.spd} + ${expected[0].figures.spd - (monster.stats?.spd ?? 0)}`,
     );
+
+    const form = simulator.locator('ion-card.submit-form');
+    await field(form, 'Rune set name').fill('Found');
+    await form.getByRole('button', { name: 'Submit', exact: true }).click();
+    await expect(simulator).toHaveCount(0);
+    await expect
+      .poll(async () => {
+        const stored = valuesInKeyOrder<RuneRecommendation>(
+          await readNode(server, `monsters/${monster.id}/runesRecommendations`),
+        );
+        return stored.filter((build) => build.owner === ann.uid).map(({ runes, set }) => ({ runes, set }));
+      })
+      .toEqual([{ runes: expected[0].mainStats, set: expected[0].sets }]);
   });
 
   test('says so when no build reaches the floors, and opens no results', async ({ page, server }) => {
