@@ -75,9 +75,13 @@ test.describe('build finder', () => {
       goal: { kind: 'skill', skill: position, hit: 'crit' },
       floors: [],
     };
-    const expected = findBuilds(search).builds;
+    const found = findBuilds(search);
+    const expected = found.builds;
     const results = page.locator('page-build-finder-results');
     await expect(results.locator('ion-title')).toHaveText('Best runes');
+    await expect(results.locator('.searched')).toHaveText(
+      `The best of ${found.candidates.toLocaleString('en')} builds tried.`,
+    );
     const rows = results.locator('.build-result');
     await expect(rows.locator('.score')).toHaveText(expected.map((build) => String(build.score)));
     await expect(rows.first().locator('.sets')).toHaveText(expected[0].sets.join(' + '));
