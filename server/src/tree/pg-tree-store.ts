@@ -139,6 +139,11 @@ export class PgTreeStore implements TreeStore {
     return Number(rows[0][0]);
   }
 
+  async sync(): Promise<number> {
+    await this.echo(await this.probe());
+    return this.committed;
+  }
+
   async read(path: TreePath): Promise<Json | null> {
     return JSON.parse(await this.readJson(path)) as Json | null;
   }
