@@ -11,29 +11,29 @@ export class ApiError extends Error {
   }
 }
 
-const STATUS_OF_CODE: Record<string, number> = {
-  INVALID_PATH: 400,
-  INVALID_DATA: 400,
-  AUTH_REQUIRED: 401,
-  PERMISSION_DENIED: 403,
-  NOT_FOUND: 404,
-  TOO_LARGE: 413,
-  RATE_LIMITED: 429,
-};
+const STATUS_OF_CODE = new Map<string, number>([
+  ['INVALID_PATH', 400],
+  ['INVALID_DATA', 400],
+  ['AUTH_REQUIRED', 401],
+  ['PERMISSION_DENIED', 403],
+  ['NOT_FOUND', 404],
+  ['TOO_LARGE', 413],
+  ['RATE_LIMITED', 429],
+]);
 
 export function statusOfCode(code: string): number {
-  return STATUS_OF_CODE[code] ?? 400;
+  return STATUS_OF_CODE.get(code) ?? 400;
 }
 
 /** Fastify's own failures, in the store's codes. */
-const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'TOO_LARGE'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'INVALID_DATA'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'INVALID_DATA'],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'INVALID_DATA'],
-  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'INVALID_DATA'],
-  FST_ERR_BAD_URL: [400, 'INVALID_PATH'],
-};
+const FRAMEWORK_ERRORS = new Map<string, [number, string]>([
+  ['FST_ERR_CTP_BODY_TOO_LARGE', [413, 'TOO_LARGE']],
+  ['FST_ERR_CTP_INVALID_MEDIA_TYPE', [415, 'INVALID_DATA']],
+  ['FST_ERR_CTP_INVALID_CONTENT_LENGTH', [400, 'INVALID_DATA']],
+  ['FST_ERR_CTP_EMPTY_JSON_BODY', [400, 'INVALID_DATA']],
+  ['FST_ERR_CTP_INVALID_JSON_BODY', [400, 'INVALID_DATA']],
+  ['FST_ERR_BAD_URL', [400, 'INVALID_PATH']],
+]);
 
 interface Answer {
   status: number;
@@ -45,11 +45,9 @@ export function answerFor(error: unknown): Answer {
   if (error instanceof ApiError) return { status: error.status, code: error.code, message: error.message };
   const { code, statusCode, message, validation } = (error ?? {}) as Partial<FastifyError>;
   const text = typeof message === 'string' && message !== '' ? message : 'request refused';
-  if (typeof code === 'string' && FRAMEWORK_ERRORS[code]) {
-    const [status, ours] = FRAMEWORK_ERRORS[code];
-    return { status, code: ours, message: text };
-  }
-  if (typeof code === 'string' && code in STATUS_OF_CODE)
+  const framework = typeof code === 'string' ? FRAMEWORK_ERRORS.get(code) : undefined;
+  if (framework) return { status: framework[0], code: framework[1], message: text };
+  if (typeof code === 'string' && STATUS_OF_CODE.has(code))
     return { status: statusCode ?? statusOfCode(code), code, message: text };
   if (validation) return { status: 400, code: 'INVALID_DATA', message: text };
   if (statusCode === 429) return { status: 429, code: 'RATE_LIMITED', message: text };

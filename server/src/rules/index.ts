@@ -2,7 +2,7 @@ import { isPushKey, type Json } from '@kharvale/common';
 import type { AuthContext } from '../auth';
 import { RECORD_KINDS, type RecordKindRule } from './record-kinds';
 import { placeOf, type RecordPlace } from './tree-places';
-import { applyWrite, deepEqual, isObject, storedForm, type JsonObject } from './values';
+import { applyWrite, deepEqual, emptyRecord, isObject, storedForm, type JsonObject } from './values';
 
 export type WriteOp = 'update' | 'set' | 'remove' | 'push';
 
@@ -50,7 +50,7 @@ export function checkWrite(request: WriteRequest, read: Read): RuleResult {
 
 /** The record's own fields as stored (child collections left out), or null when it does not exist. */
 function ownFields(rule: RecordKindRule, path: string[], read: Read): JsonObject | null {
-  const fields: JsonObject = {};
+  const fields = emptyRecord();
   // A record without child collections holds only its fields: one read instead of one per field.
   const whole = rule.children.length === 0 ? read(path) : null;
   const fieldOf =
@@ -69,6 +69,10 @@ function checkRecordWrite(place: RecordPlace, request: WriteRequest, writer: str
   const { label } = rule;
   const atRecord = place.inner.length === 0;
   const value = request.value;
+  const field = place.inner[0];
+  // A write inside a record lands in one of its fields; any other name is no part of it.
+  if (!atRecord && !Object.hasOwn(rule.fields, field))
+    return deny('INVALID_DATA', `${label} has no field "${field}"`);
   let op: 'update' | 'set' | 'remove' = request.op === 'push' ? 'set' : request.op;
   // Setting a record to nothing removes it.
   if (op === 'set' && atRecord && storedForm(value) === null) op = 'remove';
@@ -93,7 +97,7 @@ function checkRecordWrite(place: RecordPlace, request: WriteRequest, writer: str
 
   if (atRecord) {
     const written = op === 'update' ? value : storedForm(value);
-    const child = rule.children.find((name) => isObject(written) && written[name] !== undefined);
+    const child = rule.children.find((name) => isObject(written) && Object.hasOwn(written, name));
     if (child !== undefined)
       return deny('PERMISSION_DENIED', `"${child}" of ${label} is written through its own records`);
     if (op === 'set' && !creating && !rule.replaceable) {

@@ -65,14 +65,17 @@ const tree: Json = {
   },
 };
 
-function read(path: string[]): Json | null {
-  let node: Json | undefined = tree;
+/** The node at `path` of a fixture tree, looked up by own fields only, as the store does. */
+function readIn(root: Json, path: string[]): Json | null {
+  let node: Json | undefined = root;
   for (const segment of path) {
-    if (typeof node !== 'object' || node === null) return null;
+    if (typeof node !== 'object' || node === null || !Object.hasOwn(node, segment)) return null;
     node = (node as Record<string, Json>)[segment];
   }
   return storedForm(node ?? null);
 }
+
+const read = (path: string[]) => readIn(tree, path);
 
 function check(op: WriteOp, path: string, value: Json | null, auth: AuthContext) {
   return checkWrite({ op, path: path.split('/'), value, auth }, read);
@@ -161,11 +164,7 @@ describe('ids written right after a push', () => {
     },
     users: { alice: { monsters: { [NEW]: { name: 'm1' } } } },
   };
-  const readFresh = (path: string[]) => {
-    let node: Json | undefined = fresh;
-    for (const segment of path) node = (node as Record<string, Json> | undefined)?.[segment];
-    return storedForm(node ?? null);
-  };
+  const readFresh = (path: string[]) => readIn(fresh, path);
   const idWrite = (path: string, id: string, auth: AuthContext) => {
     const result = checkWrite({ op: 'update', path: path.split('/'), value: { id }, auth }, readFresh);
     return result.ok ? 'ok' : result.code;
@@ -521,6 +520,36 @@ describe('record shapes', () => {
     const carol: AuthContext = { uid: 'carol', admin: false };
     expect(verdict('update', 'users/carol', { name: 'carol' }, carol)).toBe('PERMISSION_DENIED');
     expect(verdict('set', 'users/carol', userRecord('carol'), carol)).toBe('ok');
+  });
+});
+
+describe('names that no record holds', () => {
+  /** A record of every kind, with a field that a write may reach into. */
+  const RECORDS: [string, string, string][] = [
+    ['a rating', `${M}/rating/alice`, 'dungeon'],
+    ['a recommendation vote', `${M}/usersRecommendations/users/alice`, 'vote'],
+    ['a build', BUILD, 'runes'],
+    ['a vote on a build', `${BUILD}/users/alice`, 'like'],
+    ['a comment', COMMENT, 'message'],
+    ['a comment on a build', BUILD_COMMENT, 'message'],
+    ['a vote on a comment', `${COMMENT}/likeOrDislike/alice`, 'like'],
+    ['a reply', REPLY, 'message'],
+    ['a vote on a reply', `${REPLY}/likeOrDislike/alice`, 'like'],
+    ['a user record', 'users/alice', 'name'],
+    ['a collection entry', ENTRY, 'name'],
+  ];
+  const NAMES = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty'];
+  const cases = RECORDS.flatMap(([kind, path, field]) =>
+    NAMES.flatMap((name): [string, WriteOp, string, Json | null][] => [
+      [`${kind}: an update at "${name}"`, 'update', `${path}/${name}`, { message: 'edited' }],
+      [`${kind}: a set at "${name}"`, 'set', `${path}/${name}/x`, 'edited'],
+      [`${kind}: a field "${name}"`, 'update', path, { [name]: { message: 'edited' } }],
+      [`${kind}: "${name}" inside "${field}"`, 'set', `${path}/${field}/${name}`, 'edited'],
+    ]),
+  );
+
+  it.each(cases)('%s is refused', (_what, op, path, value) => {
+    expect(['INVALID_DATA', 'PERMISSION_DENIED']).toContain(verdict(op, path, value, alice));
   });
 });
 
