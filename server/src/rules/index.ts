@@ -1,4 +1,4 @@
-import { isPushKey, type Json } from '@kharvale/common';
+import { isPushKey, pushKeyTime, type Json } from '@kharvale/common';
 import type { AuthContext } from '../auth';
 import { RECORD_KINDS, type RecordKindRule } from './record-kinds';
 import { placeOf, type RecordPlace } from './tree-places';
@@ -22,6 +22,15 @@ type Read = (path: string[]) => Json | null;
 
 const OK: RuleResult = { ok: true };
 
+/**
+ * How far the time in a new record's generated key may lie from the store's clock. Keys order
+ * a collection and break ranking ties, so a key chosen far ahead or far back would let its
+ * writer pick a place among the others. A phone's clock may run a little ahead; a key may be
+ * made some time before its write arrives (a slow network, a retry), but not hours.
+ */
+export const PUSH_KEY_AHEAD_MS = 5 * 60 * 1000;
+export const PUSH_KEY_BEHIND_MS = 60 * 60 * 1000;
+
 function deny(code: RuleCode, message: string): RuleResult {
   return { ok: false, code, message };
 }
@@ -31,7 +40,7 @@ function deny(code: RuleCode, message: string): RuleResult {
  * transaction. The operator's token passes everything; anybody else writes only single records
  * that are theirs, in the shapes of the data tree.
  */
-export function checkWrite(request: WriteRequest, read: Read): RuleResult {
+export function checkWrite(request: WriteRequest, read: Read, now = Date.now()): RuleResult {
   const { auth } = request;
   if (auth.admin) return OK;
   if (auth.uid === null) return deny('AUTH_REQUIRED', 'sign in to write');
@@ -44,7 +53,7 @@ export function checkWrite(request: WriteRequest, read: Read): RuleResult {
     case 'unknown':
       return deny('PERMISSION_DENIED', 'nothing may be written at this path');
     case 'record':
-      return checkRecordWrite(place, request, auth.uid, read);
+      return checkRecordWrite(place, request, auth.uid, read, now);
   }
 }
 
@@ -64,7 +73,13 @@ function ownFields(rule: RecordKindRule, path: string[], read: Read): JsonObject
   return Object.keys(fields).length > 0 ? fields : null;
 }
 
-function checkRecordWrite(place: RecordPlace, request: WriteRequest, writer: string, read: Read): RuleResult {
+function checkRecordWrite(
+  place: RecordPlace,
+  request: WriteRequest,
+  writer: string,
+  read: Read,
+  now: number,
+): RuleResult {
   const rule = RECORD_KINDS[place.kind];
   const { label } = rule;
   const atRecord = place.inner.length === 0;
@@ -109,7 +124,19 @@ function checkRecordWrite(place: RecordPlace, request: WriteRequest, writer: str
 
   const after = applyWrite(before, place.inner, op, value);
   if (!isObject(after)) return deny('INVALID_DATA', `${label} must be a record of fields`);
-  return checkFields(rule, place, before, after, writer, op === 'set' && atRecord && rule.replaceable);
+  const fields = checkFields(
+    rule,
+    place,
+    before,
+    after,
+    writer,
+    op === 'set' && atRecord && rule.replaceable,
+  );
+  if (!fields.ok || before !== null || !rule.generatedKey) return fields;
+  const time = pushKeyTime(place.key);
+  if (time > now + PUSH_KEY_AHEAD_MS || time < now - PUSH_KEY_BEHIND_MS)
+    return deny('INVALID_DATA', `the key of ${label} was not made at this time`);
+  return OK;
 }
 
 function checkFields(

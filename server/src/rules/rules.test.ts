@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createPushKeyGenerator, type Json } from '@kharvale/common';
 import type { AuthContext } from '../auth';
-import { checkWrite, type WriteOp } from './index';
+import { checkWrite, PUSH_KEY_AHEAD_MS, PUSH_KEY_BEHIND_MS, type WriteOp } from './index';
 import { storedForm } from './values';
 
+/** The store's clock in these cases, and the time in the fixture's keys. */
+const NOW = 1_700_000_000_000;
 const nextKey = createPushKeyGenerator(
-  () => 1_700_000_000_000,
+  () => NOW,
   (count) => Array.from({ length: count }, () => 7),
 );
 /** Existing records (B build, C comment, BC comment on the build, R reply, E entry) and fresh keys. */
@@ -78,7 +80,7 @@ function readIn(root: Json, path: string[]): Json | null {
 const read = (path: string[]) => readIn(tree, path);
 
 function check(op: WriteOp, path: string, value: Json | null, auth: AuthContext) {
-  return checkWrite({ op, path: path.split('/'), value, auth }, read);
+  return checkWrite({ op, path: path.split('/'), value, auth }, read, NOW);
 }
 
 function verdict(op: WriteOp, path: string, value: Json | null, auth: AuthContext): string {
@@ -520,6 +522,53 @@ describe('record shapes', () => {
     const carol: AuthContext = { uid: 'carol', admin: false };
     expect(verdict('update', 'users/carol', { name: 'carol' }, carol)).toBe('PERMISSION_DENIED');
     expect(verdict('set', 'users/carol', userRecord('carol'), carol)).toBe('ok');
+  });
+});
+
+describe('the time in a generated key', () => {
+  const keyAt = (time: number) => createPushKeyGenerator(() => time)();
+  const MINUTE = 60_000;
+  const KINDS: [string, string, Json][] = [
+    ['a build', `${M}/runesRecommendations`, build],
+    ['a comment', `${M}/comments`, newComment('alice')],
+    ['a comment on a build', `${BUILD}/comments`, newComment('alice')],
+    ['a reply', `${COMMENT}/reply`, newComment('alice')],
+    ['a collection entry', 'users/alice/monsters', { name: 'm1' }],
+  ];
+  const TIMES: [string, number, string][] = [
+    ['now', NOW, 'ok'],
+    ['a little ahead', NOW + PUSH_KEY_AHEAD_MS - MINUTE, 'ok'],
+    ['too far ahead', NOW + PUSH_KEY_AHEAD_MS + MINUTE, 'INVALID_DATA'],
+    ['in the year 10,000', Date.UTC(10_000, 0, 1), 'INVALID_DATA'],
+    ['a while back', NOW - PUSH_KEY_BEHIND_MS + MINUTE, 'ok'],
+    ['too far back', NOW - PUSH_KEY_BEHIND_MS - MINUTE, 'INVALID_DATA'],
+    ['at 0', 0, 'INVALID_DATA'],
+  ];
+  const cases = KINDS.flatMap(([kind, parent, value]) =>
+    TIMES.map(([when, time, expected]): [string, string, Json, string] => [
+      `${kind} under a key made ${when}`,
+      `${parent}/${keyAt(time)}`,
+      value,
+      expected,
+    ]),
+  );
+
+  it.each(cases)('%s: %s', (_what, path, value, expected) => {
+    expect(verdict('push', path, value, alice)).toBe(expected);
+    expect(verdict('set', path, value, alice)).toBe(expected);
+  });
+
+  it('is judged only when the record is made', () => {
+    const later = NOW + 10 * PUSH_KEY_BEHIND_MS;
+    const vote = { op: 'update', path: `${COMMENT}/likeOrDislike/alice`.split('/'), auth: alice } as const;
+    expect(checkWrite({ ...vote, value: { like: 'like', user: 'alice' } }, read, later)).toEqual({
+      ok: true,
+    });
+    expect(
+      checkWrite({ op: 'remove', path: COMMENT.split('/'), value: null, auth: alice }, read, later),
+    ).toEqual({
+      ok: true,
+    });
   });
 });
 
