@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { importCatalogue, parseCatalogue, warmCatalogue } from '../catalogue/catalogue';
 import type { TreeStore } from '../tree/tree-store';
 import { ApiError } from './errors';
@@ -12,9 +12,14 @@ export function registerAdminRoutes(
   app: FastifyInstance,
   deps: { store: TreeStore; isAdmin: (request: FastifyRequest) => boolean },
 ): void {
-  app.post(IMPORT_URL, { bodyLimit: IMPORT_BODY_LIMIT }, (request) => {
-    if (!deps.isAdmin(request))
-      throw new ApiError(403, 'PERMISSION_DENIED', 'only the operator may import a catalogue');
+  // The body is read only once the caller is known to be the operator: nobody else makes the
+  // store take in a catalogue-sized body only to refuse it.
+  const operatorOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (deps.isAdmin(request)) return;
+    void reply.header('connection', 'close');
+    throw new ApiError(403, 'PERMISSION_DENIED', 'only the operator may import a catalogue');
+  };
+  app.post(IMPORT_URL, { bodyLimit: IMPORT_BODY_LIMIT, onRequest: operatorOnly }, (request) => {
     const imported = importCatalogue(deps.store, parseCatalogue(request.body));
     warmCatalogue(deps.store);
     return imported;

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 /** A request the server refuses, answered as `{ code, message }` with `status`. */
@@ -64,4 +66,30 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
     void reply.code(answer.status).send({ code: answer.code, message: answer.message });
   });
+}
+
+/** Failures that Node's HTTP parser meets before any request exists, in the store's codes. */
+function clientErrorAnswer(error: NodeJS.ErrnoException): Answer {
+  switch (error.code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return { status: 408, code: 'TIMEOUT', message: 'the request did not arrive in time' };
+    case 'HPE_HEADER_OVERFLOW':
+      return { status: 431, code: 'TOO_LARGE', message: 'the request line and headers are too large' };
+    default:
+      return { status: 400, code: 'INVALID_DATA', message: 'the request is not valid HTTP' };
+  }
+}
+
+/** Answers a request that Node's parser refused with `{ code, message }`, then closes the connection. */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const answer = clientErrorAnswer(error);
+    const body = JSON.stringify({ code: answer.code, message: answer.message });
+    socket.write(
+      `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -4,6 +4,7 @@ import { createPushKeyGenerator, MAX_DEPTH, PathError, type Json } from '@kharva
 import type { LiveValues } from '../live/live-values';
 import type { TreeStore } from '../tree/tree-store';
 import { validateFields, validateValue } from '../tree/validate-value';
+import { limitBody } from './bodies';
 import { ApiError, statusOfCode } from './errors';
 import { ReadMemo } from './read-memo';
 import { treePathOfUrl } from './tree-path';
@@ -15,6 +16,8 @@ export type TreeWriteOp = 'update' | 'set' | 'remove' | 'push';
 /** What the routes need of accounts and rules; the caller of a write is known only through it. */
 export interface WriteGate<Auth> {
   authenticate(request: FastifyRequest): Auth;
+  /** The largest body the caller may send, or null when it may write nothing at all. */
+  bodyLimit(auth: Auth): number | null;
   check(
     write: { op: TreeWriteOp; path: string[]; value: Json | null; auth: Auth },
     read: (path: string[]) => Json | null,
@@ -22,6 +25,8 @@ export interface WriteGate<Auth> {
 }
 
 export interface TreeRouteDeps<Auth> {
+  /** The largest body of any caller's write; each caller's own limit is the gate's. */
+  maxBodyLimit: number;
   store: TreeStore;
   live: LiveValues;
   gate: WriteGate<Auth>;
@@ -55,6 +60,28 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
   const pathOf = (request: FastifyRequest) => treePathOfUrl(request.raw.url ?? '', TREE_PREFIX);
   const read = (path: string[]) => store.read(path);
   const memo = new ReadMemo(32 * 1024 * 1024);
+  /** The caller of each write, known before its body is read. */
+  const callers = new WeakMap<FastifyRequest, Auth>();
+
+  /**
+   * Runs before the body is read: a caller who may not write is answered at once, and a body
+   * is cut off at the caller's own limit, so that nobody makes the store read more than it needs.
+   */
+  const admit = async (request: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream) => {
+    const auth = gate.authenticate(request);
+    const limit = gate.bodyLimit(auth);
+    if (limit === null) {
+      void reply.header('connection', 'close');
+      throw new ApiError(401, 'AUTH_REQUIRED', 'sign in to write');
+    }
+    callers.set(request, auth);
+    try {
+      return limitBody(request, payload, limit);
+    } catch (error) {
+      void reply.header('connection', 'close');
+      throw error;
+    }
+  };
 
   /** Authenticates, then checks and applies the write in one transaction; a denial stores nothing. */
   const write = (
@@ -64,7 +91,7 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
     value: Json | null,
     apply: () => void,
   ): void => {
-    const auth = gate.authenticate(request);
+    const auth = callers.get(request) ?? gate.authenticate(request);
     store.transact(() => {
       const verdict = gate.check({ op, path, value, auth }, read);
       if (!verdict.ok) throw new ApiError(statusOfCode(verdict.code), verdict.code, verdict.message);
@@ -74,6 +101,8 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
 
   const get = (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request);
+    if (wantsStream(request) && request.method === 'HEAD')
+      return reply.type('text/event-stream; charset=utf-8').header('cache-control', 'no-cache').send();
     if (wantsStream(request)) {
       reply.hijack();
       const response = reply.raw;
@@ -150,11 +179,12 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
     return { key };
   };
 
+  const writeOptions = { preParsing: admit, bodyLimit: deps.maxBodyLimit };
   for (const url of [TREE_PREFIX, `${TREE_PREFIX}/*`]) {
     app.get(url, get);
-    app.patch(url, patch);
-    app.put(url, put);
-    app.delete(url, remove);
-    app.post(url, post);
+    app.patch(url, writeOptions, patch);
+    app.put(url, writeOptions, put);
+    app.delete(url, writeOptions, remove);
+    app.post(url, writeOptions, post);
   }
 }
