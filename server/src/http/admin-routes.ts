@@ -10,18 +10,18 @@ export const IMPORT_BODY_LIMIT = 64 * 1024 * 1024;
 /** Operator routes: only the configured admin token gets through `isAdmin`. */
 export function registerAdminRoutes(
   app: FastifyInstance,
-  deps: { store: TreeStore; isAdmin: (request: FastifyRequest) => boolean },
+  deps: { store: TreeStore; isAdmin: (request: FastifyRequest) => Promise<boolean> },
 ): void {
   // The body is read only once the caller is known to be the operator: nobody else makes the
   // store take in a catalogue-sized body only to refuse it.
   const operatorOnly = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (deps.isAdmin(request)) return;
+    if (await deps.isAdmin(request)) return;
     void reply.header('connection', 'close');
     throw new ApiError(403, 'PERMISSION_DENIED', 'only the operator may import a catalogue');
   };
-  app.post(IMPORT_URL, { bodyLimit: IMPORT_BODY_LIMIT, onRequest: operatorOnly }, (request) => {
-    const imported = importCatalogue(deps.store, parseCatalogue(request.body));
-    warmCatalogue(deps.store);
+  app.post(IMPORT_URL, { bodyLimit: IMPORT_BODY_LIMIT, onRequest: operatorOnly }, async (request) => {
+    const imported = await importCatalogue(deps.store, parseCatalogue(request.body));
+    await warmCatalogue(deps.store);
     return imported;
   });
 }
