@@ -21,7 +21,7 @@ import { answerClientError, answerFor, installErrorHandling } from './http/error
 import { loggedRequest, OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
 import { createLiveValues } from './live/live-values';
-import { checkWrite } from './rules';
+import { checkWatch, checkWrite } from './rules';
 import { createSqliteTreeStore } from './tree/sqlite-tree-store';
 
 export interface ServerOptions {
@@ -119,7 +119,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       maxBodyLimit: OPERATOR_BODY_LIMIT,
       store,
       live,
-      gate: { authenticate: authOf, bodyLimit, check: checkWrite },
+      gate: { authenticate: authOf, bodyLimit, check: checkWrite, checkWatch },
     });
     registerAdminRoutes(app, { store, isAdmin: async (request) => (await authOf(request)).admin });
     await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);

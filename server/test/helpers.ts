@@ -97,11 +97,15 @@ export interface LiveStream {
 }
 
 /** Subscribes to a path and hands out its Server-Sent Events one by one. */
-export function openStream(baseUrl: string, path: string): Promise<LiveStream> {
+export function openStream(
+  baseUrl: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<LiveStream> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { hostname, port, path, headers: { accept: 'text/event-stream' }, agent: false },
+      { hostname, port, path, headers: { ...headers, accept: 'text/event-stream' }, agent: false },
       (res) => {
         if (res.statusCode !== 200) {
           reject(new Error(`stream answered ${res.statusCode}`));

@@ -178,8 +178,8 @@ describe('tree routes', () => {
   });
 
   it('answers a HEAD of a live value with headers only, and the connection goes on', async () => {
-    const head = 'HEAD /api/tree/x HTTP/1.1\r\nHost: a\r\nAccept: text/event-stream\r\n\r\n';
-    const get = 'GET /api/tree/x HTTP/1.1\r\nHost: a\r\n\r\n';
+    const head = 'HEAD /api/tree/x/y HTTP/1.1\r\nHost: a\r\nAccept: text/event-stream\r\n\r\n';
+    const get = 'GET /api/tree/x/y HTTP/1.1\r\nHost: a\r\n\r\n';
     const { text } = await rawExchange(server.url, head + get, (seen) => /\r\n\r\nnull$/.test(seen));
     const [first, second] = text.split(/(?=HTTP\/1\.1 )/);
     expect(first).toMatch(/^HTTP\/1\.1 200 .*content-type: text\/event-stream.*\r\n\r\n$/is);

@@ -18,6 +18,8 @@ export interface WriteGate<Auth> {
   authenticate(request: FastifyRequest): Promise<Auth>;
   /** The largest body the caller may send, or null when it may write nothing at all. */
   bodyLimit(auth: Auth): number | null;
+  /** Whether the caller may watch the node as a live value. */
+  checkWatch(path: string[], auth: Auth): { ok: true } | { ok: false; code: string; message: string };
   check(
     write: { op: TreeWriteOp; path: string[]; value: Json | null; auth: Auth },
     read: (path: string[]) => Promise<Json | null>,
@@ -100,6 +102,10 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
 
   const get = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request);
+    if (wantsStream(request)) {
+      const verdict = gate.checkWatch(path, await gate.authenticate(request));
+      if (!verdict.ok) throw new ApiError(statusOfCode(verdict.code), verdict.code, verdict.message);
+    }
     if (wantsStream(request) && request.method === 'HEAD')
       return reply.type('text/event-stream; charset=utf-8').header('cache-control', 'no-cache').send();
     if (wantsStream(request)) {

@@ -57,6 +57,20 @@ export async function checkWrite(request: WriteRequest, read: Read, now = Date.n
   }
 }
 
+/**
+ * The lowest level open to live values: the records of the top collections (`monsters/{id}`,
+ * `users/{uid}`) and all below them, which is where the app watches. A node above them changes
+ * with every write anybody makes, and each such write would have to read and send all of it
+ * again (the whole tree for the root), so only the operator watches there.
+ */
+export const WATCH_DEPTH = 2;
+
+/** Whether a caller may watch the node at `path` as a live value. */
+export function checkWatch(path: readonly string[], auth: AuthContext): RuleResult {
+  if (auth.admin || path.length >= WATCH_DEPTH) return OK;
+  return deny('PERMISSION_DENIED', 'watch a single record or a node below one, not a whole collection');
+}
+
 /** The record's own fields as stored (child collections left out), or null when it does not exist. */
 async function ownFields(rule: RecordKindRule, path: string[], read: Read): Promise<JsonObject | null> {
   const fields = emptyRecord();
