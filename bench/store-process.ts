@@ -23,7 +23,9 @@ export interface StoreProcess {
 /** Starts the store on a fresh database (loaded with the sample catalogue) and a free port. */
 export async function startStore(): Promise<StoreProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'kharvale-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  // STORE_NODE_ARGS passes options to the store's Node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const nodeArgs = (process.env.STORE_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     env: {
       ...process.env,
