@@ -16,7 +16,12 @@ import { openDatabase } from './database';
 import { registerAdminRoutes } from './http/admin-routes';
 import { registerAppFiles } from './http/app-files';
 import { NATIVE_SHELL_ORIGINS, registerCors } from './http/cors';
-import { installJsonParser, refuseUnknownTransferCodings } from './http/bodies';
+import {
+  answerUnmetExpectations,
+  installJsonParser,
+  refuseUnknownTransferCodings,
+  requireHost,
+} from './http/bodies';
 import { answerClientError, answerFor, installErrorHandling } from './http/errors';
 import { loggedRequest, OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
@@ -80,6 +85,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     http: {
       headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+      // Checked by a hook instead, so that the answer takes the store's form.
+      requireHostHeader: false,
       // Open connections are checked this often for requests over their time.
       connectionsCheckingInterval: Math.min(2_000, options.headersTimeoutMs ?? 2_000),
     },
@@ -112,6 +119,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     installErrorHandling(app);
     installJsonParser(app);
     refuseUnknownTransferCodings(app);
+    requireHost(app);
+    answerUnmetExpectations(app);
     await registerCors(app, options.corsOrigins ?? NATIVE_SHELL_ORIGINS);
     await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
     registerAuthRoutes(app, { accounts, mailer });

@@ -1,4 +1,5 @@
-import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline, Transform, type TransformCallback } from 'node:stream';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from './errors';
 
@@ -21,6 +22,30 @@ export function installJsonParser(app: FastifyInstance): void {
       return;
     }
     parseJson(request, text, done);
+  });
+}
+
+/** HTTP/1.1 requests name their host; one without answers in the store's form, not Node's bare 400. */
+export function requireHost(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1')
+      throw new ApiError(400, 'INVALID_DATA', 'an HTTP/1.1 request names its host');
+  });
+}
+
+/** An Expect header the store does not meet is answered 417 in the store's form. */
+export function answerUnmetExpectations(app: FastifyInstance): void {
+  app.server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify({
+      code: 'INVALID_DATA',
+      message: `cannot meet "Expect: ${request.headers.expect}"`,
+    });
+    response.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    response.end(body);
   });
 }
 
@@ -53,5 +78,12 @@ export function limitBody(
       else callback(null, chunk);
     },
   });
-  return payload.pipe(counted);
+  // A decompressed body counts its bytes as they came; Fastify checks them against Content-Length.
+  const source = payload as NodeJS.ReadableStream & { receivedEncodedLength?: number };
+  Object.defineProperty(counted, 'receivedEncodedLength', {
+    get: () => source.receivedEncodedLength ?? received,
+  });
+  // The source's failures (a broken compressed body) reach the reader of what comes out.
+  pipeline(source, counted, () => undefined);
+  return counted;
 }

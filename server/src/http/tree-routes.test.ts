@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ADMIN_TOKEN,
@@ -171,10 +171,37 @@ describe('tree routes', () => {
       400,
       'INVALID_DATA',
     ],
+    [
+      'a body that is not the gzip it claims',
+      put('Content-Encoding: gzip\r\nContent-Length: 3\r\n', '"x"'),
+      400,
+      'INVALID_DATA',
+    ],
+    [
+      'an expectation the store cannot meet',
+      put('Expect: magic\r\nContent-Length: 3\r\n', '"x"'),
+      417,
+      'INVALID_DATA',
+    ],
+    ['a request without its host', 'GET /api/tree/x HTTP/1.1\r\n\r\n', 400, 'INVALID_DATA'],
   ])('answers %s with {code, message} and stores nothing', async (_what, request, status, code) => {
     const { text } = await rawExchange(server.url, request, (seen) => answersIn(seen).length > 0);
     expect(answersIn(text)[0]).toEqual({ status, body: { code, message: expect.any(String) } });
     expect(await read('')).toBeNull();
+  });
+
+  it('takes a gzipped body, and counts it against its limit as it unpacks', async () => {
+    const body = gzipSync(JSON.stringify({ text: 'x'.repeat(200) }));
+    const headers = { 'content-encoding': 'gzip' };
+    expect(
+      (await call(server.url, 'PUT', '/api/tree/zipped/v', { admin: true, headers, raw: body })).status,
+    ).toBe(200);
+    expect(await read('zipped/v')).toEqual({ text: 'x'.repeat(200) });
+    await call(server.url, 'DELETE', '/api/tree/zipped', { admin: true });
+    const bomb = gzipSync(JSON.stringify({ text: 'x'.repeat(2 * 1024 * 1024) }));
+    const refused = await call(server.url, 'PUT', '/api/tree/zipped/v', { admin: true, headers, raw: bomb });
+    expect(refused).toMatchObject({ status: 413 });
+    expect(refused.json()).toEqual({ code: 'TOO_LARGE', message: expect.any(String) });
   });
 
   it('answers a HEAD of a live value with headers only, and the connection goes on', async () => {
