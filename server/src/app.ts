@@ -4,15 +4,9 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import {
-  authenticate,
-  createMailer,
-  createSqliteAccountStore,
-  registerAuthRoutes,
-  type AuthContext,
-} from './auth';
+import { authenticate, createMailer, registerAuthRoutes, type AuthContext } from './auth';
 import { importCatalogue, readCatalogueFile, warmCatalogue } from './catalogue/catalogue';
-import { openDatabase } from './database';
+import { openEngine } from './engine';
 import { registerAdminRoutes } from './http/admin-routes';
 import { registerAppFiles } from './http/app-files';
 import { NATIVE_SHELL_ORIGINS, registerCors } from './http/cors';
@@ -23,14 +17,19 @@ import {
   requireHost,
 } from './http/bodies';
 import { answerClientError, answerFor, installErrorHandling } from './http/errors';
+import { registerHealthRoute } from './http/health-route';
 import { loggedRequest, OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
 import { createLiveValues } from './live/live-values';
-import { checkWatch, checkWrite } from './rules';
-import { createSqliteTreeStore } from './tree/sqlite-tree-store';
+import { checkWatch, checkWrite, recordsOf } from './rules';
 
 export interface ServerOptions {
+  /** The SQLite file, when `databaseUrl` is not given. */
   database: string;
+  /** `postgres://…`: the tree and the accounts in PostgreSQL, shared with other store processes. */
+  databaseUrl?: string;
+  /** This process's number among the store's processes (1 when it is the only one). */
+  worker?: number;
   host?: string;
   port?: number;
   appDir?: string | null;
@@ -68,8 +67,8 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const db = openDatabase(options.database);
-  const store = createSqliteTreeStore(db);
+  const engine = await openEngine(options);
+  const { store, accounts } = engine;
   const live = createLiveValues(store);
   const app = Fastify({
     logger: options.logger
@@ -100,7 +99,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   try {
-    const accounts = createSqliteAccountStore(db);
     const mailer = createMailer({
       smtpUrl: options.smtpUrl,
       mailFrom: options.mailFrom,
@@ -124,11 +122,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await registerCors(app, options.corsOrigins ?? NATIVE_SHELL_ORIGINS);
     await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
     registerAuthRoutes(app, { accounts, mailer });
+    registerHealthRoute(app, { store, worker: options.worker ?? 1 });
     registerTreeRoutes(app, {
       maxBodyLimit: OPERATOR_BODY_LIMIT,
       store,
       live,
-      gate: { authenticate: authOf, bodyLimit, check: checkWrite, checkWatch },
+      gate: { authenticate: authOf, bodyLimit, check: checkWrite, checkWatch, locks: recordsOf },
     });
     registerAdminRoutes(app, { store, isAdmin: async (request) => (await authOf(request)).admin });
     await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);
@@ -136,7 +135,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     live.close();
     await app.close().catch(() => undefined);
-    db.close();
+    await engine.close();
     throw error;
   }
 
@@ -149,8 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= (async () => {
         live.close();
         await app.close();
-        await store.close();
-        db.close();
+        await engine.close();
       })();
       return closing;
     },

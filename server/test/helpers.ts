@@ -1,9 +1,10 @@
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type Agent, type IncomingHttpHeaders } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
+import { freshDatabase, type EngineName } from './engines';
 
 export const ADMIN_TOKEN = 'test-admin-token';
 
@@ -13,12 +14,17 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-/** A server on a fresh temporary database, 127.0.0.1 and a free port. */
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** A server on a fresh temporary database of the engine, 127.0.0.1 and a free port. */
+export async function startTestServer(
+  options: Partial<ServerOptions> = {},
+  engine: EngineName = 'SQLite',
+): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kharvale-store-'));
   const database = join(dir, 'store.db');
+  const fresh = await freshDatabase(engine, database);
   const server = await startServer({
     database,
+    databaseUrl: fresh.databaseUrl,
     port: 0,
     appDir: null,
     catalogue: null,
@@ -32,6 +38,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     database,
     async stop() {
       await server.close();
+      await fresh.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -51,6 +58,8 @@ export interface CallOptions {
   /** Sent as it is, with a JSON content type unless `headers` give one. */
   raw?: string | Buffer;
   admin?: boolean;
+  /** Sends over this agent's connection (by default a connection of its own). */
+  agent?: Agent;
 }
 
 /** One HTTP request with the path sent exactly as given (no URL normalisation). */
@@ -71,7 +80,8 @@ export function call(
   }
   if (options.admin) headers.authorization = `Bearer ${ADMIN_TOKEN}`;
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ hostname, port, method, path, headers, agent: false }, (res) => {
+    const agent = options.agent ?? false;
+    const req = httpRequest({ hostname, port, method, path, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
@@ -100,12 +110,18 @@ export interface LiveStream {
 export function openStream(
   baseUrl: string,
   path: string,
-  headers: Record<string, string> = {},
+  options: { agent?: Agent; headers?: Record<string, string> } = {},
 ): Promise<LiveStream> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { hostname, port, path, headers: { ...headers, accept: 'text/event-stream' }, agent: false },
+      {
+        hostname,
+        port,
+        path,
+        headers: { ...options.headers, accept: 'text/event-stream' },
+        agent: options.agent ?? false,
+      },
       (res) => {
         if (res.statusCode !== 200) {
           reject(new Error(`stream answered ${res.statusCode}`));

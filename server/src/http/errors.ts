@@ -21,6 +21,7 @@ const STATUS_OF_CODE = new Map<string, number>([
   ['NOT_FOUND', 404],
   ['TOO_LARGE', 413],
   ['RATE_LIMITED', 429],
+  ['UNAVAILABLE', 503],
 ]);
 
 export function statusOfCode(code: string): number {

@@ -80,7 +80,9 @@ describe('live values over Server-Sent Events', () => {
     const refused = await call(server.url, 'GET', path, { headers: { accept: 'text/event-stream' } });
     expect(refused.status).toBe(403);
     expect(refused.json()).toEqual({ code: 'PERMISSION_DENIED', message: expect.any(String) });
-    const operator = await openStream(server.url, path, { authorization: `Bearer ${ADMIN_TOKEN}` });
+    const operator = await openStream(server.url, path, {
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+    });
     try {
       expect((await operator.next()).event).toBe('value');
     } finally {
