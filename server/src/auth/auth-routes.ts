@@ -1,6 +1,6 @@
 import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import isEmail from 'validator/lib/isEmail';
+import isEmail from 'validator/lib/isEmail.js';
 import { ApiError, answerFor } from '../http/errors';
 import type { AccountRecord, AccountStore } from './account-store';
 import { createAttemptLimiter, type AttemptLimiter } from './attempt-limiter';
