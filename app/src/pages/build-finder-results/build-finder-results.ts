@@ -49,6 +49,7 @@ export class BuildFinderResults implements PageEvents {
   protected readonly goal =
     typeof this.params.get('goal') === 'string' ? (this.params.get('goal') as string) : '';
   protected readonly notes = this.result.notes;
+  protected readonly searched = `The best of ${this.result.candidates.toLocaleString('en')} builds tried.`;
   protected readonly lines = resultLines(this.result.builds);
   private closing = false;
 
