@@ -1,6 +1,14 @@
-import type { Json } from '@kharvale/common';
+import { compareKeys, listLength, type Json } from '@kharvale/common';
 
 export type JsonObject = { [key: string]: Json };
+
+/**
+ * A record with no prototype: keys taken from paths and bodies ("__proto__" among them) stay
+ * its own fields and never reach Object.prototype.
+ */
+export function emptyRecord(): JsonObject {
+  return Object.create(null) as JsonObject;
+}
 
 export function isObject(value: Json | null | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -8,12 +16,12 @@ export function isObject(value: Json | null | undefined): value is JsonObject {
 
 /**
  * A value in the form the store reads it back: nulls and empty records dropped at every level,
- * and records keyed exactly "0".."n-1" turned into lists. Rules judge this form, because it is
- * what every reader will see.
+ * and records that read as lists (see `listLength`) turned into lists. Rules judge this form,
+ * because it is what every reader will see.
  */
 export function storedForm(value: Json | null | undefined): Json | null {
   if (value === null || value === undefined || typeof value !== 'object') return value ?? null;
-  const out: JsonObject = {};
+  const out = emptyRecord();
   const entries: [string, Json][] = Array.isArray(value)
     ? value.map((child, index) => [String(index), child])
     : Object.entries(value);
@@ -23,8 +31,10 @@ export function storedForm(value: Json | null | undefined): Json | null {
   }
   const keys = Object.keys(out);
   if (keys.length === 0) return null;
-  if (keys.every((key, index) => key === String(index))) return keys.map((key) => out[key]);
-  return out;
+  const largest = keys.reduce((a, b) => (compareKeys(a, b) >= 0 ? a : b));
+  const length = listLength(keys.length, largest);
+  if (length === null) return out;
+  return Array.from({ length }, (_, index) => out[String(index)] ?? null);
 }
 
 export function deepEqual(a: Json | null | undefined, b: Json | null | undefined): boolean {
@@ -40,8 +50,10 @@ export function deepEqual(a: Json | null | undefined, b: Json | null | undefined
 }
 
 function toObject(value: Json | null | undefined): JsonObject {
-  if (Array.isArray(value)) return Object.fromEntries(value.map((child, index) => [String(index), child]));
-  return isObject(value) ? { ...value } : {};
+  const out = emptyRecord();
+  if (Array.isArray(value)) value.forEach((child, index) => (out[String(index)] = child));
+  else if (isObject(value)) for (const key of Object.keys(value)) out[key] = value[key];
+  return out;
 }
 
 /**
@@ -63,6 +75,6 @@ export function applyWrite(
   }
   const node = toObject(root);
   const [head, ...rest] = path;
-  node[head] = applyWrite(node[head] ?? null, rest, op, value);
+  node[head] = applyWrite(Object.hasOwn(node, head) ? node[head] : null, rest, op, value);
   return storedForm(node);
 }

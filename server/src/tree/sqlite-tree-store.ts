@@ -38,6 +38,7 @@ export function createSqliteTreeStore(db: Database): TreeStore {
  * nobody else sees its uncommitted rows on the shared connection.
  */
 class AsyncSqliteTreeStore implements TreeStore {
+  readonly engine = 'sqlite';
   private open: Promise<void> | null = null;
   private readonly listeners = new Set<(change: TreeChange) => void>();
 
@@ -61,6 +62,19 @@ class AsyncSqliteTreeStore implements TreeStore {
     while (this.open) await this.open;
     return this.tree.isEmpty();
   }
+
+  async probe(): Promise<number> {
+    while (this.open) await this.open;
+    return this.tree.probe();
+  }
+
+  /** This process makes every commit, and knows of each at once. */
+  async sync(): Promise<number> {
+    return this.tree.revision;
+  }
+
+  /** One connection writes, one transaction at a time: every lock is already held. */
+  async lock(): Promise<void> {}
 
   update(path: TreePath, fields: Record<string, Json | null>): Promise<void> {
     return this.transact((tx) => tx.update(path, fields));
@@ -95,6 +109,7 @@ class AsyncSqliteTreeStore implements TreeStore {
       update: (path, fields) => during(() => tree.update(path, fields)),
       set: (path, value) => during(() => tree.set(path, value)),
       remove: (path) => during(() => tree.remove(path)),
+      lock: () => during(() => undefined),
     };
     try {
       tree.begin();
@@ -140,6 +155,7 @@ class SqliteTreeStore {
   private readonly deleteKey: Statement<[string]>;
   private readonly insertLeaf: Statement<[string, string]>;
   private readonly saveRevision: Statement<[number]>;
+  private readonly selectRevision: Statement<[], unknown>;
   private written: TreePath[] | null = null;
   private readonly beginWrite: Statement<[]>;
   private readonly commitWrite: Statement<[]>;
@@ -178,8 +194,12 @@ class SqliteTreeStore {
     this.commitWrite = db.prepare('COMMIT');
     this.rollbackWrite = db.prepare('ROLLBACK');
     this.saveRevision = db.prepare("UPDATE tree_meta SET value = ? WHERE name = 'revision'");
-    this.committed =
-      (db.prepare("SELECT value FROM tree_meta WHERE name = 'revision'").pluck().get() as number) ?? 0;
+    this.selectRevision = db.prepare("SELECT value FROM tree_meta WHERE name = 'revision'").pluck();
+    this.committed = this.probe();
+  }
+
+  probe(): number {
+    return (this.selectRevision.get() as number | undefined) ?? 0;
   }
 
   get revision(): number {

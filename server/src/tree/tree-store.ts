@@ -23,6 +23,12 @@ export interface TreeWriter extends TreeReader {
   set(path: TreePath, value: Json | null): Promise<void>;
   /** Removes the node and everything below it. */
   remove(path: TreePath): Promise<void>;
+  /**
+   * Inside a transaction: waits until no other transaction holds the path in a conflicting mode,
+   * and holds it so until this one ends. Writers lock the records whose rules they check, so
+   * that two processes never both pass a check only one should. Outside a transaction, nothing.
+   */
+  lock(path: TreePath, mode: 'shared' | 'exclusive'): Promise<void>;
 }
 
 /**
@@ -30,6 +36,7 @@ export interface TreeWriter extends TreeReader {
  * see committed writes only.
  */
 export interface TreeStore extends TreeWriter {
+  readonly engine: 'sqlite' | 'postgres';
   /**
    * Runs `fn` as one write transaction on the handle it is given: reads through the handle see
    * the writes before them, everything commits together under one new revision, and a throw
@@ -39,6 +46,14 @@ export interface TreeStore extends TreeWriter {
   /** Revision of the last committed write this process knows of; 0 for a store never written. */
   readonly revision: number;
   isEmpty(): Promise<boolean>;
+  /** Reads the revision of the last committed write from the database itself. */
+  probe(): Promise<number>;
+  /**
+   * Waits until this process has heard of every write committed before the call (by any process),
+   * and answers the revision it knows then: what this process holds as of that revision is
+   * current for a reader who saw such a write answered.
+   */
+  sync(): Promise<number>;
   /** Called after every committed write, in commit order. Returns the unsubscribe function. */
   onCommit(listener: (change: TreeChange) => void): () => void;
   close(): Promise<void>;

@@ -1,8 +1,9 @@
-import { Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import type { CommentRecord } from '@kharvale/common';
 import { CommentsReply } from '../../pages/comments-reply/comments-reply';
 import { type ThreadCard, recordPath } from './thread-cards';
-import { ThreadView, type Vote } from './thread-view';
+import { ThreadView } from './thread-view';
+import type { Vote } from '../../services/tree-paths';
 import { RootNav } from '../../platform/root-nav';
 import { CommentCardComponent } from '../comment-card/comment-card';
 import { rankByLikes } from './ranking';
@@ -13,6 +14,7 @@ import { rankByLikes } from './ranking';
  */
 @Component({
   selector: 'comments',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './comments.html',
   styleUrl: './comments.scss',
   imports: [CommentCardComponent],

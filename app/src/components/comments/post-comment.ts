@@ -1,5 +1,6 @@
 import type { WriteResult } from '../../platform/remote-store/remote-store-client';
 import type { FeedService } from '../../services/feed/feed.service';
+import { childPath, commentRecord, pushedIdRecord } from '../../services/tree-paths';
 
 /**
  * Adds a comment or reply to the collection; the record carries its own push key as `id`, as votes
@@ -11,7 +12,7 @@ export function postComment(
   message: string,
   owner: string,
 ): Promise<WriteResult> {
-  const { key, done } = feed.pushToServer(collectionPath, { message, owner, reply: {} });
-  void feed.saveInServer(`${collectionPath}/${key}`, { id: key });
+  const { key, done } = feed.pushToServer(collectionPath, commentRecord(message, owner));
+  void feed.saveInServer(childPath(collectionPath, key), pushedIdRecord(key));
   return done;
 }

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -21,17 +21,18 @@ import { rankByLikes } from '../../components/comments/ranking';
 import type { PageEvents } from '../../platform/root-nav';
 import { BusyGuard } from '../../platform/busy-guard';
 import { ModalHandle } from '../../platform/modal-handle';
-import { RemoteStore } from '../../platform/remote-store/remote-store';
-import type { Subscription } from '../../platform/remote-store/remote-store-client';
+import { PageSubscription } from '../../platform/page-subscription';
 import { AdService } from '../../services/ads/ad.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
 import { type ThreadCard, recordPath } from '../../components/comments/thread-cards';
-import { ThreadView, type Vote } from '../../components/comments/thread-view';
+import { ThreadView } from '../../components/comments/thread-view';
+import { repliesPath, type Vote } from '../../services/tree-paths';
 
 /** The replies to one comment, live while shown; posting, voting and deleting one's own. */
 @Component({
   selector: 'page-comments-reply',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './comments-reply.html',
   styleUrl: './comments-reply.scss',
   imports: [
@@ -50,7 +51,6 @@ import { ThreadView, type Vote } from '../../components/comments/thread-view';
 })
 export class CommentsReply implements PageEvents {
   private readonly modal = inject(ModalHandle);
-  private readonly remote = inject(RemoteStore);
   private readonly feedService = inject(FeedService);
   private readonly ads = inject(AdService);
   private readonly signedInCheck = inject(SignedInCheck);
@@ -58,11 +58,14 @@ export class CommentsReply implements PageEvents {
 
   /** The comment's own path; its replies live below it. */
   private readonly url = asText(this.params.get('url'));
-  private readonly repliesPath = `${this.url}/reply`;
-  private subscription: Subscription | null = null;
+  private readonly repliesPath = repliesPath(this.url);
 
   /** The replies on display: first those handed over, then every live value. */
   protected readonly feed = signal<readonly unknown[]>(asList(this.params.get('feed')));
+  // A removed comment delivers nothing, which ranks as an empty page.
+  private readonly liveReplies = new PageSubscription(this.url === '' ? null : this.repliesPath, (value) =>
+    this.feed.set(rankByLikes(value)),
+  );
   protected readonly commentMessage = signal('');
   protected readonly commentSending = new BusyGuard();
   protected readonly thread = new ThreadView({
@@ -72,20 +75,15 @@ export class CommentsReply implements PageEvents {
 
   constructor() {
     addIcons({ close });
-    inject(DestroyRef).onDestroy(() => this.onPageWillLeave());
   }
 
   onPageDidEnter(): void {
     this.ads.addAdsCounter().catch(() => undefined);
-    if (this.url === '' || this.subscription !== null) return;
-    // A removed comment delivers nothing, which ranks as an empty page.
-    this.subscription = this.remote.subscribe(this.repliesPath, (value) => this.feed.set(rankByLikes(value)));
+    this.liveReplies.start();
   }
 
   onPageWillLeave(): void {
-    if (this.subscription === null) return;
-    this.remote.unsubscribe(this.repliesPath, this.subscription);
-    this.subscription = null;
+    this.liveReplies.end();
   }
 
   protected onCloseModal(): void {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -26,11 +26,13 @@ import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { AuthService } from '../../services/auth/auth.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
+import { ratingPath, ratingRecord } from '../../services/tree-paths';
 import { RATING_ROWS, type RatingForm, earlierForm, firstForm, markValue } from './rating-form';
 
 /** Rates one monster in eight categories; saving needs a signed-in user. */
 @Component({
   selector: 'page-monster-rating',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './monster-rating.html',
   styleUrl: './monster-rating.scss',
   imports: [
@@ -106,10 +108,10 @@ export class MonsterRating implements PageEvents {
       this.signedInCheck.run(async (uid) => {
         if (this.id === '') return;
         this.analytics.trackEvent('Rating Monster', 'Save', this.id);
-        const failure = await this.feedService.saveInServer(`monsters/${this.id}/rating/${uid}`, {
-          ...this.monsterRating(),
-          userUid: uid,
-        });
+        const failure = await this.feedService.saveInServer(
+          ratingPath(this.id, uid),
+          ratingRecord(this.monsterRating(), uid),
+        );
         if (failure === null) await this.modal.close();
         return failure;
       }),

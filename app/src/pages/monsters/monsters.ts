@@ -1,5 +1,6 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
@@ -57,6 +58,7 @@ const SLOT_CHROME = 30;
 /** The monster catalogue: search, filters, the owned-only mode, and the door to each monster's page. */
 @Component({
   selector: 'page-monsters',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './monsters.html',
   styleUrl: './monsters.scss',
   imports: [
@@ -100,12 +102,14 @@ export class MonstersPage {
   protected readonly emptyState = signal<'noMatch' | 'emptyCollection' | null>(null);
 
   // The filter modal changes these entries in place; the page reads them on every filter run.
-  private filterAttribute = createAttributeFilter();
-  private filterStars = createStarsFilter();
-  private filterLeaderSkills = createLeaderSkillFilter();
-  private filterLeaderSkillsArea = createLeaderSkillAreaFilter();
-  private showAllMonstersOrOnlyTheUser: ListMode = 'allMonsters';
-  private monstersOwned: MonstersOwned = null;
+  private readonly filters = signal({
+    showAllMonstersOrOnlyTheUser: 'allMonsters' as ListMode,
+    attribute: createAttributeFilter(),
+    stars: createStarsFilter(),
+    leaderSkills: createLeaderSkillFilter(),
+    leaderSkillsArea: createLeaderSkillAreaFilter(),
+  });
+  private readonly monstersOwned = signal<MonstersOwned>(null);
   private destroyed = false;
 
   constructor() {
@@ -128,7 +132,7 @@ export class MonstersPage {
     this.appRate.addAppRateCounter().catch(() => undefined);
     this.analytics.trackView('Monsters');
     this.feed.loadFromLocalStorage('monstersOwned').then(
-      (owned) => (this.monstersOwned = asCollection(owned)),
+      (owned) => this.monstersOwned.set(asCollection(owned)),
       () => undefined,
     );
     this.getMonsters();
@@ -149,37 +153,28 @@ export class MonstersPage {
   /** Filters, then search: runs on every keystroke and after every return from the filter modal. */
   protected getMonsters(): void {
     this.monstersFiltered.set(
-      filterAndSearch(
-        this.monsters(),
-        {
-          showAllMonstersOrOnlyTheUser: this.showAllMonstersOrOnlyTheUser,
-          attribute: this.filterAttribute,
-          stars: this.filterStars,
-          leaderSkills: this.filterLeaderSkills,
-          leaderSkillsArea: this.filterLeaderSkillsArea,
-        },
-        this.monstersOwned,
-        this.searchMonster(),
-      ),
+      filterAndSearch(this.monsters(), this.filters(), this.monstersOwned(), this.searchMonster()),
     );
     this.emptyState.set(this.whyEmpty());
   }
 
   private whyEmpty(): 'noMatch' | 'emptyCollection' | null {
     if (this.monstersFiltered().length > 0 || this.monsters().length === 0) return null;
-    const owned = Object.values(this.monstersOwned ?? {}).filter((entry) => entry !== null);
-    return this.showAllMonstersOrOnlyTheUser === 'userMonsters' && owned.length === 0
+    const owned = Object.values(this.monstersOwned() ?? {}).filter((entry) => entry !== null);
+    return this.filters().showAllMonstersOrOnlyTheUser === 'userMonsters' && owned.length === 0
       ? 'emptyCollection'
       : 'noMatch';
   }
 
   /** Back to the whole catalogue: no search text, every filter at its default. */
   protected onClearFilters(): void {
-    this.filterAttribute = createAttributeFilter();
-    this.filterStars = createStarsFilter();
-    this.filterLeaderSkills = createLeaderSkillFilter();
-    this.filterLeaderSkillsArea = createLeaderSkillAreaFilter();
-    this.showAllMonstersOrOnlyTheUser = 'allMonsters';
+    this.filters.set({
+      showAllMonstersOrOnlyTheUser: 'allMonsters',
+      attribute: createAttributeFilter(),
+      stars: createStarsFilter(),
+      leaderSkills: createLeaderSkillFilter(),
+      leaderSkillsArea: createLeaderSkillAreaFilter(),
+    });
     this.searchMonster.set('');
     if (this.showSearchBar()) this.toggleSearchBar();
     this.getMonsters();
@@ -238,29 +233,22 @@ export class MonstersPage {
   }
 
   protected openMonstersFilterModal(): void {
-    void this.nav.presentModal(
-      FilterMonstersModal,
-      {
-        attribute: this.filterAttribute,
-        stars: this.filterStars,
-        leaderSkills: this.filterLeaderSkills,
-        leaderSkillsArea: this.filterLeaderSkillsArea,
-        showAllMonstersOrOnlyTheUser: this.showAllMonstersOrOnlyTheUser,
-      },
-      (data) => this.onFilterModalDismissed(data),
+    void this.nav.presentModal(FilterMonstersModal, { ...this.filters() }, (data) =>
+      this.onFilterModalDismissed(data),
     );
   }
 
   private onFilterModalDismissed(data: unknown): void {
     if (typeof data !== 'object' || data === null) return;
     const settings = data as Record<string, unknown>;
-    if (Array.isArray(settings['attribute'])) this.filterAttribute = settings['attribute'];
-    if (Array.isArray(settings['stars'])) this.filterStars = settings['stars'];
-    if (Array.isArray(settings['leaderSkills'])) this.filterLeaderSkills = settings['leaderSkills'];
-    if (Array.isArray(settings['leaderSkillsArea']))
-      this.filterLeaderSkillsArea = settings['leaderSkillsArea'];
+    const filters = { ...this.filters() };
+    if (Array.isArray(settings['attribute'])) filters.attribute = settings['attribute'];
+    if (Array.isArray(settings['stars'])) filters.stars = settings['stars'];
+    if (Array.isArray(settings['leaderSkills'])) filters.leaderSkills = settings['leaderSkills'];
+    if (Array.isArray(settings['leaderSkillsArea'])) filters.leaderSkillsArea = settings['leaderSkillsArea'];
     const mode = settings['showAllMonstersOrOnlyTheUser'];
-    if (mode === 'allMonsters' || mode === 'userMonsters') this.showAllMonstersOrOnlyTheUser = mode;
+    if (mode === 'allMonsters' || mode === 'userMonsters') filters.showAllMonstersOrOnlyTheUser = mode;
+    this.filters.set(filters);
     this.getMonsters();
   }
 

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, DestroyRef, NgZone, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -30,14 +30,15 @@ import {
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { postComment } from '../../components/comments/post-comment';
-import { rankByLikes } from '../../components/comments/ranking';
+import { COMMENT_RANKING_MS, rankByLikes } from '../../components/comments/ranking';
 import { CommentsComponent } from '../../components/comments/comments';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { PhoneBridge } from '../../platform/phone-bridge';
-import { RemoteStore } from '../../platform/remote-store/remote-store';
-import type { Subscription, WriteResult } from '../../platform/remote-store/remote-store-client';
 import { BusyGuard } from '../../platform/busy-guard';
 import { ModalHandle } from '../../platform/modal-handle';
+import { PageSubscription } from '../../platform/page-subscription';
+import type { WriteResult } from '../../platform/remote-store/remote-store-client';
+import { RepeatingTimer } from '../../platform/repeating-timer';
 import type { PageEvents } from '../../platform/root-nav';
 import { SideMenu } from '../../platform/side-menu';
 import { AdService } from '../../services/ads/ad.service';
@@ -46,6 +47,16 @@ import { AuthService } from '../../services/auth/auth.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
 import { MonsterBonusStats } from '../../services/monster-bonus-stats/monster-bonus-stats';
+import { BuildFinderCard } from './build-finder-card';
+import type { FoundBuild } from './build-finder';
+import {
+  buildCommentsPath,
+  buildEditRecord,
+  buildPath,
+  buildsPath,
+  childPath,
+  pushedIdRecord,
+} from '../../services/tree-paths';
 import {
   SUBSTAT_LABELS,
   THIRD_SET_CHOICES,
@@ -63,9 +74,6 @@ import {
   computeRuneStats,
 } from './rune-stat-model';
 
-/** How often the build's comments are ranked again from the latest value. */
-export const COMMENT_RANKING_MS = 300;
-
 type ControlValue = string | number | null | undefined;
 
 const EMPTY_INPUTS: RuneInputs = {
@@ -80,6 +88,7 @@ const EMPTY_INPUTS: RuneInputs = {
 /** Builds a monster's rune set and shows its stats and damage; shares it as a build, or shows one. */
 @Component({
   selector: 'page-rune-simulator',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './rune-simulator.html',
   styleUrl: './rune-simulator.scss',
   imports: [
@@ -101,11 +110,12 @@ const EMPTY_INPUTS: RuneInputs = {
     IonInput,
     MonsterCardComponent,
     CommentsComponent,
+    BuildFinderCard,
   ],
 })
 export class RuneSimulator implements PageEvents {
   private readonly modal = inject(ModalHandle);
-  private readonly remote = inject(RemoteStore);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly feedService = inject(FeedService);
   private readonly auth = inject(AuthService);
   private readonly signedInCheck = inject(SignedInCheck);
@@ -117,12 +127,19 @@ export class RuneSimulator implements PageEvents {
 
   protected readonly monster: Monster | null = asMonster(this.params.get('monster'));
   private readonly givenBuild = asBuild(this.params.get('runesRecommendation'));
-  /** The build's node; it stays the same even when the build is removed while shown. */
+  /** The build's node and its comments; they stay the same even when the build is removed while shown. */
   private readonly buildPath =
     this.monster && typeof this.givenBuild?.id === 'string'
-      ? `monsters/${this.monster.id}/runesRecommendations/${this.givenBuild.id}`
+      ? buildPath(this.monster.id, this.givenBuild.id)
       : null;
-  private subscription: Subscription | null = null;
+  private readonly buildComments =
+    this.monster && typeof this.givenBuild?.id === 'string'
+      ? buildCommentsPath(this.monster.id, this.givenBuild.id)
+      : null;
+  private readonly liveBuild = new PageSubscription(this.buildPath, (value) =>
+    this.runesRecommendation.set(asBuild(value)),
+  );
+  private readonly commentRanking = new RepeatingTimer(COMMENT_RANKING_MS, () => this.getComments());
 
   protected readonly monsterBonusStats = inject(MonsterBonusStats);
   protected readonly runes = signal<RuneTables | null>(null);
@@ -154,25 +171,13 @@ export class RuneSimulator implements PageEvents {
   protected readonly skills = computed(() => skillLines(this.monster, this.monster_skill_damage()));
   protected readonly commentsUrl = computed(() => {
     const build = this.runesRecommendation();
-    return this.monster && build
-      ? `/monsters/${this.monster.id}/runesRecommendations/${build.id ?? ''}/comments`
-      : '';
+    return this.monster && build ? buildCommentsPath(this.monster.id, build.id ?? '') : '';
   });
 
   constructor() {
     addIcons({ close });
     this.focusSelectedOptions();
-    let timer: ReturnType<typeof setInterval> | undefined;
-    let destroyed = false;
-    inject(DestroyRef).onDestroy(() => {
-      destroyed = true;
-      clearInterval(timer);
-      this.unsubscribe();
-    });
-    // The page shows its state through signals, so the ticks need no change detection of their own.
-    inject(NgZone).runOutsideAngular(() => {
-      timer = setInterval(() => this.getComments(), COMMENT_RANKING_MS);
-    });
+    this.commentRanking.start();
     // Without tables the cards offer no choices and nothing is computed.
     this.feedService
       .getRunes()
@@ -180,7 +185,7 @@ export class RuneSimulator implements PageEvents {
         if (tables === null) return;
         this.runes.set(tables);
         await this.phone.ready();
-        if (!destroyed) this.initializeRuneSimulator();
+        if (!this.destroyRef.destroyed) this.initializeRuneSimulator();
       })
       .catch(() => undefined);
   }
@@ -194,7 +199,7 @@ export class RuneSimulator implements PageEvents {
       popover.querySelector<HTMLElement>('ion-radio.radio-checked')?.focus();
     };
     document.addEventListener('ionPopoverDidPresent', onPresent);
-    inject(DestroyRef).onDestroy(() => document.removeEventListener('ionPopoverDidPresent', onPresent));
+    this.destroyRef.onDestroy(() => document.removeEventListener('ionPopoverDidPresent', onPresent));
   }
 
   /** Slot defaults, the build's choices, the owner check, and the first computation. */
@@ -229,6 +234,13 @@ export class RuneSimulator implements PageEvents {
     this.monsterBonusStats.set(...result.bonus);
   }
 
+  /** A found build fills the runes and sets; the monster grade and substats it was found with stay. */
+  protected onBuildPicked(build: FoundBuild): void {
+    const { grades, levels, stats, setEffect } = build.inputs;
+    this.inputs.update((inputs) => ({ ...inputs, grades, levels, stats, setEffect }));
+    this.updateStats('', 0, null);
+  }
+
   /** Ranks the build's comments from its latest value; a removed build keeps what was shown. */
   getComments(): void {
     const build = this.runesRecommendation();
@@ -239,15 +251,12 @@ export class RuneSimulator implements PageEvents {
   onPageDidEnter(): void {
     this.ads.addAdsCounter().catch(() => undefined);
     void this.sideMenu.enable(false).catch(() => undefined);
-    if (this.buildPath === null || this.subscription !== null) return;
-    this.subscription = this.remote.subscribe(this.buildPath, (value) =>
-      this.runesRecommendation.set(asBuild(value)),
-    );
+    this.liveBuild.start();
   }
 
   onPageWillLeave(): void {
     void this.sideMenu.enable(true).catch(() => undefined);
-    this.unsubscribe();
+    this.liveBuild.end();
   }
 
   protected onCloseModal(): void {
@@ -268,9 +277,9 @@ export class RuneSimulator implements PageEvents {
         const message = this.commentMessage();
         const build = this.runesRecommendation();
         // A removed build takes no new comments.
-        if (message === '' || this.buildPath === null || build === null || !this.monster) return;
+        if (message === '' || this.buildComments === null || build === null || !this.monster) return;
         this.analytics.trackEvent('Rune comments', 'Add', this.monster.id);
-        const failure = await postComment(this.feedService, `${this.buildPath}/comments`, message, uid);
+        const failure = await postComment(this.feedService, this.buildComments, message, uid);
         // Kept until the store has it, so a lost session or connection loses no text.
         if (failure === null && this.commentMessage() === message) this.commentMessage.set('');
         return failure;
@@ -290,25 +299,19 @@ export class RuneSimulator implements PageEvents {
     const description = this.runesRecommendationDescription();
     let failure: WriteResult = null;
     if (this.givenBuild === null) {
-      const builds = `monsters/${monster.id}/runesRecommendations`;
+      const builds = buildsPath(monster.id);
       const record = newBuildRecord(this.inputs(), this.showSelect3RuneSet(), name, description, uid);
       const { key, done } = this.feedService.pushToServer(builds, record);
-      void this.feedService.saveInServer(`${builds}/${key}`, { id: key });
+      void this.feedService.saveInServer(childPath(builds, key), pushedIdRecord(key));
       this.analytics.trackEvent('Rune Simulator', 'Save', monster.id);
       failure = await done;
     } else if (this.buildPath !== null && this.runesRecommendation() !== null) {
       // Only the name and description: the stored runes and sets stay as they were shared.
       this.analytics.trackEvent('Rune Simulator', 'Update', monster.id);
-      failure = await this.feedService.saveInServer(this.buildPath, { name, description });
+      failure = await this.feedService.saveInServer(this.buildPath, buildEditRecord(name, description));
     }
     if (failure === null) await this.modal.close();
     return failure;
-  }
-
-  private unsubscribe(): void {
-    if (this.buildPath === null || this.subscription === null) return;
-    this.remote.unsubscribe(this.buildPath, this.subscription);
-    this.subscription = null;
   }
 }
 

@@ -3,6 +3,7 @@ import { LocalStore } from '../../platform/local-store';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
 import { FeedService } from '../feed/feed.service';
 import type { AuthData, AuthUser } from '../../platform/remote-store/remote-store-client';
+import { profileUpdate, userPath } from '../tree-paths';
 import { userRecordFor } from './user-record';
 
 const FLAG_KEY = 'isLogged';
@@ -74,7 +75,7 @@ export class AuthService {
     if (!user) return;
     const record = userRecordFor(user, new Date());
     await this.feed.cacheUser(record).catch(() => undefined);
-    await this.remote.set(`users/${user.uid}`, record);
+    await this.remote.set(userPath(user.uid), record);
   }
 
   saveStorage(isLogged: boolean): Promise<void> {
@@ -89,11 +90,9 @@ export class AuthService {
   async updateUserInfo(name: string, avatar: string): Promise<void> {
     const user = await this.signedInUser();
     if (!user) return;
-    const fields: Record<string, string> = {};
-    if (name !== '') fields['name'] = name;
-    if (avatar !== '') fields['avatar'] = avatar;
-    if (Object.keys(fields).length === 0) return;
-    await this.remote.update(`users/${user.uid}`, fields);
+    const fields = profileUpdate(name, avatar);
+    if (fields === null) return;
+    await this.remote.update(userPath(user.uid), fields);
   }
 
   /** Rejects with "error" unless a password account is signed in remotely. */
