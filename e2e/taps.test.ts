@@ -1,4 +1,5 @@
-import { readdir } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Locator, Page, Route } from '@playwright/test';
 import { type Monster, valuesInKeyOrder } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
@@ -11,6 +12,13 @@ import {
   sampleMonsters,
   uniqueEmail,
 } from './journeys';
+
+/** How many e-mails the server has written to the address (mail files are named by time). */
+async function mailsTo(mailDir: string, email: string): Promise<number> {
+  const files = (await readdir(mailDir).catch(() => [])).filter((name) => name.endsWith('.eml'));
+  const mails = await Promise.all(files.map((name) => readFile(join(mailDir, name), 'utf8')));
+  return mails.filter((mail) => mail.split(/\r?\n/).includes(`To: ${email}`)).length;
+}
 
 /** A sample monster that no other test uses. */
 async function monsterFor(server: TestServer, slot: number): Promise<Monster> {
@@ -212,8 +220,7 @@ test.describe('two fast taps', () => {
       'Please check your email, you will receive a temporary password.',
     );
     // A second reset would replace the temporary password of the first e-mail.
-    const mails = (await readdir(server.mailDir)).filter((name) => name.includes(account.email));
-    expect(mails).toHaveLength(1);
+    await expect.poll(() => mailsTo(server.mailDir, account.email)).toBe(1);
     expect(resets()).toBe(1);
   });
 });
