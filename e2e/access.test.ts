@@ -422,16 +422,69 @@ test('with less motion asked for, pages, modals, the menu and sheets do not anim
   }
 });
 
-test("the rating knobs and the About page's mail link are large enough to tap", async ({ page, server }) => {
-  const monsterPage = await openMonster(page, await monsterFor(server, 4));
+/** The visible controls under the root smaller than 44 × 44 px, by their names. */
+async function smallTargets(root: Locator): Promise<string[]> {
+  const small: string[] = [];
+  for (const role of ['button', 'slider', 'link', 'textbox', 'radio', 'checkbox', 'switch'] as const) {
+    for (const control of await root.getByRole(role).all()) {
+      const box = await control.boundingBox();
+      if (box === null || box.width === 0) continue;
+      if (box.width < 43.5 || box.height < 43.5) {
+        const name = (await control.getAttribute('aria-label')) ?? (await control.innerText()).trim();
+        small.push(`${role} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+  }
+  return small;
+}
+
+test('controls of the sign-in, reply and rating pages and the mail link are at least 44 × 44 px', async ({
+  page,
+  server,
+}) => {
+  const monster = await monsterFor(server, 4);
+  const author = await createUser(server, 'tapper');
+  const cid = uniqueLabel('c');
+  await server.adminWrite('PUT', `monsters/${monster.id}/comments/${cid}`, {
+    id: cid,
+    message: 'Tap me',
+    owner: author.uid,
+    reply: { [`${cid}r`]: { id: `${cid}r`, message: 'Tapped', owner: author.uid } },
+  });
+  const monsterPage = await openMonster(page, monster, author);
+
   await monsterPage.getByRole('button', { name: 'Rate monster' }).click();
-  const knob = page.locator('page-monster-rating').getByRole('slider').first();
-  const box = await knob.boundingBox();
-  expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(24);
-  await page.locator('page-monster-rating').getByRole('button', { name: 'Close' }).click();
+  const rating = page.locator('page-monster-rating');
+  await expect(rating.getByRole('slider').first()).toBeVisible();
+  expect(await smallTargets(rating)).toEqual([]);
+  await rating.getByRole('button', { name: 'Close' }).click();
+  await expect(rating).toHaveCount(0);
+
+  await monsterPage.locator('comments ion-card.comment .comment-reply-count').first().click();
+  const replies = page.locator('page-comments-reply');
+  await expect(replies.locator('ion-card.comment')).toHaveCount(1);
+  expect(await smallTargets(replies)).toEqual([]);
+  await replies.getByRole('button', { name: 'Close' }).click();
+  await expect(replies).toHaveCount(0);
 
   await page.goto('/');
-  await (await openMenu(page)).locator('ion-item', { hasText: 'About' }).click();
-  const link = page.getByRole('link', { name: 'Send me an email!' });
-  expect((await link.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+  const menu = await openMenu(page);
+  await menu.locator('ion-item', { hasText: 'About' }).click();
+  const about = page.locator('page-about');
+  await expect(about.getByRole('link', { name: 'Send me an email!' })).toBeVisible();
+  expect(await smallTargets(about.locator('ion-content'))).toEqual([]);
+
+  await (await openMenu(page)).getByText('Logout', { exact: true }).click();
+  await (await openMenu(page)).getByText('Login', { exact: true }).click();
+  const auth = page.locator('page-auth');
+  for (const [mode, link] of [
+    ['Login', null],
+    ['Register', 'Register'],
+    ['Forgot Password', 'Forgot Password?'],
+  ] as const) {
+    if (link !== null) await auth.getByRole('button', { name: link, exact: true }).click();
+    await expect(auth.locator('ion-title')).toHaveText(mode);
+    expect(await smallTargets(auth), mode).toEqual([]);
+    if (link !== null) await auth.getByRole('button', { name: 'Back', exact: true }).click();
+  }
 });
