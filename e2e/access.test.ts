@@ -239,6 +239,34 @@ test.describe('large text and long names', () => {
     });
   }
 
+  test('at 200% text the Settings label and the page titles wrap instead of being cut', async ({ page }) => {
+    await startOnList(page);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await (await openMenu(page)).locator('ion-item', { hasText: 'Settings' }).click();
+    const toggle = page.locator('page-settings ion-toggle');
+    await expect(toggle).toBeVisible();
+    const cut = await page.evaluate(() =>
+      [
+        ...[...document.querySelectorAll('ion-toggle')].map((t) => [
+          t,
+          t.shadowRoot?.querySelector('[part="label"]'),
+        ]),
+        ...[...document.querySelectorAll('ion-title')].map((t) => [
+          t,
+          t.shadowRoot?.querySelector('.toolbar-title'),
+        ]),
+      ]
+        .filter(
+          ([, text]) =>
+            text instanceof HTMLElement &&
+            text.checkVisibility() &&
+            (text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1),
+        )
+        .map(([host]) => host?.textContent?.trim()),
+    );
+    expect(cut).toEqual([]);
+  });
+
   test('at 200% text the simulator keeps every value of its fixed card', async ({ page, server }) => {
     const monster = await monsterFor(server, 1);
     const monsterPage = await openMonster(page, monster);
