@@ -263,6 +263,29 @@ test.describe('a session the store no longer knows', () => {
       .toBe(1);
   });
 
+  test('a refused delete from an action sheet signs the user out and opens sign-in too', async ({
+    page,
+    server,
+  }) => {
+    const monster = await monsterFor(server, 9);
+    const account = await createUser(server, 'sheet');
+    const cid = `c${Date.now().toString(36)}`;
+    await server.adminWrite('PUT', `monsters/${monster.id}/comments/${cid}`, {
+      id: cid,
+      message: 'Mine to delete',
+      owner: account.uid,
+    });
+    const monsterPage = await openMonster(page, monster, account);
+    const card = monsterPage.locator('comments ion-card.comment').filter({ hasText: 'Mine to delete' });
+    await revokeSession(page, server);
+    await card.getByRole('button', { name: /^Actions for / }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+
+    await expect(signInPage(page).locator('ion-title')).toHaveText('Login');
+    expect(await signInFlag(page)).toBe('false');
+    expect(await readNode(server, `monsters/${monster.id}/comments/${cid}/message`)).toBe('Mine to delete');
+  });
+
   test('a refused comment keeps its text and the menu offers "Login" again', async ({ page, server }) => {
     const [monsterPage] = await signedInOnMonster(page, server, 6);
     await field(monsterPage, 'Add comment...').fill('Still here');
