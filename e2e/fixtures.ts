@@ -35,6 +35,8 @@ export const test = base.extend<object, { server: TestServer }>({
         appDir,
         mailDir,
         adminToken,
+        // Every journey of a worker signs up from 127.0.0.1 on this one server.
+        attemptLimits: { signUpsPerClient: 10_000 },
       });
       const adminWrite: TestServer['adminWrite'] = async (method, path, body) => {
         const response = await fetch(`${running.url}/api/tree/${encodePath(parsePath(path))}`, {

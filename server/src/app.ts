@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, createMailer, registerAuthRoutes, type AuthContext } from './auth';
+import type { AttemptLimits } from './auth/auth-routes';
 import { importCatalogue, readCatalogueFile, warmCatalogue } from './catalogue/catalogue';
 import { openEngine } from './engine';
 import { registerAdminRoutes } from './http/admin-routes';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   adminToken?: string;
   catalogue?: string | null;
   logger?: boolean;
+  /** Attempt limits of the account routes, where they differ from ATTEMPT_LIMITS. */
+  attemptLimits?: Partial<AttemptLimits>;
   /** Time for a whole request to arrive, and for its line and headers; REQUEST_TIMEOUT_MS and HEADERS_TIMEOUT_MS by default. */
   requestTimeoutMs?: number;
   headersTimeoutMs?: number;
@@ -121,7 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     answerUnmetExpectations(app);
     await registerCors(app, options.corsOrigins ?? NATIVE_SHELL_ORIGINS);
     await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
-    registerAuthRoutes(app, { accounts, mailer });
+    registerAuthRoutes(app, { accounts, mailer, limits: options.attemptLimits });
     registerHealthRoute(app, { store, worker: options.worker ?? 1 });
     registerTreeRoutes(app, {
       maxBodyLimit: OPERATOR_BODY_LIMIT,

@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
 import { freshDatabase, type EngineName } from './engines';
+import { PROCESS_ADMIN_TOKEN } from './store-process';
 
-export const ADMIN_TOKEN = 'test-admin-token';
+export const ADMIN_TOKEN = PROCESS_ADMIN_TOKEN;
 
 export interface TestServer extends RunningServer {
   dir: string;

@@ -138,7 +138,8 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
       response.once('close', stop);
       return;
     }
-    const revision = store.revision;
+    // Another process may have committed a write that this one has not heard of yet.
+    const revision = await store.sync();
     let entry = memo.get(path, revision);
     if (!entry) {
       const body = await store.readJson(path);

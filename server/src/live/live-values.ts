@@ -62,6 +62,8 @@ interface Watch {
   /** The value last sent, and the revision it was sent with; null until first read. */
   lastJson: string | null;
   revision: number;
+  /** The read of its first value while it runs: streams opened meanwhile share it. */
+  loading: Promise<string> | null;
   readers: Set<Reader>;
   /** Before this time (ms) the watch is not read again; writes meanwhile wait for it. */
   nextAt: number;
@@ -206,6 +208,7 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
           path: [...path],
           lastJson: null,
           revision: 0,
+          loading: null,
           readers: new Set(),
           nextAt: 0,
           waiting: null,
@@ -226,8 +229,16 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
       // Every write committed from here on is at least this revision's successor.
       const revision = store.revision;
       // Started at once, so that the first value is the one standing when the stream opened.
-      const first = own.lastJson === null ? store.readJson(own.path) : null;
-      first?.catch(() => undefined);
+      if (own.lastJson === null && own.loading === null) {
+        const loading = store.readJson(own.path);
+        loading
+          .catch(() => undefined)
+          .finally(() => {
+            if (own.loading === loading) own.loading = null;
+          });
+        own.loading = loading;
+      }
+      const first = own.loading;
       enqueue(async () => {
         if (!own.readers.has(reader)) return;
         if (own.lastJson === null) {
