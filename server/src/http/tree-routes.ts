@@ -4,7 +4,7 @@ import { createPushKeyGenerator, MAX_DEPTH, PathError, type Json } from '@kharva
 import type { LiveValues } from '../live/live-values';
 import type { TreeStore, TreeWriter } from '../tree/tree-store';
 import { validateFields, validateValue } from '../tree/validate-value';
-import { limitBody } from './bodies';
+import { limitBody } from './request-guards';
 import { ApiError, statusOfCode } from './errors';
 import { ReadMemo } from './read-memo';
 import { treePathOfUrl } from './tree-path';
