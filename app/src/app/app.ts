@@ -1,5 +1,6 @@
 import {
   type AfterViewInit,
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   type Provider,
@@ -53,6 +54,7 @@ export interface MenuEntry {
 /** The shell: side menu, root navigation stack, back button and start-up. */
 @Component({
   selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app.html',
   styleUrl: './app.scss',
   imports: [

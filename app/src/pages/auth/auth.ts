@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -25,6 +25,7 @@ const TITLES: Record<AuthMode, string> = { 0: 'Login', 1: 'Register', 2: 'Forgot
 /** Sign in, create an account or ask for a reset e-mail; closes itself once signed in. */
 @Component({
   selector: 'page-auth',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './auth.html',
   styleUrl: './auth.scss',
   imports: [

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -31,6 +31,7 @@ import { repliesPath, type Vote } from '../../services/tree-paths';
 /** The replies to one comment, live while shown; posting, voting and deleting one's own. */
 @Component({
   selector: 'page-comments-reply',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './comments-reply.html',
   styleUrl: './comments-reply.scss',
   imports: [

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -34,6 +34,7 @@ function listParam<T>(value: unknown): T[] {
 /** Sets the monster list's filters; the check boxes change the list page's own entries in place. */
 @Component({
   selector: 'page-filter-monsters-modal',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './filter-monsters-modal.html',
   styleUrl: './filter-monsters-modal.scss',
   imports: [

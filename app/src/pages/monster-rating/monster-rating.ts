@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -30,6 +30,7 @@ import { RATING_ROWS, type RatingForm, earlierForm, firstForm, markValue } from 
 /** Rates one monster in eight categories; saving needs a signed-in user. */
 @Component({
   selector: 'page-monster-rating',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './monster-rating.html',
   styleUrl: './monster-rating.scss',
   imports: [

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   ActionSheetController,
@@ -119,6 +119,7 @@ function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
 /** One monster: its card, skills, shared builds, community ratings and comments, live while shown. */
 @Component({
   selector: 'page-monster',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './monster.html',
   styleUrl: './monster.scss',
   imports: [

@@ -1,5 +1,14 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -40,6 +49,7 @@ export const CARD_SLOT_HEIGHT = 182;
 /** The monster catalogue: search, filters, the owned-only mode, and the door to each monster's page. */
 @Component({
   selector: 'page-monsters',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './monsters.html',
   styleUrl: './monsters.scss',
   imports: [
@@ -79,12 +89,14 @@ export class MonstersPage {
   protected readonly isDownloadingData = signal(false);
 
   // The filter modal changes these entries in place; the page reads them on every filter run.
-  private filterAttribute = createAttributeFilter();
-  private filterStars = createStarsFilter();
-  private filterLeaderSkills = createLeaderSkillFilter();
-  private filterLeaderSkillsArea = createLeaderSkillAreaFilter();
-  private showAllMonstersOrOnlyTheUser: ListMode = 'allMonsters';
-  private monstersOwned: MonstersOwned = null;
+  private readonly filters = signal({
+    showAllMonstersOrOnlyTheUser: 'allMonsters' as ListMode,
+    attribute: createAttributeFilter(),
+    stars: createStarsFilter(),
+    leaderSkills: createLeaderSkillFilter(),
+    leaderSkillsArea: createLeaderSkillAreaFilter(),
+  });
+  private readonly monstersOwned = signal<MonstersOwned>(null);
   private destroyed = false;
 
   constructor() {
@@ -106,7 +118,7 @@ export class MonstersPage {
     this.appRate.addAppRateCounter().catch(() => undefined);
     this.analytics.trackView('Monsters');
     this.feed.loadFromLocalStorage('monstersOwned').then(
-      (owned) => (this.monstersOwned = asCollection(owned)),
+      (owned) => this.monstersOwned.set(asCollection(owned)),
       () => undefined,
     );
     this.getMonsters();
@@ -127,18 +139,7 @@ export class MonstersPage {
   /** Filters, then search: runs on every keystroke and after every return from the filter modal. */
   protected getMonsters(): void {
     this.monstersFiltered.set(
-      filterAndSearch(
-        this.monsters(),
-        {
-          showAllMonstersOrOnlyTheUser: this.showAllMonstersOrOnlyTheUser,
-          attribute: this.filterAttribute,
-          stars: this.filterStars,
-          leaderSkills: this.filterLeaderSkills,
-          leaderSkillsArea: this.filterLeaderSkillsArea,
-        },
-        this.monstersOwned,
-        this.searchMonster(),
-      ),
+      filterAndSearch(this.monsters(), this.filters(), this.monstersOwned(), this.searchMonster()),
     );
   }
 
@@ -159,29 +160,22 @@ export class MonstersPage {
   }
 
   protected openMonstersFilterModal(): void {
-    void this.nav.presentModal(
-      FilterMonstersModal,
-      {
-        attribute: this.filterAttribute,
-        stars: this.filterStars,
-        leaderSkills: this.filterLeaderSkills,
-        leaderSkillsArea: this.filterLeaderSkillsArea,
-        showAllMonstersOrOnlyTheUser: this.showAllMonstersOrOnlyTheUser,
-      },
-      (data) => this.onFilterModalDismissed(data),
+    void this.nav.presentModal(FilterMonstersModal, { ...this.filters() }, (data) =>
+      this.onFilterModalDismissed(data),
     );
   }
 
   private onFilterModalDismissed(data: unknown): void {
     if (typeof data !== 'object' || data === null) return;
     const settings = data as Record<string, unknown>;
-    if (Array.isArray(settings['attribute'])) this.filterAttribute = settings['attribute'];
-    if (Array.isArray(settings['stars'])) this.filterStars = settings['stars'];
-    if (Array.isArray(settings['leaderSkills'])) this.filterLeaderSkills = settings['leaderSkills'];
-    if (Array.isArray(settings['leaderSkillsArea']))
-      this.filterLeaderSkillsArea = settings['leaderSkillsArea'];
+    const filters = { ...this.filters() };
+    if (Array.isArray(settings['attribute'])) filters.attribute = settings['attribute'];
+    if (Array.isArray(settings['stars'])) filters.stars = settings['stars'];
+    if (Array.isArray(settings['leaderSkills'])) filters.leaderSkills = settings['leaderSkills'];
+    if (Array.isArray(settings['leaderSkillsArea'])) filters.leaderSkillsArea = settings['leaderSkillsArea'];
     const mode = settings['showAllMonstersOrOnlyTheUser'];
-    if (mode === 'allMonsters' || mode === 'userMonsters') this.showAllMonstersOrOnlyTheUser = mode;
+    if (mode === 'allMonsters' || mode === 'userMonsters') filters.showAllMonstersOrOnlyTheUser = mode;
+    this.filters.set(filters);
     this.getMonsters();
   }
 

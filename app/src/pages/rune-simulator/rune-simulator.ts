@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -84,6 +84,7 @@ const EMPTY_INPUTS: RuneInputs = {
 /** Builds a monster's rune set and shows its stats and damage; shares it as a build, or shows one. */
 @Component({
   selector: 'page-rune-simulator',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './rune-simulator.html',
   styleUrl: './rune-simulator.scss',
   imports: [
