@@ -20,10 +20,13 @@ beforeEach(async () => {
   live = createLiveValues(store);
   app = Fastify();
   registerTreeRoutes(app, {
+    maxBodyLimit: 1024,
     store,
     live,
     gate: {
       authenticate: async () => null,
+      bodyLimit: () => null,
+      checkWatch: () => ({ ok: true }),
       check: async () => ({ ok: false, code: 'PERMISSION_DENIED', message: 'reads only' }),
       locks: () => [],
     },
