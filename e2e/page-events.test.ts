@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import type { Monster } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
-import { openMonster, sampleMonsters, uniqueLabel } from './journeys';
+import { openMonster } from './journeys';
+import { seedMonster } from './seed';
 
 // Each page holds the live values it shows only while it is the active page: it starts them when
 // the root navigation stack enters it and ends them when it leaves. So the live streams the browser
@@ -35,22 +35,15 @@ async function watchLiveStreams(page: Page): Promise<void> {
 }
 
 const openLiveStreams = (page: Page) => page.evaluate(() => window.openLiveStreams?.() ?? []);
-const menuDisabled = (page: Page) => page.locator('ion-menu#leftMenu');
-
-const COMMUNITY_FIELDS = ['comments', 'rating', 'runesRecommendations', 'usersRecommendations'];
+const sideMenu = (page: Page) => page.locator('ion-menu#leftMenu');
 
 /**
  * A monster of its own, with one build whose one comment has a reply, written by the operator
  * before the app starts so that the catalogue it downloads holds it.
  */
 async function seedMonsterWithThread(server: TestServer) {
-  const [sample] = await sampleMonsters(server);
-  const id = uniqueLabel('pe');
-  const catalogueFields = Object.entries(sample as Monster).filter(
-    ([key]) => !COMMUNITY_FIELDS.includes(key),
-  );
-  const monster = { ...Object.fromEntries(catalogueFields), id, name: `Watcher ${id}` } as Monster;
-  await server.adminWrite('PUT', `monsters/${id}`, monster);
+  const monster = await seedMonster(server, 'pe');
+  const id = monster.id;
   const build = `monsters/${id}/runesRecommendations/b1`;
   await server.adminWrite('PUT', build, {
     id: 'b1',
@@ -87,13 +80,13 @@ test.describe('page events across nested modals', () => {
     const simulator = page.locator('page-rune-simulator');
     await expect(simulator.locator('ion-title')).toHaveText('Rune Simulator');
     await expect.poll(() => openLiveStreams(page)).toEqual([paths.build]);
-    await expect(menuDisabled(page)).toHaveJSProperty('disabled', true);
+    await expect(sideMenu(page)).toHaveJSProperty('disabled', true);
 
     await simulator.locator('.comment-reply-count').click();
     const replies = page.locator('page-comments-reply');
     await expect(replies.locator('.comment-message')).toHaveText('First reply');
     await expect.poll(() => openLiveStreams(page)).toEqual([paths.replies]);
-    await expect(menuDisabled(page)).toHaveJSProperty('disabled', false);
+    await expect(sideMenu(page)).toHaveJSProperty('disabled', false);
 
     // Three modals deep: the sign-in page over the replies over the simulator.
     await replies.getByRole('button', { name: 'Submit', exact: true }).click();
@@ -108,13 +101,13 @@ test.describe('page events across nested modals', () => {
     await replies.getByRole('button', { name: 'Close', exact: true }).click();
     await expect(replies).toHaveCount(0);
     await expect.poll(() => openLiveStreams(page)).toEqual([paths.build]);
-    await expect(menuDisabled(page)).toHaveJSProperty('disabled', true);
+    await expect(sideMenu(page)).toHaveJSProperty('disabled', true);
 
     // The back button closes the top modal alone, and enters the page below it.
     await page.goBack();
     await expect(simulator).toHaveCount(0);
     await expect(monsterPage.locator('ion-title')).toHaveText(monster.id);
     await expect.poll(() => openLiveStreams(page)).toEqual([paths.monster]);
-    await expect(menuDisabled(page)).toHaveJSProperty('disabled', false);
+    await expect(sideMenu(page)).toHaveJSProperty('disabled', false);
   });
 });
