@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import type { Monster } from '@kharvale/common';
 import { expectAccessible } from './axe';
-import { expect, test, type TestServer } from './fixtures';
+import { expect, test } from './fixtures';
+import { seedMonster } from './seed';
 import {
   createUser,
   field,
@@ -11,11 +11,6 @@ import {
   sampleMonsters,
   uniqueLabel,
 } from './journeys';
-
-/** A sample monster that no other test uses. */
-async function monsterFor(server: TestServer, slot: number): Promise<Monster> {
-  return (await sampleMonsters(server))[120 + slot] as Monster;
-}
 
 async function startOnList(page: Page): Promise<Locator> {
   await page.goto('/');
@@ -90,7 +85,7 @@ test.describe('accessibility of every page and modal', () => {
     server,
     browser,
   }) => {
-    const monster = await monsterFor(server, 0);
+    const monster = await seedMonster(server, 'access');
     const [owner, other] = await Promise.all([createUser(server, 'owner'), createUser(server, 'other')]);
     const rid = uniqueLabel('r');
     await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${rid}`, {
@@ -268,7 +263,7 @@ test.describe('large text and long names', () => {
   });
 
   test('at 200% text the simulator keeps every value of its fixed card', async ({ page, server }) => {
-    const monster = await monsterFor(server, 1);
+    const monster = await seedMonster(server, 'access');
     const monsterPage = await openMonster(page, monster);
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     await monsterPage.getByRole('button', { name: 'Add build', exact: true }).click();
@@ -328,7 +323,7 @@ test.describe('keyboard', () => {
     page,
     server,
   }) => {
-    const monsterPage = await openMonster(page, await monsterFor(server, 2));
+    const monsterPage = await openMonster(page, await seedMonster(server, 'access'));
     const auth = page.locator('page-auth');
     for (const key of ['Enter', ' ']) {
       await monsterPage.getByRole('button', { name: 'Awesome', exact: true }).focus();
@@ -384,7 +379,7 @@ test.describe('screen readers', () => {
     page,
     server,
   }) => {
-    const monster = await monsterFor(server, 3);
+    const monster = await seedMonster(server, 'access');
     const author = await createUser(server, 'ben');
     for (const name of ['Fast nuker', 'Tank', 'Support', 'Bruiser']) {
       const rid = uniqueLabel('r');
@@ -470,7 +465,7 @@ test('controls of the sign-in, reply and rating pages and the mail link are at l
   page,
   server,
 }) => {
-  const monster = await monsterFor(server, 4);
+  const monster = await seedMonster(server, 'access');
   const author = await createUser(server, 'tapper');
   const cid = uniqueLabel('c');
   await server.adminWrite('PUT', `monsters/${monster.id}/comments/${cid}`, {
