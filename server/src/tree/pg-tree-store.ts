@@ -231,25 +231,24 @@ export class PgTreeStore implements TreeStore {
         }),
     };
     let revision = 0;
+    let result: T;
     try {
-      let result: T;
-      try {
-        result = await fn(handle);
-        ended = true;
-        if (written.length > 0) revision = await this.commitWithRevision(client, written);
-        else if (begun) await client.query('COMMIT').catch(rethrow);
-      } catch (error) {
-        ended = true;
-        broken = error;
-        if (begun) await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-      if (revision > 0) await this.echo(revision);
-      return result;
+      result = await fn(handle);
+      ended = true;
+      if (written.length > 0) revision = await this.commitWithRevision(client, written);
+      else if (begun) await client.query('COMMIT').catch(rethrow);
+    } catch (error) {
+      ended = true;
+      broken = error;
+      if (begun) await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
     } finally {
       // A connection that failed mid-transaction is closed rather than handed out again.
       client.release(broken instanceof StoreUnavailableError ? broken : undefined);
     }
+    // The connection is free again while the commit comes back over LISTEN.
+    if (revision > 0) await this.echo(revision);
+    return result;
   }
 
   /**
