@@ -123,7 +123,8 @@ export class PgTreeStore implements TreeStore {
   static async open(pool: pg.Pool, clientConfig: pg.ClientConfig): Promise<PgTreeStore> {
     const store = new PgTreeStore(pool, clientConfig);
     await store.listen();
-    store.committed = await store.probe();
+    // A commit heard while the revision was read is newer than what the read may answer.
+    store.committed = Math.max(store.committed, await store.probe());
     return store;
   }
 
