@@ -214,6 +214,30 @@ for (const { name: engineName, available } of ENGINES)
         ],
         ['an empty address', 'signin', { email: '', password: 'runes4ever' }, 'INVALID_EMAIL'],
         [
+          'a list of addresses',
+          'signup',
+          { email: 'a@example.com,victim@example.org', password: 'runes4ever' },
+          'INVALID_EMAIL',
+        ],
+        [
+          'a list with a semicolon',
+          'signup',
+          { email: 'a@example.com;victim@example.org', password: 'runes4ever' },
+          'INVALID_EMAIL',
+        ],
+        [
+          'an address with a display name',
+          'signup',
+          { email: 'Victim <victim@example.org>', password: 'runes4ever' },
+          'INVALID_EMAIL',
+        ],
+        [
+          'a reset for a list',
+          'password-reset',
+          { email: 'taken@example.com,victim@example.org' },
+          'INVALID_EMAIL',
+        ],
+        [
           'a password of 5 characters',
           'signup',
           { email: 'new@example.com', password: '12345' },
@@ -292,8 +316,10 @@ for (const { name: engineName, available } of ENGINES)
         expect(response.json()).toMatchObject({ code: 'AUTH_REQUIRED' });
       });
 
-      it('accepts an address with two at signs, as the app names users up to the first', async () => {
-        expect((await post('signup', { email: 'a@b@example.com', password: 'runes4ever' })).status).toBe(200);
+      it('accepts a quoted address with two at signs, as the app names users up to the first', async () => {
+        expect((await post('signup', { email: '"a@b"@example.com', password: 'runes4ever' })).status).toBe(
+          200,
+        );
       });
     });
 
@@ -500,6 +526,8 @@ for (const { name: engineName, available } of ENGINES)
           expect(logs).not.toContain(secret);
         const mailFile = readdirSync(harness.mailDir)[0];
         expect(logs).toContain(join(harness.mailDir, mailFile));
+        expect(mailFile).not.toContain('player');
+        expect(logs).not.toContain('player@example.com');
       });
     });
   });

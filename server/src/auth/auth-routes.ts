@@ -1,4 +1,6 @@
+import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import isEmail from 'validator/lib/isEmail.js';
 import { ApiError, answerFor } from '../http/errors';
 import type { AccountRecord, AccountStore } from './account-store';
 import { bearerToken, sessionOf } from './authenticate';
@@ -16,7 +18,8 @@ export const AUTH_PREFIX = '/api/auth';
 export const MIN_PASSWORD_LENGTH = 6;
 /** Bounds the work of hashing what a client sends. */
 const MAX_PASSWORD_LENGTH = 1024;
-const MAX_EMAIL_LENGTH = 254;
+/** Room for the largest body of these routes: three texts of MAX_PASSWORD_LENGTH, escaped. */
+export const AUTH_BODY_LIMIT = 16 * 1024;
 export const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 export const TEMPORARY_PASSWORD_LIFETIME_MS = 60 * 60 * 1000;
 const WINDOW_MS = 15 * 60 * 1000;
@@ -41,33 +44,44 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** Something before the last "@", a dotted domain after it, no blanks. */
+/** One address, as mail servers take it: no lists, no display names, a domain with a dotted name. */
 export function isSaneEmail(email: string): boolean {
-  return (
-    email.length <= MAX_EMAIL_LENGTH &&
-    /^[^\s@][^\s]*@[^\s@]+\.[^\s@.]+$/.test(email) &&
-    !email.includes('@.')
-  );
+  return isEmail(email, {
+    allow_display_name: false,
+    require_tld: true,
+    allow_ip_domain: false,
+    allow_utf8_local_part: false,
+  });
 }
 
 function fail(status: number, code: string, message: string): ApiError {
   return new ApiError(status, code, message);
 }
 
-function textFields<K extends string>(body: unknown, names: readonly K[]): Record<K, string> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw fail(400, 'INVALID_DATA', `the body must be a JSON object with ${names.join(', ')}`);
-  const fields = body as Record<string, unknown>;
-  const out = {} as Record<K, string>;
-  for (const name of names) {
-    const value = fields[name];
-    if (typeof value !== 'string') throw fail(400, 'INVALID_DATA', `"${name}" must be a text`);
-    if (value.length > MAX_PASSWORD_LENGTH) throw fail(400, 'INVALID_DATA', `"${name}" is too long`);
-    out[name] = value;
-  }
-  const unknown = Object.keys(fields).find((key) => !(names as readonly string[]).includes(key));
-  if (unknown !== undefined) throw fail(400, 'INVALID_DATA', `unknown field "${unknown}"`);
-  return out;
+/**
+ * Bodies are checked by their schema before a handler runs, strictly: no type coercion, no
+ * dropping of unknown fields, so that a wrong shape answers INVALID_DATA instead of being bent.
+ */
+const ajv = new Ajv({ allErrors: false, coerceTypes: false, removeAdditional: false, useDefaults: false });
+const validatorCompiler = ({ schema }: { schema: object }) => ajv.compile(schema);
+
+function bodyOf<K extends string>(names: readonly K[]) {
+  return {
+    type: 'object',
+    required: names,
+    additionalProperties: false,
+    properties: Object.fromEntries(
+      names.map((name) => [name, { type: 'string', maxLength: MAX_PASSWORD_LENGTH }]),
+    ),
+  };
+}
+
+/** A route's options: its own error handler, a body schema of text fields, and a small body limit. */
+function withTextFields<K extends string>(
+  errorHandler: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => void,
+  names: readonly K[],
+) {
+  return { errorHandler, bodyLimit: AUTH_BODY_LIMIT, validatorCompiler, schema: { body: bodyOf(names) } };
 }
 
 function saneEmail(raw: string): string {
@@ -179,8 +193,11 @@ export function registerAuthRoutes(
       throw fail(400, 'INVALID_PASSWORD', `the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   };
 
-  app.post(`${AUTH_PREFIX}/signup`, { errorHandler }, async (request, reply) => {
-    const fields = textFields(request.body, ['email', 'password']);
+  type Fields<K extends string> = { Body: Record<K, string> };
+  const credentials = withTextFields(errorHandler, ['email', 'password'] as const);
+
+  app.post<Fields<'email' | 'password'>>(`${AUTH_PREFIX}/signup`, credentials, async (request, reply) => {
+    const fields = request.body;
     const email = saneEmail(fields.email);
     requireStrong(fields.password);
     const client = await attempt(`sign-up client ${request.ip}`, limits.signUpsPerClient, SIGN_UP_WINDOW_MS);
@@ -197,8 +214,8 @@ export function registerAuthRoutes(
     return startSession({ ...account, temporaryHash: null, temporaryExpiresAt: null });
   });
 
-  app.post(`${AUTH_PREFIX}/signin`, { errorHandler }, async (request, reply) => {
-    const fields = textFields(request.body, ['email', 'password']);
+  app.post<Fields<'email' | 'password'>>(`${AUTH_PREFIX}/signin`, credentials, async (request, reply) => {
+    const fields = request.body;
     const email = saneEmail(fields.email);
     const { account, temporary } = await checkCredentials(
       request,
@@ -211,7 +228,7 @@ export function registerAuthRoutes(
     return startSession(account, temporary);
   });
 
-  app.post(`${AUTH_PREFIX}/signout`, { errorHandler }, async (request) => {
+  app.post(`${AUTH_PREFIX}/signout`, { errorHandler, bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
     const token = bearerToken(request);
     if (token !== null) await accounts.deleteSession(tokenHash(token));
     return {};
@@ -225,8 +242,9 @@ export function registerAuthRoutes(
     return { uid: account.uid, provider: account.provider, email: account.email };
   });
 
-  app.post(`${AUTH_PREFIX}/password-reset`, { errorHandler }, async (request, reply) => {
-    const email = saneEmail(textFields(request.body, ['email']).email);
+  const resetOptions = withTextFields(errorHandler, ['email'] as const);
+  app.post<Fields<'email'>>(`${AUTH_PREFIX}/password-reset`, resetOptions, async (request, reply) => {
+    const email = saneEmail(request.body.email);
     const client = await attempt(`reset client ${request.ip}`, limits.resetsPerClient);
     if (client.over) throw tooMany(reply, client.endsAt);
     const address = await attempt(`reset address ${email}`, limits.resetsPerAddress);
@@ -243,8 +261,10 @@ export function registerAuthRoutes(
     return {};
   });
 
-  app.post(`${AUTH_PREFIX}/password`, { errorHandler }, async (request, reply) => {
-    const fields = textFields(request.body, ['email', 'oldPassword', 'newPassword']);
+  const changeOptions = withTextFields(errorHandler, ['email', 'oldPassword', 'newPassword'] as const);
+  type Change = Fields<'email' | 'oldPassword' | 'newPassword'>;
+  app.post<Change>(`${AUTH_PREFIX}/password`, changeOptions, async (request, reply) => {
+    const fields = request.body;
     const email = saneEmail(fields.email);
     const { account } = await checkCredentials(
       request,

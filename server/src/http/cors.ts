@@ -14,5 +14,7 @@ export async function registerCors(app: FastifyInstance, origins: readonly strin
     exposedHeaders: ['ETag'],
     credentials: false,
     maxAge: 600,
+    // An OPTIONS that is no preflight gets the same empty answer rather than a bare-text error.
+    strictPreflight: false,
   });
 }

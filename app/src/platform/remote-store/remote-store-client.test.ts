@@ -53,6 +53,8 @@ function start(port = 0): Promise<RunningServer> {
     catalogue: null,
     adminToken: ADMIN_TOKEN,
     logger: false,
+    // Every account of these cases signs up from this one client.
+    attemptLimits: { signUpsPerClient: 10_000 },
   });
 }
 
