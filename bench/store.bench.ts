@@ -369,12 +369,20 @@ async function startSubscribers(base: string, path: string, count: number) {
   };
 }
 
+/**
+ * The store paces a large value for many streams (a watch's events may send so many bytes a
+ * millisecond, and wait up to a second after one that sent more): so that a round measures the
+ * delivery of one write, and not that pause, rounds at 1,000 subscribers or more are a second apart.
+ */
+const PACED_ROUND_GAP_MS = 1100;
+
 async function measureDelivery(base: string, id: string, count: number, rounds: number) {
   const path = `/api/tree/monsters/${encodeURIComponent(id)}`;
   const subscribers = await startSubscribers(base, path, count);
   const each: number[] = [];
   const last: number[] = [];
   for (let round = 0; round < rounds; round++) {
+    if (count >= 1000 && round > 0) await new Promise((resolve) => setTimeout(resolve, PACED_ROUND_GAP_MS));
     const started = clock();
     const answer = await call(base, 'PATCH', `${path}/rating/benchUser`, {
       overall_value: `${count}-${round}`,

@@ -4,6 +4,7 @@ import { JsonAssembler, pathKey, rangeEnd, renderObject, SEPARATOR } from './lea
 import type { TreePath } from './tree-store';
 
 const MAX_BYTES = 64 * 1024 * 1024;
+const MAX_RECORD_SEEKS = 16;
 
 /** The records under one top node (`monsters`, `users`): their texts, null while one must be read again. */
 type Top = Map<string, string | null>;
@@ -63,6 +64,8 @@ export class PgRecordTexts {
     if (top === undefined) return this.readWholeTop(name, since);
     const stale = [...top].filter(([, text]) => text === null).map(([key]) => key);
     if (stale.length === 0) return this.assemble(top, new Map());
+    // Past a few, one scan of the whole node costs less than a seek per record.
+    if (stale.length > MAX_RECORD_SEEKS) return this.readWholeTop(name, since);
     const texts = await this.readRecords(name, stale);
     for (const key of stale) if (this.kept(since, name, key)) this.keep(top, key, texts.get(key) ?? null);
     return this.assemble(top, texts);
@@ -135,13 +138,13 @@ export class PgRecordTexts {
   private async readRecords(name: string, records: string[]): Promise<Map<string, string>> {
     const top = pathKey([name]);
     const from = records.map((record) => top + record + SEPARATOR);
+    // One range condition per record, so that each is an index range scan.
+    const ranges = from.map((_, i) => `(key >= $${2 * i + 1} AND key < $${2 * i + 2})`);
     const { rows } = await this.pool
       .query<[string, string]>({
-        name: 'tree-read-records',
-        text: `SELECT key, json FROM tree_leaf
-               JOIN unnest($1::text[], $2::text[]) AS r (low, high) ON key >= r.low AND key < r.high
-               ORDER BY key`,
-        values: [from, from.map(rangeEnd)],
+        name: `tree-read-records-${records.length}`,
+        text: `SELECT key, json FROM tree_leaf WHERE ${ranges.join(' OR ')} ORDER BY key`,
+        values: from.flatMap((low) => [low, rangeEnd(low)]),
         rowMode: 'array',
       })
       .catch(rethrow);
