@@ -14,7 +14,8 @@ const WRITES_PER_SECOND = 240;
 const SUBSCRIBERS = 1000;
 const HOT_SUBSCRIBERS = 100;
 const OTHER_MONSTERS = 90;
-const WRITERS = 24;
+// Sign-ups are limited per client, and all of these come from one.
+const WRITERS = 8;
 const READS_PER_SECOND = 50;
 const SUBSCRIBER_PROCESSES = 8;
 const TICK_MS = 50;

@@ -225,8 +225,7 @@ test.describe('sign-in page messages', () => {
       [fresh, 'secret-one', 'secret-two', 'The passwords are different.'],
       [taken, 'other-secret', 'other-secret', 'The specified email address is already in use.'],
       ['no-at-sign', 'other-secret', 'other-secret', 'Invalid email.'],
-      // Too short for the server; it reports the password as the fault.
-      [fresh, 'abc', 'abc', 'Incorrect password.'],
+      [fresh, 'abc', 'abc', 'The password must have at least 6 characters.'],
     ];
     for (const [address, password1, password2, message] of cases) {
       await modal.fill({ Email: address, Password: password1, 'Repeat password': password2 });

@@ -16,7 +16,7 @@ import {
   installJsonParser,
   refuseUnknownTransferCodings,
   requireHost,
-} from './http/bodies';
+} from './http/request-guards';
 import { answerClientError, answerFor, installErrorHandling } from './http/errors';
 import { registerHealthRoute } from './http/health-route';
 import { loggedRequest, OneLinePerRequest } from './http/request-log';

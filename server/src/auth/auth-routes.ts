@@ -18,8 +18,8 @@ export const AUTH_PREFIX = '/api/auth';
 export const MIN_PASSWORD_LENGTH = 6;
 /** Bounds the work of hashing what a client sends. */
 const MAX_PASSWORD_LENGTH = 1024;
-/** Room for the largest body of these routes: three texts of MAX_PASSWORD_LENGTH, escaped. */
-export const AUTH_BODY_LIMIT = 16 * 1024;
+/** Room for the largest body of these routes: three texts of MAX_PASSWORD_LENGTH, each character escaped. */
+export const AUTH_BODY_LIMIT = 32 * 1024;
 export const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 export const TEMPORARY_PASSWORD_LIFETIME_MS = 60 * 60 * 1000;
 const WINDOW_MS = 15 * 60 * 1000;

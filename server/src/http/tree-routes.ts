@@ -4,7 +4,7 @@ import { createPushKeyGenerator, MAX_DEPTH, PathError, type Json } from '@kharva
 import type { LiveValues } from '../live/live-values';
 import type { TreeStore, TreeWriter } from '../tree/tree-store';
 import { validateFields, validateValue } from '../tree/validate-value';
-import { limitBody } from './bodies';
+import { limitBody } from './request-guards';
 import { ApiError, statusOfCode } from './errors';
 import { ReadMemo } from './read-memo';
 import { treePathOfUrl } from './tree-path';
@@ -71,16 +71,14 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
    * is cut off at the caller's own limit, so that nobody makes the store read more than it needs.
    */
   const admit = async (request: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream) => {
-    const auth = await gate.authenticate(request);
-    const limit = gate.bodyLimit(auth);
-    if (limit === null) {
-      void reply.header('connection', 'close');
-      throw new ApiError(401, 'AUTH_REQUIRED', 'sign in to write');
-    }
-    callers.set(request, auth);
     try {
+      const auth = await gate.authenticate(request);
+      const limit = gate.bodyLimit(auth);
+      if (limit === null) throw new ApiError(401, 'AUTH_REQUIRED', 'sign in to write');
+      callers.set(request, auth);
       return limitBody(request, payload, limit);
     } catch (error) {
+      // The body is left unread: the connection ends with the answer instead of taking it in.
       void reply.header('connection', 'close');
       throw error;
     }
