@@ -1,5 +1,6 @@
 // The build finder on the sample catalogue's largest case: in Node, then in Chromium with its CPU
-// slowed 4× (a phone-class CPU), as the app's worker runs it.
+// slowed 4× (a phone-class CPU). The app runs it in a worker, but Chromium's slowdown does not reach
+// workers, so it runs here on the page's own thread.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -1,27 +1,38 @@
-import type { Locator, Page } from '@playwright/test';
-import { type Monster, type RuneTables, type Skill, valuesInKeyOrder } from '@kharvale/common';
+import type { Locator, Page, Worker } from '@playwright/test';
+import {
+  type Monster,
+  type RuneRecommendation,
+  type RuneTables,
+  type Skill,
+  asList,
+  isRecord,
+  valuesInKeyOrder,
+} from '@kharvale/common';
 import { type BuildSearch, findBuilds } from '../app/src/pages/rune-simulator/build-finder';
 import { expect, test, type TestServer } from './fixtures';
-import { openMonster, readNode, sampleMonsters } from './journeys';
+import { type Account, createAccount, field, openMonster, readNode } from './journeys';
+import { seedMonster } from './seed';
 
-async function catalogue(server: TestServer): Promise<{ monsters: Monster[]; tables: RuneTables }> {
-  const monsters = await sampleMonsters(server);
-  const tables = valuesInKeyOrder<RuneTables>(await readNode(server, 'runes'))[0] as RuneTables;
-  return { monsters, tables };
+async function runeTables(server: TestServer): Promise<RuneTables> {
+  return valuesInKeyOrder<RuneTables>(await readNode(server, 'runes'))[0] as RuneTables;
 }
 
-/** A monster with a combined-form skill on enemies, counted from the middle of the catalogue. */
-function striker(monsters: Monster[]): { monster: Monster; position: number; skill: Skill } {
-  for (const monster of monsters.slice(monsters.length / 2)) {
-    const skills = monster.skills ?? [];
-    const position = skills.findIndex((s) => s?.offence === true && s.multiplierAllTogether === true);
-    if (position >= 0) return { monster, position, skill: skills[position] as Skill };
-  }
-  throw new Error('The sample catalogue has no monster with a combined-form attack');
+const strikingSkill = (monster: Monster) =>
+  asList(monster.skills).findIndex(
+    (s) => isRecord(s) && s['offence'] === true && s['multiplierAllTogether'] === true,
+  );
+
+/** A monster of the test's own with a combined-form skill on enemies, and that skill. */
+async function seedStriker(
+  server: TestServer,
+): Promise<{ monster: Monster; position: number; skill: Skill }> {
+  const monster = await seedMonster(server, 'finder', (sample) => strikingSkill(sample) >= 0);
+  const position = strikingSkill(monster);
+  return { monster, position, skill: asList(monster.skills)[position] as Skill };
 }
 
-async function openSimulator(page: Page, monster: Monster): Promise<Locator> {
-  const monsterPage = await openMonster(page, monster);
+async function openSimulator(page: Page, monster: Monster, account?: Account): Promise<Locator> {
+  const monsterPage = await openMonster(page, monster, account);
   await monsterPage.getByRole('button', { name: 'Add build', exact: true }).click();
   const simulator = page.locator('page-rune-simulator');
   await expect(simulator.getByRole('button', { name: /^Slot 6 grade/ })).toBeVisible();
@@ -47,13 +58,14 @@ async function typeInto(root: Locator, label: string, text: string): Promise<voi
 }
 
 test.describe('build finder', () => {
-  test('finds the best builds for a skill’s crit damage, and a tapped result fills the simulator', async ({
+  test('finds the best builds for a skill’s crit damage; a tapped result fills the simulator and is shared as it shows', async ({
     page,
     server,
   }) => {
-    const { monsters, tables } = await catalogue(server);
-    const { monster, position, skill } = striker(monsters);
-    const simulator = await openSimulator(page, monster);
+    const tables = await runeTables(server);
+    const { monster, position, skill } = await seedStriker(server);
+    const ann = await createAccount(server, 'ann');
+    const simulator = await openSimulator(page, monster, ann);
     await typeInto(simulator.locator('ion-card.substats'), 'SPD', '25');
 
     const card = simulator.locator('ion-card.build-finder');
@@ -68,9 +80,13 @@ test.describe('build finder', () => {
       goal: { kind: 'skill', skill: position, hit: 'crit' },
       floors: [],
     };
-    const expected = findBuilds(search).builds;
+    const found = findBuilds(search);
+    const expected = found.builds;
     const results = page.locator('page-build-finder-results');
     await expect(results.locator('ion-title')).toHaveText('Best runes');
+    await expect(results.locator('.searched')).toHaveText(
+      `The best of ${found.candidates.toLocaleString('en')} builds tried.`,
+    );
     const rows = results.locator('.build-result');
     await expect(rows.locator('.score')).toHaveText(expected.map((build) => String(build.score)));
     await expect(rows.first().locator('.sets')).toHaveText(expected[0].sets.join(' + '));
@@ -88,11 +104,23 @@ test.describe('build finder', () => {
     await expect(simulator.locator('monster-card .value').nth(6)).toHaveText(
       `${monster.stats?.spd} + ${expected[0].figures.spd - (monster.stats?.spd ?? 0)}`,
     );
+
+    const form = simulator.locator('ion-card.submit-form');
+    await field(form, 'Rune set name').fill('Found');
+    await form.getByRole('button', { name: 'Submit', exact: true }).click();
+    await expect(simulator).toHaveCount(0);
+    await expect
+      .poll(async () => {
+        const stored = valuesInKeyOrder<RuneRecommendation>(
+          await readNode(server, `monsters/${monster.id}/runesRecommendations`),
+        );
+        return stored.filter((build) => build.owner === ann.uid).map(({ runes, set }) => ({ runes, set }));
+      })
+      .toEqual([{ runes: expected[0].mainStats, set: expected[0].sets }]);
   });
 
   test('says so when no build reaches the floors, and opens no results', async ({ page, server }) => {
-    const { monsters } = await catalogue(server);
-    const simulator = await openSimulator(page, striker(monsters).monster);
+    const simulator = await openSimulator(page, (await seedStriker(server)).monster);
     const card = simulator.locator('ion-card.build-finder');
     await choose(page, card, /^Goal/, 'Total ATK');
     await typeInto(card, 'SPD ≥', '900');
@@ -102,8 +130,12 @@ test.describe('build finder', () => {
     await expect(page.locator('page-build-finder-results')).toHaveCount(0);
   });
 
-  test('"Cancel" ends the running search and a new one takes its place', async ({ page, server }) => {
-    const { monsters, tables } = await catalogue(server);
+  test('"Cancel" ends the running search; a new "Find" or a changed substat takes its place', async ({
+    page,
+    server,
+  }) => {
+    const tables = await runeTables(server);
+    const { monster } = await seedStriker(server);
     // Many more main-stat labels (adding nothing) make a search long enough to stop on the way.
     const filler = Array.from({ length: 40 }, (_, i) => `Filler ${i + 1}`);
     const slow: RuneTables = {
@@ -115,23 +147,27 @@ test.describe('build finder', () => {
     // Key "0" comes first in key order, so the app takes these tables.
     await server.adminWrite('PUT', 'runes/0', slow);
     try {
-      const simulator = await openSimulator(page, striker(monsters).monster);
+      const simulator = await openSimulator(page, monster);
       const card = simulator.locator('ion-card.build-finder');
       const find = card.getByRole('button', { name: 'Find', exact: true });
 
-      const firstWorker = page.waitForEvent('worker');
+      const started = () => page.waitForEvent('worker');
+      const closed = (worker: Worker) => new Promise((done) => worker.on('close', done));
+
+      const firstStarted = started();
       await find.click();
-      const first = await firstWorker;
+      const first = await firstStarted;
       await expect(card.locator('ion-progress-bar')).toBeVisible();
       // A second "Find" while the first runs ends the first one's worker.
-      const firstClosed = new Promise((closed) => first.on('close', closed));
-      const secondWorker = page.waitForEvent('worker');
-      await find.click();
-      await firstClosed;
-      const second = await secondWorker;
-      const secondClosed = new Promise((closed) => second.on('close', closed));
-      await card.getByRole('button', { name: 'Cancel', exact: true }).click();
-      await secondClosed;
+      const [, second] = await Promise.all([closed(first), started(), find.click()]);
+      // So does a change of what it answers: a substat typed while it runs.
+      const [, third] = await Promise.all([
+        closed(second),
+        started(),
+        typeInto(simulator.locator('ion-card.substats'), 'SPD', '12'),
+      ]);
+      await expect(card.locator('ion-progress-bar')).toBeVisible();
+      await Promise.all([closed(third), card.getByRole('button', { name: 'Cancel', exact: true }).click()]);
       await expect(card.locator('ion-progress-bar')).toHaveCount(0);
       await expect(page.locator('page-build-finder-results')).toHaveCount(0);
     } finally {

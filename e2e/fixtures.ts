@@ -39,6 +39,8 @@ export async function startTestServer(): Promise<OwnTestServer> {
       appDir,
       mailDir,
       adminToken,
+      // Every journey of a worker signs up from 127.0.0.1 on this one server.
+      attemptLimits: { signUpsPerClient: 10_000 },
     });
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
@@ -71,7 +73,7 @@ export async function startTestServer(): Promise<OwnTestServer> {
   };
 }
 
-export const test = base.extend<object, { server: TestServer }>({
+export const test = base.extend<{ closeOpenedContexts: undefined }, { server: TestServer }>({
   server: [
     // Playwright reads the fixtures a fixture needs from its first parameter's pattern.
     // eslint-disable-next-line no-empty-pattern
@@ -88,6 +90,20 @@ export const test = base.extend<object, { server: TestServer }>({
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },
+  // Another device's context (another user) closes with the test that opened it, however it ends.
+  closeOpenedContexts: [
+    async ({ browser, context }, use) => {
+      const before = new Set([...browser.contexts(), context]);
+      await use(undefined);
+      await Promise.all(
+        browser
+          .contexts()
+          .filter((opened) => !before.has(opened))
+          .map((opened) => opened.close()),
+      );
+    },
+    { auto: true },
+  ],
 });
 
 /** Each test on a store of its own, for tests that change the catalogue or stop the store. */

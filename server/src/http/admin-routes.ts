@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { importCatalogue, parseCatalogue, warmCatalogue } from '../catalogue/catalogue';
 import type { TreeStore } from '../tree/tree-store';
 import { ApiError } from './errors';
@@ -12,9 +12,14 @@ export function registerAdminRoutes(
   app: FastifyInstance,
   deps: { store: TreeStore; isAdmin: (request: FastifyRequest) => Promise<boolean> },
 ): void {
-  app.post(IMPORT_URL, { bodyLimit: IMPORT_BODY_LIMIT }, async (request) => {
-    if (!(await deps.isAdmin(request)))
-      throw new ApiError(403, 'PERMISSION_DENIED', 'only the operator may import a catalogue');
+  // The body is read only once the caller is known to be the operator: nobody else makes the
+  // store take in a catalogue-sized body only to refuse it.
+  const operatorOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (await deps.isAdmin(request)) return;
+    void reply.header('connection', 'close');
+    throw new ApiError(403, 'PERMISSION_DENIED', 'only the operator may import a catalogue');
+  };
+  app.post(IMPORT_URL, { bodyLimit: IMPORT_BODY_LIMIT, onRequest: operatorOnly }, async (request) => {
     const imported = await importCatalogue(deps.store, parseCatalogue(request.body));
     await warmCatalogue(deps.store);
     return imported;

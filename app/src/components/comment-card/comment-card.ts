@@ -1,4 +1,4 @@
-import { Component, booleanAttribute, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, booleanAttribute, input, output } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -21,6 +21,7 @@ import type { Vote } from '../../services/tree-paths';
 /** One comment or reply as a card: author, message, vote thumbs and counts, optionally its replies link. */
 @Component({
   selector: 'comment-card',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './comment-card.html',
   styleUrl: './comment-card.scss',
   imports: [IonCard, IonCardContent, IonItem, IonAvatar, IonLabel, IonButton, IonIcon],

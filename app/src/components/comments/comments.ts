@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import type { CommentRecord } from '@kharvale/common';
 import { type ThreadCard, recordPath } from './thread-cards';
 import { ThreadView } from './thread-view';
@@ -13,6 +13,7 @@ import { rankByLikes } from './ranking';
  */
 @Component({
   selector: 'comments',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './comments.html',
   styleUrl: './comments.scss',
   imports: [CommentCardComponent],

@@ -13,7 +13,8 @@ import { asMonster, isRecord } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { NavParams } from '../../platform/nav-params';
-import { type PageEvents, RootNav } from '../../platform/root-nav';
+import { ModalHandle } from '../../platform/modal-handle';
+import type { PageEvents } from '../../platform/root-nav';
 import { SideMenu } from '../../platform/side-menu';
 import type { BuildSearchResult, FoundBuild } from '../rune-simulator/build-finder';
 import { resultLines } from './result-lines';
@@ -38,7 +39,7 @@ import { resultLines } from './result-lines';
   ],
 })
 export class BuildFinderResults implements PageEvents {
-  private readonly nav = inject(RootNav);
+  private readonly modal = inject(ModalHandle);
   private readonly sideMenu = inject(SideMenu);
   private readonly params = inject(NavParams);
 
@@ -47,6 +48,7 @@ export class BuildFinderResults implements PageEvents {
   protected readonly goal =
     typeof this.params.get('goal') === 'string' ? (this.params.get('goal') as string) : '';
   protected readonly notes = this.result.notes;
+  protected readonly searched = `The best of ${this.result.candidates.toLocaleString('en')} builds tried.`;
   protected readonly lines = resultLines(this.result.builds);
   private closing = false;
 
@@ -66,13 +68,13 @@ export class BuildFinderResults implements PageEvents {
     // A second tap while the page slides away would close the simulator below it.
     if (this.closing) return;
     this.closing = true;
-    void this.nav.pop(build);
+    void this.modal.close(build);
   }
 
   protected onCloseModal(): void {
     if (this.closing) return;
     this.closing = true;
-    void this.nav.pop();
+    void this.modal.close();
   }
 }
 

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -51,6 +51,7 @@ import { CommentsComponent } from '../../components/comments/comments';
 import { postComment } from '../../components/comments/post-comment';
 import { COMMENT_RANKING_MS } from '../../components/comments/ranking';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
+import { BusyGuard } from '../../platform/busy-guard';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { PageSubscription } from '../../platform/page-subscription';
 import { RepeatingTimer } from '../../platform/repeating-timer';
@@ -121,6 +122,7 @@ function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
 /** One monster: its card, skills, shared builds, community ratings and comments, live while shown. */
 @Component({
   selector: 'page-monster',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './monster.html',
   styleUrl: './monster.scss',
   imports: [
@@ -173,6 +175,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
   protected readonly ratingLabels = RATING_LABELS;
   protected readonly answers = ANSWERS;
   protected readonly commentMessage = signal('');
+  protected readonly commentSending = new BusyGuard();
   protected readonly monsterRating = signal<Record<RatingCategory, number>>(ratingAverages(null));
   /** Absent until a record with recommendation votes has been seen. */
   protected readonly shares = signal<Shares | null>(null);
@@ -322,7 +325,9 @@ export class MonsterPage implements PageEvents, AddressedPage {
           text: 'Remove this monster from my collection',
           handler: () => {
             // An entry that lacks its own id is still reachable by its key.
-            this.feedService.removeItem(childPath(collection, found.entry.id ?? found.key));
+            void this.feedService
+              .removeItem(childPath(collection, found.entry.id ?? found.key))
+              .then((result) => this.signedInCheck.afterWrite(result));
             this.refreshCollection(uid);
           },
         },
@@ -333,8 +338,9 @@ export class MonsterPage implements PageEvents, AddressedPage {
         {
           text: 'Add this monster to my collection',
           handler: () => {
-            const { key } = this.feedService.pushToServer(collection, collectionEntryRecord(this.id));
-            this.feedService.saveInServer(childPath(collection, key), pushedIdRecord(key));
+            const { key, done } = this.feedService.pushToServer(collection, collectionEntryRecord(this.id));
+            void this.feedService.saveInServer(childPath(collection, key), pushedIdRecord(key));
+            void done.then((result) => this.signedInCheck.afterWrite(result));
             this.refreshCollection(uid);
           },
         },
@@ -348,7 +354,11 @@ export class MonsterPage implements PageEvents, AddressedPage {
     const buttons: ActionSheetButton[] = [];
     if (uid !== null && uid === build.owner && build.id) {
       const path = buildPath(this.id, build.id);
-      buttons.push({ text: 'Delete', handler: () => this.feedService.removeItem(path) });
+      buttons.push({
+        text: 'Delete',
+        handler: () =>
+          void this.feedService.removeItem(path).then((result) => this.signedInCheck.afterWrite(result)),
+      });
     }
     if (build.id) buttons.push(this.shareButton(buildAddress(this.id, build.id), build.name));
     await this.presentSheet(...buttons);
@@ -363,15 +373,15 @@ export class MonsterPage implements PageEvents, AddressedPage {
   protected onLikeDislike(value: Vote, build: RuneRecommendation): void {
     void this.signedInCheck.run((uid) => {
       if (!build.id) return;
-      this.feedService.saveInServer(buildVotePath(this.id, build.id, uid), voteRecord(value, uid));
       this.analytics.trackEvent('Runes Rating', value, this.id);
+      return this.feedService.saveInServer(buildVotePath(this.id, build.id, uid), voteRecord(value, uid));
     });
   }
 
   protected onRecommendedMonster(value: RecommendationAnswer): void {
     void this.signedInCheck.run((uid) => {
       this.analytics.trackEvent('Recommend Monster', 'Vote', value);
-      this.feedService.saveInServer(
+      return this.feedService.saveInServer(
         recommendationVotePath(this.id, uid),
         recommendationVoteRecord(value, uid),
       );
@@ -398,13 +408,17 @@ export class MonsterPage implements PageEvents, AddressedPage {
 
   /** The emptiness test comes after the sign-in check; any other text, blanks too, is posted as typed. */
   protected onAddComment(): void {
-    void this.signedInCheck.run((uid) => {
-      const message = this.commentMessage();
-      if (message === '' || this.id === '') return;
-      postComment(this.feedService, monsterCommentsPath(this.id), message, uid);
-      this.commentMessage.set('');
-      this.analytics.trackEvent('Monster comments', 'Add', this.id);
-    });
+    void this.commentSending.run(() =>
+      this.signedInCheck.run(async (uid) => {
+        const message = this.commentMessage();
+        if (message === '' || this.id === '') return;
+        this.analytics.trackEvent('Monster comments', 'Add', this.id);
+        const failure = await postComment(this.feedService, monsterCommentsPath(this.id), message, uid);
+        // Kept until the store has it, so a lost session or connection loses no text.
+        if (failure === null && this.commentMessage() === message) this.commentMessage.set('');
+        return failure;
+      }),
+    );
   }
 
   private refreshCollection(uid: string): void {

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -61,6 +71,21 @@ export class BuildFinderCard {
     const goals = this.goals();
     return (goals.find((choice) => choice.key === this.goalKey()) ?? goals[0]).goal;
   });
+  /** What a search answers: it changes with the goal, the floors, the monster grade and the substats. */
+  private readonly question = computed(() => {
+    const { monsterGradeSelected, runeSubstats } = this.inputs();
+    return JSON.stringify([monsterGradeSelected, runeSubstats, this.goal(), floorsFrom(this.floorTexts())]);
+  });
+  /** The question of the search that runs or ran last. */
+  private asked = '';
+
+  constructor() {
+    // A running search whose question changes is stale: the new question takes its place at once.
+    effect(() => {
+      const question = this.question();
+      if (untracked(this.progress) !== null && question !== this.asked) untracked(() => this.onFind());
+    });
+  }
 
   protected onGoalChange(event: CustomEvent<{ value?: unknown }>): void {
     this.goalKey.set(typeof event.detail.value === 'string' ? event.detail.value : null);
@@ -76,6 +101,7 @@ export class BuildFinderCard {
 
   protected onFind(): void {
     const search = this.search();
+    this.asked = this.question();
     this.notes.set([]);
     this.progress.set(0);
     void this.runner
@@ -83,8 +109,8 @@ export class BuildFinderCard {
       .then((result) => {
         // Cancelled, or superseded by a newer search: that one shows its own answer.
         if (result === null) return;
-        // The question changed while it ran: its answer would be stale.
-        if (JSON.stringify(this.search()) !== JSON.stringify(search)) {
+        // The question changed just as it ended: its answer would be stale.
+        if (this.question() !== this.asked) {
           this.onFind();
           return;
         }

@@ -1,6 +1,6 @@
 import { asList, isRecord, type Monster, type RuneTables } from '@kharvale/common';
 import { THIRD_SET_CHOICES, dealsDamage, initialInputs, setNames } from './rune-simulator-setup';
-import { type RuneInputs, type RuneStatsResult, runeModelFor } from './rune-stat-model';
+import { type RuneInputs, type RuneStatsResult, runeModelFor, wholeNumber } from './rune-stat-model';
 
 /** The figures of the simulator's monster card, as it shows them. */
 export type BuildFigure = 'hp' | 'atk' | 'def' | 'spd' | 'crit_rate' | 'crit_dmg' | 'resis' | 'acc';
@@ -86,11 +86,6 @@ export function floorText(floor: BuildFloor): string {
 
 function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
-}
-
-function wholeNumber(value: unknown): number | null {
-  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) ? n : null;
 }
 
 /** The element of a list with the highest whole-number value, as the list holds it ("15" or 15). */

@@ -143,7 +143,7 @@ function num(value: unknown): number {
 }
 
 /** Grades and levels arrive as numbers or as their text ("15"); anything else is no number. */
-function wholeNumber(value: unknown): number | null {
+export function wholeNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
   if (typeof value === 'string' && WHOLE_NUMBER_TEXT.test(value)) return Number(value);
   return null;

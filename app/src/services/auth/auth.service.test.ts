@@ -1,9 +1,12 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '../../platform/local-store';
+import { PhoneBridge } from '../../platform/phone-bridge';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
 import type { AuthData, AuthUser } from '../../platform/remote-store/remote-store-client';
+import { FeedService } from '../feed/feed.service';
 import { AuthService } from './auth.service';
+import { MemoryLocalStore, settle } from '../../testing/fakes';
 
 interface Write {
   op: 'set' | 'update';
@@ -49,8 +52,9 @@ class FakeRemote {
     this.calls.push(`changePassword ${email} ${oldPassword} ${newPassword}`);
   }
 
-  async set(path: string, value: unknown): Promise<void> {
+  async set(path: string, value: unknown): Promise<null> {
     this.writes.push({ op: 'set', path, value });
+    return null;
   }
 
   async update(path: string, value: Record<string, unknown>): Promise<void> {
@@ -63,39 +67,24 @@ class FakeRemote {
   }
 }
 
-class FakeLocal {
-  readonly entries = new Map<string, string>();
-  broken = false;
-
-  async get(key: string): Promise<string | null> {
-    if (this.broken) throw new Error('storage unavailable');
-    return this.entries.get(key) ?? null;
-  }
-
-  async set(key: string, text: string): Promise<void> {
-    this.entries.set(key, text);
-  }
-}
-
 let remote: FakeRemote;
-let local: FakeLocal;
+let local: MemoryLocalStore;
 
 function newService(): AuthService {
   const injector = Injector.create({
     providers: [
       { provide: RemoteStore, useValue: remote },
       { provide: LocalStore, useValue: local },
+      { provide: PhoneBridge, useValue: {} },
+      { provide: FeedService, useFactory: () => new FeedService() },
     ],
   });
   return runInInjectionContext(injector, () => new AuthService());
 }
 
-/** Lets writes started without being awaited reach the fake. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 beforeEach(() => {
   remote = new FakeRemote();
-  local = new FakeLocal();
+  local = new MemoryLocalStore();
 });
 
 afterEach(() => {
@@ -112,6 +101,7 @@ describe('sign-in state', () => {
   it('is "true" with the account id after creating an account, and the user record is written once', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2016, 11, 1, 9, 15));
+    local.texts.set('users', JSON.stringify({ other: { id: 'other' } }));
     const auth = newService();
 
     const data = await auth.createUserEmail('first@second@example.com', 'secret-1');
@@ -120,19 +110,19 @@ describe('sign-in state', () => {
     await expect(auth.isLogged()).resolves.toBe('true');
     await expect(auth.getUserUID()).resolves.toBe('uid-1');
     await settle();
-    expect(remote.writes).toEqual([
-      {
-        op: 'set',
-        path: 'users/uid-1',
-        value: {
-          id: 'uid-1',
-          provider: 'password',
-          name: 'first',
-          date: '12/01/2016',
-          avatar: 'img/avatar.png',
-        },
-      },
-    ]);
+    const record = {
+      id: 'uid-1',
+      provider: 'password',
+      name: 'first',
+      date: '12/01/2016',
+      avatar: 'img/avatar.png',
+    };
+    expect(remote.writes).toEqual([{ op: 'set', path: 'users/uid-1', value: record }]);
+    // The cached table holds it too, beside the users it had.
+    expect(JSON.parse(local.texts.get('users') ?? 'null')).toEqual({
+      other: { id: 'other' },
+      'uid-1': record,
+    });
   });
 
   it('is "false" without a remote sign-in after signing out, and a new sign-in writes no user record', async () => {
@@ -166,7 +156,7 @@ describe('sign-in state', () => {
     const auth = newService();
     await auth.createUserEmail('taken@example.com', 'secret-1');
     await auth.logOut();
-    local.entries.delete('isLogged');
+    local.texts.delete('isLogged');
     remote.calls.length = 0;
 
     await expect(auth.createUserEmail('taken@example.com', 'other')).rejects.toEqual({
@@ -192,8 +182,8 @@ describe('sign-in state', () => {
   });
 
   it('fails isLogged when the local store cannot be read', async () => {
-    local.broken = true;
-    await expect(newService().isLogged()).rejects.toThrow('storage unavailable');
+    local.failReads = true;
+    await expect(newService().isLogged()).rejects.toThrow('store unreadable');
   });
 
   it('keeps instances in step: the state lives in the stores, not the service', async () => {
