@@ -22,10 +22,14 @@ export function pastServiceWorker(url: string): string {
   return address.toString();
 }
 
-class EventSourcePastServiceWorker extends EventSource {
-  constructor(url: string | URL, init?: EventSourceInit) {
-    super(pastServiceWorker(String(url)), init);
-  }
+/** The browser's EventSource, opening its streams past the service worker; absent where there is none. */
+function eventSourcePastServiceWorker(): typeof EventSource | undefined {
+  if (typeof EventSource === 'undefined') return undefined;
+  return class extends EventSource {
+    constructor(url: string | URL, init?: EventSourceInit) {
+      super(pastServiceWorker(String(url)), init);
+    }
+  };
 }
 
 /** The app's one connection to the remote store; the session token is kept in the local store. */
@@ -36,7 +40,7 @@ export class RemoteStore extends RemoteStoreClient {
       baseUrl: buildConfig.remoteStoreUrl ?? globalThis.location.origin,
       tokens: tokensIn(inject(LocalStore)),
       fetch: (input, init) => globalThis.fetch(pastServiceWorker(String(input)), init),
-      EventSource: typeof EventSource === 'undefined' ? undefined : EventSourcePastServiceWorker,
+      EventSource: eventSourcePastServiceWorker(),
     });
   }
 }
