@@ -179,7 +179,7 @@ test.describe('addresses', () => {
 
     await page
       .locator('page-monster .build', { hasText: 'Copied' })
-      .getByRole('button', { name: 'Build actions' })
+      .getByRole('button', { name: 'Actions for build Copied' })
       .click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Share' }).click();
     await expect

@@ -4,7 +4,7 @@ import type { Locator, Page, Route } from '@playwright/test';
 import { type Monster, valuesInKeyOrder } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
 import { seedMonster } from './seed';
-import { type Account, createUser, field, openMonster, readNode, uniqueEmail } from './journeys';
+import { type Account, createUser, field, localText, openMonster, readNode, uniqueEmail } from './journeys';
 
 /** How many e-mails the server has written to the address (mail files are named by time). */
 async function mailsTo(mailDir: string, email: string): Promise<number> {
@@ -64,7 +64,7 @@ function buildSubmit(simulator: Locator): Locator {
 
 /** The session token the app keeps, ended on the server as a sign-out elsewhere would. */
 async function revokeSession(page: Page, server: TestServer): Promise<void> {
-  const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.remoteStoreToken'));
+  const token = await localText(page, 'remoteStoreToken');
   expect(token).toBeTruthy();
   const answer = await fetch(`${server.url}/api/auth/signout`, {
     method: 'POST',
@@ -74,7 +74,7 @@ async function revokeSession(page: Page, server: TestServer): Promise<void> {
   expect(answer.ok).toBe(true);
 }
 
-const signInFlag = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.isLogged'));
+const signInFlag = (page: Page) => localText(page, 'isLogged');
 
 test.describe('two fast taps', () => {
   test.describe.configure({ mode: 'parallel' });
@@ -108,7 +108,7 @@ test.describe('two fast taps', () => {
       await expect(auth).toHaveCount(0);
       await expect(simulator).toBeVisible();
       await expect(field(simulator, 'Rune set name')).toHaveValue('Unsaved nuker');
-      expect(await signInFlag(page)).toBe('true');
+      await expect.poll(() => signInFlag(page)).toBe('true');
       expect(sent()).toBe(1);
     });
   }
@@ -237,7 +237,7 @@ test.describe('a session the store no longer knows', () => {
 
     const auth = signInPage(page);
     await expect(auth.locator('ion-title')).toHaveText('Login');
-    expect(await signInFlag(page)).toBe('false');
+    await expect.poll(() => signInFlag(page)).toBe('false');
     await field(auth, 'Email').fill(account.email);
     await field(auth, 'Password').fill(account.password);
     await auth.getByRole('button', { name: 'Login', exact: true }).click();
@@ -270,7 +270,7 @@ test.describe('a session the store no longer knows', () => {
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
 
     await expect(signInPage(page).locator('ion-title')).toHaveText('Login');
-    expect(await signInFlag(page)).toBe('false');
+    await expect.poll(() => signInFlag(page)).toBe('false');
     expect(await readNode(server, `monsters/${monster.id}/comments/${cid}/message`)).toBe('Mine to delete');
   });
 
@@ -285,9 +285,10 @@ test.describe('a session the store no longer knows', () => {
     await auth.getByRole('button', { name: 'Close', exact: true }).click();
     await expect(auth).toHaveCount(0);
     await expect(field(monsterPage, 'Add comment...')).toHaveValue('Still here');
-    expect(await signInFlag(page)).toBe('false');
+    await expect.poll(() => signInFlag(page)).toBe('false');
 
-    await page.reload();
+    // A new start at the list (a reload would open the monster page of the address again).
+    await page.goto('/');
     await expect(page.locator('page-monsters monster-card h2').first()).toBeVisible();
     await page.locator('page-monsters').getByRole('button', { name: /menu/i }).first().click();
     const menu = page.locator('ion-menu');

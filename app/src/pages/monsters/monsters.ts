@@ -88,8 +88,7 @@ export class MonstersPage {
   private readonly injector = inject(Injector);
   private readonly startAddress = inject(StartAddress);
   private readonly shareAddress = inject(ShareAddress);
-  // By name, not by class: the bar's code is loaded when it is first shown.
-  private readonly searchbarElement = viewChild<ElementRef<HTMLIonSearchbarElement>>('searchbar');
+  private readonly searchbarElement = viewChild(IonSearchbar, { read: ElementRef });
   private readonly searchButton = viewChild('searchButton', { read: ElementRef });
 
   protected readonly cardSlotHeight = signal(CARD_SLOT_HEIGHT);
@@ -119,11 +118,6 @@ export class MonstersPage {
 
   constructor() {
     addIcons({ menu, options, search });
-    // The bar takes the focus once shown, which may be after its code has come.
-    effect(() => {
-      const bar = this.searchbarElement()?.nativeElement;
-      if (bar) componentOnReady(bar, () => void bar.setFocus());
-    });
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.followCardHeight();
     this.feed.checkIfLocalStorageExist('monsters').then(
@@ -233,8 +227,20 @@ export class MonstersPage {
   /** Focus goes into the bar that opens, and back to the Search button when it closes. */
   protected toggleSearchBar(): void {
     this.showSearchBar.update((shown) => !shown);
-    if (this.showSearchBar()) return;
-    afterNextRender(() => this.focusSearchButton(), { injector: this.injector });
+    const opened = this.showSearchBar();
+    afterNextRender(
+      () => {
+        if (opened) this.focusSearchbar();
+        else this.focusSearchButton();
+      },
+      { injector: this.injector },
+    );
+  }
+
+  /** Once the bar has drawn its field: asked before, it has nothing to focus. */
+  private focusSearchbar(): void {
+    const bar = this.searchbarElement()?.nativeElement as HTMLIonSearchbarElement | undefined;
+    if (bar) componentOnReady(bar, () => void bar.setFocus());
   }
 
   /** The Search button's own native button takes the focus: Ionic's host element does not pass it on. */
