@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Json } from '@kharvale/common';
 import type { StoreEngine } from '../engine';
-import { ENGINES, openTestEngine } from '../../test/engines';
+import { ENGINES, freshDatabase, openTestEngine } from '../../test/engines';
+import { openEngine } from '../engine';
 import type { TreeChange, TreeStore } from './tree-store';
 
 type Write =
@@ -313,3 +314,30 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
     expect(values).toContainEqual(await store.read(['n']));
   });
 });
+
+describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.available)(
+  'two stores on one PostgreSQL database',
+  () => {
+    it('hear every commit of both, once, in one order of strictly increasing revisions', async () => {
+      const fresh = await freshDatabase('PostgreSQL', ':memory:');
+      onTestFinished(() => fresh.drop());
+      const [one, two] = [await openEngine(fresh), await openEngine(fresh)];
+      onTestFinished(async () => {
+        await one.close();
+        await two.close();
+      });
+      const heard: [number[], number[]] = [[], []];
+      one.store.onCommit((change) => heard[0].push(change.revision));
+      two.store.onCommit((change) => heard[1].push(change.revision));
+      const writes = Array.from({ length: 40 }, (_, i) =>
+        (i % 2 ? one : two).store.set(['w', `k${i % 5}`], i),
+      );
+      await Promise.all(writes);
+      // Each store's writes answered once it heard them; the other's may still be on their way.
+      await expect.poll(() => heard.map((revisions) => revisions.length)).toEqual([40, 40]);
+      expect(heard[0]).toEqual(heard[1]);
+      expect(heard[0]).toEqual(heard[0].map((_, i) => heard[0][0] + i));
+      expect(await one.store.probe()).toBe(heard[0][39]);
+    });
+  },
+);
