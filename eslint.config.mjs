@@ -26,6 +26,74 @@ export default tseslint.config(
       '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }],
     },
   },
+  // Layers of the app: platform below services, services below components, components below pages.
+  {
+    files: ['app/src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|pages|components|services)(/|$)',
+              message:
+                'platform/ stands on its own: it imports nothing of the app (the build configuration aside).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|pages|components)(/|$)',
+              message:
+                'services/ import no pages, components or shell: take what you need as an injection token.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/components/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|pages)(/|$)',
+              message: 'components/ import no pages, except a page the component opens by design.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The comment list opens the reply page of a comment: the one page a component opens.
+    files: ['app/src/components/comments/comments.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|pages)/(?!comments-reply/comments-reply$)',
+              message: 'the comment list opens the reply page and imports no other page.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],

@@ -4,7 +4,7 @@ import {
   type RuneRecommendation,
   type RuneTables,
   type Skill,
-  indexedList,
+  asList,
   valuesInKeyOrder,
 } from '@kharvale/common';
 import {
@@ -37,6 +37,8 @@ const MULTIPLIERS = [
   'multiplierDEF',
   'multiplierSPD',
 ];
+/** The sample catalogue's skills, which are records or empty leader slots. */
+const skillsOf = (monster: Monster) => asList(monster.skills) as (Skill | null)[];
 const dealsDamage = (skill: Skill | null): skill is Skill =>
   skill !== null && MULTIPLIERS.some((field) => (skill as Record<string, unknown>)[field] !== 0);
 
@@ -46,7 +48,7 @@ const dealsDamage = (skill: Skill | null): skill is Skill =>
  */
 function monsterFor(monsters: Monster[], slot: number): Monster {
   const fitting = [...monsters].reverse().filter((monster) => {
-    const skills = indexedList<Skill>(monster.skills).filter(dealsDamage);
+    const skills = skillsOf(monster).filter(dealsDamage);
     return skills.some((s) => s.multiplierAllTogether) && skills.some((s) => !s.multiplierAllTogether);
   });
   return fitting[slot] as Monster;
@@ -146,7 +148,7 @@ function expectedScreen(monster: Monster, tables: RuneTables, inputs: RuneInputs
     `${monster.stats?.spd} + ${spd}`,
     `${acc}%`,
   ];
-  const skills = indexedList<Skill>(monster.skills).flatMap((skill, k) => {
+  const skills = skillsOf(monster).flatMap((skill, k) => {
     if (!dealsDamage(skill)) return [];
     const { normal, crit } = result.monster_skill_damage[k] as { normal: number; crit: number };
     return [

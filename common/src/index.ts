@@ -2,4 +2,4 @@ export * from './path';
 export * from './key-order';
 export * from './push-key';
 export * from './records';
-export * from './guards';
+export * from './decode';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareKeys, indexedList, valuesInKeyOrder } from './key-order';
+import { compareKeys, valuesInKeyOrder } from './key-order';
 
 describe('key order', () => {
   it('puts whole numbers first in numeric order, then text in character order', () => {
@@ -13,21 +13,5 @@ describe('key order', () => {
     [{ b: 2, a: 1, '3': 0 }, [0, 1, 2]],
   ])('lists the values of %j in key order', (input, expected) => {
     expect(valuesInKeyOrder(input)).toEqual(expected);
-  });
-});
-
-describe('indexedList', () => {
-  it.each([
-    [
-      ['a', 'b'],
-      ['a', 'b'],
-    ],
-    [{ '1': 'b', '2': 'c' }, [null, 'b', 'c']],
-    [{ '0': 'a', '2': 'c' }, ['a', null, 'c']],
-    [{ x: 1 }, []],
-    [null, []],
-    ['text', []],
-  ])('reads %j as %j', (input, expected) => {
-    expect(indexedList(input)).toEqual(expected);
   });
 });

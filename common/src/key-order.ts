@@ -40,19 +40,3 @@ export function entriesInKeyOrder<T = unknown>(collection: unknown): [string, T]
   const record = collection as Record<string, T>;
   return sortedKeys(record).map((key) => [key, record[key]]);
 }
-
-/**
- * A list as the store reads it back: a list whose first entries are empty comes back as a record
- * keyed by position ("1", "2", …), since only keys "0" … "n-1" read as a list. Gives the list
- * with null at the empty positions; anything else gives no entries.
- */
-export function indexedList<T = unknown>(value: unknown): (T | null)[] {
-  if (Array.isArray(value)) return value.map((entry) => (entry === undefined ? null : entry));
-  if (value === null || typeof value !== 'object') return [];
-  const record = value as Record<string, T>;
-  const keys = Object.keys(record);
-  if (keys.length === 0 || !keys.every(isWholeNumberKey)) return [];
-  const length = Math.max(...keys.map(Number)) + 1;
-  if (length > 10_000) return [];
-  return Array.from({ length }, (_, index) => record[String(index)] ?? null);
-}

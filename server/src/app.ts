@@ -70,9 +70,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log: (message: string) => app.log.info(message),
     });
     const catalogue = options.catalogue === undefined ? DEFAULT_CATALOGUE : options.catalogue;
-    if (catalogue !== null && store.isEmpty() && existsSync(catalogue))
-      importCatalogue(store, readCatalogueFile(catalogue));
-    warmCatalogue(store);
+    if (catalogue !== null && (await store.isEmpty()) && existsSync(catalogue))
+      await importCatalogue(store, readCatalogueFile(catalogue));
+    await warmCatalogue(store);
 
     const authOf = (request: FastifyRequest) =>
       authenticate(request, { accounts, adminToken: options.adminToken });
@@ -81,7 +81,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
     registerAuthRoutes(app, { accounts, mailer });
     registerTreeRoutes(app, { store, live, gate: { authenticate: authOf, check: checkWrite } });
-    registerAdminRoutes(app, { store, isAdmin: (request) => authOf(request).admin });
+    registerAdminRoutes(app, { store, isAdmin: async (request) => (await authOf(request)).admin });
     await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);
     await app.listen({ host, port: options.port ?? 8100 });
   } catch (error) {
@@ -100,7 +100,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= (async () => {
         live.close();
         await app.close();
-        store.close();
+        await store.close();
         db.close();
       })();
       return closing;

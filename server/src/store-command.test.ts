@@ -81,7 +81,7 @@ describe('npm run store -- import', () => {
     expect(await runStoreCommand(['import', file], { DATABASE: database }, () => undefined)).toBe(0);
     const db = openDatabase(database);
     try {
-      expectImported(createSqliteTreeStore(db).read([]) as never);
+      expectImported((await createSqliteTreeStore(db).read([])) as never);
     } finally {
       db.close();
     }

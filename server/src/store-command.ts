@@ -33,7 +33,7 @@ export async function runStoreCommand(
     return importIntoRunningStore(file, env, log);
   }
   try {
-    const { monsters } = importCatalogue(createSqliteTreeStore(db), catalogue);
+    const { monsters } = await importCatalogue(createSqliteTreeStore(db), catalogue);
     log(`imported ${monsters} monsters and the rune tables into ${database}`);
     return 0;
   } finally {

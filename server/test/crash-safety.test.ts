@@ -70,7 +70,7 @@ describe('crash safety', () => {
     const db = openDatabase(join(dir, 'store.db'));
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const stored = createSqliteTreeStore(db).read(['crash']) as Record<string, { i: number }>;
+      const stored = (await createSqliteTreeStore(db).read(['crash'])) as Record<string, { i: number }>;
       const missing = acknowledged.filter((i) => stored[`w${i}`]?.i !== i);
       expect(missing).toEqual([]);
     } finally {

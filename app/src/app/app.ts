@@ -2,6 +2,7 @@ import {
   type AfterViewInit,
   Component,
   ElementRef,
+  type Provider,
   type Type,
   inject,
   signal,
@@ -31,6 +32,18 @@ import { dismissTopTransientOverlay } from '../platform/transient-overlays';
 import { AdService } from '../services/ads/ad.service';
 import { AnalyticsService } from '../services/analytics/analytics.service';
 import { AuthService } from '../services/auth/auth.service';
+import { SIGN_IN_PROMPT } from '../services/auth/sign-in-prompt';
+
+/** Every request to sign in opens the sign-in page over the stack. */
+export function provideSignInPrompt(): Provider {
+  return {
+    provide: SIGN_IN_PROMPT,
+    useFactory: () => {
+      const nav = inject(RootNav);
+      return () => nav.presentModal(AuthPage);
+    },
+  };
+}
 
 export interface MenuEntry {
   readonly title: string;

@@ -19,14 +19,14 @@ export interface SessionRecord {
 /** Accounts and sessions, engine-neutral. Times are milliseconds since the epoch. */
 export interface AccountStore {
   /** Adds the account; false when its e-mail address is taken. */
-  createAccount(account: Omit<AccountRecord, 'temporaryHash' | 'temporaryExpiresAt'>): boolean;
-  accountByEmail(email: string): AccountRecord | null;
-  accountByUid(uid: string): AccountRecord | null;
+  createAccount(account: Omit<AccountRecord, 'temporaryHash' | 'temporaryExpiresAt'>): Promise<boolean>;
+  accountByEmail(email: string): Promise<AccountRecord | null>;
+  accountByUid(uid: string): Promise<AccountRecord | null>;
   /** Replaces the password and drops any temporary one. */
-  setPassword(uid: string, passwordHash: string): void;
-  setTemporaryPassword(uid: string, temporaryHash: string, expiresAt: number): void;
-  createSession(tokenHash: string, session: SessionRecord): void;
-  sessionByTokenHash(tokenHash: string): SessionRecord | null;
-  deleteSession(tokenHash: string): void;
-  deleteExpiredSessions(now: number): void;
+  setPassword(uid: string, passwordHash: string): Promise<void>;
+  setTemporaryPassword(uid: string, temporaryHash: string, expiresAt: number): Promise<void>;
+  createSession(tokenHash: string, session: SessionRecord): Promise<void>;
+  sessionByTokenHash(tokenHash: string): Promise<SessionRecord | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteExpiredSessions(now: number): Promise<void>;
 }

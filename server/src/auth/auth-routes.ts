@@ -125,11 +125,14 @@ export function registerAuthRoutes(
     void reply.code(answer.status).send({ code: answer.code, message: answer.message });
   };
 
-  const startSession = (account: AccountRecord) => {
+  const startSession = async (account: AccountRecord) => {
     const now = Date.now();
-    accounts.deleteExpiredSessions(now);
+    await accounts.deleteExpiredSessions(now);
     const token = newSessionToken();
-    accounts.createSession(tokenHash(token), { uid: account.uid, expiresAt: now + SESSION_LIFETIME_MS });
+    await accounts.createSession(tokenHash(token), {
+      uid: account.uid,
+      expiresAt: now + SESSION_LIFETIME_MS,
+    });
     return { uid: account.uid, token, provider: account.provider, email: account.email };
   };
 
@@ -155,7 +158,7 @@ export function registerAuthRoutes(
       [failuresByAddress, email],
       [failuresByClient, client],
     ]);
-    const account = accounts.accountByEmail(email);
+    const account = await accounts.accountByEmail(email);
     const ok = account !== null && (await passwordMatches(account, password));
     if (!ok) {
       failuresByAddress.record(email);
@@ -184,7 +187,7 @@ export function registerAuthRoutes(
       passwordHash: await hashPassword(fields.password),
       createdAt: Date.now(),
     };
-    if (!accounts.createAccount(account))
+    if (!(await accounts.createAccount(account)))
       throw fail(400, 'EMAIL_TAKEN', 'an account with this e-mail address exists already');
     return startSession({ ...account, temporaryHash: null, temporaryExpiresAt: null });
   });
@@ -198,14 +201,14 @@ export function registerAuthRoutes(
 
   app.post(`${AUTH_PREFIX}/signout`, { errorHandler }, async (request) => {
     const token = bearerToken(request);
-    if (token !== null) accounts.deleteSession(tokenHash(token));
+    if (token !== null) await accounts.deleteSession(tokenHash(token));
     return {};
   });
 
   app.get(`${AUTH_PREFIX}/session`, { errorHandler }, async (request) => {
     const token = bearerToken(request);
-    const session = token === null ? null : sessionOf(accounts, token);
-    const account = session === null ? null : accounts.accountByUid(session.uid);
+    const session = token === null ? null : await sessionOf(accounts, token);
+    const account = session === null ? null : await accounts.accountByUid(session.uid);
     if (account === null) throw fail(401, 'AUTH_REQUIRED', 'nobody is signed in with this token');
     return { uid: account.uid, provider: account.provider, email: account.email };
   });
@@ -219,10 +222,10 @@ export function registerAuthRoutes(
     ]);
     resetsByAddress.record(email);
     resetsByClient.record(client);
-    const account = accounts.accountByEmail(email);
+    const account = await accounts.accountByEmail(email);
     if (account === null) throw fail(400, 'INVALID_USER', 'there is no account with this e-mail address');
     const temporary = newTemporaryPassword();
-    accounts.setTemporaryPassword(
+    await accounts.setTemporaryPassword(
       account.uid,
       await hashPassword(temporary),
       Date.now() + TEMPORARY_PASSWORD_LIFETIME_MS,
@@ -236,7 +239,7 @@ export function registerAuthRoutes(
     const email = saneEmail(fields.email);
     const account = await checkCredentials(request, reply, email, fields.oldPassword, 'USER_DOES_NOT_EXIST');
     requireStrong(fields.newPassword);
-    accounts.setPassword(account.uid, await hashPassword(fields.newPassword));
+    await accounts.setPassword(account.uid, await hashPassword(fields.newPassword));
     return {};
   });
 }

@@ -33,15 +33,15 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The live session of a token, or null; an expired session is deleted on the way. */
-export function sessionOf(accounts: AccountStore, token: string): SessionRecord | null {
+export function sessionOf(accounts: AccountStore, token: string): Promise<SessionRecord | null> {
   return sessionOfHash(accounts, tokenHash(token));
 }
 
-function sessionOfHash(accounts: AccountStore, hash: string): SessionRecord | null {
-  const session = accounts.sessionByTokenHash(hash);
+async function sessionOfHash(accounts: AccountStore, hash: string): Promise<SessionRecord | null> {
+  const session = await accounts.sessionByTokenHash(hash);
   if (session === null) return null;
   if (session.expiresAt <= Date.now()) {
-    accounts.deleteSession(hash);
+    await accounts.deleteSession(hash);
     return null;
   }
   return session;
@@ -51,17 +51,17 @@ function sessionOfHash(accounts: AccountStore, hash: string): SessionRecord | nu
  * Resolves the request's Bearer token: the operator's token, a user's session, or anonymous.
  * A token that is present but unknown, expired or forged is refused rather than read as anonymous.
  */
-export function authenticate(
+export async function authenticate(
   request: FastifyRequest,
   deps: { accounts: AccountStore; adminToken?: string },
-): AuthContext {
+): Promise<AuthContext> {
   const token = bearerToken(request);
   if (token === null) return ANONYMOUS;
   // One hash of the token serves both the constant-time comparison and the session lookup.
   const digest = sha256(token);
   if (deps.adminToken && timingSafeEqual(digest, adminDigest(deps.adminToken)))
     return { uid: null, admin: true };
-  const session = sessionOfHash(deps.accounts, digest.toString('hex'));
+  const session = await sessionOfHash(deps.accounts, digest.toString('hex'));
   if (session === null) throw rejected();
   return { uid: session.uid, admin: false };
 }

@@ -63,19 +63,19 @@ export function createSqliteAccountStore(db: Database): AccountStore {
   const removeExpired = db.prepare('DELETE FROM auth_session WHERE expires_at <= ?');
 
   return {
-    createAccount: (account) => insertAccount.run(account).changes === 1,
-    accountByEmail: (email) => accountOf(byEmail.get(email)),
-    accountByUid: (uid) => accountOf(byUid.get(uid)),
-    setPassword: (uid, passwordHash) => void updatePassword.run(passwordHash, uid),
-    setTemporaryPassword: (uid, temporaryHash, expiresAt) =>
+    createAccount: async (account) => insertAccount.run(account).changes === 1,
+    accountByEmail: async (email) => accountOf(byEmail.get(email)),
+    accountByUid: async (uid) => accountOf(byUid.get(uid)),
+    setPassword: async (uid, passwordHash) => void updatePassword.run(passwordHash, uid),
+    setTemporaryPassword: async (uid, temporaryHash, expiresAt) =>
       void updateTemporary.run(temporaryHash, expiresAt, uid),
-    createSession: (tokenHash, session: SessionRecord) =>
+    createSession: async (tokenHash, session: SessionRecord) =>
       void insertSession.run(tokenHash, session.uid, session.expiresAt),
-    sessionByTokenHash(tokenHash) {
+    async sessionByTokenHash(tokenHash) {
       const row = sessionByHash.get(tokenHash);
       return row ? { uid: row.uid, expiresAt: row.expires_at } : null;
     },
-    deleteSession: (tokenHash) => void removeSession.run(tokenHash),
-    deleteExpiredSessions: (now) => void removeExpired.run(now),
+    deleteSession: async (tokenHash) => void removeSession.run(tokenHash),
+    deleteExpiredSessions: async (now) => void removeExpired.run(now),
   };
 }

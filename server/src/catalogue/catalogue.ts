@@ -48,15 +48,15 @@ export function readCatalogueFile(file: string): Catalogue {
  * Replaces the catalogue fields of every monster in the catalogue and the whole `runes` node,
  * in one write; community fields and monsters absent from the file are left as they are.
  */
-export function importCatalogue(store: TreeStore, catalogue: Catalogue): { monsters: number } {
+export async function importCatalogue(store: TreeStore, catalogue: Catalogue): Promise<{ monsters: number }> {
   const entries = Object.entries(catalogue.monsters);
-  store.transact(() => {
+  await store.transact(async (tx) => {
     for (const [id, record] of entries) {
       const fields: Record<string, Json | null> = {};
       for (const field of CATALOGUE_FIELDS) fields[field] = record[field] ?? null;
-      store.update(['monsters', id], fields);
+      await tx.update(['monsters', id], fields);
     }
-    store.set(['runes'], catalogue.runes);
+    await tx.set(['runes'], catalogue.runes);
   });
   return { monsters: entries.length };
 }
@@ -66,6 +66,6 @@ export function importCatalogue(store: TreeStore, catalogue: Catalogue): { monst
  * read after a start or an import, which every app start makes, is then put together from those
  * texts instead of from every row (about 15 times slower).
  */
-export function warmCatalogue(store: TreeStore): void {
-  store.readJson(['monsters']);
+export async function warmCatalogue(store: TreeStore): Promise<void> {
+  await store.readJson(['monsters']);
 }

@@ -23,9 +23,9 @@ export class ReadMemo {
     return this.entries.get(path.join('/'));
   }
 
-  /** Keeps an entry read at the revision of the last `get`. */
-  set(path: readonly string[], entry: MemoEntry): void {
-    if (entry.body.length > this.maxBytes) return;
+  /** Keeps an entry read at `revision`, unless a later write has come since. */
+  set(path: readonly string[], entry: MemoEntry, revision: number): void {
+    if (revision !== this.revision || entry.body.length > this.maxBytes) return;
     const key = path.join('/');
     if (this.entries.has(key)) return;
     this.entries.set(key, entry);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createPushKeyGenerator, MAX_DEPTH, PathError, type Json } from '@kharvale/common';
 import type { LiveValues } from '../live/live-values';
-import type { TreeStore } from '../tree/tree-store';
+import type { TreeStore, TreeWriter } from '../tree/tree-store';
 import { validateFields, validateValue } from '../tree/validate-value';
 import { ApiError, statusOfCode } from './errors';
 import { ReadMemo } from './read-memo';
@@ -14,11 +14,11 @@ export type TreeWriteOp = 'update' | 'set' | 'remove' | 'push';
 
 /** What the routes need of accounts and rules; the caller of a write is known only through it. */
 export interface WriteGate<Auth> {
-  authenticate(request: FastifyRequest): Auth;
+  authenticate(request: FastifyRequest): Promise<Auth>;
   check(
     write: { op: TreeWriteOp; path: string[]; value: Json | null; auth: Auth },
-    read: (path: string[]) => Json | null,
-  ): { ok: true } | { ok: false; code: string; message: string };
+    read: (path: string[]) => Promise<Json | null>,
+  ): Promise<{ ok: true } | { ok: false; code: string; message: string }>;
 }
 
 export interface TreeRouteDeps<Auth> {
@@ -53,26 +53,25 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
   const { store, live, gate } = deps;
   const nextPushKey = createPushKeyGenerator();
   const pathOf = (request: FastifyRequest) => treePathOfUrl(request.raw.url ?? '', TREE_PREFIX);
-  const read = (path: string[]) => store.read(path);
   const memo = new ReadMemo(32 * 1024 * 1024);
 
   /** Authenticates, then checks and applies the write in one transaction; a denial stores nothing. */
-  const write = (
+  const write = async (
     request: FastifyRequest,
     op: TreeWriteOp,
     path: string[],
     value: Json | null,
-    apply: () => void,
-  ): void => {
-    const auth = gate.authenticate(request);
-    store.transact(() => {
-      const verdict = gate.check({ op, path, value, auth }, read);
+    apply: (tx: TreeWriter) => Promise<void>,
+  ): Promise<void> => {
+    const auth = await gate.authenticate(request);
+    await store.transact(async (tx) => {
+      const verdict = await gate.check({ op, path, value, auth }, (at) => tx.read(at));
       if (!verdict.ok) throw new ApiError(statusOfCode(verdict.code), verdict.code, verdict.message);
-      apply();
+      await apply(tx);
     });
   };
 
-  const get = (request: FastifyRequest, reply: FastifyReply) => {
+  const get = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request);
     if (wantsStream(request)) {
       reply.hijack();
@@ -104,9 +103,9 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
     const revision = store.revision;
     let entry = memo.get(path, revision);
     if (!entry) {
-      const body = store.readJson(path);
+      const body = await store.readJson(path);
       entry = { body, etag: etagOf(body) };
-      memo.set(path, entry);
+      memo.set(path, entry, revision);
     }
     const { body, etag } = entry;
     void reply.header('etag', etag).header('cache-control', 'no-cache');
@@ -114,31 +113,31 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
     return reply.type('application/json; charset=utf-8').send(body);
   };
 
-  const patch = (request: FastifyRequest) => {
+  const patch = async (request: FastifyRequest) => {
     requireJsonBody(request);
     const path = pathOf(request);
     const fields = request.body;
     validateFields(fields, path.length);
-    write(request, 'update', path, fields, () => store.update(path, fields));
+    await write(request, 'update', path, fields, (tx) => tx.update(path, fields));
     return {};
   };
 
-  const put = (request: FastifyRequest) => {
+  const put = async (request: FastifyRequest) => {
     requireJsonBody(request);
     const path = pathOf(request);
     const value = request.body;
     validateValue(value, path.length);
-    write(request, 'set', path, value, () => store.set(path, value));
+    await write(request, 'set', path, value, (tx) => tx.set(path, value));
     return {};
   };
 
-  const remove = (request: FastifyRequest) => {
+  const remove = async (request: FastifyRequest) => {
     const path = pathOf(request);
-    write(request, 'remove', path, null, () => store.remove(path));
+    await write(request, 'remove', path, null, (tx) => tx.remove(path));
     return {};
   };
 
-  const post = (request: FastifyRequest) => {
+  const post = async (request: FastifyRequest) => {
     requireJsonBody(request);
     const parent = pathOf(request);
     if (parent.length >= MAX_DEPTH) throw new PathError(`path deeper than ${MAX_DEPTH} segments`);
@@ -146,7 +145,7 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
     const key = nextPushKey();
     const path = [...parent, key];
     validateValue(value, path.length);
-    write(request, 'push', path, value, () => store.set(path, value));
+    await write(request, 'push', path, value, (tx) => tx.set(path, value));
     return { key };
   };
 

@@ -51,40 +51,63 @@ describe('live values', () => {
     db.close();
   });
 
-  it('gives a slow reader only the latest value once it drains', () => {
+  it('gives a slow reader only the latest value once it drains', async () => {
     live = createLiveValues(store);
     const slow = new FakeOutput();
     slow.full = true;
     live.subscribe(['n'], slow);
-    for (let i = 1; i <= 5; i++) store.set(['n'], i);
+    for (let i = 1; i <= 5; i++) await store.set(['n'], i);
+    await live.idle();
     expect(slow.values()).toEqual([null]);
     slow.drain();
     expect(slow.values()).toEqual([null, 5]);
   });
 
-  it('disconnects a reader that stays behind too long, and keeps serving the others', () => {
+  it('disconnects a reader that stays behind too long, and keeps serving the others', async () => {
     live = createLiveValues(store, { maxStallMs: -1 });
     const slow = new FakeOutput();
     const quick = new FakeOutput();
     slow.full = true;
     live.subscribe(['n'], slow);
     live.subscribe(['n'], quick);
-    store.set(['n'], 1);
+    await store.set(['n'], 1);
+    await live.idle();
     expect(slow.destroyed).toBe(true);
-    store.set(['n'], 2);
+    await store.set(['n'], 2);
+    await live.idle();
     expect(quick.values()).toEqual([null, 1, 2]);
     expect(live.size).toBe(1);
   });
 
-  it('skips writes that leave the watched value unchanged', () => {
+  it('skips writes that leave the watched value unchanged', async () => {
     live = createLiveValues(store);
     const out = new FakeOutput();
-    store.set(['n'], { a: 1 });
+    await store.set(['n'], { a: 1 });
     live.subscribe(['n'], out);
-    store.update(['n'], { a: 1 });
-    store.set(['n', 'b'], null);
-    store.update(['n'], { a: 2 });
+    await store.update(['n'], { a: 1 });
+    await store.set(['n', 'b'], null);
+    await store.update(['n'], { a: 2 });
+    await live.idle();
     expect(out.values()).toEqual([{ a: 1 }, { a: 2 }]);
+  });
+
+  it('gives every stream increasing ids, however its first value and the writes interleave', async () => {
+    live = createLiveValues(store);
+    const outs = [new FakeOutput(), new FakeOutput(), new FakeOutput()];
+    const writes: Promise<void>[] = [];
+    for (const [i, out] of outs.entries()) {
+      writes.push(store.set(['n'], i));
+      live.subscribe(['n'], out);
+    }
+    writes.push(store.set(['n'], 'last'));
+    await Promise.all(writes);
+    await live.idle();
+    for (const out of outs) {
+      const ids = out.chunks.map((chunk) => Number(/^id: (\d+)/.exec(chunk)?.[1]));
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(out.values().at(-1)).toBe('last');
+    }
   });
 
   it('forgets a path when its last stream ends', () => {

@@ -28,6 +28,8 @@ export interface LiveValues {
   subscribe(path: TreePath, out: LiveOutput): () => void;
   /** Number of open streams. */
   readonly size: number;
+  /** Settles once every write committed so far is handed to the streams. */
+  idle(): Promise<void>;
   /** Ends every stream. */
   close(): void;
 }
@@ -44,11 +46,15 @@ interface Reader {
   stalledSince: number | null;
   /** The newest event not yet handed to the socket; older ones are simply replaced. */
   pending: LiveEvent | null;
+  /** Whether its first event, the value as it stands, has been sent. */
+  started: boolean;
 }
 
 interface Watch {
   path: TreePath;
-  lastJson: string;
+  /** The value last sent, and the revision it was sent with; null until first read. */
+  lastJson: string | null;
+  revision: number;
   readers: Set<Reader>;
 }
 
@@ -75,13 +81,20 @@ function overlaps(watched: TreePath, written: TreePath): boolean {
 /**
  * Live values over the tree. Subscribers of one path share a watch: after each write the
  * watch reads its node once, compares with the value last sent, and hands the same
- * encoded event to every reader.
+ * encoded event to every reader. Commits and first values are handled one after another in
+ * commit order, and a watch's reads start only after its previous one ended, so that every
+ * stream's ids increase and no older value follows a newer one.
  */
 export function createLiveValues(store: TreeStore, options: LiveValuesOptions = {}): LiveValues {
   const maxBufferedBytes = options.maxBufferedBytes ?? 4 * 1024 * 1024;
   const maxStallMs = options.maxStallMs ?? 30_000;
   const watches = new Map<string, Watch>();
   let size = 0;
+  let queue: Promise<void> = Promise.resolve();
+  const enqueue = (task: () => Promise<void>): void => {
+    // A read that fails (the database away for a moment) skips this event; the next write brings the value.
+    queue = queue.then(task).catch(() => undefined);
+  };
 
   const drop = (watch: Watch, reader: Reader): void => {
     if (!watch.readers.delete(reader)) return;
@@ -114,16 +127,22 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
     });
   };
 
-  const onCommit = (change: TreeChange): void => {
-    for (const watch of watches.values()) {
-      if (!change.paths.some((written) => overlaps(watch.path, written))) continue;
-      const json = store.readJson(watch.path);
-      if (json === watch.lastJson) continue;
-      watch.lastJson = json;
-      const event = valueEvent(change.revision, json);
-      for (const reader of watch.readers) send(watch, reader, event);
+  const deliver = async (change: TreeChange): Promise<void> => {
+    const touched = [...watches.values()].filter(
+      (watch) => watch.lastJson !== null && change.paths.some((written) => overlaps(watch.path, written)),
+    );
+    const texts = await Promise.allSettled(touched.map((watch) => store.readJson(watch.path)));
+    for (let i = 0; i < touched.length; i++) {
+      const watch = touched[i];
+      const text = texts[i];
+      if (text.status === 'rejected' || text.value === watch.lastJson) continue;
+      watch.lastJson = text.value;
+      watch.revision = change.revision;
+      const event = valueEvent(change.revision, text.value);
+      for (const reader of watch.readers) if (reader.started) send(watch, reader, event);
     }
   };
+  const onCommit = (change: TreeChange): void => enqueue(() => deliver(change));
   const stopListening = store.onCommit(onCommit);
 
   const heartbeat = setInterval(() => {
@@ -138,22 +157,46 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
       const key = JSON.stringify(path);
       let watch = watches.get(key);
       if (!watch) {
-        watch = {
-          path: [...path],
-          lastJson: store.readJson(path),
-          readers: new Set(),
-        };
+        watch = { path: [...path], lastJson: null, revision: 0, readers: new Set() };
         watches.set(key, watch);
       }
-      const reader: Reader = { out, chunked: out.chunked ?? false, stalledSince: null, pending: null };
+      const reader: Reader = {
+        out,
+        chunked: out.chunked ?? false,
+        stalledSince: null,
+        pending: null,
+        started: false,
+      };
       watch.readers.add(reader);
       size++;
       const own = watch;
-      send(own, reader, valueEvent(store.revision, own.lastJson));
+      // Every write committed from here on is at least this revision's successor.
+      const revision = store.revision;
+      // Started at once, so that the first value is the one standing when the stream opened.
+      const first = own.lastJson === null ? store.readJson(own.path) : null;
+      first?.catch(() => undefined);
+      enqueue(async () => {
+        if (!own.readers.has(reader)) return;
+        if (own.lastJson === null) {
+          try {
+            own.lastJson = await (first ?? store.readJson(own.path));
+          } catch (error) {
+            drop(own, reader);
+            reader.out.destroy();
+            throw error;
+          }
+        }
+        own.revision = Math.max(own.revision, revision);
+        reader.started = true;
+        send(own, reader, valueEvent(own.revision, own.lastJson));
+      });
       return () => drop(own, reader);
     },
     get size() {
       return size;
+    },
+    idle() {
+      return queue;
     },
     close() {
       clearInterval(heartbeat);

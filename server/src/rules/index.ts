@@ -18,7 +18,7 @@ export interface WriteRequest {
 export type RuleCode = 'AUTH_REQUIRED' | 'PERMISSION_DENIED' | 'INVALID_DATA';
 export type RuleResult = { ok: true } | { ok: false; code: RuleCode; message: string };
 
-type Read = (path: string[]) => Json | null;
+type Read = (path: string[]) => Promise<Json | null>;
 
 const OK: RuleResult = { ok: true };
 
@@ -31,7 +31,7 @@ function deny(code: RuleCode, message: string): RuleResult {
  * transaction. The operator's token passes everything; anybody else writes only single records
  * that are theirs, in the shapes of the data tree.
  */
-export function checkWrite(request: WriteRequest, read: Read): RuleResult {
+export async function checkWrite(request: WriteRequest, read: Read): Promise<RuleResult> {
   const { auth } = request;
   if (auth.admin) return OK;
   if (auth.uid === null) return deny('AUTH_REQUIRED', 'sign in to write');
@@ -49,22 +49,27 @@ export function checkWrite(request: WriteRequest, read: Read): RuleResult {
 }
 
 /** The record's own fields as stored (child collections left out), or null when it does not exist. */
-function ownFields(rule: RecordKindRule, path: string[], read: Read): JsonObject | null {
+async function ownFields(rule: RecordKindRule, path: string[], read: Read): Promise<JsonObject | null> {
   const fields: JsonObject = {};
   // A record without child collections holds only its fields: one read instead of one per field.
-  const whole = rule.children.length === 0 ? read(path) : null;
+  const whole = rule.children.length === 0 ? await read(path) : null;
   const fieldOf =
     rule.children.length > 0
       ? (field: string) => read([...path, field])
       : (field: string) => (isObject(whole) && Object.hasOwn(whole, field) ? whole[field] : null);
   for (const field of Object.keys(rule.fields)) {
-    const value = fieldOf(field);
+    const value = await fieldOf(field);
     if (value !== null) fields[field] = value;
   }
   return Object.keys(fields).length > 0 ? fields : null;
 }
 
-function checkRecordWrite(place: RecordPlace, request: WriteRequest, writer: string, read: Read): RuleResult {
+async function checkRecordWrite(
+  place: RecordPlace,
+  request: WriteRequest,
+  writer: string,
+  read: Read,
+): Promise<RuleResult> {
   const rule = RECORD_KINDS[place.kind];
   const { label } = rule;
   const atRecord = place.inner.length === 0;
@@ -75,10 +80,10 @@ function checkRecordWrite(place: RecordPlace, request: WriteRequest, writer: str
 
   if (place.pathOwner !== null && place.pathOwner !== writer)
     return deny('PERMISSION_DENIED', `${label} is written only under the writer's own uid`);
-  if (place.parentProbe !== null && read(place.parentProbe) === null)
+  if (place.parentProbe !== null && (await read(place.parentProbe)) === null)
     return deny('PERMISSION_DENIED', `${label} needs an existing record to belong to`);
 
-  const before = ownFields(rule, place.path, read);
+  const before = await ownFields(rule, place.path, read);
   if (before !== null && place.pathOwner === null && before['owner'] !== writer)
     return deny('PERMISSION_DENIED', `only its owner changes or removes ${label}`);
 
@@ -97,7 +102,9 @@ function checkRecordWrite(place: RecordPlace, request: WriteRequest, writer: str
     if (child !== undefined)
       return deny('PERMISSION_DENIED', `"${child}" of ${label} is written through its own records`);
     if (op === 'set' && !creating && !rule.replaceable) {
-      const occupied = rule.children.find((name) => read([...place.path, name]) !== null);
+      let occupied: string | undefined;
+      for (const name of rule.children)
+        if (occupied === undefined && (await read([...place.path, name])) !== null) occupied = name;
       if (occupied !== undefined)
         return deny('PERMISSION_DENIED', `a set would replace the "${occupied}" under ${label}`);
     }

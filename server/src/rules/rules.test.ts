@@ -65,7 +65,7 @@ const tree: Json = {
   },
 };
 
-function read(path: string[]): Json | null {
+async function read(path: string[]): Promise<Json | null> {
   let node: Json | undefined = tree;
   for (const segment of path) {
     if (typeof node !== 'object' || node === null) return null;
@@ -78,8 +78,8 @@ function check(op: WriteOp, path: string, value: Json | null, auth: AuthContext)
   return checkWrite({ op, path: path.split('/'), value, auth }, read);
 }
 
-function verdict(op: WriteOp, path: string, value: Json | null, auth: AuthContext): string {
-  const result = check(op, path, value, auth);
+async function verdict(op: WriteOp, path: string, value: Json | null, auth: AuthContext): Promise<string> {
+  const result = await check(op, path, value, auth);
   return result.ok ? 'ok' : result.code;
 }
 
@@ -134,17 +134,17 @@ const APP_WRITES: [string, WriteOp, string, Json | null][] = [
 ];
 
 describe('ownership: every write of the app', () => {
-  it.each(APP_WRITES)('%s: allowed to its owner and the operator', (_what, op, path, value) => {
-    expect(verdict(op, path, value, alice)).toBe('ok');
-    expect(verdict(op, path, value, admin)).toBe('ok');
+  it.each(APP_WRITES)('%s: allowed to its owner and the operator', async (_what, op, path, value) => {
+    expect(await verdict(op, path, value, alice)).toBe('ok');
+    expect(await verdict(op, path, value, admin)).toBe('ok');
   });
 
-  it.each(APP_WRITES)('%s: refused to another user', (_what, op, path, value) => {
-    expect(verdict(op, path, value, bob)).toBe('PERMISSION_DENIED');
+  it.each(APP_WRITES)('%s: refused to another user', async (_what, op, path, value) => {
+    expect(await verdict(op, path, value, bob)).toBe('PERMISSION_DENIED');
   });
 
-  it.each(APP_WRITES)('%s: refused to the anonymous', (_what, op, path, value) => {
-    expect(verdict(op, path, value, anonymous)).toBe('AUTH_REQUIRED');
+  it.each(APP_WRITES)('%s: refused to the anonymous', async (_what, op, path, value) => {
+    expect(await verdict(op, path, value, anonymous)).toBe('AUTH_REQUIRED');
   });
 });
 
@@ -161,13 +161,13 @@ describe('ids written right after a push', () => {
     },
     users: { alice: { monsters: { [NEW]: { name: 'm1' } } } },
   };
-  const readFresh = (path: string[]) => {
+  const readFresh = async (path: string[]) => {
     let node: Json | undefined = fresh;
     for (const segment of path) node = (node as Record<string, Json> | undefined)?.[segment];
     return storedForm(node ?? null);
   };
-  const idWrite = (path: string, id: string, auth: AuthContext) => {
-    const result = checkWrite({ op: 'update', path: path.split('/'), value: { id }, auth }, readFresh);
+  const idWrite = async (path: string, id: string, auth: AuthContext) => {
+    const result = await checkWrite({ op: 'update', path: path.split('/'), value: { id }, auth }, readFresh);
     return result.ok ? 'ok' : result.code;
   };
 
@@ -176,10 +176,10 @@ describe('ids written right after a push', () => {
     `${M}/comments/${NEW}`,
     `${M}/comments/${NEW}/reply/${NEW}`,
     `users/alice/monsters/${NEW}`,
-  ])('%s takes its own key from its owner only', (path) => {
-    expect(idWrite(path, NEW, alice)).toBe('ok');
-    expect(idWrite(path, 'another-key', alice)).toBe('INVALID_DATA');
-    expect(idWrite(path, NEW, bob)).toBe('PERMISSION_DENIED');
+  ])('%s takes its own key from its owner only', async (path) => {
+    expect(await idWrite(path, NEW, alice)).toBe('ok');
+    expect(await idWrite(path, 'another-key', alice)).toBe('INVALID_DATA');
+    expect(await idWrite(path, NEW, bob)).toBe('PERMISSION_DENIED');
   });
 
   it.each([
@@ -187,13 +187,15 @@ describe('ids written right after a push', () => {
     ['a comment that does not exist', `${M}/comments/${E}`],
     ['a reply that does not exist', `${COMMENT}/reply/${E}`],
     ['an entry that does not exist', `users/alice/monsters/${B}`],
-  ])('is refused on %s', (_what, path) => {
-    expect(verdict('update', path, { id: path.split('/').pop() as string }, alice)).toBe('PERMISSION_DENIED');
+  ])('is refused on %s', async (_what, path) => {
+    expect(await verdict('update', path, { id: path.split('/').pop() as string }, alice)).toBe(
+      'PERMISSION_DENIED',
+    );
   });
 
-  it('cannot change or drop an id once written', () => {
-    expect(verdict('update', COMMENT, { id: NEW }, alice)).toBe('PERMISSION_DENIED');
-    expect(verdict('update', COMMENT, { id: null }, alice)).toBe('PERMISSION_DENIED');
+  it('cannot change or drop an id once written', async () => {
+    expect(await verdict('update', COMMENT, { id: NEW }, alice)).toBe('PERMISSION_DENIED');
+    expect(await verdict('update', COMMENT, { id: null }, alice)).toBe('PERMISSION_DENIED');
   });
 });
 
@@ -513,14 +515,14 @@ describe('record shapes', () => {
       'INVALID_DATA',
     ],
     ['an edit of an entry name', 'update', ENTRY, { name: 'm2' }, 'PERMISSION_DENIED'],
-  ])('%s', (_what, op, path, value, expected) => {
-    expect(verdict(op, path, value, alice)).toBe(expected);
+  ])('%s', async (_what, op, path, value, expected) => {
+    expect(await verdict(op, path, value, alice)).toBe(expected);
   });
 
-  it('takes a profile update only on a user record that exists', () => {
+  it('takes a profile update only on a user record that exists', async () => {
     const carol: AuthContext = { uid: 'carol', admin: false };
-    expect(verdict('update', 'users/carol', { name: 'carol' }, carol)).toBe('PERMISSION_DENIED');
-    expect(verdict('set', 'users/carol', userRecord('carol'), carol)).toBe('ok');
+    expect(await verdict('update', 'users/carol', { name: 'carol' }, carol)).toBe('PERMISSION_DENIED');
+    expect(await verdict('set', 'users/carol', userRecord('carol'), carol)).toBe('ok');
   });
 });
 
@@ -547,16 +549,16 @@ describe('the level where ownership is decided', () => {
     ['a whole collection', 'remove', 'users/alice/monsters', null],
     ['a node outside the tree', 'set', 'elsewhere/x', 1],
     ['an unknown field of a monster', 'set', `${M}/notes`, 'x'],
-  ])('a write at %s is refused to users, allowed to the operator', (_what, op, path, value) => {
+  ])('a write at %s is refused to users, allowed to the operator', async (_what, op, path, value) => {
     const segments = path === '' ? [] : path.split('/');
     const write = (auth: AuthContext) => checkWrite({ op, path: segments, value, auth }, read);
-    expect(write(alice)).toMatchObject({ ok: false, code: 'PERMISSION_DENIED' });
-    expect(write(anonymous)).toMatchObject({ ok: false, code: 'AUTH_REQUIRED' });
-    expect(write(admin)).toEqual({ ok: true });
+    expect(await write(alice)).toMatchObject({ ok: false, code: 'PERMISSION_DENIED' });
+    expect(await write(anonymous)).toMatchObject({ ok: false, code: 'AUTH_REQUIRED' });
+    expect(await write(admin)).toEqual({ ok: true });
   });
 
-  it('answers each refusal with a message', () => {
-    const result = check('remove', `${M}/comments`, null, alice);
+  it('answers each refusal with a message', async () => {
+    const result = await check('remove', `${M}/comments`, null, alice);
     expect(result.ok).toBe(false);
     expect(!result.ok && result.message).toMatch(/comment/);
   });

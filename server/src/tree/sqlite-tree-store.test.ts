@@ -9,10 +9,10 @@ type Write =
 
 const split = (path: string) => path.split('/').filter(Boolean);
 
-function apply(store: TreeStore, write: Write): void {
-  if (write[0] === 'set') store.set(split(write[1]), write[2]);
-  else if (write[0] === 'update') store.update(split(write[1]), write[2]);
-  else store.remove(split(write[1]));
+function apply(store: TreeStore, write: Write): Promise<void> {
+  if (write[0] === 'set') return store.set(split(write[1]), write[2]);
+  if (write[0] === 'update') return store.update(split(write[1]), write[2]);
+  return store.remove(split(write[1]));
 }
 
 describe('SQLite tree store', () => {
@@ -23,8 +23,8 @@ describe('SQLite tree store', () => {
     db = openDatabase(':memory:');
     store = createSqliteTreeStore(db);
   });
-  afterEach(() => {
-    store.close();
+  afterEach(async () => {
+    await store.close();
     db.close();
   });
 
@@ -166,9 +166,9 @@ describe('SQLite tree store', () => {
       'a',
       JSON.parse('{"__proto__":"x"}'),
     ],
-  ])('%s', (_name, writes, path, expected) => {
-    for (const write of writes) apply(store, write);
-    expect(store.read(split(path))).toEqual(expected);
+  ])('%s', async (_name, writes, path, expected) => {
+    for (const write of writes) await apply(store, write);
+    expect(await store.read(split(path))).toEqual(expected);
   });
 
   it.each<[string, string[], string[]]>([
@@ -181,41 +181,44 @@ describe('SQLite tree store', () => {
     ['leading zeros are not numbers', ['01', '1', 'A'], ['1', '01', 'A']],
     ['characters in code unit order', ['é', 'z', 'Z', '😀'], ['Z', 'z', 'é', '😀']],
     ['code unit order where it differs from byte order', ['\uFF21', '😀', 'a'], ['a', '😀', '\uFF21']],
-  ])('children in key order: %s', (_name, keys, order) => {
+  ])('children in key order: %s', async (_name, keys, order) => {
     // A top node, and one below the records, which small reads take row by row.
     for (const path of [['k'], ['k', 'l', 'm']]) {
-      store.set(path, Object.fromEntries(keys.map((key) => [key, true])));
-      expect(Object.keys(store.read(path) as object)).toEqual(order);
+      await store.set(path, Object.fromEntries(keys.map((key) => [key, true])));
+      expect(Object.keys((await store.read(path)) as object)).toEqual(order);
     }
   });
 
-  it('reads a node larger than one fetch page', () => {
+  it('reads a node larger than one fetch page', async () => {
     const big = Object.fromEntries(
       Array.from({ length: 3000 }, (_, i) => [`k${i}`, { n: i, s: `v${i}`, t: i % 2 === 0 }]),
     );
-    store.set(['big'], big);
-    expect(store.read(['big'])).toEqual(big);
-    expect(store.read([])).toEqual({ big });
+    await store.set(['big'], big);
+    expect(await store.read(['big'])).toEqual(big);
+    expect(await store.read([])).toEqual({ big });
   });
 
-  it('reads above the records reflect every later write', () => {
-    store.set(['m'], { a: { x: 1 }, b: { x: 2 } });
-    expect(store.read(['m'])).toEqual({ a: { x: 1 }, b: { x: 2 } });
-    store.update(['m', 'a', 'c', 'd'], { v: true });
-    expect(store.read(['m'])).toEqual({ a: { x: 1, c: { d: { v: true } } }, b: { x: 2 } });
-    store.set(['m'], { b: 'leaf' });
-    expect(store.read([])).toEqual({ m: { b: 'leaf' } });
-    store.remove([]);
-    expect(store.read(['m'])).toBeNull();
+  it('reads above the records reflect every later write', async () => {
+    await store.set(['m'], { a: { x: 1 }, b: { x: 2 } });
+    expect(await store.read(['m'])).toEqual({ a: { x: 1 }, b: { x: 2 } });
+    await store.update(['m', 'a', 'c', 'd'], { v: true });
+    expect(await store.read(['m'])).toEqual({ a: { x: 1, c: { d: { v: true } } }, b: { x: 2 } });
+    await store.set(['m'], { b: 'leaf' });
+    expect(await store.read([])).toEqual({ m: { b: 'leaf' } });
+    await store.remove([]);
+    expect(await store.read(['m'])).toBeNull();
   });
 
-  it('counts one revision per committed write and reports where it wrote', () => {
+  it('counts one revision per committed write and reports where it wrote', async () => {
     const changes: TreeChange[] = [];
     store.onCommit((change) => changes.push(change));
-    store.set(['a'], 1);
-    store.transact(() => {
-      store.update(['b'], { x: 1, y: 2 });
-      store.remove(['a']);
+    await store.set(['a'], 1);
+    await store.transact(async (tx) => {
+      await tx.update(['b'], { x: 1, y: 2 });
+      await tx.remove(['a']);
+    });
+    await store.transact(async (tx) => {
+      expect(await tx.read(['b', 'x'])).toBe(1);
     });
     expect(changes).toEqual([
       { revision: 1, paths: [['a']] },
@@ -224,16 +227,31 @@ describe('SQLite tree store', () => {
     expect(store.revision).toBe(2);
   });
 
-  it('stores nothing of a transaction that throws', () => {
-    store.set(['a'], { b: 1 });
-    expect(() =>
-      store.transact(() => {
-        store.set(['a', 'b'], 2);
-        expect(store.read(['a', 'b'])).toBe(2);
+  it('stores nothing of a transaction that throws, and hides it from other readers until then', async () => {
+    await store.set(['a'], { b: 1 });
+    let outside: Promise<Json | null> | null = null;
+    await expect(
+      store.transact(async (tx) => {
+        await tx.set(['a', 'b'], 2);
+        expect(await tx.read(['a', 'b'])).toBe(2);
+        outside = store.read(['a', 'b']);
         throw new Error('denied');
       }),
-    ).toThrow('denied');
-    expect(store.read(['a', 'b'])).toBe(1);
+    ).rejects.toThrow('denied');
+    expect(await outside).toBe(1);
+    expect(await store.read(['a', 'b'])).toBe(1);
     expect(store.revision).toBe(1);
+  });
+
+  it('runs transactions that overlap one after the other', async () => {
+    await store.set(['n'], 0);
+    const increment = () =>
+      store.transact(async (tx) => {
+        const n = (await tx.read(['n'])) as number;
+        await new Promise((resolve) => setImmediate(resolve));
+        await tx.set(['n'], n + 1);
+      });
+    await Promise.all(Array.from({ length: 10 }, increment));
+    expect(await store.read(['n'])).toBe(10);
   });
 });

@@ -1,7 +1,7 @@
-import type { Database, Statement, Transaction } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import type { Json } from '@kharvale/common';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, renderObject, SEPARATOR } from './leaves';
-import type { TreeChange, TreePath, TreeStore } from './tree-store';
+import type { TreeChange, TreePath, TreeStore, TreeWriter } from './tree-store';
 
 /** Rows fetched per query when reading a node; bounds the text held at once. */
 const PAGE_ROWS = 4096;
@@ -28,10 +28,107 @@ export function createSqliteTreeStore(db: Database): TreeStore {
     CREATE TABLE IF NOT EXISTS tree_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) STRICT;
     INSERT OR IGNORE INTO tree_meta (name, value) VALUES ('revision', 0);
   `);
-  return new SqliteTreeStore(db);
+  return new AsyncSqliteTreeStore(new SqliteTreeStore(db));
 }
 
-class SqliteTreeStore implements TreeStore {
+/**
+ * The asynchronous face of the synchronous engine. better-sqlite3 answers at once, so a
+ * transaction's body that awaits only its handle runs without a break; still, transactions
+ * queue behind one another, and reads outside a transaction wait for the open one, so that
+ * nobody else sees its uncommitted rows on the shared connection.
+ */
+class AsyncSqliteTreeStore implements TreeStore {
+  private open: Promise<void> | null = null;
+  private readonly listeners = new Set<(change: TreeChange) => void>();
+
+  constructor(private readonly tree: SqliteTreeStore) {}
+
+  get revision(): number {
+    return this.tree.revision;
+  }
+
+  async read(path: TreePath): Promise<Json | null> {
+    while (this.open) await this.open;
+    return this.tree.read(path);
+  }
+
+  async readJson(path: TreePath): Promise<string> {
+    while (this.open) await this.open;
+    return this.tree.readJson(path);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    while (this.open) await this.open;
+    return this.tree.isEmpty();
+  }
+
+  update(path: TreePath, fields: Record<string, Json | null>): Promise<void> {
+    return this.transact((tx) => tx.update(path, fields));
+  }
+
+  set(path: TreePath, value: Json | null): Promise<void> {
+    return this.transact((tx) => tx.set(path, value));
+  }
+
+  remove(path: TreePath): Promise<void> {
+    return this.transact((tx) => tx.remove(path));
+  }
+
+  async transact<T>(fn: (tx: TreeWriter) => Promise<T>): Promise<T> {
+    while (this.open) await this.open;
+    let done!: () => void;
+    this.open = new Promise<void>((resolve) => (done = resolve));
+    const tree = this.tree;
+    let ended = false;
+    let change: TreeChange | null = null;
+    const during = <R>(op: () => R): Promise<R> => {
+      if (ended) return Promise.reject(new Error('the transaction has ended'));
+      try {
+        return Promise.resolve(op());
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    };
+    const handle: TreeWriter = {
+      read: (path) => during(() => tree.read(path)),
+      readJson: (path) => during(() => tree.readJson(path)),
+      update: (path, fields) => during(() => tree.update(path, fields)),
+      set: (path, value) => during(() => tree.set(path, value)),
+      remove: (path) => during(() => tree.remove(path)),
+    };
+    try {
+      tree.begin();
+      let result: T;
+      try {
+        result = await fn(handle);
+      } catch (error) {
+        ended = true;
+        tree.rollback();
+        throw error;
+      }
+      ended = true;
+      change = tree.commit();
+      return result;
+    } finally {
+      this.open = null;
+      done();
+      // After the transaction is closed, so that a listener reads the tree as committed.
+      if (change) for (const listener of this.listeners) listener(change);
+    }
+  }
+
+  onCommit(listener: (change: TreeChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+  }
+}
+
+/** The engine itself, synchronous as better-sqlite3 is. */
+class SqliteTreeStore {
   private readonly selectPage: Ranged<Page>;
   private readonly selectRows: Ranged<[string, string]>;
   private readonly selectFewRows: Ranged<[string, string]>;
@@ -43,10 +140,10 @@ class SqliteTreeStore implements TreeStore {
   private readonly deleteKey: Statement<[string]>;
   private readonly insertLeaf: Statement<[string, string]>;
   private readonly saveRevision: Statement<[number]>;
-  private readonly listeners = new Set<(change: TreeChange) => void>();
   private written: TreePath[] | null = null;
-  /** Made once: better-sqlite3 builds a new wrapper each time `transaction` is called. */
-  private readonly inTransaction: Transaction<(fn: () => unknown) => unknown>;
+  private readonly beginWrite: Statement<[]>;
+  private readonly commitWrite: Statement<[]>;
+  private readonly rollbackWrite: Statement<[]>;
   private committed: number;
 
   constructor(private readonly db: Database) {
@@ -77,7 +174,9 @@ class SqliteTreeStore implements TreeStore {
     this.deleteRange = ranged(db, (where) => `DELETE FROM tree_leaf WHERE ${where}`, false);
     this.deleteKey = db.prepare('DELETE FROM tree_leaf WHERE key = ?');
     this.insertLeaf = db.prepare('INSERT INTO tree_leaf (key, json) VALUES (?, ?)');
-    this.inTransaction = db.transaction((fn: () => unknown) => fn());
+    this.beginWrite = db.prepare('BEGIN IMMEDIATE');
+    this.commitWrite = db.prepare('COMMIT');
+    this.rollbackWrite = db.prepare('ROLLBACK');
     this.saveRevision = db.prepare("UPDATE tree_meta SET value = ? WHERE name = 'revision'");
     this.committed =
       (db.prepare("SELECT value FROM tree_meta WHERE name = 'revision'").pluck().get() as number) ?? 0;
@@ -227,34 +326,36 @@ class SqliteTreeStore implements TreeStore {
     });
   }
 
-  transact<T>(fn: () => T): T {
-    if (this.written) return fn();
-    const written: TreePath[] = [];
-    this.written = written;
-    let result: T;
+  /** Every write joins the transaction that `begin` opened. */
+  private transact<T>(fn: () => T): T {
+    if (this.written === null) throw new Error('a write outside a transaction');
+    return fn();
+  }
+
+  /** Opens a write transaction, which every write joins until `commit` or `rollback`. */
+  begin(): void {
+    this.beginWrite.run();
+    this.written = [];
+  }
+
+  /** Commits under a new revision when anything was written; a failed commit stores nothing. */
+  commit(): TreeChange | null {
+    const written = this.written ?? [];
+    this.written = null;
     try {
-      result = this.inTransaction.immediate(() => {
-        const value = fn();
-        if (written.length > 0) this.saveRevision.run(this.committed + 1);
-        return value;
-      }) as T;
-    } finally {
-      this.written = null;
+      if (written.length > 0) this.saveRevision.run(this.committed + 1);
+      this.commitWrite.run();
+    } catch (error) {
+      if (this.db.inTransaction) this.rollbackWrite.run();
+      throw error;
     }
-    if (written.length > 0) {
-      const change: TreeChange = { revision: ++this.committed, paths: written };
-      for (const listener of this.listeners) listener(change);
-    }
-    return result;
+    return written.length > 0 ? { revision: ++this.committed, paths: written } : null;
   }
 
-  onCommit(listener: (change: TreeChange) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  close(): void {
-    this.listeners.clear();
+  rollback(): void {
+    this.written = null;
+    // SQLite has rolled back on its own after some failures.
+    if (this.db.inTransaction) this.rollbackWrite.run();
   }
 
   private insert(path: TreePath, value: Json | null): void {

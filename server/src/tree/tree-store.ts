@@ -8,30 +8,38 @@ export interface TreeChange {
   paths: TreePath[];
 }
 
-/**
- * The JSON tree, engine-neutral. Values are read back in their stored form: objects keyed
- * exactly "0".."n-1" as lists, children in key order, an absent or empty node as null.
- */
-export interface TreeStore {
-  read(path: TreePath): Json | null;
+/** Reads of the tree. Values come back in their stored form: lists, children in key order, null for absent. */
+export interface TreeReader {
+  read(path: TreePath): Promise<Json | null>;
   /** The node's value as JSON text ("null" when absent), without building it as objects. */
-  readJson(path: TreePath): string;
+  readJson(path: TreePath): Promise<string>;
+}
+
+/** Writes of the tree; inside a transaction, reads through the same handle see them. */
+export interface TreeWriter extends TreeReader {
   /** Merges the fields into the node; a field set to null is removed. */
-  update(path: TreePath, fields: Record<string, Json | null>): void;
+  update(path: TreePath, fields: Record<string, Json | null>): Promise<void>;
   /** Replaces the node; null, {} and [] remove it. */
-  set(path: TreePath, value: Json | null): void;
+  set(path: TreePath, value: Json | null): Promise<void>;
   /** Removes the node and everything below it. */
-  remove(path: TreePath): void;
+  remove(path: TreePath): Promise<void>;
+}
+
+/**
+ * The JSON tree, engine-neutral. Writes on the store itself are one transaction each; reads
+ * see committed writes only.
+ */
+export interface TreeStore extends TreeWriter {
   /**
-   * Runs `fn` as one write transaction: reads inside see the writes before them, everything
-   * commits together under one new revision, and a throw stores nothing. Writes outside a
-   * `transact` are one transaction each.
+   * Runs `fn` as one write transaction on the handle it is given: reads through the handle see
+   * the writes before them, everything commits together under one new revision, and a throw
+   * stores nothing. `fn` uses only the handle, never the store, until it has returned.
    */
-  transact<T>(fn: () => T): T;
-  /** Revision of the last committed write; 0 for a store never written. */
+  transact<T>(fn: (tx: TreeWriter) => Promise<T>): Promise<T>;
+  /** Revision of the last committed write this process knows of; 0 for a store never written. */
   readonly revision: number;
-  isEmpty(): boolean;
+  isEmpty(): Promise<boolean>;
   /** Called after every committed write, in commit order. Returns the unsubscribe function. */
   onCommit(listener: (change: TreeChange) => void): () => void;
-  close(): void;
+  close(): Promise<void>;
 }

@@ -9,8 +9,8 @@ import {
   thumbsUp,
   thumbsUpOutline,
 } from 'ionicons/icons';
-import type { ThreadCard } from '../../pages/comments-reply/thread-cards';
-import type { Vote } from '../../pages/comments-reply/thread-view';
+import type { ThreadCard } from '../comments/thread-cards';
+import type { Vote } from '../comments/thread-view';
 
 /** One comment or reply as a card: author, message, vote thumbs and counts, optionally its replies link. */
 @Component({

@@ -1,9 +1,8 @@
 import { Component, inject, input } from '@angular/core';
 import type { CommentRecord } from '@kharvale/common';
 import { CommentsReply } from '../../pages/comments-reply/comments-reply';
-import type { ThreadCard } from '../../pages/comments-reply/thread-cards';
-import { recordPath } from '../../pages/comments-reply/thread-cards';
-import { ThreadView, type Vote } from '../../pages/comments-reply/thread-view';
+import { type ThreadCard, recordPath } from './thread-cards';
+import { ThreadView, type Vote } from './thread-view';
 import { RootNav } from '../../platform/root-nav';
 import { CommentCardComponent } from '../comment-card/comment-card';
 import { rankByLikes } from './ranking';

@@ -11,6 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { asList } from '@kharvale/common';
 import { NavParams } from '../../platform/nav-params';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -24,8 +25,8 @@ import type { Subscription } from '../../platform/remote-store/remote-store-clie
 import { AdService } from '../../services/ads/ad.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
-import { type ThreadCard, recordPath } from './thread-cards';
-import { ThreadView, type Vote } from './thread-view';
+import { type ThreadCard, recordPath } from '../../components/comments/thread-cards';
+import { ThreadView, type Vote } from '../../components/comments/thread-view';
 
 /** The replies to one comment, live while shown; posting, voting and deleting one's own. */
 @Component({
@@ -110,8 +111,4 @@ export class CommentsReply implements PageEvents {
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function asList(value: unknown): readonly unknown[] {
-  return Array.isArray(value) ? value : [];
 }

@@ -14,7 +14,7 @@ import {
   type RangeCustomEvent,
 } from '@ionic/angular';
 import { NavParams } from '../../platform/nav-params';
-import { isRecord, type Monster, type RatingCategory } from '@kharvale/common';
+import { asMonster, type RatingCategory } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { type PageEvents, RootNav } from '../../platform/root-nav';
@@ -55,7 +55,7 @@ export class MonsterRating implements PageEvents {
   private readonly feedService = inject(FeedService);
 
   private readonly monster = asMonster(inject(NavParams).get('monster'));
-  private readonly id = typeof this.monster?.id === 'string' ? this.monster.id : '';
+  private readonly id = this.monster?.id ?? '';
 
   protected readonly rows = RATING_ROWS;
   protected readonly monsterRating = signal<RatingForm>(firstForm());
@@ -108,8 +108,4 @@ export class MonsterRating implements PageEvents {
       void this.nav.pop();
     });
   }
-}
-
-function asMonster(value: unknown): Monster | null {
-  return isRecord(value) ? (value as unknown as Monster) : null;
 }

@@ -1,4 +1,10 @@
-import { type RatingCategory, RATING_CATEGORIES, valuesInKeyOrder, isRecord } from '@kharvale/common';
+import {
+  type RatingCategory,
+  RATING_CATEGORIES,
+  isRecord,
+  readMark,
+  valuesInKeyOrder,
+} from '@kharvale/common';
 
 /** A mark as the store holds it: untouched values keep their stored form, moved ones are slider text. */
 export type Mark = number | string;
@@ -21,12 +27,6 @@ const FIRST_MARK = 10;
 /** The slider position of a mark: a number by its whole part, text by its leading digits. */
 export function markValue(mark: Mark): number {
   return readMark(mark) ?? 0;
-}
-
-function readMark(mark: unknown): number | null {
-  const value =
-    typeof mark === 'number' ? Math.trunc(mark) : typeof mark === 'string' ? parseInt(mark, 10) : NaN;
-  return Number.isFinite(value) ? value : null;
 }
 
 export function firstForm(): RatingForm {

@@ -7,6 +7,7 @@ import {
   type RatingRecord,
   type RuneRecommendation,
   isRecord,
+  readMark,
 } from '@kharvale/common';
 import { rankByLikes, recordsWithOwnKeys, voteStateIn } from '../../components/comments/ranking';
 
@@ -27,16 +28,6 @@ export const MORE_BUILDS_STEP = 5;
 
 const ANSWERS: readonly RecommendationAnswer[] = ['awesome', 'keep_it', 'food'];
 
-/** Integer parse of a mark: a number by its whole part, text by its leading digits; else none. */
-function markOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === 'string') {
-    const parsed = parseInt(value, 10);
-    return Number.isNaN(parsed) ? null : parsed;
-  }
-  return null;
-}
-
 /** Rounds to two decimals, exact halves up, as (x × 100) rounded, then ÷ 100. */
 function twoDecimals(value: number): number {
   return Math.round(value * 100) / 100;
@@ -54,7 +45,7 @@ export function ratingAverages(rating: Monster['rating'] | null | undefined): Re
   for (const record of valuesInKeyOrder<RatingRecord>(rating)) {
     if (!isRecord(record)) continue;
     for (const [category, total] of sums) {
-      const mark = markOf(record[category]);
+      const mark = readMark(record[category]);
       if (mark === null) continue;
       total.sum += mark;
       total.count++;

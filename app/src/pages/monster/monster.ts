@@ -30,8 +30,9 @@ import {
   type Monster,
   type RatingCategory,
   type RuneRecommendation,
+  asList,
+  asMonster,
   entriesInKeyOrder,
-  indexedList,
   isRecord,
 } from '@kharvale/common';
 import { addIcons } from 'ionicons';
@@ -220,9 +221,7 @@ export class MonsterPage implements PageEvents {
    * Empty (null) entries, such as a missing leader skill, show nothing. Without a leader skill the
    * store hands the list back as a record keyed by position.
    */
-  protected readonly skills = computed(() =>
-    indexedList<unknown>(this.monster()?.skills).filter(isRecord).map(skillLines),
-  );
+  protected readonly skills = computed(() => asList(this.monster()?.skills).filter(isRecord).map(skillLines));
   protected readonly buildRows = computed(() => this.runesRecommendationsToShow().map(buildRow));
 
   constructor() {
@@ -426,8 +425,4 @@ export class MonsterPage implements PageEvents {
 
 function idOf(monster: Monster | null): string {
   return typeof monster?.id === 'string' ? monster.id : '';
-}
-
-function asMonster(value: unknown): Monster | null {
-  return isRecord(value) ? (value as unknown as Monster) : null;
 }

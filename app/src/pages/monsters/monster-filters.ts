@@ -1,10 +1,10 @@
 import {
   ELEMENTS,
-  indexedList,
+  asList,
+  isRecord,
   valuesInKeyOrder,
   type CollectionEntry,
   type Monster,
-  type Skill,
 } from '@kharvale/common';
 
 export interface FilterEntry {
@@ -77,10 +77,10 @@ function allChecked(entries: readonly FilterEntry[], size: number): boolean {
 
 /** The leader skill's `filter` entry at `index`, or undefined for a monster without a leader skill. */
 function leaderSkillFilter(monster: Monster, index: number): unknown {
-  const leader = indexedList<Skill>(monster.skills)[0];
-  if (!leader || typeof leader !== 'object' || leader.filter === undefined) return undefined;
+  const leader = asList(monster.skills)[0];
+  if (!isRecord(leader)) return undefined;
   // Entry 1 is never read, so a catalogue may leave it empty; the list then reads back as a record.
-  return indexedList(leader.filter)[index] ?? undefined;
+  return asList(leader['filter'])[index] ?? undefined;
 }
 
 function keepsLeaderSkill(

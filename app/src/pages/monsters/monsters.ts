@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import type { CollectionEntry, Monster } from '@kharvale/common';
+import { isRecord, type CollectionEntry, type Monster } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { menu, options, search } from 'ionicons/icons';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
@@ -192,7 +192,5 @@ export class MonstersPage {
 
 /** The owned list expects a collection or nothing. */
 function asCollection(value: unknown): MonstersOwned {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, CollectionEntry>)
-    : null;
+  return isRecord(value) ? (value as Record<string, CollectionEntry>) : null;
 }

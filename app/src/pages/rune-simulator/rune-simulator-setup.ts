@@ -1,5 +1,6 @@
 import {
-  indexedList,
+  asList,
+  isRecord,
   type Monster,
   type RuneRecommendation,
   type RuneTables,
@@ -132,20 +133,20 @@ const MULTIPLIERS = [
   'multiplierSPD',
 ] as const satisfies readonly (keyof Skill)[];
 
-function dealsDamage(skill: Skill): boolean {
+function dealsDamage(skill: Record<string, unknown>): boolean {
   return MULTIPLIERS.some((field) => typeof skill[field] === 'number' && skill[field] !== 0);
 }
 
 /** The skills with a damage figure, each with the figures of its own position. */
 export function skillLines(monster: Monster | null | undefined, damage: readonly SkillDamage[]): SkillLine[] {
-  return indexedList<Skill>(monster?.skills).flatMap((skill, k) => {
+  return asList(monster?.skills).flatMap((skill, k) => {
     const figures = damage[k];
-    if (skill === null || typeof skill !== 'object' || !dealsDamage(skill) || !figures) return [];
+    if (!isRecord(skill) || !dealsDamage(skill) || !figures) return [];
     return [
       {
-        name: text(skill.name) ?? '',
+        name: text(skill['name']) ?? '',
         normal: figures.normal,
-        crit: skill.offence === true ? figures.crit : null,
+        crit: skill['offence'] === true ? figures.crit : null,
       },
     ];
   });

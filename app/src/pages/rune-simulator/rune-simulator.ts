@@ -19,6 +19,7 @@ import {
 } from '@ionic/angular';
 import { NavParams } from '../../platform/nav-params';
 import {
+  asMonster,
   isRecord,
   type CommentRecord,
   type Monster,
@@ -111,14 +112,8 @@ export class RuneSimulator implements PageEvents {
   private readonly phone = inject(PhoneBridge);
   private readonly params = inject(NavParams);
 
-  protected readonly monster: Monster | null = isRecord<Monster>(this.params.get('monster'))
-    ? (this.params.get('monster') as Monster)
-    : null;
-  private readonly givenBuild: RuneRecommendation | null = isRecord<RuneRecommendation>(
-    this.params.get('runesRecommendation'),
-  )
-    ? (this.params.get('runesRecommendation') as RuneRecommendation)
-    : null;
+  protected readonly monster: Monster | null = asMonster(this.params.get('monster'));
+  private readonly givenBuild = asBuild(this.params.get('runesRecommendation'));
   /** The build's node; it stays the same even when the build is removed while shown. */
   private readonly buildPath =
     this.monster && typeof this.givenBuild?.id === 'string'
@@ -226,7 +221,7 @@ export class RuneSimulator implements PageEvents {
     void this.sideMenu.enable(false).catch(() => undefined);
     if (this.buildPath === null || this.subscription !== null) return;
     this.subscription = this.remote.subscribe(this.buildPath, (value) =>
-      this.runesRecommendation.set(isRecord<RuneRecommendation>(value) ? value : null),
+      this.runesRecommendation.set(asBuild(value)),
     );
   }
 
@@ -285,4 +280,9 @@ export class RuneSimulator implements PageEvents {
     this.remote.unsubscribe(this.buildPath, this.subscription);
     this.subscription = null;
   }
+}
+
+/** Every field of a build is optional and read with its own check, so any record is one. */
+function asBuild(value: unknown): RuneRecommendation | null {
+  return isRecord(value) ? (value as RuneRecommendation) : null;
 }

@@ -1,5 +1,6 @@
 import {
-  indexedList,
+  asList,
+  isRecord,
   type MainStatField,
   type Monster,
   type RuneTables,
@@ -269,9 +270,8 @@ export function computeRuneStats(
   const hp = figures.hp + baseHp;
   const def = figures.def + baseDef;
   const spd = figures.spd + storedSpd;
-  const monster_skill_damage = indexedList<unknown>(monster?.skills).map((skill): SkillDamage => {
-    if (skill === null || typeof skill !== 'object') return { normal: 0, crit: 0 };
-    const s = skill as Record<string, unknown>;
+  const monster_skill_damage = asList(monster?.skills).map((s): SkillDamage => {
+    if (!isRecord(s)) return { normal: 0, crit: 0 };
     const atkTerm = (atk * num(s['multiplierATK'])) / 100;
     const hpTerm = (hp * num(s['multiplierHP'])) / 100;
     const defTerm = (def * num(s['multiplierDEF'])) / 100;

@@ -1,16 +1,8 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import { AuthPage } from '../../pages/auth/auth';
-import { RootNav } from '../../platform/root-nav';
 import { AuthService } from './auth.service';
 import { SignedInCheck } from './signed-in-check';
-
-// The page and the navigation stack need a browser; here only their identity matters.
-vi.mock('../../pages/auth/auth', () => ({ AuthPage: { name: 'AuthPage' } }));
-vi.mock('../../platform/root-nav', async () => {
-  const { InjectionToken } = await import('@angular/core');
-  return { RootNav: new InjectionToken('RootNav') };
-});
+import { SIGN_IN_PROMPT } from './sign-in-prompt';
 
 type Outcome<T> = { value: T } | { failure: unknown };
 
@@ -19,17 +11,17 @@ function settleWith<T>(outcome: Outcome<T>): Promise<T> {
 }
 
 function runCheck(flag: Outcome<string | null>, uid: Outcome<string>) {
-  const presentModal = vi.fn(async () => undefined);
+  const askToSignIn = vi.fn(async () => undefined);
   const auth = { isLogged: () => settleWith(flag), getUserUID: () => settleWith(uid) };
   const injector = Injector.create({
     providers: [
       { provide: AuthService, useValue: auth },
-      { provide: RootNav, useValue: { presentModal } },
+      { provide: SIGN_IN_PROMPT, useValue: askToSignIn },
     ],
   });
   const check = runInInjectionContext(injector, () => new SignedInCheck());
   const action = vi.fn();
-  return { presentModal, action, done: check.run(action) };
+  return { askToSignIn, action, done: check.run(action) };
 }
 
 describe('SignedInCheck.run', () => {
@@ -37,18 +29,18 @@ describe('SignedInCheck.run', () => {
     ['absent', { value: null }],
     ['"false"', { value: 'false' }],
     ['odd text', { value: 'TRUE' }],
-  ])('opens the sign-in page and drops the action when the flag is %s', async (_label, flag) => {
-    const { presentModal, action, done } = runCheck(flag, { value: 'uid-1' });
+  ])('asks to sign in and drops the action when the flag is %s', async (_label, flag) => {
+    const { askToSignIn, action, done } = runCheck(flag, { value: 'uid-1' });
     await done;
-    expect(presentModal).toHaveBeenCalledExactlyOnceWith(AuthPage);
+    expect(askToSignIn).toHaveBeenCalledOnce();
     expect(action).not.toHaveBeenCalled();
   });
 
   it('hands the action the account id when the flag reads "true"', async () => {
-    const { presentModal, action, done } = runCheck({ value: 'true' }, { value: 'uid-1' });
+    const { askToSignIn, action, done } = runCheck({ value: 'true' }, { value: 'uid-1' });
     await done;
     expect(action).toHaveBeenCalledExactlyOnceWith('uid-1');
-    expect(presentModal).not.toHaveBeenCalled();
+    expect(askToSignIn).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -57,10 +49,10 @@ describe('SignedInCheck.run', () => {
   ] as [string, Outcome<string | null>, Outcome<string>][])(
     'does nothing when %s',
     async (_label, flag, uid) => {
-      const { presentModal, action, done } = runCheck(flag, uid);
+      const { askToSignIn, action, done } = runCheck(flag, uid);
       await expect(done).resolves.toBeUndefined();
       expect(action).not.toHaveBeenCalled();
-      expect(presentModal).not.toHaveBeenCalled();
+      expect(askToSignIn).not.toHaveBeenCalled();
     },
   );
 });

@@ -1,13 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { AuthPage } from '../../pages/auth/auth';
-import { RootNav } from '../../platform/root-nav';
 import { AuthService } from './auth.service';
+import { SIGN_IN_PROMPT } from './sign-in-prompt';
 
 /** The gate in front of every action performed for a user. */
 @Injectable({ providedIn: 'root' })
 export class SignedInCheck {
   private readonly auth = inject(AuthService);
-  private readonly nav = inject(RootNav);
+  private readonly askToSignIn = inject(SIGN_IN_PROMPT);
 
   /**
    * Runs the action with the signed-in uid. Unless the flag reads "true" the sign-in page opens
@@ -21,7 +20,7 @@ export class SignedInCheck {
       return;
     }
     if (flag !== 'true') {
-      await this.nav.presentModal(AuthPage);
+      await this.askToSignIn();
       return;
     }
     let uid: string;

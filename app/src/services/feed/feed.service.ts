@@ -4,6 +4,8 @@ import {
   type Monster,
   type RuneTables,
   type UserRecord,
+  asMonster,
+  isRecord,
   valuesInKeyOrder,
 } from '@kharvale/common';
 import { LocalStore } from '../../platform/local-store';
@@ -27,10 +29,6 @@ export interface PushedRecord {
 
 function isCatalogueKey(key: string): key is CatalogueKey {
   return (CATALOGUE_KEYS as readonly string[]).includes(key);
-}
-
-function isRecord<T extends object = Record<string, unknown>>(value: unknown): value is T {
-  return typeof value === 'object' && value !== null;
 }
 
 /** The app's data service: the remote store's tree, and the copies of the catalogue in the local store. */
@@ -85,22 +83,26 @@ export class FeedService {
   }
 
   async getMonsters(): Promise<Monster[]> {
-    return valuesInKeyOrder(await this.loadFromLocalStorage('monsters')).filter(isRecord<Monster>);
+    return valuesInKeyOrder(await this.loadFromLocalStorage('monsters')).flatMap(
+      (value) => asMonster(value) ?? [],
+    );
   }
 
   async getUsers(): Promise<UserRecord[]> {
-    return valuesInKeyOrder(await this.loadFromLocalStorage('users')).filter(isRecord<UserRecord>);
+    // Every field of a user record is optional, so any record is one.
+    return valuesInKeyOrder(await this.loadFromLocalStorage('users')).filter(isRecord) as UserRecord[];
   }
 
   /** The first rune tables record in key order; null when there is none. */
   async getRunes(): Promise<RuneTables | null> {
-    return valuesInKeyOrder(await this.loadFromLocalStorage('runes')).find(isRecord<RuneTables>) ?? null;
+    const tables = valuesInKeyOrder(await this.loadFromLocalStorage('runes')).find(isRecord);
+    return (tables as RuneTables | undefined) ?? null;
   }
 
   /** Reads the user's collection, keeps it under `monstersOwned` and answers it (null: owns nothing). */
   async getMonstersOwned(uid: string): Promise<Record<string, CollectionEntry> | null> {
     const owned = await this.remote.read(`users/${uid}/monsters`);
-    const collection = isRecord<Record<string, CollectionEntry>>(owned) ? owned : null;
+    const collection = isRecord(owned) ? (owned as Record<string, CollectionEntry>) : null;
     this.saveInLocalStorage(OWNED_KEY, collection);
     return collection;
   }
