@@ -68,11 +68,11 @@ async function expectOk(answer: Promise<Answer>, what: string): Promise<Answer> 
 }
 
 /** Fills a database with the sample catalogue and `comments` comments (one vote each), spread over the monsters. */
-function seed(file: string, comments: number): string[] {
+async function seed(file: string, comments: number): Promise<string[]> {
   const db = openDatabase(file);
   const store = createSqliteTreeStore(db);
   const catalogue = readCatalogueFile(join(root, 'data/catalogue.json'));
-  importCatalogue(store, catalogue);
+  await importCatalogue(store, catalogue);
   const ids = Object.keys(catalogue.monsters);
   const perMonster = Math.ceil(comments / ids.length);
   let made = 0;
@@ -88,9 +88,9 @@ function seed(file: string, comments: number): string[] {
         likeOrDislike: { [voter]: { like: made % 3 ? 'like' : 'dislike', user: voter } },
       };
     }
-    store.update(['monsters', id], { comments: thread as never });
+    await store.update(['monsters', id], { comments: thread as never });
   }
-  store.close();
+  await store.close();
   db.close();
   return ids;
 }
@@ -221,7 +221,7 @@ async function measure(comments: number, bare: Server): Promise<void> {
   const database = join(dir, 'growth.db');
   try {
     let started = performance.now();
-    const ids = seed(database, comments);
+    const ids = await seed(database, comments);
     const seedMs = performance.now() - started;
 
     started = performance.now();

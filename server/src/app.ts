@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, createMailer, createSqliteAccountStore, registerAuthRoutes } from './auth';
-import { importCatalogue, readCatalogueFile, warmCatalogue } from './catalogue/catalogue';
+import { CATALOGUE_NODES, importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { openDatabase } from './database';
 import { registerAdminRoutes } from './http/admin-routes';
 import { registerAppFiles } from './http/app-files';
@@ -15,6 +15,7 @@ import { OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
 import { createLiveValues } from './live/live-values';
 import { checkWrite } from './rules';
+import { KeptBodies } from './tree/kept-bodies';
 import { createSqliteTreeStore } from './tree/sqlite-tree-store';
 
 export interface ServerOptions {
@@ -28,6 +29,8 @@ export interface ServerOptions {
   adminToken?: string;
   catalogue?: string | null;
   logger?: boolean;
+  /** Bytes of whole-read texts kept in memory with their compressed forms; default 256 MB. */
+  keptBytes?: number;
   /** Origins allowed to call the store from another origin; default the native shell's. */
   corsOrigins?: readonly string[];
 }
@@ -43,12 +46,17 @@ export const DEFAULT_APP_DIR = resolve(repositoryRoot, 'app/dist/browser');
 export const DEFAULT_CATALOGUE = resolve(repositoryRoot, 'data/catalogue.json');
 /** Largest body of a user's write. */
 export const BODY_LIMIT = 1024 * 1024;
+export const DEFAULT_KEPT_BYTES = 256 * 1024 * 1024;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const db = openDatabase(options.database);
   const store = createSqliteTreeStore(db);
+  // Before the live values, so that a write has dropped what it changed before they read it.
+  const kept = new KeptBodies(store, { maxBytes: options.keptBytes ?? DEFAULT_KEPT_BYTES });
   const live = createLiveValues(store);
+  let warming: Promise<void> = Promise.resolve();
+  let closing: Promise<void> | null = null;
   const app = Fastify({
     logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     logController: new OneLinePerRequest(),
@@ -72,7 +80,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const catalogue = options.catalogue === undefined ? DEFAULT_CATALOGUE : options.catalogue;
     if (catalogue !== null && (await store.isEmpty()) && existsSync(catalogue))
       await importCatalogue(store, readCatalogueFile(catalogue));
-    await warmCatalogue(store);
 
     const authOf = (request: FastifyRequest) =>
       authenticate(request, { accounts, adminToken: options.adminToken });
@@ -80,25 +87,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await registerCors(app, options.corsOrigins ?? NATIVE_SHELL_ORIGINS);
     await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
     registerAuthRoutes(app, { accounts, mailer });
-    registerTreeRoutes(app, { store, live, gate: { authenticate: authOf, check: checkWrite } });
-    registerAdminRoutes(app, { store, isAdmin: async (request) => (await authOf(request)).admin });
+    registerTreeRoutes(app, { store, kept, live, gate: { authenticate: authOf, check: checkWrite } });
+    registerAdminRoutes(app, { store, kept, isAdmin: async (request) => (await authOf(request)).admin });
     await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);
     await app.listen({ host, port: options.port ?? 8100 });
+    // After the port is open: a read meanwhile puts together what it needs, which the warm-up then finds kept.
+    warming = kept.warm(CATALOGUE_NODES).catch((error: unknown) => {
+      if (closing === null) app.log.error(error);
+    });
   } catch (error) {
     live.close();
+    kept.close();
     await app.close().catch(() => undefined);
     db.close();
     throw error;
   }
 
   const { port } = app.server.address() as AddressInfo;
-  let closing: Promise<void> | null = null;
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     close() {
       closing ??= (async () => {
         live.close();
+        kept.close();
+        await warming;
         await app.close();
         await store.close();
         db.close();

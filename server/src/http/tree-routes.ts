@@ -1,14 +1,17 @@
-import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createPushKeyGenerator, MAX_DEPTH, PathError, type Json } from '@kharvale/common';
 import type { LiveValues } from '../live/live-values';
+import type { Body, KeptBodies } from '../tree/kept-bodies';
 import type { TreeStore, TreeWriter } from '../tree/tree-store';
 import { validateFields, validateValue } from '../tree/validate-value';
 import { ApiError, statusOfCode } from './errors';
-import { ReadMemo } from './read-memo';
+import { chooseEncoding } from './encoding';
 import { treePathOfUrl } from './tree-path';
 
 export const TREE_PREFIX = '/api/tree';
+/** Bodies up to this size are joined and sent in one write. */
+const JOINED_BYTES = 256 * 1024;
 
 export type TreeWriteOp = 'update' | 'set' | 'remove' | 'push';
 
@@ -23,12 +26,9 @@ export interface WriteGate<Auth> {
 
 export interface TreeRouteDeps<Auth> {
   store: TreeStore;
+  kept: KeptBodies;
   live: LiveValues;
   gate: WriteGate<Auth>;
-}
-
-function etagOf(body: string): string {
-  return `"${createHash('sha1').update(body).digest('base64url')}"`;
 }
 
 function matchesEtag(header: string | undefined, etag: string): boolean {
@@ -50,10 +50,9 @@ function requireJsonBody(request: FastifyRequest): void {
 }
 
 export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDeps<Auth>): void {
-  const { store, live, gate } = deps;
+  const { store, kept, live, gate } = deps;
   const nextPushKey = createPushKeyGenerator();
   const pathOf = (request: FastifyRequest) => treePathOfUrl(request.raw.url ?? '', TREE_PREFIX);
-  const memo = new ReadMemo(32 * 1024 * 1024);
 
   /** Authenticates, then checks and applies the write in one transaction; a denial stores nothing. */
   const write = async (
@@ -100,17 +99,29 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
       response.once('close', stop);
       return;
     }
-    const revision = store.revision;
-    let entry = memo.get(path, revision);
-    if (!entry) {
-      const body = await store.readJson(path);
-      entry = { body, etag: etagOf(body) };
-      memo.set(path, entry, revision);
-    }
-    const { body, etag } = entry;
-    void reply.header('etag', etag).header('cache-control', 'no-cache');
+    const answer = await kept.read(path);
+    void reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache');
+    if ('streamed' in answer) return reply.send(Readable.from(answer.streamed, { objectMode: false }));
+    const { body } = answer;
+    const etag = kept.etag(body);
+    void reply.header('etag', etag).header('vary', 'accept-encoding');
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(body);
+    return sendBody(reply, body, chooseEncoding(request.headers['accept-encoding'], body.size));
+  };
+
+  const sendBody = async (reply: FastifyReply, body: Body, encoding: 'gzip' | 'br' | null) => {
+    if (encoding !== null) void reply.header('content-encoding', encoding);
+    const parts =
+      encoding === 'gzip'
+        ? await kept.gzip(body)
+        : encoding === 'br'
+          ? [await kept.brotli(body)]
+          : body.plain;
+    if (parts.length === 1) return reply.send(parts[0]);
+    const size = parts.reduce((total, part) => total + part.length, 0);
+    if (size <= JOINED_BYTES) return reply.send(Buffer.concat(parts, size));
+    // Handed to the socket part by part, as it drains: a client that goes away stops it.
+    return reply.header('content-length', size).send(Readable.from(parts, { objectMode: false }));
   };
 
   const patch = async (request: FastifyRequest) => {
@@ -150,7 +161,8 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
   };
 
   for (const url of [TREE_PREFIX, `${TREE_PREFIX}/*`]) {
-    app.get(url, get);
+    // Bodies come compressed from the kept forms, not from the compression plugin.
+    app.get(url, { compress: false }, get);
     app.patch(url, patch);
     app.put(url, put);
     app.delete(url, remove);

@@ -1,6 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Json } from '@kharvale/common';
-import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, renderObject, SEPARATOR } from './leaves';
+import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
 import type { TreeChange, TreePath, TreeStore, TreeWriter } from './tree-store';
 
 /** Rows fetched per query when reading a node; bounds the text held at once. */
@@ -10,12 +10,8 @@ const PAGE_ROWS = 4096;
  * plain rows: for them the paged query's grouping costs more than it saves.
  */
 const FEW_ROWS = 32;
-/**
- * Nodes this deep are the records of the top collections (`monsters/{id}`, `users/{uid}`);
- * their texts are cached, and a read above them is put together from those texts.
- */
-const RECORD_DEPTH = 2;
-const CACHE_BYTES = 64 * 1024 * 1024;
+/** Rows of one multi-row insert; a write of more leaves takes several. */
+const INSERT_ROWS = 32;
 /** Joins fetched keys and values: neither a key nor JSON text ever holds it. */
 const ROW_BREAK = '\u0003';
 
@@ -55,6 +51,11 @@ class AsyncSqliteTreeStore implements TreeStore {
   async readJson(path: TreePath): Promise<string> {
     while (this.open) await this.open;
     return this.tree.readJson(path);
+  }
+
+  async childKeys(path: TreePath): Promise<string[] | null> {
+    while (this.open) await this.open;
+    return this.tree.childKeys(path);
   }
 
   async isEmpty(): Promise<boolean> {
@@ -134,11 +135,10 @@ class SqliteTreeStore {
   private readonly selectFewRows: Ranged<[string, string]>;
   private readonly selectOne: Statement<[], unknown>;
   private readonly selectFirstKey: Ranged<string>;
-  private readonly recordTexts = new Map<string, string>();
-  private cachedBytes = 0;
   private readonly deleteRange: Ranged<unknown>;
-  private readonly deleteKey: Statement<[string]>;
-  private readonly insertLeaf: Statement<[string, string]>;
+  /** Prepared once per row count and per depth, as writes first need them. */
+  private readonly inserts: Statement<string[]>[] = [];
+  private readonly deleteKeys: Statement<string[]>[] = [];
   private readonly saveRevision: Statement<[number]>;
   private written: TreePath[] | null = null;
   private readonly beginWrite: Statement<[]>;
@@ -172,8 +172,6 @@ class SqliteTreeStore {
       false,
     );
     this.deleteRange = ranged(db, (where) => `DELETE FROM tree_leaf WHERE ${where}`, false);
-    this.deleteKey = db.prepare('DELETE FROM tree_leaf WHERE key = ?');
-    this.insertLeaf = db.prepare('INSERT INTO tree_leaf (key, json) VALUES (?, ?)');
     this.beginWrite = db.prepare('BEGIN IMMEDIATE');
     this.commitWrite = db.prepare('COMMIT');
     this.rollbackWrite = db.prepare('ROLLBACK');
@@ -191,59 +189,23 @@ class SqliteTreeStore {
   }
 
   readJson(path: TreePath): string {
-    if (path.length < RECORD_DEPTH) return this.readFromRecords(path);
-    if (path.length > RECORD_DEPTH) return this.readSmall(path) ?? this.readRange(path);
-    const key = pathKey(path);
-    const cached = this.recordTexts.get(key);
-    if (cached !== undefined) return cached;
-    const text = this.readRange(path);
-    // Texts read inside a transaction may yet be rolled back.
-    if (this.written === null) this.cache(key, text);
-    return text;
+    return (path.length > 2 ? this.readSmall(path) : null) ?? this.readRange(path);
   }
 
-  /** A node above the records: its children found by one index seek each, then read one by one. */
-  private readFromRecords(path: TreePath): string {
+  /** The node's child keys, found by one index seek each; null when the node is a plain value. */
+  childKeys(path: TreePath): string[] | null {
     const [from, to] = range(path);
-    const frame = { keys: [] as string[], parts: [] as string[] };
+    const keys: string[] = [];
     let start = from;
     for (;;) {
       const [first, args] = this.selectFirstKey(start, to);
       const key = (first.get(...args) as { key: string } | undefined)?.key;
-      if (key === undefined) break;
-      if (key === from) return this.readRange(path);
+      if (key === undefined) return keys;
+      if (key === from) return null;
       const segment = key.slice(from.length, key.indexOf(SEPARATOR, from.length));
-      frame.keys.push(segment);
-      frame.parts.push(this.readJson([...path, segment]));
+      keys.push(segment);
       start = rangeEnd(from + segment + SEPARATOR);
     }
-    return frame.keys.length === 0 ? 'null' : renderObject(frame);
-  }
-
-  private cache(key: string, text: string): void {
-    this.recordTexts.set(key, text);
-    this.cachedBytes += key.length + text.length;
-    for (const old of this.recordTexts.keys()) {
-      if (this.cachedBytes <= CACHE_BYTES) break;
-      this.drop(old);
-    }
-  }
-
-  /** Drops the cached texts a write at `path` may change. */
-  private forget(path: TreePath): void {
-    const key = pathKey(path.slice(0, RECORD_DEPTH));
-    if (path.length >= RECORD_DEPTH) {
-      this.drop(key);
-      return;
-    }
-    for (const cached of this.recordTexts.keys()) if (cached.startsWith(key)) this.drop(cached);
-  }
-
-  private drop(key: string): void {
-    const text = this.recordTexts.get(key);
-    if (text === undefined) return;
-    this.recordTexts.delete(key);
-    this.cachedBytes -= key.length + text.length;
   }
 
   /** The node's text when it has at most FEW_ROWS rows, else null. */
@@ -359,8 +321,24 @@ class SqliteTreeStore {
   }
 
   private insert(path: TreePath, value: Json | null): void {
-    this.forget(path);
-    forEachLeaf(value, pathKey(path), (key, leaf) => this.insertLeaf.run(key, JSON.stringify(leaf)));
+    const rows: string[] = [];
+    forEachLeaf(value, pathKey(path), (key, leaf) => {
+      rows.push(key, JSON.stringify(leaf));
+      if (rows.length === 2 * INSERT_ROWS) this.insertRows(rows.splice(0));
+    });
+    if (rows.length > 0) this.insertRows(rows);
+  }
+
+  private insertRows(rows: string[]): void {
+    const count = rows.length / 2;
+    let insert = this.inserts[count];
+    if (!insert) {
+      insert = this.db.prepare(
+        `INSERT INTO tree_leaf (key, json) VALUES ${Array(count).fill('(?, ?)').join(', ')}`,
+      );
+      this.inserts[count] = insert;
+    }
+    insert.run(...rows);
   }
 
   /** Deletes the node, its subtree, and any ancestor that is a leaf (it becomes an object). */
@@ -370,18 +348,27 @@ class SqliteTreeStore {
   }
 
   private clearSubtree(path: TreePath): void {
-    this.forget(path);
     const [from, to] = range(path);
     const [remove, args] = this.deleteRange(from, to);
     remove.run(...args);
   }
 
+  /** One statement for all of them, prepared once per depth. */
   private clearAncestors(path: TreePath): void {
+    const count = path.length - 1;
+    if (count <= 0) return;
+    const keys: string[] = [];
     let ancestor = '';
-    for (let i = 0; i < path.length - 1; i++) {
+    for (let i = 0; i < count; i++) {
       ancestor += path[i] + SEPARATOR;
-      this.deleteKey.run(ancestor);
+      keys.push(ancestor);
     }
+    let remove = this.deleteKeys[count];
+    if (!remove) {
+      remove = this.db.prepare(`DELETE FROM tree_leaf WHERE key IN (${Array(count).fill('?').join(', ')})`);
+      this.deleteKeys[count] = remove;
+    }
+    remove.run(...keys);
   }
 }
 

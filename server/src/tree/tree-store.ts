@@ -38,6 +38,11 @@ export interface TreeStore extends TreeWriter {
   transact<T>(fn: (tx: TreeWriter) => Promise<T>): Promise<T>;
   /** Revision of the last committed write this process knows of; 0 for a store never written. */
   readonly revision: number;
+  /**
+   * The keys of the node's children, in any order; empty when the node is absent, null when
+   * it holds a plain value. Lets a whole read be put together from its children's texts.
+   */
+  childKeys(path: TreePath): Promise<string[] | null>;
   isEmpty(): Promise<boolean>;
   /** Called after every committed write, in commit order. Returns the unsubscribe function. */
   onCommit(listener: (change: TreeChange) => void): () => void;
