@@ -243,6 +243,36 @@ describe('SQLite tree store', () => {
     expect(store.revision).toBe(1);
   });
 
+  it('commits the writes of one turn together, each under its own revision, a failing one alone undone', async () => {
+    const changes: TreeChange[] = [];
+    store.onCommit((change) => changes.push(change));
+    const outcomes = await Promise.allSettled([
+      store.set(['w', '1'], 'one'),
+      store.transact(async (tx) => {
+        await tx.set(['w', '2'], 'two');
+        throw new Error('denied');
+      }),
+      store.update(['w'], { 3: 'three' }),
+      store.transact(async (tx) => {
+        expect(await tx.read(['w'])).toEqual({ 1: 'one', 3: 'three' });
+        await tx.remove(['w', '1']);
+      }),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(changes).toEqual([
+      { revision: 1, paths: [['w', '1']] },
+      { revision: 2, paths: [['w']] },
+      { revision: 3, paths: [['w', '1']] },
+    ]);
+    expect(store.revision).toBe(3);
+    expect(await store.read(['w'])).toEqual({ 3: 'three' });
+  });
+
   it('runs transactions that overlap one after the other', async () => {
     await store.set(['n'], 0);
     const increment = () =>

@@ -27,14 +27,26 @@ export function createSqliteTreeStore(db: Database): TreeStore {
   return new AsyncSqliteTreeStore(new SqliteTreeStore(db));
 }
 
+/** Writes that share one SQLite commit, each with its own revision. */
+interface Batch {
+  changes: TreeChange[];
+  /** Settles once the batch's commit has ended. */
+  done: Promise<void>;
+  outcome: (error: Error | null) => void;
+  error: Error | null;
+}
+
 /**
- * The asynchronous face of the synchronous engine. better-sqlite3 answers at once, so a
- * transaction's body that awaits only its handle runs without a break; still, transactions
- * queue behind one another, and reads outside a transaction wait for the open one, so that
- * nobody else sees its uncommitted rows on the shared connection.
+ * The asynchronous face of the synchronous engine. Transactions run one after the other, each
+ * in a savepoint of the batch that is open: the writes arriving in one turn of the event loop
+ * share one commit (taken when the turn ends, before any of them is answered), which is what a
+ * write costs most. Reads outside a transaction wait for the open batch, so that nobody sees
+ * uncommitted rows on the shared connection.
  */
 class AsyncSqliteTreeStore implements TreeStore {
-  private open: Promise<void> | null = null;
+  private batch: Batch | null = null;
+  /** The end of the queue of transactions and commits. */
+  private tail: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<(change: TreeChange) => void>();
 
   constructor(private readonly tree: SqliteTreeStore) {}
@@ -44,22 +56,22 @@ class AsyncSqliteTreeStore implements TreeStore {
   }
 
   async read(path: TreePath): Promise<Json | null> {
-    while (this.open) await this.open;
+    await this.settled();
     return this.tree.read(path);
   }
 
   async readJson(path: TreePath): Promise<string> {
-    while (this.open) await this.open;
+    await this.settled();
     return this.tree.readJson(path);
   }
 
   async childKeys(path: TreePath): Promise<string[] | null> {
-    while (this.open) await this.open;
+    await this.settled();
     return this.tree.childKeys(path);
   }
 
   async isEmpty(): Promise<boolean> {
-    while (this.open) await this.open;
+    await this.settled();
     return this.tree.isEmpty();
   }
 
@@ -76,12 +88,9 @@ class AsyncSqliteTreeStore implements TreeStore {
   }
 
   async transact<T>(fn: (tx: TreeWriter) => Promise<T>): Promise<T> {
-    while (this.open) await this.open;
-    let done!: () => void;
-    this.open = new Promise<void>((resolve) => (done = resolve));
+    const release = await this.turn();
     const tree = this.tree;
     let ended = false;
-    let change: TreeChange | null = null;
     const during = <R>(op: () => R): Promise<R> => {
       if (ended) return Promise.reject(new Error('the transaction has ended'));
       try {
@@ -97,25 +106,76 @@ class AsyncSqliteTreeStore implements TreeStore {
       set: (path, value) => during(() => tree.set(path, value)),
       remove: (path) => during(() => tree.remove(path)),
     };
+    let batch: Batch;
+    let result: T;
     try {
-      tree.begin();
-      let result: T;
+      batch = this.batch ?? this.openBatch();
+      tree.mark();
       try {
         result = await fn(handle);
       } catch (error) {
         ended = true;
-        tree.rollback();
+        tree.undo();
         throw error;
       }
       ended = true;
-      change = tree.commit();
-      return result;
+      const change = tree.keep();
+      if (change) batch.changes.push(change);
     } finally {
-      this.open = null;
-      done();
-      // After the transaction is closed, so that a listener reads the tree as committed.
-      if (change) for (const listener of this.listeners) listener(change);
+      release();
     }
+    await batch.done;
+    if (batch.error) throw batch.error;
+    return result;
+  }
+
+  /** Waits until no batch is open. */
+  private async settled(): Promise<void> {
+    while (this.batch) await this.batch.done;
+  }
+
+  /** Waits for the turn of the caller in the queue; the function it gets ends the turn. */
+  private async turn(): Promise<() => void> {
+    let release!: () => void;
+    const previous = this.tail;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    await previous;
+    return release;
+  }
+
+  private openBatch(): Batch {
+    this.tree.begin();
+    let outcome!: (error: Error | null) => void;
+    const batch: Batch = {
+      changes: [],
+      error: null,
+      outcome: (error) => outcome(error),
+      done: new Promise<void>((resolve) => {
+        outcome = (error) => {
+          batch.error = error;
+          resolve();
+        };
+      }),
+    };
+    this.batch = batch;
+    setImmediate(() => void this.commitBatch(batch));
+    return batch;
+  }
+
+  private async commitBatch(batch: Batch): Promise<void> {
+    const release = await this.turn();
+    let error: Error | null = null;
+    try {
+      this.tree.commit();
+    } catch (failure) {
+      error = failure as Error;
+    } finally {
+      this.batch = null;
+      release();
+    }
+    batch.outcome(error);
+    // After the batch is closed, so that a listener reads the tree as committed.
+    if (!error) for (const change of batch.changes) for (const listener of this.listeners) listener(change);
   }
 
   onCommit(listener: (change: TreeChange) => void): () => void {
@@ -144,6 +204,11 @@ class SqliteTreeStore {
   private readonly beginWrite: Statement<[]>;
   private readonly commitWrite: Statement<[]>;
   private readonly rollbackWrite: Statement<[]>;
+  private readonly markWrite: Statement<[]>;
+  private readonly releaseWrite: Statement<[]>;
+  private readonly undoWrite: Statement<[]>;
+  /** Revisions given out in the open batch. */
+  private batched = 0;
   private committed: number;
 
   constructor(private readonly db: Database) {
@@ -175,6 +240,9 @@ class SqliteTreeStore {
     this.beginWrite = db.prepare('BEGIN IMMEDIATE');
     this.commitWrite = db.prepare('COMMIT');
     this.rollbackWrite = db.prepare('ROLLBACK');
+    this.markWrite = db.prepare('SAVEPOINT write');
+    this.releaseWrite = db.prepare('RELEASE write');
+    this.undoWrite = db.prepare('ROLLBACK TO write');
     this.saveRevision = db.prepare("UPDATE tree_meta SET value = ? WHERE name = 'revision'");
     this.committed =
       (db.prepare("SELECT value FROM tree_meta WHERE name = 'revision'").pluck().get() as number) ?? 0;
@@ -294,30 +362,49 @@ class SqliteTreeStore {
     return fn();
   }
 
-  /** Opens a write transaction, which every write joins until `commit` or `rollback`. */
+  /** Opens the batch's transaction; every write joins it until `commit`. */
   begin(): void {
     this.beginWrite.run();
+    this.batched = 0;
+  }
+
+  /** Opens one write of the batch, undone alone by `undo`. */
+  mark(): void {
+    // After a failure that rolled the batch back, a savepoint would open a transaction of its own.
+    if (!this.db.inTransaction) throw new Error('the transaction was rolled back');
+    this.markWrite.run();
     this.written = [];
   }
 
-  /** Commits under a new revision when anything was written; a failed commit stores nothing. */
-  commit(): TreeChange | null {
+  /** Ends the write; its change carries the next revision when it wrote anything. */
+  keep(): TreeChange | null {
     const written = this.written ?? [];
     this.written = null;
+    this.releaseWrite.run();
+    return written.length > 0 ? { revision: this.committed + ++this.batched, paths: written } : null;
+  }
+
+  undo(): void {
+    this.written = null;
+    // SQLite has rolled the whole transaction back on its own after some failures.
+    if (!this.db.inTransaction) return;
+    this.undoWrite.run();
+    this.releaseWrite.run();
+  }
+
+  /** Commits the batch with its revisions; a failed commit stores none of it. */
+  commit(): void {
+    const batched = this.batched;
+    this.batched = 0;
     try {
-      if (written.length > 0) this.saveRevision.run(this.committed + 1);
+      if (!this.db.inTransaction) throw new Error('the transaction was rolled back');
+      if (batched > 0) this.saveRevision.run(this.committed + batched);
       this.commitWrite.run();
     } catch (error) {
       if (this.db.inTransaction) this.rollbackWrite.run();
       throw error;
     }
-    return written.length > 0 ? { revision: ++this.committed, paths: written } : null;
-  }
-
-  rollback(): void {
-    this.written = null;
-    // SQLite has rolled back on its own after some failures.
-    if (this.db.inTransaction) this.rollbackWrite.run();
+    this.committed += batched;
   }
 
   private insert(path: TreePath, value: Json | null): void {
