@@ -163,9 +163,10 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
   for (const url of [TREE_PREFIX, `${TREE_PREFIX}/*`]) {
     // Bodies come compressed from the kept forms, not from the compression plugin.
     app.get(url, { compress: false }, get);
-    app.patch(url, patch);
-    app.put(url, put);
-    app.delete(url, remove);
-    app.post(url, post);
+    // Answers of writes are a few bytes, below any compression: the plugin's hook would only cost them.
+    app.patch(url, { compress: false }, patch);
+    app.put(url, { compress: false }, put);
+    app.delete(url, { compress: false }, remove);
+    app.post(url, { compress: false }, post);
   }
 }

@@ -52,8 +52,12 @@ interface Kept {
 /** The text of one node below the composed levels. */
 interface Entry extends Kept, Body {
   kind: 'entry';
+  /** The node's path, which places the ends of the runs compressed together. */
+  key: string;
   text: Buffer;
   deflated: Buffer | null;
+  /** The run of small texts that starts here, compressed together. */
+  run: { pieces: Buffer[]; deflated: Buffer } | null;
 }
 
 /** A composed node: punctuation and keys between its children's texts. */
@@ -75,8 +79,16 @@ const RETRIES = 2;
  * (a monster record with its comments, say) is put together from its children from then on,
  * so that a vote beside its comments does not make the next read take the comments again.
  */
-const LARGE_BYTES = 16 * 1024;
+const LARGE_BYTES = 4 * 1024;
 const LARGE_PARTS = 64;
+/**
+ * Texts smaller than this are compressed in runs with their neighbours (a record compressed
+ * alone loses what it shares with the others). A run ends after a key picked by its hash, so
+ * that a changed text changes only its own run, or once it has grown past RUN_BYTES.
+ */
+const GROUP_BYTES = 32 * 1024;
+const RUN_BYTES = 256 * 1024;
+const RUN_KEYS = 8;
 /** Bound of the set of such nodes; it starts over when full. */
 const LARGE_NODES = 100_000;
 
@@ -170,11 +182,35 @@ export class KeptBodies {
     const kept = body as Entry | Assembly;
     if (kept.kind === 'entry') return gzipOf([kept.text], [await this.deflated(kept)]);
     if (kept.gzip) return kept.gzip;
+    const runs: { pieces: Buffer[]; head: Entry | null; alone: Entry | null }[] = [];
+    let run: (typeof runs)[number] = { pieces: [], head: null, alone: null };
+    let runSize = 0;
+    const endRun = () => {
+      if (run.pieces.length > 0) runs.push(run);
+      run = { pieces: [], head: null, alone: null };
+      runSize = 0;
+    };
+    kept.plain.forEach((piece, i) => {
+      const entry = kept.sources[i];
+      if (entry && entry.size >= GROUP_BYTES) {
+        endRun();
+        runs.push({ pieces: [piece], head: null, alone: entry });
+        return;
+      }
+      run.pieces.push(piece);
+      runSize += piece.length;
+      run.head ??= entry;
+      if ((entry && endsRun(entry.key)) || runSize >= RUN_BYTES) endRun();
+    });
+    endRun();
     const deflated = await Promise.all(
-      kept.plain.map((piece, i) => {
-        const entry = kept.sources[i];
-        return entry ? this.deflated(entry) : storedPiece(piece);
-      }),
+      runs.map(({ pieces, head, alone }) =>
+        alone
+          ? this.deflated(alone)
+          : head
+            ? this.deflatedRun(head, pieces)
+            : storedPiece(Buffer.concat(pieces)),
+      ),
     );
     const parts = gzipOf(kept.plain, deflated);
     if (kept.node) {
@@ -258,7 +294,9 @@ export class KeptBodies {
     const entry: Entry = {
       kind: 'entry',
       node: null,
+      key: path.join(SEPARATOR),
       text,
+      run: null,
       plain: [text],
       size: text.length,
       etag: null,
@@ -356,6 +394,19 @@ export class KeptBodies {
       await this.breathe();
     }
     yield Buffer.from(list ? ']' : '}');
+  }
+
+  /** The run's deflated form, kept on its first text while the run stays the same. */
+  private async deflatedRun(head: Entry, pieces: Buffer[]): Promise<Buffer> {
+    const known = head.run;
+    if (known && samePieces(known.pieces, pieces)) return known.deflated;
+    const deflated = await deflateAsync(Buffer.concat(pieces), { finishFlush: constants.Z_SYNC_FLUSH });
+    if (head.node) {
+      const before = head.run?.deflated.length ?? 0;
+      head.run = { pieces, deflated };
+      this.grow(head, deflated.length - before);
+    }
+    return deflated;
   }
 
   private async deflated(entry: Entry): Promise<Buffer> {
@@ -480,6 +531,17 @@ export class KeptBodies {
     }
     return node;
   }
+}
+
+function samePieces(a: readonly Buffer[], b: readonly Buffer[]): boolean {
+  return a.length === b.length && a.every((piece, i) => piece === b[i] || piece.equals(b[i]));
+}
+
+/** Whether a run of small texts ends after this node: about one in RUN_KEYS. */
+function endsRun(key: string): boolean {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % RUN_KEYS === 0;
 }
 
 function newNode(segment: string, parent: Node | null): Node {
