@@ -9,5 +9,6 @@ export default defineConfig({
     include: ['{common,server,app,data}/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     environment: 'node',
+    globalSetup: ['server/test/postgres-setup.ts'],
   },
 });

@@ -358,11 +358,13 @@ test.describe('monster page', () => {
   });
 
   test('a monster without a leader skill lists its other skills', async ({ page, server }) => {
-    // Without its first entry the list reads back as a record keyed by position.
+    // Without its first entry the list reads back with null in that place.
     const monster = (await sampleMonsters(server)).find(
-      (m) => !Array.isArray(m.skills) && m.skills !== undefined && m.skills !== null,
+      (m) => Array.isArray(m.skills) && m.skills[0] === null,
     ) as Monster;
-    const skills = Object.values(monster.skills as unknown as Record<string, { name: string }>);
+    const skills = (monster.skills as unknown as ({ name: string } | null)[]).filter(
+      (skill) => skill !== null,
+    );
     const view = await openMonsterView(page, monster);
     await expect(view.root.locator('.skill-name')).toHaveText(skills.map((skill) => `${skill.name}:`));
   });

@@ -12,9 +12,9 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * A list as the store reads it back: a list whose first entries are empty comes back as a record
- * keyed by position ("1", "2", …), since only keys "0" … "n-1" read as a list. Gives the list
- * with null at the empty positions; anything else gives no entries.
+ * A list as the store reads it back: with null at its empty positions, or, where it is sparse
+ * (see `listLength`) or from an older store, as a record keyed by position ("1", "2", …). Gives
+ * the list with null at the empty positions; anything else gives no entries.
  */
 export function asList(value: unknown): unknown[] {
   if (Array.isArray(value)) return value.map((entry: unknown) => (entry === undefined ? null : entry));

@@ -22,6 +22,18 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * The length of the list that a node reads back as, or null when it reads as a record. A node
+ * reads as a list when every key is a whole number and more than half of the positions from 0
+ * to the largest key are present; the missing positions read as null. `largestKey` is the node's
+ * last key in key order: whole numbers sort first, so when it is one, every key is.
+ */
+export function listLength(count: number, largestKey: string): number | null {
+  if (!WHOLE_NUMBER.test(largestKey)) return null;
+  const length = Number(largestKey) + 1;
+  return 2 * count > length ? length : null;
+}
+
 export function sortedKeys(record: object): string[] {
   return Object.keys(record).sort(compareKeys);
 }

@@ -4,22 +4,27 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { authenticate, createMailer, createSqliteAccountStore, registerAuthRoutes } from './auth';
+import { authenticate, createMailer, registerAuthRoutes } from './auth';
 import { CATALOGUE_NODES, importCatalogue, readCatalogueFile } from './catalogue/catalogue';
-import { openDatabase } from './database';
+import { openEngine } from './engine';
 import { registerAdminRoutes } from './http/admin-routes';
 import { registerAppFiles } from './http/app-files';
 import { NATIVE_SHELL_ORIGINS, registerCors } from './http/cors';
 import { answerFor, installErrorHandling } from './http/errors';
+import { registerHealthRoute } from './http/health-route';
 import { OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
 import { createLiveValues } from './live/live-values';
-import { checkWrite } from './rules';
+import { checkWrite, recordsOf } from './rules';
 import { KeptBodies } from './tree/kept-bodies';
-import { createSqliteTreeStore } from './tree/sqlite-tree-store';
 
 export interface ServerOptions {
+  /** The SQLite file, when `databaseUrl` is not given. */
   database: string;
+  /** `postgres://…`: the tree and the accounts in PostgreSQL, shared with other store processes. */
+  databaseUrl?: string;
+  /** This process's number among the store's processes (1 when it is the only one). */
+  worker?: number;
   host?: string;
   port?: number;
   appDir?: string | null;
@@ -50,8 +55,8 @@ export const DEFAULT_KEPT_BYTES = 256 * 1024 * 1024;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const db = openDatabase(options.database);
-  const store = createSqliteTreeStore(db);
+  const engine = await openEngine(options);
+  const { store, accounts } = engine;
   // Before the live values, so that a write has dropped what it changed before they read it.
   const kept = new KeptBodies(store, { maxBytes: options.keptBytes ?? DEFAULT_KEPT_BYTES });
   const live = createLiveValues(store);
@@ -70,7 +75,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   try {
-    const accounts = createSqliteAccountStore(db);
     const mailer = createMailer({
       smtpUrl: options.smtpUrl,
       mailFrom: options.mailFrom,
@@ -87,7 +91,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await registerCors(app, options.corsOrigins ?? NATIVE_SHELL_ORIGINS);
     await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
     registerAuthRoutes(app, { accounts, mailer });
-    registerTreeRoutes(app, { store, kept, live, gate: { authenticate: authOf, check: checkWrite } });
+    registerHealthRoute(app, { store, worker: options.worker ?? 1 });
+    registerTreeRoutes(app, {
+      store,
+      kept,
+      live,
+      gate: { authenticate: authOf, check: checkWrite, locks: recordsOf },
+    });
     registerAdminRoutes(app, { store, kept, isAdmin: async (request) => (await authOf(request)).admin });
     await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);
     await app.listen({ host, port: options.port ?? 8100 });
@@ -99,7 +109,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     live.close();
     kept.close();
     await app.close().catch(() => undefined);
-    db.close();
+    await engine.close();
     throw error;
   }
 
@@ -113,8 +123,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         kept.close();
         await warming;
         await app.close();
-        await store.close();
-        db.close();
+        await engine.close();
       })();
       return closing;
     },

@@ -1,14 +1,34 @@
-import { startServer } from './app';
+import cluster from 'node:cluster';
+import { startServer, type ServerOptions } from './app';
+import { prepareStore } from './prepare-store';
+import { redactedUrl } from './postgres';
+import { StoreUnavailableError } from './tree/store-errors';
 
 const env = process.env;
-const port = Number(env.PORT ?? 8100);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${env.PORT}"`);
+
+function fail(message: string): never {
+  console.error(message);
   process.exit(1);
 }
 
-const server = await startServer({
+const port = Number(env.PORT ?? 8100);
+if (!Number.isInteger(port) || port < 0 || port > 65535)
+  fail(`PORT must be a port number, not "${env.PORT}"`);
+const workers = Number(env.WORKERS ?? 1);
+if (!Number.isInteger(workers) || workers < 1 || workers > 256)
+  fail(`WORKERS must be a whole number from 1 to 256, not "${env.WORKERS}"`);
+const databaseUrl = env.DATABASE_URL || undefined;
+if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
+  fail('DATABASE_URL must be a postgres:// address; leave it unset to use the SQLite file named by DATABASE');
+if (workers > 1 && databaseUrl === undefined)
+  fail(
+    `WORKERS=${workers} needs PostgreSQL: set DATABASE_URL=postgres://… ` +
+      '(one SQLite file has one writer, so the SQLite store runs as one process)',
+  );
+
+const options: ServerOptions = {
   database: env.DATABASE ?? 'var/kharvale.db',
+  databaseUrl,
   host: env.HOST ?? '127.0.0.1',
   port,
   appDir: env.APP_DIR,
@@ -22,21 +42,88 @@ const server = await startServer({
           .map((o) => o.trim())
           .filter(Boolean),
   logger: true,
-});
-console.log(`Remote store serving on ${server.url}`);
-
-let stopping = false;
-const stop = (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`${signal}: closing`);
-  server.close().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
 };
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
+
+/** The message for a failure to start: a database out of reach is said plainly. */
+function startFailure(error: unknown): string {
+  if (error instanceof StoreUnavailableError && databaseUrl !== undefined)
+    return `PostgreSQL at ${redactedUrl(databaseUrl)} cannot be reached: ${error.message}`;
+  return `The store could not start: ${(error as Error).message ?? String(error)}`;
+}
+
+async function serve(worker: number, alone: boolean): Promise<void> {
+  let server;
+  try {
+    server = await startServer({ ...options, worker, catalogue: alone ? undefined : null });
+  } catch (error) {
+    fail(startFailure(error));
+  }
+  if (alone) console.log(`Remote store serving on ${server.url}`);
+  let stopping = false;
+  const stop = (reason: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${reason}: closing`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  // A worker whose primary is gone (even by kill -9) stops too, instead of serving on alone.
+  if (!alone) process.on('disconnect', () => stop('primary gone'));
+}
+
+/** Prepares the database once, then keeps `workers` store processes on the port, replacing any that dies. */
+async function runPrimary(): Promise<void> {
+  try {
+    await prepareStore(options);
+  } catch (error) {
+    fail(startFailure(error));
+  }
+  let stopping = false;
+  let listening = 0;
+  const slots = new Map<number, number>();
+  const fork = (slot: number) => {
+    const worker = cluster.fork({ KHARVALE_WORKER: String(slot) });
+    slots.set(worker.id, slot);
+  };
+  cluster.on('listening', (_worker, address) => {
+    if (++listening === workers) {
+      const host = options.host ?? '127.0.0.1';
+      console.log(
+        `Remote store serving on http://${host.includes(':') ? `[${host}]` : host}:${address.port} ` +
+          `(${workers} processes)`,
+      );
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    const slot = slots.get(worker.id) ?? 0;
+    slots.delete(worker.id);
+    if (stopping) {
+      if (slots.size === 0) process.exit(0);
+      return;
+    }
+    console.error(`store process ${slot} ended (${signal ?? code}); starting another`);
+    // A pause, so that a process that cannot start does not spin.
+    setTimeout(() => fork(slot), 200).unref();
+  });
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: closing`);
+    if (slots.size === 0) process.exit(0);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  for (let slot = 1; slot <= workers; slot++) fork(slot);
+}
+
+if (workers === 1) await serve(1, true);
+else if (cluster.isPrimary) await runPrimary();
+else await serve(Number(env.KHARVALE_WORKER ?? cluster.worker?.id ?? 1), false);

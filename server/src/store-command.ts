@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { DatabaseLockedError, openDatabase } from './database';
+import { openEngine } from './engine';
+import { redactedUrl } from './postgres';
 import { IMPORT_URL } from './http/admin-routes';
 import { createSqliteTreeStore } from './tree/sqlite-tree-store';
 
@@ -9,8 +11,8 @@ const USAGE = 'usage: npm run store -- import FILE';
 export type Env = Record<string, string | undefined>;
 
 /**
- * `import FILE`: replaces the catalogue fields and `runes` from a catalogue file. A stopped
- * store is written directly; a running one holds the database lock, so the import goes to
+ * `import FILE`: replaces the catalogue fields and `runes` from a catalogue file. PostgreSQL
+ * (DATABASE_URL) and a stopped SQLite store are written directly; a running one holds the database lock, so the import goes to
  * it over HTTP with ADMIN_TOKEN. Answers the process exit code.
  */
 export async function runStoreCommand(
@@ -24,6 +26,17 @@ export async function runStoreCommand(
     return 2;
   }
   const catalogue = readCatalogueFile(file);
+  if (env.DATABASE_URL) {
+    // PostgreSQL is shared: the import writes to it directly, and running stores hear of it.
+    const engine = await openEngine({ database: '', databaseUrl: env.DATABASE_URL });
+    try {
+      const { monsters } = await importCatalogue(engine.store, catalogue);
+      log(`imported ${monsters} monsters and the rune tables into ${redactedUrl(env.DATABASE_URL)}`);
+      return 0;
+    } finally {
+      await engine.close();
+    }
+  }
   const database = env.DATABASE ?? 'var/kharvale.db';
   let db;
   try {

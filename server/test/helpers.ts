@@ -1,8 +1,9 @@
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type Agent, type IncomingHttpHeaders } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
+import { freshDatabase, type EngineName } from './engines';
 
 export const ADMIN_TOKEN = 'test-admin-token';
 
@@ -12,12 +13,17 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-/** A server on a fresh temporary database, 127.0.0.1 and a free port. */
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** A server on a fresh temporary database of the engine, 127.0.0.1 and a free port. */
+export async function startTestServer(
+  options: Partial<ServerOptions> = {},
+  engine: EngineName = 'SQLite',
+): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kharvale-store-'));
   const database = join(dir, 'store.db');
+  const fresh = await freshDatabase(engine, database);
   const server = await startServer({
     database,
+    databaseUrl: fresh.databaseUrl,
     port: 0,
     appDir: null,
     catalogue: null,
@@ -31,6 +37,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     database,
     async stop() {
       await server.close();
+      await fresh.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -50,6 +57,8 @@ export interface CallOptions {
   /** Sent as it is, with a JSON content type unless `headers` give one. */
   raw?: string;
   admin?: boolean;
+  /** Sends over this agent's connection (by default a connection of its own). */
+  agent?: Agent;
 }
 
 /** One HTTP request with the path sent exactly as given (no URL normalisation). */
@@ -68,7 +77,8 @@ export function call(
   }
   if (options.admin) headers.authorization = `Bearer ${ADMIN_TOKEN}`;
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ hostname, port, method, path, headers, agent: false }, (res) => {
+    const agent = options.agent ?? false;
+    const req = httpRequest({ hostname, port, method, path, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
@@ -94,11 +104,11 @@ export interface LiveStream {
 }
 
 /** Subscribes to a path and hands out its Server-Sent Events one by one. */
-export function openStream(baseUrl: string, path: string): Promise<LiveStream> {
+export function openStream(baseUrl: string, path: string, agent?: Agent): Promise<LiveStream> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { hostname, port, path, headers: { accept: 'text/event-stream' }, agent: false },
+      { hostname, port, path, headers: { accept: 'text/event-stream' }, agent: agent ?? false },
       (res) => {
         if (res.statusCode !== 200) {
           reject(new Error(`stream answered ${res.statusCode}`));

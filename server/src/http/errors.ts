@@ -19,6 +19,7 @@ const STATUS_OF_CODE: Record<string, number> = {
   NOT_FOUND: 404,
   TOO_LARGE: 413,
   RATE_LIMITED: 429,
+  UNAVAILABLE: 503,
 };
 
 export function statusOfCode(code: string): number {

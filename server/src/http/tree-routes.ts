@@ -22,6 +22,8 @@ export interface WriteGate<Auth> {
     write: { op: TreeWriteOp; path: string[]; value: Json | null; auth: Auth },
     read: (path: string[]) => Promise<Json | null>,
   ): Promise<{ ok: true } | { ok: false; code: string; message: string }>;
+  /** Paths to lock before the check, outermost first: all shared but the last, which is exclusive. */
+  locks(path: string[]): string[][];
 }
 
 export interface TreeRouteDeps<Auth> {
@@ -64,6 +66,9 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
   ): Promise<void> => {
     const auth = await gate.authenticate(request);
     await store.transact(async (tx) => {
+      const locks = gate.locks(path);
+      for (const [i, lockPath] of locks.entries())
+        await tx.lock(lockPath, i === locks.length - 1 ? 'exclusive' : 'shared');
       const verdict = await gate.check({ op, path, value, auth }, (at) => tx.read(at));
       if (!verdict.ok) throw new ApiError(statusOfCode(verdict.code), verdict.code, verdict.message);
       await apply(tx);

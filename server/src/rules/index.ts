@@ -48,6 +48,21 @@ export async function checkWrite(request: WriteRequest, read: Read): Promise<Rul
   }
 }
 
+/**
+ * The records whose rules a write at `path` reads, outermost first: the record written (or the
+ * one holding the path) last, the records it belongs to before it. A writer holds the last
+ * exclusively and the others shared, so that two writes whose checks depend on one another
+ * never run side by side: two creations of one key, or a vote beside the removal of its build.
+ */
+export function recordsOf(path: readonly string[]): string[][] {
+  const records: string[][] = [];
+  for (let depth = 1; depth <= path.length; depth++) {
+    const place = placeOf(path.slice(0, depth));
+    if (place.place === 'record' && place.path.length === depth) records.push(place.path);
+  }
+  return records;
+}
+
 /** The record's own fields as stored (child collections left out), or null when it does not exist. */
 async function ownFields(rule: RecordKindRule, path: string[], read: Read): Promise<JsonObject | null> {
   const fields: JsonObject = {};

@@ -1,142 +1,132 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createPushKeyGenerator } from '@kharvale/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../app';
+import { ENGINES } from '../../test/engines';
+import { startTestServer, type TestServer } from '../../test/helpers';
 
 const ADMIN_TOKEN = 'rules-test-admin';
 
-describe('rules on the running store', () => {
-  let dir: string;
-  let server: RunningServer;
-  let alice: { uid: string; token: string };
-  let bob: { uid: string; token: string };
-  const nextKey = createPushKeyGenerator();
+for (const { name: engine, available } of ENGINES)
+  describe.skipIf(!available)(`rules on the running store on ${engine}`, () => {
+    let server: TestServer;
+    let alice: { uid: string; token: string };
+    let bob: { uid: string; token: string };
+    const nextKey = createPushKeyGenerator();
 
-  const send = async (method: string, path: string, token: string | null, body?: unknown) => {
-    const headers: Record<string, string> = {};
-    if (token !== null) headers['authorization'] = `Bearer ${token}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const response = await fetch(`${server.url}/api/tree/${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: response.status, body: (await response.json()) as unknown };
-  };
-  const read = async (path: string) => (await send('GET', path, null)).body;
-  const signUp = async (email: string) => {
-    const response = await fetch(`${server.url}/api/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'runes4ever' }),
-    });
-    return (await response.json()) as { uid: string; token: string };
-  };
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kharvale-rules-'));
-    server = await startServer({
-      database: join(dir, 'store.db'),
-      port: 0,
-      appDir: null,
-      catalogue: null,
-      mailDir: join(dir, 'mail'),
-      adminToken: ADMIN_TOKEN,
-    });
-    await send('PUT', 'monsters/m1', ADMIN_TOKEN, { id: 'm1', name: 'Drakeling', stars: 2 });
-    alice = await signUp('alice@example.com');
-    bob = await signUp('bob@example.com');
-  });
-  afterAll(async () => {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('runs a comment through its life: push, id, votes, refused removal, removal', async () => {
-    const key = nextKey();
-    const path = `monsters/m1/comments/${key}`;
-    expect(await send('PUT', path, alice.token, { message: 'hi', owner: alice.uid, reply: {} })).toEqual({
-      status: 200,
-      body: {},
-    });
-    expect((await send('PATCH', path, alice.token, { id: key })).status).toBe(200);
-    expect(
-      (await send('PATCH', `${path}/likeOrDislike/${bob.uid}`, bob.token, { like: 'like', user: bob.uid }))
-        .status,
-    ).toBe(200);
-    expect(await send('DELETE', path, bob.token)).toMatchObject({
-      status: 403,
-      body: { code: 'PERMISSION_DENIED' },
-    });
-    expect(await read(path)).toEqual({
-      message: 'hi',
-      owner: alice.uid,
-      id: key,
-      likeOrDislike: { [bob.uid]: { like: 'like', user: bob.uid } },
-    });
-    expect((await send('DELETE', path, alice.token)).status).toBe(200);
-    expect(await read(path)).toBeNull();
-  });
-
-  it('takes a build pushed by the server and its id, and stores nothing of a refused write', async () => {
-    const build = {
-      name: 'Fast',
-      description: '',
-      like: 0,
-      dislike: 0,
-      runes: ['SPD', 'HP(%)', 'DEF(%)'],
-      set: ['Swift', 'Energy'],
-      owner: alice.uid,
+    const send = async (method: string, path: string, token: string | null, body?: unknown) => {
+      const headers: Record<string, string> = {};
+      if (token !== null) headers['authorization'] = `Bearer ${token}`;
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      const response = await fetch(`${server.url}/api/tree/${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as unknown };
     };
-    const pushed = await send('POST', 'monsters/m1/runesRecommendations', alice.token, build);
-    expect(pushed.status).toBe(200);
-    const { key } = pushed.body as { key: string };
-    const path = `monsters/m1/runesRecommendations/${key}`;
-    expect((await send('PATCH', path, alice.token, { id: key })).status).toBe(200);
-    expect(await send('PATCH', path, alice.token, { like: 9 })).toMatchObject({ status: 403 });
-    expect(await send('PATCH', path, bob.token, { name: 'Mine' })).toMatchObject({ status: 403 });
-    expect(await read(path)).toEqual({ ...build, id: key });
-  });
-
-  it('refuses the anonymous, forged tokens and users writing the catalogue', async () => {
-    const entry = `users/${alice.uid}/monsters/${nextKey()}`;
-    expect(await send('PUT', entry, null, { name: 'm1' })).toMatchObject({
-      status: 401,
-      body: { code: 'AUTH_REQUIRED' },
-    });
-    expect(await send('PUT', entry, 'forged-token', { name: 'm1' })).toMatchObject({
-      status: 401,
-      body: { code: 'AUTH_REQUIRED' },
-    });
-    expect(await send('PATCH', 'monsters/m1', alice.token, { stars: 6 })).toMatchObject({
-      status: 403,
-      body: { code: 'PERMISSION_DENIED' },
-    });
-    expect(await send('PUT', entry, alice.token, { name: 'm1', extra: 1 })).toMatchObject({
-      status: 400,
-      body: { code: 'INVALID_DATA' },
-    });
-    expect(await read('monsters/m1/stars')).toBe(2);
-  });
-
-  it('lets a user set their own record, which replaces what was under it', async () => {
-    const record = {
-      id: alice.uid,
-      provider: 'password',
-      name: 'alice',
-      date: '03/07/2016',
-      avatar: 'img/avatar.png',
+    const read = async (path: string) => (await send('GET', path, null)).body;
+    const signUp = async (email: string) => {
+      const response = await fetch(`${server.url}/api/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'runes4ever' }),
+      });
+      return (await response.json()) as { uid: string; token: string };
     };
-    expect((await send('PUT', `users/${alice.uid}`, alice.token, record)).status).toBe(200);
-    const entryKey = nextKey();
-    await send('PUT', `users/${alice.uid}/monsters/${entryKey}`, alice.token, { name: 'm1' });
-    expect(
-      (await send('PATCH', `users/${alice.uid}/monsters/${entryKey}`, alice.token, { id: entryKey })).status,
-    ).toBe(200);
-    expect(await send('PUT', `users/${alice.uid}`, bob.token, record)).toMatchObject({ status: 403 });
-    expect((await send('PUT', `users/${alice.uid}`, alice.token, record)).status).toBe(200);
-    expect(await read(`users/${alice.uid}`)).toEqual(record);
+
+    beforeAll(async () => {
+      server = await startTestServer({ adminToken: ADMIN_TOKEN }, engine);
+      await send('PUT', 'monsters/m1', ADMIN_TOKEN, { id: 'm1', name: 'Drakeling', stars: 2 });
+      alice = await signUp('alice@example.com');
+      bob = await signUp('bob@example.com');
+    });
+    afterAll(async () => {
+      await server?.stop();
+    });
+
+    it('runs a comment through its life: push, id, votes, refused removal, removal', async () => {
+      const key = nextKey();
+      const path = `monsters/m1/comments/${key}`;
+      expect(await send('PUT', path, alice.token, { message: 'hi', owner: alice.uid, reply: {} })).toEqual({
+        status: 200,
+        body: {},
+      });
+      expect((await send('PATCH', path, alice.token, { id: key })).status).toBe(200);
+      expect(
+        (await send('PATCH', `${path}/likeOrDislike/${bob.uid}`, bob.token, { like: 'like', user: bob.uid }))
+          .status,
+      ).toBe(200);
+      expect(await send('DELETE', path, bob.token)).toMatchObject({
+        status: 403,
+        body: { code: 'PERMISSION_DENIED' },
+      });
+      expect(await read(path)).toEqual({
+        message: 'hi',
+        owner: alice.uid,
+        id: key,
+        likeOrDislike: { [bob.uid]: { like: 'like', user: bob.uid } },
+      });
+      expect((await send('DELETE', path, alice.token)).status).toBe(200);
+      expect(await read(path)).toBeNull();
+    });
+
+    it('takes a build pushed by the server and its id, and stores nothing of a refused write', async () => {
+      const build = {
+        name: 'Fast',
+        description: '',
+        like: 0,
+        dislike: 0,
+        runes: ['SPD', 'HP(%)', 'DEF(%)'],
+        set: ['Swift', 'Energy'],
+        owner: alice.uid,
+      };
+      const pushed = await send('POST', 'monsters/m1/runesRecommendations', alice.token, build);
+      expect(pushed.status).toBe(200);
+      const { key } = pushed.body as { key: string };
+      const path = `monsters/m1/runesRecommendations/${key}`;
+      expect((await send('PATCH', path, alice.token, { id: key })).status).toBe(200);
+      expect(await send('PATCH', path, alice.token, { like: 9 })).toMatchObject({ status: 403 });
+      expect(await send('PATCH', path, bob.token, { name: 'Mine' })).toMatchObject({ status: 403 });
+      expect(await read(path)).toEqual({ ...build, id: key });
+    });
+
+    it('refuses the anonymous, forged tokens and users writing the catalogue', async () => {
+      const entry = `users/${alice.uid}/monsters/${nextKey()}`;
+      expect(await send('PUT', entry, null, { name: 'm1' })).toMatchObject({
+        status: 401,
+        body: { code: 'AUTH_REQUIRED' },
+      });
+      expect(await send('PUT', entry, 'forged-token', { name: 'm1' })).toMatchObject({
+        status: 401,
+        body: { code: 'AUTH_REQUIRED' },
+      });
+      expect(await send('PATCH', 'monsters/m1', alice.token, { stars: 6 })).toMatchObject({
+        status: 403,
+        body: { code: 'PERMISSION_DENIED' },
+      });
+      expect(await send('PUT', entry, alice.token, { name: 'm1', extra: 1 })).toMatchObject({
+        status: 400,
+        body: { code: 'INVALID_DATA' },
+      });
+      expect(await read('monsters/m1/stars')).toBe(2);
+    });
+
+    it('lets a user set their own record, which replaces what was under it', async () => {
+      const record = {
+        id: alice.uid,
+        provider: 'password',
+        name: 'alice',
+        date: '03/07/2016',
+        avatar: 'img/avatar.png',
+      };
+      expect((await send('PUT', `users/${alice.uid}`, alice.token, record)).status).toBe(200);
+      const entryKey = nextKey();
+      await send('PUT', `users/${alice.uid}/monsters/${entryKey}`, alice.token, { name: 'm1' });
+      expect(
+        (await send('PATCH', `users/${alice.uid}/monsters/${entryKey}`, alice.token, { id: entryKey }))
+          .status,
+      ).toBe(200);
+      expect(await send('PUT', `users/${alice.uid}`, bob.token, record)).toMatchObject({ status: 403 });
+      expect((await send('PUT', `users/${alice.uid}`, alice.token, record)).status).toBe(200);
+      expect(await read(`users/${alice.uid}`)).toEqual(record);
+    });
   });
-});

@@ -1,4 +1,4 @@
-import type { Json } from '@kharvale/common';
+import { compareKeys, listLength, type Json } from '@kharvale/common';
 
 export type JsonObject = { [key: string]: Json };
 
@@ -8,8 +8,8 @@ export function isObject(value: Json | null | undefined): value is JsonObject {
 
 /**
  * A value in the form the store reads it back: nulls and empty records dropped at every level,
- * and records keyed exactly "0".."n-1" turned into lists. Rules judge this form, because it is
- * what every reader will see.
+ * and records that read as lists (see `listLength`) turned into lists. Rules judge this form,
+ * because it is what every reader will see.
  */
 export function storedForm(value: Json | null | undefined): Json | null {
   if (value === null || value === undefined || typeof value !== 'object') return value ?? null;
@@ -23,8 +23,10 @@ export function storedForm(value: Json | null | undefined): Json | null {
   }
   const keys = Object.keys(out);
   if (keys.length === 0) return null;
-  if (keys.every((key, index) => key === String(index))) return keys.map((key) => out[key]);
-  return out;
+  const largest = keys.reduce((a, b) => (compareKeys(a, b) >= 0 ? a : b));
+  const length = listLength(keys.length, largest);
+  if (length === null) return out;
+  return Array.from({ length }, (_, index) => out[String(index)] ?? null);
 }
 
 export function deepEqual(a: Json | null | undefined, b: Json | null | undefined): boolean {

@@ -1,9 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@kharvale/common';
-import { openDatabase } from '../database';
+import { ENGINES, openTestEngine, type TestEngine } from '../../test/engines';
 import { KeptBodies, type BodySource, type ReadAnswer } from './kept-bodies';
-import { createSqliteTreeStore } from './sqlite-tree-store';
 import type { TreePath, TreeStore } from './tree-store';
 
 const split = (path: string) => path.split('/').filter(Boolean);
@@ -22,8 +21,8 @@ async function textOf(answer: ReadAnswer): Promise<string> {
   return Buffer.concat(parts).toString();
 }
 
-describe('kept bodies', () => {
-  let db: ReturnType<typeof openDatabase>;
+describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
+  let engine: TestEngine;
   let store: TreeStore;
   /** Paths the kept bodies had to read from the store. */
   let reads: string[];
@@ -36,9 +35,17 @@ describe('kept bodies', () => {
     return bodies;
   };
 
-  beforeEach(async () => {
-    db = openDatabase(':memory:');
-    store = createSqliteTreeStore(db);
+  beforeAll(async () => {
+    if (!available) return;
+    engine = await openTestEngine(name);
+    store = engine.store;
+  });
+  afterAll(async () => {
+    await engine?.close();
+  });
+  beforeEach(async (context) => {
+    if (!available) context.skip(`${name} is not installed on this machine`);
+    await store.remove([]);
     reads = [];
     onRead = null;
     source = {
@@ -55,10 +62,8 @@ describe('kept bodies', () => {
     await store.set(['monsters'], monsters);
     await store.set(['runes', 'tables'], { set_effect: [{ name: 'Energy', slots: 2 }] });
   });
-  afterEach(async () => {
+  afterEach(() => {
     for (const bodies of kept.splice(0)) bodies.close();
-    await store.close();
-    db.close();
   });
 
   /** The kept text must always read as the store's own value of the node. */
@@ -119,9 +124,12 @@ describe('kept bodies', () => {
 
   it('reads lists, absent nodes and plain values as the store does', async () => {
     await store.set(['list'], ['x', 'y', 'z']);
+    await store.set(['gaps'], { 0: 'x', 2: 'z', 3: 'w' });
+    await store.set(['numbered'], { 1: 'x', 7: 'z' });
     await store.set(['plain'], 42);
     const bodies = keptWithin(1024 * 1024);
-    for (const path of ['list', 'plain', 'absent', 'monsters/zz']) await expectCurrent(bodies, path);
+    for (const path of ['list', 'gaps', 'numbered', 'plain', 'absent', 'monsters/zz'])
+      await expectCurrent(bodies, path);
   });
 
   it('answers the value standing after a write that lands while a whole read is put together', async () => {

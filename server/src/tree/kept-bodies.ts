@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, deflateRaw } from 'node:zlib';
-import { compareKeys } from '@kharvale/common';
+import { compareKeys, listLength } from '@kharvale/common';
 import { gzipOf, storedPiece } from './gzip-pieces';
 import type { TreeChange, TreePath } from './tree-store';
 
@@ -92,9 +92,20 @@ const RUN_KEYS = 8;
 /** Bound of the set of such nodes; it starts over when full. */
 const LARGE_NODES = 100_000;
 
-function isList(keys: readonly string[]): boolean {
-  // Keys are sorted with whole numbers first and distinct: a last key of n-1 means 0..n-1.
-  return keys.length > 0 && keys[keys.length - 1] === String(keys.length - 1);
+/** The texts around a composed node's children (in key order): before each one, and the last. */
+function glueOf(keys: readonly string[]): { before: string[]; close: string } {
+  const length = listLength(keys.length, keys[keys.length - 1]);
+  if (length === null)
+    return { before: keys.map((key, i) => (i > 0 ? ',' : '{') + JSON.stringify(key) + ':'), close: '}' };
+  // A list with gaps reads with null at the missing positions.
+  let previous = -1;
+  const before = keys.map((key, i) => {
+    const at = Number(key);
+    const gap = 'null,'.repeat(at - previous - 1);
+    previous = at;
+    return (i > 0 ? ',' : '[') + gap;
+  });
+  return { before, close: ']' };
 }
 
 const NULL_TEXT = Buffer.from('null');
@@ -318,20 +329,17 @@ export class KeptBodies {
       const found = await this.source.childKeys(path);
       if (found === null) return this.entry(path);
       const keys = [...found].sort(compareKeys);
-      const list = isList(keys);
       const plain: Buffer[] = [];
       const sources: (Entry | null)[] = [];
       let size = 0;
-      let glue = list ? '[' : '{';
+      const glue = keys.length > 0 ? glueOf(keys) : null;
       for (let i = 0; i < keys.length; i++) {
-        if (i > 0) glue += ',';
-        if (!list) glue += JSON.stringify(keys[i]) + ':';
         const child = await this.bodyOf([...path, keys[i]]);
         if (child === null) return null;
-        size += child.size + glue.length;
+        const before = Buffer.from((glue as { before: string[] }).before[i]);
+        size += child.size + before.length;
         if (size > this.options.maxBytes) return null;
-        const glueBytes = Buffer.from(glue);
-        plain.push(glueBytes);
+        plain.push(before);
         sources.push(null);
         if (child.kind === 'entry') {
           plain.push(child.text);
@@ -340,13 +348,8 @@ export class KeptBodies {
           plain.push(...child.plain);
           sources.push(...child.sources);
         }
-        glue = '';
       }
-      if (keys.length === 0) {
-        plain.push(NULL_TEXT);
-      } else {
-        plain.push(Buffer.from(glue + (list ? ']' : '}')));
-      }
+      plain.push(glue ? Buffer.from(glue.close) : NULL_TEXT);
       sources.push(null);
       size = plain.reduce((total, piece) => total + piece.length, 0);
       const assembly: Assembly = {
@@ -387,13 +390,13 @@ export class KeptBodies {
       return;
     }
     const keys = [...found].sort(compareKeys);
-    const list = isList(keys);
+    const { before, close } = glueOf(keys);
     for (let i = 0; i < keys.length; i++) {
-      yield Buffer.from((i > 0 ? ',' : list ? '[' : '{') + (list ? '' : JSON.stringify(keys[i]) + ':'));
+      yield Buffer.from(before[i]);
       yield* this.stream([...path, keys[i]]);
       await this.breathe();
     }
-    yield Buffer.from(list ? ']' : '}');
+    yield Buffer.from(close);
   }
 
   /** The run's deflated form, kept on its first text while the run stays the same. */

@@ -1,4 +1,4 @@
-import { compareKeys, type Json } from '@kharvale/common';
+import { compareKeys, listLength, type Json } from '@kharvale/common';
 
 /**
  * The tree is kept as one row per leaf keyed by its full path. Each segment is followed by
@@ -119,9 +119,14 @@ export function renderObject({ keys, parts }: Frame): string {
   let order: number[] | null = null;
   if (!ordered) order = keys.map((_, i) => i).sort((a, b) => compareKeys(keys[a], keys[b]));
   const n = keys.length;
-  // Whole numbers sort first and keys are distinct, so a last key of n-1 means exactly 0..n-1.
   const lastKey = order ? keys[order[n - 1]] : keys[n - 1];
-  if (lastKey === String(n - 1)) return `[${(order ? order.map((i) => parts[i]) : parts).join(',')}]`;
+  const length = listLength(n, lastKey);
+  if (length === n) return `[${(order ? order.map((i) => parts[i]) : parts).join(',')}]`;
+  if (length !== null) {
+    const items: string[] = new Array<string>(length).fill('null');
+    for (let i = 0; i < n; i++) items[Number(keys[i])] = parts[i];
+    return `[${items.join(',')}]`;
+  }
   let text = '{';
   for (let j = 0; j < n; j++) {
     const i = order ? order[j] : j;

@@ -44,6 +44,7 @@ interface Batch {
  * uncommitted rows on the shared connection.
  */
 class AsyncSqliteTreeStore implements TreeStore {
+  readonly engine = 'sqlite';
   private batch: Batch | null = null;
   /** The end of the queue of transactions and commits. */
   private tail: Promise<void> = Promise.resolve();
@@ -75,6 +76,14 @@ class AsyncSqliteTreeStore implements TreeStore {
     return this.tree.isEmpty();
   }
 
+  async probe(): Promise<number> {
+    await this.settled();
+    return this.tree.probe();
+  }
+
+  /** One connection writes, one transaction at a time: every lock is already held. */
+  async lock(): Promise<void> {}
+
   update(path: TreePath, fields: Record<string, Json | null>): Promise<void> {
     return this.transact((tx) => tx.update(path, fields));
   }
@@ -105,6 +114,7 @@ class AsyncSqliteTreeStore implements TreeStore {
       update: (path, fields) => during(() => tree.update(path, fields)),
       set: (path, value) => during(() => tree.set(path, value)),
       remove: (path) => during(() => tree.remove(path)),
+      lock: () => during(() => undefined),
     };
     let batch: Batch;
     let result: T;
@@ -200,6 +210,7 @@ class SqliteTreeStore {
   private readonly inserts: Statement<string[]>[] = [];
   private readonly deleteKeys: Statement<string[]>[] = [];
   private readonly saveRevision: Statement<[number]>;
+  private readonly selectRevision: Statement<[], unknown>;
   private written: TreePath[] | null = null;
   private readonly beginWrite: Statement<[]>;
   private readonly commitWrite: Statement<[]>;
@@ -244,8 +255,12 @@ class SqliteTreeStore {
     this.releaseWrite = db.prepare('RELEASE write');
     this.undoWrite = db.prepare('ROLLBACK TO write');
     this.saveRevision = db.prepare("UPDATE tree_meta SET value = ? WHERE name = 'revision'");
-    this.committed =
-      (db.prepare("SELECT value FROM tree_meta WHERE name = 'revision'").pluck().get() as number) ?? 0;
+    this.selectRevision = db.prepare("SELECT value FROM tree_meta WHERE name = 'revision'").pluck();
+    this.committed = this.probe();
+  }
+
+  probe(): number {
+    return (this.selectRevision.get() as number | undefined) ?? 0;
   }
 
   get revision(): number {

@@ -23,6 +23,12 @@ export interface TreeWriter extends TreeReader {
   set(path: TreePath, value: Json | null): Promise<void>;
   /** Removes the node and everything below it. */
   remove(path: TreePath): Promise<void>;
+  /**
+   * Inside a transaction: waits until no other transaction holds the path in a conflicting mode,
+   * and holds it so until this one ends. Writers lock the records whose rules they check, so
+   * that two processes never both pass a check only one should. Outside a transaction, nothing.
+   */
+  lock(path: TreePath, mode: 'shared' | 'exclusive'): Promise<void>;
 }
 
 /**
@@ -30,6 +36,7 @@ export interface TreeWriter extends TreeReader {
  * see committed writes only.
  */
 export interface TreeStore extends TreeWriter {
+  readonly engine: 'sqlite' | 'postgres';
   /**
    * Runs `fn` as one write transaction on the handle it is given: reads through the handle see
    * the writes before them, everything commits together under one new revision, and a throw
@@ -44,6 +51,8 @@ export interface TreeStore extends TreeWriter {
    */
   childKeys(path: TreePath): Promise<string[] | null>;
   isEmpty(): Promise<boolean>;
+  /** Reads the revision of the last committed write from the database itself. */
+  probe(): Promise<number>;
   /** Called after every committed write, in commit order. Returns the unsubscribe function. */
   onCommit(listener: (change: TreeChange) => void): () => void;
   close(): Promise<void>;

@@ -10,7 +10,7 @@ import {
   thumbsUpOutline,
 } from 'ionicons/icons';
 import type { ThreadCard } from '../comments/thread-cards';
-import type { Vote } from '../comments/thread-view';
+import type { Vote } from '../../services/tree-paths';
 
 /** One comment or reply as a card: author, message, vote thumbs and counts, optionally its replies link. */
 @Component({

@@ -6,6 +6,9 @@ import {
   isRecord,
 } from '@kharvale/common';
 
+/** How often a page ranks its comments again from the latest value it holds. */
+export const COMMENT_RANKING_MS = 300;
+
 /** The signed-in user's own vote on an item, as the thumbs show it. */
 export type VoteState = 'like' | 'dislike' | 'none';
 

@@ -1,4 +1,5 @@
 import { isRecord, type CommentRecord, type UserRecord } from '@kharvale/common';
+import { childPath } from '../../services/tree-paths';
 import {
   type VoteState,
   countDislikes,
@@ -62,5 +63,5 @@ export function threadCards(
 /** The path of a record of the collection at `collectionPath`, addressed by its `id`; null without one. */
 export function recordPath(collectionPath: string, record: CommentRecord): string | null {
   const id = record.id;
-  return typeof id === 'string' && id !== '' ? `${collectionPath}/${id}` : null;
+  return typeof id === 'string' && id !== '' ? childPath(collectionPath, id) : null;
 }

@@ -1,16 +1,16 @@
-import { DestroyRef, NgZone, type Signal, computed, inject, signal } from '@angular/core';
+import { DestroyRef, type Signal, computed, inject, signal } from '@angular/core';
 import { ActionSheetController, type ActionSheetButton } from '@ionic/angular';
 import type { CommentRecord, UserRecord } from '@kharvale/common';
 import { PhoneBridge } from '../../platform/phone-bridge';
+import { RepeatingTimer } from '../../platform/repeating-timer';
 import { AuthService } from '../../services/auth/auth.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
+import { commentVotePath, voteRecord, type Vote } from '../../services/tree-paths';
 import { type ThreadCard, type ThreadViewer, threadCards } from './thread-cards';
 
 /** How often the signed-in user's vote marks are recomputed. */
 export const VOTE_STATE_REFRESH_MS = 100;
-
-export type Vote = 'like' | 'dislike';
 
 export interface ThreadSource {
   /** The records on display, in display order. */
@@ -31,12 +31,13 @@ export class ThreadView {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly users = signal<readonly UserRecord[]>([]);
   private readonly viewer = signal<ThreadViewer>(undefined);
+  private readonly voteRefresh = new RepeatingTimer(VOTE_STATE_REFRESH_MS, () => void this.calculate());
 
   readonly cards: Signal<ThreadCard[]>;
 
   constructor(private readonly source: ThreadSource) {
     this.cards = computed(() => threadCards(source.records(), this.users(), this.viewer()));
-    this.startRefresh(inject(DestroyRef), inject(NgZone), inject(PhoneBridge));
+    this.startRefresh(inject(DestroyRef), inject(PhoneBridge));
   }
 
   /** Recomputes the vote marks: the signed-in user's own votes, or none for anybody signed out. */
@@ -52,7 +53,7 @@ export class ThreadView {
     return this.signedInCheck.run((uid) => {
       const path = this.source.pathOf(record);
       if (path === null) return;
-      this.feedService.saveInServer(`${path}/likeOrDislike/${uid}`, { like: value, user: uid });
+      this.feedService.saveInServer(commentVotePath(path, uid), voteRecord(value, uid));
       void this.calculate();
     });
   }
@@ -70,25 +71,16 @@ export class ThreadView {
     await sheet.present();
   }
 
-  private startRefresh(destroyRef: DestroyRef, zone: NgZone, phone: PhoneBridge): void {
-    let timer: ReturnType<typeof setInterval> | undefined;
-    let destroyed = false;
-    destroyRef.onDestroy(() => {
-      destroyed = true;
-      clearInterval(timer);
-    });
+  private startRefresh(owner: DestroyRef, phone: PhoneBridge): void {
     // A table that cannot be read leaves every author unknown; the thread still works.
     const users = this.feedService.getUsers().then(
       (list) => this.users.set(list),
       () => undefined,
     );
     void Promise.all([users, phone.ready()]).then(() => {
-      if (destroyed) return;
+      if (owner.destroyed) return;
       void this.calculate();
-      // The marks are signals, so the ticks need no change detection of their own.
-      zone.runOutsideAngular(() => {
-        timer = setInterval(() => void this.calculate(), VOTE_STATE_REFRESH_MS);
-      });
+      this.voteRefresh.start();
     });
   }
 }

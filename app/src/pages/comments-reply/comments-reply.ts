@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -20,13 +20,13 @@ import { postComment } from '../../components/comments/post-comment';
 import { rankByLikes } from '../../components/comments/ranking';
 import type { PageEvents } from '../../platform/root-nav';
 import { RootNav } from '../../platform/root-nav';
-import { RemoteStore } from '../../platform/remote-store/remote-store';
-import type { Subscription } from '../../platform/remote-store/remote-store-client';
+import { PageSubscription } from '../../platform/page-subscription';
 import { AdService } from '../../services/ads/ad.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
 import { type ThreadCard, recordPath } from '../../components/comments/thread-cards';
-import { ThreadView, type Vote } from '../../components/comments/thread-view';
+import { ThreadView } from '../../components/comments/thread-view';
+import { repliesPath, type Vote } from '../../services/tree-paths';
 
 /** The replies to one comment, live while shown; posting, voting and deleting one's own. */
 @Component({
@@ -49,7 +49,6 @@ import { ThreadView, type Vote } from '../../components/comments/thread-view';
 })
 export class CommentsReply implements PageEvents {
   private readonly nav = inject(RootNav);
-  private readonly remote = inject(RemoteStore);
   private readonly feedService = inject(FeedService);
   private readonly ads = inject(AdService);
   private readonly signedInCheck = inject(SignedInCheck);
@@ -57,11 +56,14 @@ export class CommentsReply implements PageEvents {
 
   /** The comment's own path; its replies live below it. */
   private readonly url = asText(this.params.get('url'));
-  private readonly repliesPath = `${this.url}/reply`;
-  private subscription: Subscription | null = null;
+  private readonly repliesPath = repliesPath(this.url);
 
   /** The replies on display: first those handed over, then every live value. */
   protected readonly feed = signal<readonly unknown[]>(asList(this.params.get('feed')));
+  // A removed comment delivers nothing, which ranks as an empty page.
+  private readonly liveReplies = new PageSubscription(this.url === '' ? null : this.repliesPath, (value) =>
+    this.feed.set(rankByLikes(value)),
+  );
   protected readonly commentMessage = signal('');
   protected readonly thread = new ThreadView({
     records: () => this.feed(),
@@ -70,20 +72,15 @@ export class CommentsReply implements PageEvents {
 
   constructor() {
     addIcons({ close });
-    inject(DestroyRef).onDestroy(() => this.onPageWillLeave());
   }
 
   onPageDidEnter(): void {
     this.ads.addAdsCounter().catch(() => undefined);
-    if (this.url === '' || this.subscription !== null) return;
-    // A removed comment delivers nothing, which ranks as an empty page.
-    this.subscription = this.remote.subscribe(this.repliesPath, (value) => this.feed.set(rankByLikes(value)));
+    this.liveReplies.start();
   }
 
   onPageWillLeave(): void {
-    if (this.subscription === null) return;
-    this.remote.unsubscribe(this.repliesPath, this.subscription);
-    this.subscription = null;
+    this.liveReplies.end();
   }
 
   protected onCloseModal(): void {

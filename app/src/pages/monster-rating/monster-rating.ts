@@ -24,6 +24,7 @@ import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { AuthService } from '../../services/auth/auth.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
+import { ratingPath, ratingRecord } from '../../services/tree-paths';
 import { RATING_ROWS, type RatingForm, earlierForm, firstForm, markValue } from './rating-form';
 
 /** Rates one monster in eight categories; saving needs a signed-in user. */
@@ -100,10 +101,7 @@ export class MonsterRating implements PageEvents {
   protected onSubmit(): void {
     void this.signedInCheck.run((uid) => {
       if (this.id === '') return;
-      this.feedService.saveInServer(`monsters/${this.id}/rating/${uid}`, {
-        ...this.monsterRating(),
-        userUid: uid,
-      });
+      this.feedService.saveInServer(ratingPath(this.id, uid), ratingRecord(this.monsterRating(), uid));
       this.analytics.trackEvent('Rating Monster', 'Save', this.id);
       void this.nav.pop();
     });

@@ -10,8 +10,7 @@ import {
   readMark,
 } from '@kharvale/common';
 import { rankByLikes, recordsWithOwnKeys, voteStateIn } from '../../components/comments/ranking';
-
-export type RecommendationAnswer = 'awesome' | 'keep_it' | 'food';
+import type { RecommendationAnswer } from '../../services/tree-paths';
 
 export interface RecommendationShares {
   awesome: number;

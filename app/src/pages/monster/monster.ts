@@ -1,4 +1,4 @@
-import { Component, DestroyRef, NgZone, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   ActionSheetController,
@@ -32,7 +32,6 @@ import {
   type RuneRecommendation,
   asList,
   asMonster,
-  entriesInKeyOrder,
   isRecord,
 } from '@kharvale/common';
 import { addIcons } from 'ionicons';
@@ -52,22 +51,38 @@ import {
 } from 'ionicons/icons';
 import { CommentsComponent } from '../../components/comments/comments';
 import { postComment } from '../../components/comments/post-comment';
+import { COMMENT_RANKING_MS } from '../../components/comments/ranking';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { PhoneBridge } from '../../platform/phone-bridge';
-import { RemoteStore } from '../../platform/remote-store/remote-store';
-import type { Subscription } from '../../platform/remote-store/remote-store-client';
+import { PageSubscription } from '../../platform/page-subscription';
+import { RepeatingTimer } from '../../platform/repeating-timer';
 import { type PageEvents, RootNav } from '../../platform/root-nav';
 import { AdService } from '../../services/ads/ad.service';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { AuthService } from '../../services/auth/auth.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
+import {
+  type RecommendationAnswer,
+  type Vote,
+  buildPath,
+  buildVotePath,
+  childPath,
+  collectionEntryRecord,
+  collectionPath,
+  monsterCommentsPath,
+  monsterPath,
+  pushedIdRecord,
+  recommendationVotePath,
+  recommendationVoteRecord,
+  voteRecord,
+} from '../../services/tree-paths';
 import { AuthPage } from '../auth/auth';
 import { MonsterRating } from '../monster-rating/monster-rating';
 import { RuneSimulator } from '../rune-simulator/rune-simulator';
+import { buildRow, catalogueOnly, collectionEntryOf, skillLines } from './monster-view';
 import {
   INITIAL_VISIBLE_BUILDS,
-  type RecommendationAnswer,
   type RecommendationShares,
   hasMoreBuilds,
   rankBuilds,
@@ -78,10 +93,6 @@ import {
   visibleBuilds,
 } from './community-aggregates';
 
-/** How often the comments are ranked again. */
-export const COMMENT_RANKING_MS = 300;
-
-type BuildVote = 'like' | 'dislike';
 type Shares = Omit<RecommendationShares, 'userVote'>;
 
 const RATING_LABELS: readonly { key: RatingCategory; label: string }[] = [
@@ -100,56 +111,6 @@ const ANSWERS: readonly { value: RecommendationAnswer; label: string; icon: stri
   { value: 'keep_it', label: 'Keep it', icon: 'power' },
   { value: 'food', label: 'Food', icon: 'sad' },
 ];
-
-/** The catalogue part of a record: what the page still shows once the monster is gone from the store. */
-function catalogueOnly(monster: Monster): Monster {
-  return {
-    ...monster,
-    rating: undefined,
-    usersRecommendations: undefined,
-    runesRecommendations: undefined,
-    comments: undefined,
-  };
-}
-
-/** The monster's entry in a collection: the last one naming it, with the key it is stored under. */
-function collectionEntryOf(
-  owned: Record<string, CollectionEntry> | null,
-  monsterId: string,
-): { key: string; entry: CollectionEntry } | null {
-  let found: { key: string; entry: CollectionEntry } | null = null;
-  for (const [key, entry] of entriesInKeyOrder<unknown>(owned)) {
-    if (isRecord(entry) && entry['name'] === monsterId) found = { key, entry: entry as CollectionEntry };
-  }
-  return found;
-}
-
-function textsIn(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((item) => String(item ?? '')) : [];
-}
-
-function skillLines(skill: Record<string, unknown>): {
-  name: string;
-  description: string;
-  bonuses: string[];
-} {
-  return {
-    name: String(skill['name'] ?? ''),
-    description: String(skill['description'] ?? ''),
-    bonuses: textsIn(skill['bonusLevelUp']),
-  };
-}
-
-/** A build row's texts: " - " and each set followed by a space, then the three runes joined by " / ". */
-function buildRow(build: RuneRecommendation): { build: RuneRecommendation; sets: string; runes: string } {
-  return {
-    build,
-    sets: ` - ${textsIn(build.set)
-      .map((set) => `${set} `)
-      .join('')}`,
-    runes: textsIn(build.runes).join(' / '),
-  };
-}
 
 function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
@@ -187,7 +148,6 @@ function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
 })
 export class MonsterPage implements PageEvents {
   private readonly nav = inject(RootNav);
-  private readonly remote = inject(RemoteStore);
   private readonly feedService = inject(FeedService);
   private readonly auth = inject(AuthService);
   private readonly signedInCheck = inject(SignedInCheck);
@@ -198,8 +158,11 @@ export class MonsterPage implements PageEvents {
 
   protected readonly monster = signal<Monster | null>(asMonster(inject(NavParams).get('monster')));
   /** Names the monster in every path, the title and the screen view. */
-  protected readonly id = idOf(this.monster());
-  private subscription: Subscription | null = null;
+  protected readonly id = this.monster()?.id ?? '';
+  private readonly liveMonster = new PageSubscription(this.id === '' ? null : monsterPath(this.id), (value) =>
+    this.onMonsterValue(value),
+  );
+  private readonly commentRanking = new RepeatingTimer(COMMENT_RANKING_MS, () => this.getFeed());
 
   protected readonly ratingLabels = RATING_LABELS;
   protected readonly answers = ANSWERS;
@@ -239,22 +202,18 @@ export class MonsterPage implements PageEvents {
       thumbsDown,
       thumbsDownOutline,
     });
-    this.startCommentRanking(inject(DestroyRef), inject(NgZone));
-    inject(DestroyRef).onDestroy(() => this.onPageWillLeave());
+    this.commentRanking.start();
     this.initializeApp();
   }
 
   onPageDidEnter(): void {
     this.ads.addAdsCounter().catch(() => undefined);
     this.analytics.trackView(this.id);
-    if (this.id === '' || this.subscription !== null) return;
-    this.subscription = this.remote.subscribe(`monsters/${this.id}`, (value) => this.onMonsterValue(value));
+    this.liveMonster.start();
   }
 
   onPageWillLeave(): void {
-    if (this.subscription === null) return;
-    this.remote.unsubscribe(`monsters/${this.id}`, this.subscription);
-    this.subscription = null;
+    this.liveMonster.end();
   }
 
   /** Each delivery replaces the record; a monster removed from the store keeps its card and skills. */
@@ -321,14 +280,14 @@ export class MonsterPage implements PageEvents {
     } catch {
       return;
     }
-    const collection = `users/${uid}/monsters`;
+    const collection = collectionPath(uid);
     const found = collectionEntryOf(owned, this.id);
     if (found !== null) {
       await this.presentSheet({
         text: 'Remove this monster from my collection',
         handler: () => {
           // An entry that lacks its own id is still reachable by its key.
-          this.feedService.removeItem(`${collection}/${found.entry.id ?? found.key}`);
+          this.feedService.removeItem(childPath(collection, found.entry.id ?? found.key));
           this.refreshCollection(uid);
         },
       });
@@ -336,8 +295,8 @@ export class MonsterPage implements PageEvents {
       await this.presentSheet({
         text: 'Add this monster to my collection',
         handler: () => {
-          const { key } = this.feedService.pushToServer(collection, { name: this.id });
-          this.feedService.saveInServer(`${collection}/${key}`, { id: key });
+          const { key } = this.feedService.pushToServer(collection, collectionEntryRecord(this.id));
+          this.feedService.saveInServer(childPath(collection, key), pushedIdRecord(key));
           this.refreshCollection(uid);
         },
       });
@@ -348,20 +307,17 @@ export class MonsterPage implements PageEvents {
     const uid = await this.signedInUid();
     const buttons: ActionSheetButton[] = [];
     if (uid !== null && uid === build.owner && build.id) {
-      const path = `monsters/${this.id}/runesRecommendations/${build.id}`;
+      const path = buildPath(this.id, build.id);
       buttons.push({ text: 'Delete', handler: () => this.feedService.removeItem(path) });
     }
     await this.presentSheet(...buttons);
   }
 
   /** One vote per user and build: voting again overwrites it. */
-  protected onLikeDislike(value: BuildVote, build: RuneRecommendation): void {
+  protected onLikeDislike(value: Vote, build: RuneRecommendation): void {
     void this.signedInCheck.run((uid) => {
       if (!build.id) return;
-      this.feedService.saveInServer(`monsters/${this.id}/runesRecommendations/${build.id}/users/${uid}`, {
-        like: value,
-        user: uid,
-      });
+      this.feedService.saveInServer(buildVotePath(this.id, build.id, uid), voteRecord(value, uid));
       this.analytics.trackEvent('Runes Rating', value, this.id);
     });
   }
@@ -369,10 +325,10 @@ export class MonsterPage implements PageEvents {
   protected onRecommendedMonster(value: RecommendationAnswer): void {
     void this.signedInCheck.run((uid) => {
       this.analytics.trackEvent('Recommend Monster', 'Vote', value);
-      this.feedService.saveInServer(`monsters/${this.id}/usersRecommendations/users/${uid}`, {
-        vote: value,
-        user: uid,
-      });
+      this.feedService.saveInServer(
+        recommendationVotePath(this.id, uid),
+        recommendationVoteRecord(value, uid),
+      );
     });
   }
 
@@ -394,7 +350,7 @@ export class MonsterPage implements PageEvents {
     void this.signedInCheck.run((uid) => {
       const message = this.commentMessage();
       if (message === '' || this.id === '') return;
-      postComment(this.feedService, `monsters/${this.id}/comments`, message, uid);
+      postComment(this.feedService, monsterCommentsPath(this.id), message, uid);
       this.commentMessage.set('');
       this.analytics.trackEvent('Monster comments', 'Add', this.id);
     });
@@ -415,14 +371,4 @@ export class MonsterPage implements PageEvents {
     });
     await sheet.present();
   }
-
-  private startCommentRanking(destroyRef: DestroyRef, zone: NgZone): void {
-    // The ranking lands in a signal, so the ticks need no change detection of their own.
-    const timer = zone.runOutsideAngular(() => setInterval(() => this.getFeed(), COMMENT_RANKING_MS));
-    destroyRef.onDestroy(() => clearInterval(timer));
-  }
-}
-
-function idOf(monster: Monster | null): string {
-  return typeof monster?.id === 'string' ? monster.id : '';
 }

@@ -6,6 +6,7 @@ import {
   type RuneTables,
   type Skill,
 } from '@kharvale/common';
+import { buildRecord } from '../../services/tree-paths';
 import { MAX_LEVEL_CHOICE, type RuneInputs, type SkillDamage } from './rune-stat-model';
 
 /** The sets offered as the third one: only sets that fit in two slots. */
@@ -113,15 +114,9 @@ export function newBuildRecord(
   owner: string,
 ): RuneRecommendation {
   const stats = list<string>(inputs.stats);
-  return {
-    name,
-    description,
-    like: 0,
-    dislike: 0,
-    runes: RECORDED_SLOTS.map((slot) => stats[slot] ?? ''),
-    set: list<string>(inputs.setEffect).slice(0, showSelect3RuneSet ? 3 : 2),
-    owner,
-  };
+  const runes = RECORDED_SLOTS.map((slot) => stats[slot] ?? '');
+  const set = list<string>(inputs.setEffect).slice(0, showSelect3RuneSet ? 3 : 2);
+  return buildRecord({ name, description, runes, set }, owner);
 }
 
 const MULTIPLIERS = [
@@ -133,7 +128,8 @@ const MULTIPLIERS = [
   'multiplierSPD',
 ] as const satisfies readonly (keyof Skill)[];
 
-function dealsDamage(skill: Record<string, unknown>): boolean {
+/** Whether the simulator shows a damage figure for the skill: some multiplier is not 0. */
+export function dealsDamage(skill: Record<string, unknown>): boolean {
   return MULTIPLIERS.some((field) => typeof skill[field] === 'number' && skill[field] !== 0);
 }
 

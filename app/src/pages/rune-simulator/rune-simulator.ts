@@ -1,4 +1,4 @@
-import { Component, DestroyRef, NgZone, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -29,12 +29,12 @@ import {
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { postComment } from '../../components/comments/post-comment';
-import { rankByLikes } from '../../components/comments/ranking';
+import { COMMENT_RANKING_MS, rankByLikes } from '../../components/comments/ranking';
 import { CommentsComponent } from '../../components/comments/comments';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { PhoneBridge } from '../../platform/phone-bridge';
-import { RemoteStore } from '../../platform/remote-store/remote-store';
-import type { Subscription } from '../../platform/remote-store/remote-store-client';
+import { PageSubscription } from '../../platform/page-subscription';
+import { RepeatingTimer } from '../../platform/repeating-timer';
 import { type PageEvents, RootNav } from '../../platform/root-nav';
 import { SideMenu } from '../../platform/side-menu';
 import { AdService } from '../../services/ads/ad.service';
@@ -43,6 +43,16 @@ import { AuthService } from '../../services/auth/auth.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
 import { MonsterBonusStats } from '../../services/monster-bonus-stats/monster-bonus-stats';
+import { BuildFinderCard } from './build-finder-card';
+import type { FoundBuild } from './build-finder';
+import {
+  buildCommentsPath,
+  buildEditRecord,
+  buildPath,
+  buildsPath,
+  childPath,
+  pushedIdRecord,
+} from '../../services/tree-paths';
 import {
   SUBSTAT_LABELS,
   THIRD_SET_CHOICES,
@@ -59,9 +69,6 @@ import {
   applyInputChange,
   computeRuneStats,
 } from './rune-stat-model';
-
-/** How often the build's comments are ranked again from the latest value. */
-export const COMMENT_RANKING_MS = 300;
 
 type ControlValue = string | number | null | undefined;
 
@@ -98,11 +105,12 @@ const EMPTY_INPUTS: RuneInputs = {
     IonInput,
     MonsterCardComponent,
     CommentsComponent,
+    BuildFinderCard,
   ],
 })
 export class RuneSimulator implements PageEvents {
   private readonly nav = inject(RootNav);
-  private readonly remote = inject(RemoteStore);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly feedService = inject(FeedService);
   private readonly auth = inject(AuthService);
   private readonly signedInCheck = inject(SignedInCheck);
@@ -114,12 +122,19 @@ export class RuneSimulator implements PageEvents {
 
   protected readonly monster: Monster | null = asMonster(this.params.get('monster'));
   private readonly givenBuild = asBuild(this.params.get('runesRecommendation'));
-  /** The build's node; it stays the same even when the build is removed while shown. */
+  /** The build's node and its comments; they stay the same even when the build is removed while shown. */
   private readonly buildPath =
     this.monster && typeof this.givenBuild?.id === 'string'
-      ? `monsters/${this.monster.id}/runesRecommendations/${this.givenBuild.id}`
+      ? buildPath(this.monster.id, this.givenBuild.id)
       : null;
-  private subscription: Subscription | null = null;
+  private readonly buildComments =
+    this.monster && typeof this.givenBuild?.id === 'string'
+      ? buildCommentsPath(this.monster.id, this.givenBuild.id)
+      : null;
+  private readonly liveBuild = new PageSubscription(this.buildPath, (value) =>
+    this.runesRecommendation.set(asBuild(value)),
+  );
+  private readonly commentRanking = new RepeatingTimer(COMMENT_RANKING_MS, () => this.getComments());
 
   protected readonly monsterBonusStats = inject(MonsterBonusStats);
   protected readonly runes = signal<RuneTables | null>(null);
@@ -147,24 +162,12 @@ export class RuneSimulator implements PageEvents {
   protected readonly skills = computed(() => skillLines(this.monster, this.monster_skill_damage()));
   protected readonly commentsUrl = computed(() => {
     const build = this.runesRecommendation();
-    return this.monster && build
-      ? `/monsters/${this.monster.id}/runesRecommendations/${build.id ?? ''}/comments`
-      : '';
+    return this.monster && build ? buildCommentsPath(this.monster.id, build.id ?? '') : '';
   });
 
   constructor() {
     addIcons({ close });
-    let timer: ReturnType<typeof setInterval> | undefined;
-    let destroyed = false;
-    inject(DestroyRef).onDestroy(() => {
-      destroyed = true;
-      clearInterval(timer);
-      this.unsubscribe();
-    });
-    // The page shows its state through signals, so the ticks need no change detection of their own.
-    inject(NgZone).runOutsideAngular(() => {
-      timer = setInterval(() => this.getComments(), COMMENT_RANKING_MS);
-    });
+    this.commentRanking.start();
     // Without tables the cards offer no choices and nothing is computed.
     this.feedService
       .getRunes()
@@ -172,7 +175,7 @@ export class RuneSimulator implements PageEvents {
         if (tables === null) return;
         this.runes.set(tables);
         await this.phone.ready();
-        if (!destroyed) this.initializeRuneSimulator();
+        if (!this.destroyRef.destroyed) this.initializeRuneSimulator();
       })
       .catch(() => undefined);
   }
@@ -209,6 +212,13 @@ export class RuneSimulator implements PageEvents {
     this.monsterBonusStats.set(...result.bonus);
   }
 
+  /** A found build fills the runes and sets; the monster grade and substats it was found with stay. */
+  protected onBuildPicked(build: FoundBuild): void {
+    const { grades, levels, stats, setEffect } = build.inputs;
+    this.inputs.update((inputs) => ({ ...inputs, grades, levels, stats, setEffect }));
+    this.updateStats('', 0, null);
+  }
+
   /** Ranks the build's comments from its latest value; a removed build keeps what was shown. */
   getComments(): void {
     const build = this.runesRecommendation();
@@ -219,15 +229,12 @@ export class RuneSimulator implements PageEvents {
   onPageDidEnter(): void {
     this.ads.addAdsCounter().catch(() => undefined);
     void this.sideMenu.enable(false).catch(() => undefined);
-    if (this.buildPath === null || this.subscription !== null) return;
-    this.subscription = this.remote.subscribe(this.buildPath, (value) =>
-      this.runesRecommendation.set(asBuild(value)),
-    );
+    this.liveBuild.start();
   }
 
   onPageWillLeave(): void {
     void this.sideMenu.enable(true).catch(() => undefined);
-    this.unsubscribe();
+    this.liveBuild.end();
   }
 
   protected onCloseModal(): void {
@@ -247,8 +254,8 @@ export class RuneSimulator implements PageEvents {
       const message = this.commentMessage();
       const build = this.runesRecommendation();
       // A removed build takes no new comments.
-      if (message === '' || this.buildPath === null || build === null || !this.monster) return;
-      postComment(this.feedService, `${this.buildPath}/comments`, message, uid);
+      if (message === '' || this.buildComments === null || build === null || !this.monster) return;
+      postComment(this.feedService, this.buildComments, message, uid);
       this.commentMessage.set('');
       this.analytics.trackEvent('Rune comments', 'Add', this.monster.id);
     });
@@ -261,24 +268,18 @@ export class RuneSimulator implements PageEvents {
       const name = this.runesRecommendationName();
       const description = this.runesRecommendationDescription();
       if (this.givenBuild === null) {
-        const builds = `monsters/${monster.id}/runesRecommendations`;
+        const builds = buildsPath(monster.id);
         const record = newBuildRecord(this.inputs(), this.showSelect3RuneSet(), name, description, uid);
         const { key } = this.feedService.pushToServer(builds, record);
-        this.feedService.saveInServer(`${builds}/${key}`, { id: key });
+        this.feedService.saveInServer(childPath(builds, key), pushedIdRecord(key));
         this.analytics.trackEvent('Rune Simulator', 'Save', monster.id);
       } else if (this.buildPath !== null && this.runesRecommendation() !== null) {
         // Only the name and description: the stored runes and sets stay as they were shared.
-        this.feedService.saveInServer(this.buildPath, { name, description });
+        this.feedService.saveInServer(this.buildPath, buildEditRecord(name, description));
         this.analytics.trackEvent('Rune Simulator', 'Update', monster.id);
       }
       this.onCloseModal();
     });
-  }
-
-  private unsubscribe(): void {
-    if (this.buildPath === null || this.subscription === null) return;
-    this.remote.unsubscribe(this.buildPath, this.subscription);
-    this.subscription = null;
   }
 }
 

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { MainStatField, Monster, RuneTables, Skill, StatRange } from '@kharvale/common';
-import { applyInputChange, computeRuneStats, type RuneInputs, type RuneStatsResult } from './rune-stat-model';
+import {
+  applyInputChange,
+  computeRuneStats,
+  runeModelFor,
+  type RuneInputs,
+  type RuneStatsResult,
+} from './rune-stat-model';
 
 const range = (min: number, max: number, increase_rate: number): StatRange => ({ min, max, increase_rate });
 
@@ -412,6 +418,22 @@ describe('a whole build', () => {
     expect(result.bonus).toEqual([4005, 541, 56, 26, 80, 175, 20, 5, 10000, 800, 600]);
     // ATK 1341, crit damage 175: 1341 × 2.75 = 3687.75.
     expect(result.monster_skill_damage).toEqual([{ normal: 1341, crit: 3688 }]);
+  });
+});
+
+describe('one model for many runs', () => {
+  it('leaves no trace of a run in the next one', () => {
+    const runs: Partial<RuneInputs>[] = [
+      { ...withSlot1('HP(%)'), monsterGradeSelected: [5, 1], setEffect: ['Energy', 'Energy', 'Energy'] },
+      substat(9, '40'),
+      { ...withSlot1('SPD', 7), setEffect: ['Swift', 'Blade', 'Rage'] },
+      {},
+    ];
+    const monster = { ...MONSTER, skills: [null, LEVEL_SKILL, { multiplierATK: 300, numberOfAtks: 2 }] };
+    const model = runeModelFor(monster, TABLES);
+    const reused = [...runs, ...runs].map((change) => model({ ...BASE_INPUTS, ...change }));
+    const fresh = [...runs, ...runs].map((change) => run(change, monster));
+    expect(reused).toEqual(fresh);
   });
 });
 

@@ -74,47 +74,55 @@ const MONSTER_GRADES: Record<number, { max: [number, number]; one: [number, numb
 };
 const SIX_STARS_LEVEL_ONE: [number, number] = [1.70140845070423, 1];
 
-type Figure = 'hp' | 'atk' | 'def' | 'spd' | 'critRate' | 'critDmg' | 'resis' | 'acc';
-type Effect = { figure: Figure; scaled: boolean };
+// Places of the figures in a run's list: HP, ATK, DEF and SPD first, at the places of their bases.
+const HP = 0;
+const ATK = 1;
+const DEF = 2;
+const SPD = 3;
+const CRIT_RATE = 4;
+const CRIT_DMG = 5;
+const RESIS = 6;
+const ACC = 7;
+type Effect = { figure: number; scaled: boolean };
 
 const MAIN_STATS = new Map<string, Effect & { field: MainStatField }>([
-  ['HP', { field: 'hp', figure: 'hp', scaled: false }],
-  ['HP(%)', { field: 'hp_percentage', figure: 'hp', scaled: true }],
-  ['ATK', { field: 'atk', figure: 'atk', scaled: false }],
-  ['ATK(%)', { field: 'atk_percentage', figure: 'atk', scaled: true }],
-  ['DEF', { field: 'def', figure: 'def', scaled: false }],
-  ['DEF(%)', { field: 'def_percentage', figure: 'def', scaled: true }],
-  ['SPD', { field: 'spd', figure: 'spd', scaled: false }],
-  ['CRIT RATE(%)', { field: 'crit_rate', figure: 'critRate', scaled: false }],
-  ['CRIT DMG(%)', { field: 'crit_dmg', figure: 'critDmg', scaled: false }],
-  ['RESIS(%)', { field: 'res_percentage', figure: 'resis', scaled: false }],
-  ['ACCURACY(%)', { field: 'acc_percentage', figure: 'acc', scaled: false }],
+  ['HP', { field: 'hp', figure: HP, scaled: false }],
+  ['HP(%)', { field: 'hp_percentage', figure: HP, scaled: true }],
+  ['ATK', { field: 'atk', figure: ATK, scaled: false }],
+  ['ATK(%)', { field: 'atk_percentage', figure: ATK, scaled: true }],
+  ['DEF', { field: 'def', figure: DEF, scaled: false }],
+  ['DEF(%)', { field: 'def_percentage', figure: DEF, scaled: true }],
+  ['SPD', { field: 'spd', figure: SPD, scaled: false }],
+  ['CRIT RATE(%)', { field: 'crit_rate', figure: CRIT_RATE, scaled: false }],
+  ['CRIT DMG(%)', { field: 'crit_dmg', figure: CRIT_DMG, scaled: false }],
+  ['RESIS(%)', { field: 'res_percentage', figure: RESIS, scaled: false }],
+  ['ACCURACY(%)', { field: 'acc_percentage', figure: ACC, scaled: false }],
 ]);
 
 /** Percent sets scale with the base of their stat ("Swift" with the stored speed). */
 const SET_EFFECTS = new Map<string, Effect>([
-  ['Energy', { figure: 'hp', scaled: true }],
-  ['Guard', { figure: 'def', scaled: true }],
-  ['Fatal', { figure: 'atk', scaled: true }],
-  ['Swift', { figure: 'spd', scaled: true }],
-  ['Blade', { figure: 'critRate', scaled: false }],
-  ['Rage', { figure: 'critDmg', scaled: false }],
-  ['Endure', { figure: 'resis', scaled: false }],
-  ['Focus', { figure: 'acc', scaled: false }],
+  ['Energy', { figure: HP, scaled: true }],
+  ['Guard', { figure: DEF, scaled: true }],
+  ['Fatal', { figure: ATK, scaled: true }],
+  ['Swift', { figure: SPD, scaled: true }],
+  ['Blade', { figure: CRIT_RATE, scaled: false }],
+  ['Rage', { figure: CRIT_DMG, scaled: false }],
+  ['Endure', { figure: RESIS, scaled: false }],
+  ['Focus', { figure: ACC, scaled: false }],
 ]);
 
 const SUBSTATS: readonly Effect[] = [
-  { figure: 'atk', scaled: false },
-  { figure: 'atk', scaled: true },
-  { figure: 'hp', scaled: false },
-  { figure: 'hp', scaled: true },
-  { figure: 'def', scaled: false },
-  { figure: 'def', scaled: true },
-  { figure: 'spd', scaled: false },
-  { figure: 'resis', scaled: false },
-  { figure: 'critRate', scaled: false },
-  { figure: 'critDmg', scaled: false },
-  { figure: 'acc', scaled: false },
+  { figure: ATK, scaled: false },
+  { figure: ATK, scaled: true },
+  { figure: HP, scaled: false },
+  { figure: HP, scaled: true },
+  { figure: DEF, scaled: false },
+  { figure: DEF, scaled: true },
+  { figure: SPD, scaled: false },
+  { figure: RESIS, scaled: false },
+  { figure: CRIT_RATE, scaled: false },
+  { figure: CRIT_DMG, scaled: false },
+  { figure: ACC, scaled: false },
 ];
 
 const INPUT_LISTS: Record<InputName, { key: keyof RuneInputs; size: number }> = {
@@ -135,7 +143,7 @@ function num(value: unknown): number {
 }
 
 /** Grades and levels arrive as numbers or as their text ("15"); anything else is no number. */
-function wholeNumber(value: unknown): number | null {
+export function wholeNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
   if (typeof value === 'string' && WHOLE_NUMBER_TEXT.test(value)) return Number(value);
   return null;
@@ -199,110 +207,171 @@ export function computeRuneStats(
   tables: RuneTables | null | undefined,
   inputs: RuneInputs,
 ): RuneStatsResult {
+  return runeModelFor(monster, tables)(inputs);
+}
+
+/** A skill's fields as the damage formula reads them; null for an empty position. */
+interface SkillTerms {
+  atk: number;
+  hp: number;
+  def: number;
+  lvl: number;
+  spd: number;
+  flat: number;
+  allTogether: boolean;
+  hits: number;
+}
+
+function skillTerms(s: unknown): SkillTerms | null {
+  if (!isRecord(s)) return null;
+  return {
+    atk: num(s['multiplierATK']),
+    hp: num(s['multiplierHP']),
+    def: num(s['multiplierDEF']),
+    lvl: num(s['multiplierLVL']),
+    spd: num(s['multiplierSPD']),
+    flat: num(s['multiplier']),
+    allTogether: s['multiplierAllTogether'] === true,
+    hits: num(s['numberOfAtks']),
+  };
+}
+
+/**
+ * The model for one monster and one rune tables record, read once: each call runs the whole model
+ * for one set of inputs, exactly as `computeRuneStats` does. Searches that try many inputs on the
+ * same monster use it to skip reading the records again.
+ */
+export function runeModelFor(
+  monster: Monster | null | undefined,
+  tables: RuneTables | null | undefined,
+): (inputs: RuneInputs) => RuneStatsResult {
   const stored = monster?.stats ?? {};
-  let baseHp = num(stored.hp);
-  let baseAtk = num(stored.atk);
-  let baseDef = num(stored.def);
+  const storedHp = num(stored.hp);
+  const storedAtk = num(stored.atk);
+  const storedDef = num(stored.def);
   const storedSpd = num(stored.spd);
-  const figures: Record<Figure, number> = {
-    hp: 0,
-    atk: 0,
-    def: 0,
-    spd: 0,
-    critRate: num(stored.crit_rate),
-    critDmg: num(stored.crit_dmg),
-    resis: num(stored.resis),
-    acc: num(stored.acc),
-  };
-  let monsterLevel = DEFAULT_MONSTER_LEVEL;
-
-  const [grade, levelChoice] = list<unknown>(inputs.monsterGradeSelected);
-  const gradeRow = gradeEntry(wholeNumber(grade), levelChoice);
-  if (gradeRow) {
-    const [divisor, level] = gradeRow;
-    baseHp = baseHp / divisor;
-    baseAtk = baseAtk / divisor;
-    baseDef = baseDef / divisor;
-    monsterLevel = level;
-  }
-
-  const baseOf = (figure: Figure): number =>
-    figure === 'hp' ? baseHp : figure === 'atk' ? baseAtk : figure === 'def' ? baseDef : storedSpd;
-  const add = (effect: Effect, v: number): void => {
-    figures[effect.figure] += effect.scaled ? (baseOf(effect.figure) * v) / 100 : v;
-  };
-
+  const storedCritRate = num(stored.crit_rate);
+  const storedCritDmg = num(stored.crit_dmg);
+  const storedResis = num(stored.resis);
+  const storedAcc = num(stored.acc);
   const gradeTables = list<Partial<Record<MainStatField, StatRange>> | null>(tables?.stats);
-  const grades = list<unknown>(inputs.grades);
-  const levels = list<unknown>(inputs.levels);
-  const labels = list<unknown>(inputs.stats);
-  for (let slot = 0; slot < SLOT_COUNT; slot++) {
-    const label = labels[slot];
-    const mainStat = typeof label === 'string' ? MAIN_STATS.get(label) : undefined;
-    const runeGrade = wholeNumber(grades[slot]);
-    if (!mainStat || runeGrade === null || runeGrade < 1) continue;
-    const range = gradeTables[runeGrade - 1]?.[mainStat.field];
-    add(mainStat, rangeValue(range, wholeNumber(levels[slot])));
-  }
-
   const setEntries = list<SetEffect | null>(tables?.set_effect).filter(
     (entry): entry is SetEffect => entry !== null && typeof entry === 'object',
   );
-  const chosenSets = list<unknown>(inputs.setEffect);
-  const slotsOf = (name: unknown): number =>
-    setEntries.reduce((sum, entry) => (entry.name === name ? sum + num(entry.slots) : sum), 0);
-  const showSelect3RuneSet = slotsOf(chosenSets[0]) + slotsOf(chosenSets[1]) <= 4;
-  const countedSets = showSelect3RuneSet ? SET_COUNT : SET_COUNT - 1;
-  for (let i = 0; i < countedSets; i++) {
-    const name = chosenSets[i];
-    const effect = typeof name === 'string' ? SET_EFFECTS.get(name) : undefined;
-    const entry = effect ? setEntries.find((candidate) => candidate.name === name) : undefined;
-    if (effect && entry) add(effect, num(entry.stats));
+  // A name given by several entries occupies the slots of all of them; its effect is the first one's.
+  const slotsByName = new Map<unknown, number>();
+  const bonusByName = new Map<unknown, number>();
+  for (const entry of setEntries) {
+    slotsByName.set(entry.name, (slotsByName.get(entry.name) ?? 0) + num(entry.slots));
+    if (!bonusByName.has(entry.name)) bonusByName.set(entry.name, num(entry.stats));
   }
+  const skills = asList(monster?.skills).map(skillTerms);
 
-  const substats = list<unknown>(inputs.runeSubstats);
-  for (let i = 0; i < SUBSTAT_COUNT; i++) {
-    const n = substatAmount(substats[i]);
-    if (n !== null) add(SUBSTATS[i], n);
-  }
+  // Reading a substat is the slow part of a run; a search tries many runes with the same substats.
+  let substatEntries: unknown[] = [];
+  let substatAmounts: (number | null)[] = [];
 
-  const atk = figures.atk + baseAtk;
-  const hp = figures.hp + baseHp;
-  const def = figures.def + baseDef;
-  const spd = figures.spd + storedSpd;
-  const monster_skill_damage = asList(monster?.skills).map((s): SkillDamage => {
-    if (!isRecord(s)) return { normal: 0, crit: 0 };
-    const atkTerm = (atk * num(s['multiplierATK'])) / 100;
-    const hpTerm = (hp * num(s['multiplierHP'])) / 100;
-    const defTerm = (def * num(s['multiplierDEF'])) / 100;
-    const levelTerm = monsterLevel * num(s['multiplierLVL']);
-    const spdTerm = spd * num(s['multiplierSPD']);
-    const damage =
-      s['multiplierAllTogether'] === true
-        ? ((hpTerm + defTerm + levelTerm + spdTerm + num(s['multiplier'])) * atk) / 100
+  return (inputs) => {
+    // Bonus and totals, in the order of the figure places; the adjusted base of HP, ATK, DEF and SPD.
+    const figures = [0, 0, 0, 0, storedCritRate, storedCritDmg, storedResis, storedAcc];
+    const base = [storedHp, storedAtk, storedDef, storedSpd];
+    let monsterLevel = DEFAULT_MONSTER_LEVEL;
+
+    const [grade, levelChoice] = list<unknown>(inputs.monsterGradeSelected);
+    const gradeRow = gradeEntry(wholeNumber(grade), levelChoice);
+    if (gradeRow) {
+      const [divisor, level] = gradeRow;
+      base[HP] = base[HP] / divisor;
+      base[ATK] = base[ATK] / divisor;
+      base[DEF] = base[DEF] / divisor;
+      monsterLevel = level;
+    }
+
+    const grades = list<unknown>(inputs.grades);
+    const levels = list<unknown>(inputs.levels);
+    const labels = list<unknown>(inputs.stats);
+    for (let slot = 0; slot < SLOT_COUNT; slot++) {
+      const label = labels[slot];
+      const mainStat = typeof label === 'string' ? MAIN_STATS.get(label) : undefined;
+      const runeGrade = wholeNumber(grades[slot]);
+      if (!mainStat || runeGrade === null || runeGrade < 1) continue;
+      const range = gradeTables[runeGrade - 1]?.[mainStat.field];
+      addEffect(figures, base, mainStat, rangeValue(range, wholeNumber(levels[slot])));
+    }
+
+    const chosenSets = list<unknown>(inputs.setEffect);
+    const showSelect3RuneSet =
+      (slotsByName.get(chosenSets[0]) ?? 0) + (slotsByName.get(chosenSets[1]) ?? 0) <= 4;
+    const countedSets = showSelect3RuneSet ? SET_COUNT : SET_COUNT - 1;
+    for (let i = 0; i < countedSets; i++) {
+      const name = chosenSets[i];
+      const effect = typeof name === 'string' ? SET_EFFECTS.get(name) : undefined;
+      const bonus = effect ? bonusByName.get(name) : undefined;
+      if (effect && bonus !== undefined) addEffect(figures, base, effect, bonus);
+    }
+
+    const substats = list<unknown>(inputs.runeSubstats);
+    if (!sameEntries(substats, substatEntries)) {
+      substatEntries = Array.from({ length: SUBSTAT_COUNT }, (_, i) => substats[i]);
+      substatAmounts = substatEntries.map(substatAmount);
+    }
+    for (let i = 0; i < SUBSTAT_COUNT; i++) {
+      const n = substatAmounts[i];
+      if (n !== null) addEffect(figures, base, SUBSTATS[i], n);
+    }
+
+    const atk = figures[ATK] + base[ATK];
+    const hp = figures[HP] + base[HP];
+    const def = figures[DEF] + base[DEF];
+    const spd = figures[SPD] + base[SPD];
+    const monster_skill_damage: SkillDamage[] = [];
+    for (const s of skills) {
+      if (s === null) {
+        monster_skill_damage.push({ normal: 0, crit: 0 });
+        continue;
+      }
+      const atkTerm = (atk * s.atk) / 100;
+      const hpTerm = (hp * s.hp) / 100;
+      const defTerm = (def * s.def) / 100;
+      const levelTerm = monsterLevel * s.lvl;
+      const spdTerm = spd * s.spd;
+      const damage = s.allTogether
+        ? ((hpTerm + defTerm + levelTerm + spdTerm + s.flat) * atk) / 100
         : atkTerm + defTerm + hpTerm + levelTerm;
-    const hits = num(s['numberOfAtks']);
-    return {
-      normal: roundHalfAwayFromZero(damage * hits),
-      crit: roundHalfAwayFromZero(damage * (1 + figures.critDmg / 100) * hits),
-    };
-  });
+      monster_skill_damage.push({
+        normal: roundHalfAwayFromZero(damage * s.hits),
+        crit: roundHalfAwayFromZero(damage * (1 + figures[CRIT_DMG] / 100) * s.hits),
+      });
+    }
 
-  return {
-    monster_skill_damage,
-    showSelect3RuneSet,
-    bonus: [
-      figures.hp,
-      figures.atk,
-      figures.def,
-      figures.spd,
-      figures.critRate,
-      figures.critDmg,
-      figures.resis,
-      figures.acc,
-      baseHp,
-      baseAtk,
-      baseDef,
-    ],
+    return {
+      monster_skill_damage,
+      showSelect3RuneSet,
+      bonus: [
+        figures[HP],
+        figures[ATK],
+        figures[DEF],
+        figures[SPD],
+        figures[CRIT_RATE],
+        figures[CRIT_DMG],
+        figures[RESIS],
+        figures[ACC],
+        base[HP],
+        base[ATK],
+        base[DEF],
+      ],
+    };
   };
+}
+
+/** Percent effects scale with the adjusted base of their own stat (SPD: the stored one). */
+function addEffect(figures: number[], base: readonly number[], effect: Effect, v: number): void {
+  figures[effect.figure] += effect.scaled ? (base[effect.figure] * v) / 100 : v;
+}
+
+/** Whether the substat entries are those read last time. */
+function sameEntries(entries: readonly unknown[], earlier: readonly unknown[]): boolean {
+  if (earlier.length !== SUBSTAT_COUNT) return false;
+  for (let i = 0; i < SUBSTAT_COUNT; i++) if (!Object.is(entries[i], earlier[i])) return false;
+  return true;
 }

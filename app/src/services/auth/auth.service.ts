@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { LocalStore } from '../../platform/local-store';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
 import type { AuthData, AuthUser } from '../../platform/remote-store/remote-store-client';
+import { profileUpdate, userPath } from '../tree-paths';
 import { userRecordFor } from './user-record';
 
 const FLAG_KEY = 'isLogged';
@@ -67,7 +68,7 @@ export class AuthService {
   async saveUserNameInUsers(): Promise<void> {
     const user = await this.signedInUser();
     if (!user) return;
-    await this.remote.set(`users/${user.uid}`, userRecordFor(user, new Date()));
+    await this.remote.set(userPath(user.uid), userRecordFor(user, new Date()));
   }
 
   saveStorage(isLogged: boolean): Promise<void> {
@@ -82,11 +83,9 @@ export class AuthService {
   async updateUserInfo(name: string, avatar: string): Promise<void> {
     const user = await this.signedInUser();
     if (!user) return;
-    const fields: Record<string, string> = {};
-    if (name !== '') fields['name'] = name;
-    if (avatar !== '') fields['avatar'] = avatar;
-    if (Object.keys(fields).length === 0) return;
-    await this.remote.update(`users/${user.uid}`, fields);
+    const fields = profileUpdate(name, avatar);
+    if (fields === null) return;
+    await this.remote.update(userPath(user.uid), fields);
   }
 
   /** Rejects with "error" unless a password account is signed in remotely. */

@@ -1,5 +1,6 @@
 import type { UserRecord } from '@kharvale/common';
 import type { AuthUser } from '../../platform/remote-store/remote-store-client';
+import { userRecord } from '../tree-paths';
 
 export const DEFAULT_AVATAR = 'img/avatar.png';
 
@@ -22,11 +23,11 @@ export function userName(user: AuthUser): string {
 
 /** The record written once for a new account: exactly these five fields. */
 export function userRecordFor(user: AuthUser, now: Date): Required<Omit<UserRecord, 'monsters'>> {
-  return {
-    id: user.uid,
+  return userRecord({
+    uid: user.uid,
     provider: user.provider,
     name: userName(user),
     date: recordDate(now),
     avatar: DEFAULT_AVATAR,
-  };
+  });
 }

@@ -14,6 +14,7 @@ import { RemoteStore } from '../../platform/remote-store/remote-store';
 import { parseStoredJson } from './stored-json';
 import { shouldRefresh } from './refresh-rule';
 import { readUntilAnswered } from './read-until-answered';
+import { collectionPath } from '../tree-paths';
 
 /** The three nodes that the full download copies into the local store, each under its own name. */
 export type CatalogueKey = 'runes' | 'users' | 'monsters';
@@ -101,7 +102,7 @@ export class FeedService {
 
   /** Reads the user's collection, keeps it under `monstersOwned` and answers it (null: owns nothing). */
   async getMonstersOwned(uid: string): Promise<Record<string, CollectionEntry> | null> {
-    const owned = await this.remote.read(`users/${uid}/monsters`);
+    const owned = await this.remote.read(collectionPath(uid));
     const collection = isRecord(owned) ? (owned as Record<string, CollectionEntry>) : null;
     this.saveInLocalStorage(OWNED_KEY, collection);
     return collection;

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Json } from '@kharvale/common';
-import { openDatabase } from '../database';
-import { createSqliteTreeStore } from './sqlite-tree-store';
+import type { StoreEngine } from '../engine';
+import { ENGINES, openTestEngine } from '../../test/engines';
 import type { TreeChange, TreeStore } from './tree-store';
 
 type Write =
@@ -15,17 +15,24 @@ function apply(store: TreeStore, write: Write): Promise<void> {
   return store.remove(split(write[1]));
 }
 
-describe('SQLite tree store', () => {
-  let db: ReturnType<typeof openDatabase>;
+describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
+  let engine: StoreEngine;
   let store: TreeStore;
+  /** The revision before the test's first write. */
+  let base: number;
 
-  beforeEach(() => {
-    db = openDatabase(':memory:');
-    store = createSqliteTreeStore(db);
+  beforeAll(async () => {
+    if (!available) return;
+    engine = await openTestEngine(name);
+    store = engine.store;
   });
-  afterEach(async () => {
-    await store.close();
-    db.close();
+  afterAll(async () => {
+    await engine?.close();
+  });
+  beforeEach(async (context) => {
+    if (!available) context.skip(`${name} is not installed on this machine`);
+    await store.remove([]);
+    base = store.revision;
   });
 
   it.each<[string, Write[], string, Json | null]>([
@@ -147,7 +154,31 @@ describe('SQLite tree store', () => {
     ],
     ['a list reads back as a list', [['set', 'l', ['x', 'y', 'z']]], 'l', ['x', 'y', 'z']],
     ['an object keyed 0..n-1 reads back as a list', [['set', 'l', { 1: 'b', 0: 'a' }]], 'l', ['a', 'b']],
-    ['a list with a gap reads back as an object', [['set', 'l', ['a', null, 'c']]], 'l', { 0: 'a', 2: 'c' }],
+    ['a list with a gap reads back as a list', [['set', 'l', ['a', null, 'c']]], 'l', ['a', null, 'c']],
+    ['a list without its first entry', [['set', 'l', { 1: 'b', 2: 'c' }]], 'l', [null, 'b', 'c']],
+    ['half a list reads as a record', [['set', 'l', { 0: 'a', 3: 'd' }]], 'l', { 0: 'a', 3: 'd' }],
+    ['a lone far position reads as a record', [['set', 'l', { 7: 'h' }]], 'l', { 7: 'h' }],
+    [
+      'a key with a leading zero keeps a record',
+      [['set', 'l', { 0: 'a', '01': 'b' }]],
+      'l',
+      { 0: 'a', '01': 'b' },
+    ],
+    [
+      'a removed entry leaves a gap',
+      [
+        ['set', 'l', ['a', 'b', 'c', 'd']],
+        ['remove', 'l/1'],
+      ],
+      'l',
+      ['a', null, 'c', 'd'],
+    ],
+    [
+      'a monster without a leader skill',
+      [['set', 'm', { skills: { 1: { name: 's1' }, 2: { name: 's2' } } }]],
+      'm',
+      { skills: [null, { name: 's1' }, { name: 's2' }] },
+    ],
     [
       'a long list keeps numeric order',
       [['set', 'l', Array.from({ length: 12 }, (_, i) => i)]],
@@ -211,7 +242,8 @@ describe('SQLite tree store', () => {
 
   it('counts one revision per committed write and reports where it wrote', async () => {
     const changes: TreeChange[] = [];
-    store.onCommit((change) => changes.push(change));
+    const stop = store.onCommit((change) => changes.push(change));
+    onTestFinished(stop);
     await store.set(['a'], 1);
     await store.transact(async (tx) => {
       await tx.update(['b'], { x: 1, y: 2 });
@@ -221,10 +253,11 @@ describe('SQLite tree store', () => {
       expect(await tx.read(['b', 'x'])).toBe(1);
     });
     expect(changes).toEqual([
-      { revision: 1, paths: [['a']] },
-      { revision: 2, paths: [['b'], ['a']] },
+      { revision: base + 1, paths: [['a']] },
+      { revision: base + 2, paths: [['b'], ['a']] },
     ]);
-    expect(store.revision).toBe(2);
+    expect(store.revision).toBe(base + 2);
+    expect(await store.probe()).toBe(base + 2);
   });
 
   it('stores nothing of a transaction that throws, and hides it from other readers until then', async () => {
@@ -240,23 +273,20 @@ describe('SQLite tree store', () => {
     ).rejects.toThrow('denied');
     expect(await outside).toBe(1);
     expect(await store.read(['a', 'b'])).toBe(1);
-    expect(store.revision).toBe(1);
+    expect(store.revision).toBe(base + 1);
   });
 
-  it('commits the writes of one turn together, each under its own revision, a failing one alone undone', async () => {
+  it('commits writes sent together, each under its own revision, a failing one alone undone', async () => {
     const changes: TreeChange[] = [];
-    store.onCommit((change) => changes.push(change));
+    onTestFinished(store.onCommit((change) => changes.push(change)));
     const outcomes = await Promise.allSettled([
-      store.set(['w', '1'], 'one'),
+      store.set(['w', 'a'], 'one'),
       store.transact(async (tx) => {
-        await tx.set(['w', '2'], 'two');
+        await tx.set(['w', 'b'], 'two');
         throw new Error('denied');
       }),
-      store.update(['w'], { 3: 'three' }),
-      store.transact(async (tx) => {
-        expect(await tx.read(['w'])).toEqual({ 1: 'one', 3: 'three' });
-        await tx.remove(['w', '1']);
-      }),
+      store.update(['w'], { c: 'three' }),
+      store.set(['w', 'd'], 'four'),
     ]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual([
       'fulfilled',
@@ -264,24 +294,31 @@ describe('SQLite tree store', () => {
       'fulfilled',
       'fulfilled',
     ]);
-    expect(changes).toEqual([
-      { revision: 1, paths: [['w', '1']] },
-      { revision: 2, paths: [['w']] },
-      { revision: 3, paths: [['w', '1']] },
+    expect(changes.map((change) => change.revision).sort((a, b) => a - b)).toEqual([
+      base + 1,
+      base + 2,
+      base + 3,
     ]);
-    expect(store.revision).toBe(3);
-    expect(await store.read(['w'])).toEqual({ 3: 'three' });
+    expect(store.revision).toBe(base + 3);
+    expect(await store.read(['w'])).toEqual({ a: 'one', c: 'three', d: 'four' });
   });
 
-  it('runs transactions that overlap one after the other', async () => {
+  it('runs transactions that lock one path one after the other', async () => {
     await store.set(['n'], 0);
     const increment = () =>
       store.transact(async (tx) => {
+        await tx.lock(['n'], 'exclusive');
         const n = (await tx.read(['n'])) as number;
         await new Promise((resolve) => setImmediate(resolve));
         await tx.set(['n'], n + 1);
       });
     await Promise.all(Array.from({ length: 10 }, increment));
     expect(await store.read(['n'])).toBe(10);
+  });
+
+  it('lets writes of one node that hold no lock all succeed, one of them standing', async () => {
+    const values = Array.from({ length: 8 }, (_, i) => ({ i, tag: `v${i}` }));
+    await Promise.all(values.map((value) => store.set(['n'], value)));
+    expect(values).toContainEqual(await store.read(['n']));
   });
 });

@@ -1,0 +1,63 @@
+import {
+  entriesInKeyOrder,
+  isRecord,
+  type CollectionEntry,
+  type Monster,
+  type RuneRecommendation,
+} from '@kharvale/common';
+
+// What the monster page shows of a record, beside the community figures of community-aggregates.
+
+/** The catalogue part of a record: what the page still shows once the monster is gone from the store. */
+export function catalogueOnly(monster: Monster): Monster {
+  return {
+    ...monster,
+    rating: undefined,
+    usersRecommendations: undefined,
+    runesRecommendations: undefined,
+    comments: undefined,
+  };
+}
+
+/** The monster's entry in a collection: the last one naming it, with the key it is stored under. */
+export function collectionEntryOf(
+  owned: Record<string, CollectionEntry> | null,
+  monsterId: string,
+): { key: string; entry: CollectionEntry } | null {
+  let found: { key: string; entry: CollectionEntry } | null = null;
+  for (const [key, entry] of entriesInKeyOrder<unknown>(owned)) {
+    if (isRecord(entry) && entry['name'] === monsterId) found = { key, entry: entry as CollectionEntry };
+  }
+  return found;
+}
+
+function textsIn(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((item) => String(item ?? '')) : [];
+}
+
+export function skillLines(skill: Record<string, unknown>): {
+  name: string;
+  description: string;
+  bonuses: string[];
+} {
+  return {
+    name: String(skill['name'] ?? ''),
+    description: String(skill['description'] ?? ''),
+    bonuses: textsIn(skill['bonusLevelUp']),
+  };
+}
+
+/** A build row's texts: " - " and each set followed by a space, then the three runes joined by " / ". */
+export function buildRow(build: RuneRecommendation): {
+  build: RuneRecommendation;
+  sets: string;
+  runes: string;
+} {
+  return {
+    build,
+    sets: ` - ${textsIn(build.set)
+      .map((set) => `${set} `)
+      .join('')}`,
+    runes: textsIn(build.runes).join(' / '),
+  };
+}

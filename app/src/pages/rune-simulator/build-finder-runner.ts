@@ -1,0 +1,94 @@
+import { Injectable, type OnDestroy } from '@angular/core';
+import { type BuildSearch, type BuildSearchResult, type SearchProgress, findBuilds } from './build-finder';
+
+export interface FinderRequest {
+  readonly id: number;
+  readonly search: BuildSearch;
+}
+
+export type FinderReply =
+  | { readonly id: number; readonly kind: 'progress'; readonly scored: number; readonly total: number }
+  | { readonly id: number; readonly kind: 'done'; readonly result: BuildSearchResult };
+
+const STOPPED: BuildSearchResult = {
+  builds: [],
+  candidates: 0,
+  notes: ['The search stopped before it ended.'],
+};
+
+interface Pending {
+  readonly id: number;
+  readonly onProgress: SearchProgress;
+  readonly settle: (result: BuildSearchResult | null) => void;
+}
+
+/**
+ * Runs build searches in a Web Worker, one at a time. A new search or a cancel stops the one that
+ * runs (its worker is ended) and settles it with null, so that its answer can never be shown.
+ */
+@Injectable()
+export class BuildFinderRunner implements OnDestroy {
+  private worker: Worker | null = null;
+  private pending: Pending | null = null;
+  private lastId = 0;
+
+  run(search: BuildSearch, onProgress: SearchProgress): Promise<BuildSearchResult | null> {
+    this.cancel();
+    const id = ++this.lastId;
+    return new Promise((settle) => {
+      const worker = this.startedWorker();
+      if (worker === null) {
+        // Without worker support the search runs here, in one go.
+        settle(findBuilds(search, onProgress));
+        return;
+      }
+      this.pending = { id, onProgress, settle };
+      worker.postMessage({ id, search } satisfies FinderRequest);
+    });
+  }
+
+  /** Stops the running search, if any; its promise settles with null. */
+  cancel(): void {
+    const pending = this.pending;
+    if (pending === null) return;
+    this.pending = null;
+    this.worker?.terminate();
+    this.worker = null;
+    pending.settle(null);
+  }
+
+  ngOnDestroy(): void {
+    this.cancel();
+    this.worker?.terminate();
+    this.worker = null;
+  }
+
+  private startedWorker(): Worker | null {
+    if (this.worker !== null) return this.worker;
+    if (typeof Worker === 'undefined') return null;
+    const worker = new Worker(new URL('./build-finder.worker', import.meta.url), { type: 'module' });
+    worker.onmessage = ({ data }: MessageEvent<FinderReply>) => this.onReply(data);
+    worker.onerror = () => this.onFailure();
+    this.worker = worker;
+    return worker;
+  }
+
+  private onReply(reply: FinderReply): void {
+    const pending = this.pending;
+    if (pending === null || reply.id !== pending.id) return;
+    if (reply.kind === 'progress') {
+      pending.onProgress(reply.scored, reply.total);
+      return;
+    }
+    this.pending = null;
+    pending.settle(reply.result);
+  }
+
+  private onFailure(): void {
+    const pending = this.pending;
+    this.worker?.terminate();
+    this.worker = null;
+    this.pending = null;
+    pending?.settle(STOPPED);
+  }
+}

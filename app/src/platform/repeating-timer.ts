@@ -1,0 +1,30 @@
+import { DestroyRef, NgZone, inject } from '@angular/core';
+
+/**
+ * A repeating timer that belongs to the page or component creating it (in its injection context)
+ * and stops when that is destroyed. It runs outside Angular's zone: the ticks write signals, so
+ * they need no change detection of their own.
+ */
+export class RepeatingTimer {
+  private readonly zone = inject(NgZone);
+  private readonly owner = inject(DestroyRef);
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly everyMs: number,
+    private readonly tick: () => void,
+  ) {
+    this.owner.onDestroy(() => this.stop());
+  }
+
+  /** Starts the ticks, unless they run already or the owner is gone. */
+  start(): void {
+    if (this.owner.destroyed || this.timer !== undefined) return;
+    this.timer = this.zone.runOutsideAngular(() => setInterval(this.tick, this.everyMs));
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}

@@ -1,0 +1,172 @@
+import type { Locator, Page, Worker } from '@playwright/test';
+import {
+  type Monster,
+  type RuneRecommendation,
+  type RuneTables,
+  type Skill,
+  valuesInKeyOrder,
+} from '@kharvale/common';
+import { type BuildSearch, findBuilds } from '../app/src/pages/rune-simulator/build-finder';
+import { expect, test, type TestServer } from './fixtures';
+import { type Account, createAccount, field, openMonster, readNode, sampleMonsters } from './journeys';
+
+async function catalogue(server: TestServer): Promise<{ monsters: Monster[]; tables: RuneTables }> {
+  const monsters = await sampleMonsters(server);
+  const tables = valuesInKeyOrder<RuneTables>(await readNode(server, 'runes'))[0] as RuneTables;
+  return { monsters, tables };
+}
+
+/** A monster with a combined-form skill on enemies, counted from the middle of the catalogue. */
+function striker(monsters: Monster[]): { monster: Monster; position: number; skill: Skill } {
+  for (const monster of monsters.slice(monsters.length / 2)) {
+    const skills = monster.skills ?? [];
+    const position = skills.findIndex((s) => s?.offence === true && s.multiplierAllTogether === true);
+    if (position >= 0) return { monster, position, skill: skills[position] as Skill };
+  }
+  throw new Error('The sample catalogue has no monster with a combined-form attack');
+}
+
+async function openSimulator(page: Page, monster: Monster, account?: Account): Promise<Locator> {
+  const monsterPage = await openMonster(page, monster, account);
+  await monsterPage.getByRole('button', { name: 'Add build', exact: true }).click();
+  const simulator = page.locator('page-rune-simulator');
+  await expect(simulator.getByRole('button', { name: /^Slot 6 grade/ })).toBeVisible();
+  return simulator;
+}
+
+async function choose(page: Page, root: Locator, name: RegExp, option: string): Promise<void> {
+  await root
+    .locator('ion-select')
+    .filter({ has: page.getByRole('button', { name }) })
+    .click();
+  const popover = page.locator('ion-popover.select-popover');
+  await popover.getByRole('radio', { name: option, exact: true }).click();
+  await expect(popover).toHaveCount(0);
+}
+
+async function typeInto(root: Locator, label: string, text: string): Promise<void> {
+  const input = root
+    .getByRole('spinbutton', { name: label, exact: true })
+    .and(root.page().locator(':not(.cloned-input)'));
+  await input.fill(text);
+  await input.blur();
+}
+
+test.describe('build finder', () => {
+  test('finds the best builds for a skill’s crit damage; a tapped result fills the simulator and is shared as it shows', async ({
+    page,
+    server,
+  }) => {
+    const { monsters, tables } = await catalogue(server);
+    const { monster, position, skill } = striker(monsters);
+    const ann = await createAccount(server, 'ann');
+    const simulator = await openSimulator(page, monster, ann);
+    await typeInto(simulator.locator('ion-card.substats'), 'SPD', '25');
+
+    const card = simulator.locator('ion-card.build-finder');
+    await expect(card.locator('ion-card-title')).toHaveText('Find the best runes');
+    await choose(page, card, /^Goal/, `${skill.name}: crit damage`);
+    await card.getByRole('button', { name: 'Find', exact: true }).click();
+
+    const search: BuildSearch = {
+      monster,
+      tables,
+      inputs: { monsterGradeSelected: [6, 'Max lvl'], runeSubstats: ['', '', '', '', '', '', '25'] },
+      goal: { kind: 'skill', skill: position, hit: 'crit' },
+      floors: [],
+    };
+    const found = findBuilds(search);
+    const expected = found.builds;
+    const results = page.locator('page-build-finder-results');
+    await expect(results.locator('ion-title')).toHaveText('Best runes');
+    await expect(results.locator('.searched')).toHaveText(
+      `The best of ${found.candidates.toLocaleString('en')} builds tried.`,
+    );
+    const rows = results.locator('.build-result');
+    await expect(rows.locator('.score')).toHaveText(expected.map((build) => String(build.score)));
+    await expect(rows.first().locator('.sets')).toHaveText(expected[0].sets.join(' + '));
+
+    await rows.first().click();
+    await expect(results).toHaveCount(0);
+    const line = simulator.locator('ion-card.skills-damage .skill').filter({ hasText: skill.name ?? '' });
+    await expect(line.locator('.skill-crit')).toHaveText(`Crit: ${expected[0].score}`);
+    for (const [k, slot] of [2, 4, 6].entries()) {
+      await expect(
+        simulator.getByRole('button', { name: new RegExp(`^Slot ${slot} main stat`) }),
+      ).toHaveAccessibleName(`Slot ${slot} main stat, ${expected[0].mainStats[k]}`);
+    }
+    // The simulator still holds the substat it was found with.
+    await expect(simulator.locator('monster-card .value').nth(6)).toHaveText(
+      `${monster.stats?.spd} + ${expected[0].figures.spd - (monster.stats?.spd ?? 0)}`,
+    );
+
+    const form = simulator.locator('ion-card.submit-form');
+    await field(form, 'Rune set name').fill('Found');
+    await form.getByRole('button', { name: 'Submit', exact: true }).click();
+    await expect(simulator).toHaveCount(0);
+    await expect
+      .poll(async () => {
+        const stored = valuesInKeyOrder<RuneRecommendation>(
+          await readNode(server, `monsters/${monster.id}/runesRecommendations`),
+        );
+        return stored.filter((build) => build.owner === ann.uid).map(({ runes, set }) => ({ runes, set }));
+      })
+      .toEqual([{ runes: expected[0].mainStats, set: expected[0].sets }]);
+  });
+
+  test('says so when no build reaches the floors, and opens no results', async ({ page, server }) => {
+    const { monsters } = await catalogue(server);
+    const simulator = await openSimulator(page, striker(monsters).monster);
+    const card = simulator.locator('ion-card.build-finder');
+    await choose(page, card, /^Goal/, 'Total ATK');
+    await typeInto(card, 'SPD ≥', '900');
+    await card.getByRole('button', { name: 'Find', exact: true }).click();
+    await expect(card.getByRole('status')).toHaveText('No build reaches SPD ≥ 900.');
+    await expect(card.locator('ion-progress-bar')).toHaveCount(0);
+    await expect(page.locator('page-build-finder-results')).toHaveCount(0);
+  });
+
+  test('"Cancel" ends the running search; a new "Find" or a changed substat takes its place', async ({
+    page,
+    server,
+  }) => {
+    const { monsters, tables } = await catalogue(server);
+    // Many more main-stat labels (adding nothing) make a search long enough to stop on the way.
+    const filler = Array.from({ length: 40 }, (_, i) => `Filler ${i + 1}`);
+    const slow: RuneTables = {
+      ...tables,
+      runes: tables.runes.map((slot, i) =>
+        i % 2 === 1 ? { ...slot, stats: [...filler, ...slot.stats] } : slot,
+      ),
+    };
+    // Key "0" comes first in key order, so the app takes these tables.
+    await server.adminWrite('PUT', 'runes/0', slow);
+    try {
+      const simulator = await openSimulator(page, striker(monsters).monster);
+      const card = simulator.locator('ion-card.build-finder');
+      const find = card.getByRole('button', { name: 'Find', exact: true });
+
+      const started = () => page.waitForEvent('worker');
+      const closed = (worker: Worker) => new Promise((done) => worker.on('close', done));
+
+      const firstStarted = started();
+      await find.click();
+      const first = await firstStarted;
+      await expect(card.locator('ion-progress-bar')).toBeVisible();
+      // A second "Find" while the first runs ends the first one's worker.
+      const [, second] = await Promise.all([closed(first), started(), find.click()]);
+      // So does a change of what it answers: a substat typed while it runs.
+      const [, third] = await Promise.all([
+        closed(second),
+        started(),
+        typeInto(simulator.locator('ion-card.substats'), 'SPD', '12'),
+      ]);
+      await expect(card.locator('ion-progress-bar')).toBeVisible();
+      await Promise.all([closed(third), card.getByRole('button', { name: 'Cancel', exact: true }).click()]);
+      await expect(card.locator('ion-progress-bar')).toHaveCount(0);
+      await expect(page.locator('page-build-finder-results')).toHaveCount(0);
+    } finally {
+      await server.adminWrite('DELETE', 'runes/0');
+    }
+  });
+});

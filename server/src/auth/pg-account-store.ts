@@ -1,0 +1,96 @@
+import type pg from 'pg';
+import { rethrow } from '../postgres';
+import type { AccountRecord, AccountStore } from './account-store';
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  provider: string;
+  password_hash: string;
+  temporary_hash: string | null;
+  temporary_expires_at: string | null;
+  created_at: string;
+}
+
+function accountOf(row: AccountRow | undefined): AccountRecord | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    provider: row.provider,
+    passwordHash: row.password_hash,
+    temporaryHash: row.temporary_hash,
+    temporaryExpiresAt: row.temporary_expires_at === null ? null : Number(row.temporary_expires_at),
+    createdAt: Number(row.created_at),
+  };
+}
+
+/** Accounts and sessions in PostgreSQL, shared by every store process (tables of the store's schema). */
+export function createPgAccountStore(pool: pg.Pool): AccountStore {
+  const query = <R extends pg.QueryResultRow>(name: string, text: string, values: unknown[]) =>
+    pool.query<R>({ name, text, values }).catch(rethrow);
+
+  return {
+    async createAccount(account) {
+      const { rowCount } = await query(
+        'account-insert',
+        `INSERT INTO auth_account (uid, email, provider, password_hash, created_at)
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+        [account.uid, account.email, account.provider, account.passwordHash, account.createdAt],
+      );
+      return rowCount === 1;
+    },
+    async accountByEmail(email) {
+      const { rows } = await query<AccountRow>(
+        'account-by-email',
+        'SELECT * FROM auth_account WHERE email = $1',
+        [email],
+      );
+      return accountOf(rows[0]);
+    },
+    async accountByUid(uid) {
+      const { rows } = await query<AccountRow>(
+        'account-by-uid',
+        'SELECT * FROM auth_account WHERE uid = $1',
+        [uid],
+      );
+      return accountOf(rows[0]);
+    },
+    async setPassword(uid, passwordHash) {
+      await query(
+        'account-password',
+        `UPDATE auth_account SET password_hash = $1, temporary_hash = NULL, temporary_expires_at = NULL
+         WHERE uid = $2`,
+        [passwordHash, uid],
+      );
+    },
+    async setTemporaryPassword(uid, temporaryHash, expiresAt) {
+      await query(
+        'account-temporary',
+        'UPDATE auth_account SET temporary_hash = $1, temporary_expires_at = $2 WHERE uid = $3',
+        [temporaryHash, expiresAt, uid],
+      );
+    },
+    async createSession(tokenHash, session) {
+      await query(
+        'session-insert',
+        'INSERT INTO auth_session (token_hash, uid, expires_at) VALUES ($1, $2, $3)',
+        [tokenHash, session.uid, session.expiresAt],
+      );
+    },
+    async sessionByTokenHash(tokenHash) {
+      const { rows } = await query<{ uid: string; expires_at: string }>(
+        'session-by-hash',
+        'SELECT uid, expires_at FROM auth_session WHERE token_hash = $1',
+        [tokenHash],
+      );
+      return rows[0] ? { uid: rows[0].uid, expiresAt: Number(rows[0].expires_at) } : null;
+    },
+    async deleteSession(tokenHash) {
+      await query('session-delete', 'DELETE FROM auth_session WHERE token_hash = $1', [tokenHash]);
+    },
+    async deleteExpiredSessions(now) {
+      await query('session-expire', 'DELETE FROM auth_session WHERE expires_at <= $1', [now]);
+    },
+  };
+}

@@ -1,0 +1,393 @@
+import pg from 'pg';
+import type { Json } from '@kharvale/common';
+import { rethrow } from '../postgres';
+import { StoreUnavailableError } from './store-errors';
+import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
+import type { TreeChange, TreePath, TreeStore, TreeWriter } from './tree-store';
+
+/** The channel that carries every commit to every store process. */
+export const CHANGE_CHANNEL = 'kharvale_tree_change';
+/** NOTIFY payloads are limited to 8,000 bytes; a longer list of paths is sent as "the root". */
+const MAX_PAYLOAD = 7900;
+/** How long a write waits for its own commit to come back over LISTEN before it answers anyway. */
+const ECHO_WAIT_MS = 2000;
+const RECONNECT_MS = [100, 250, 500, 1000, 2000];
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+/** The key range of a node and everything below it; the root's has no upper end. */
+function range(path: TreePath): [string, string | null] {
+  const key = pathKey(path);
+  return [key, key === '' ? null : rangeEnd(key)];
+}
+
+/** Keys of the node's ancestors (which a write below turns from leaves into objects). */
+function ancestorKeys(path: TreePath): string[] {
+  const keys: string[] = [];
+  let key = '';
+  for (let i = 0; i < path.length - 1; i++) {
+    key += path[i] + SEPARATOR;
+    keys.push(key);
+  }
+  return keys;
+}
+
+async function readRange(db: Queryable, path: TreePath): Promise<string> {
+  const [from, to] = range(path);
+  const { rows } = await db
+    .query<[string, string]>(
+      to === null
+        ? { name: 'tree-read-all', text: 'SELECT key, json FROM tree_leaf ORDER BY key', rowMode: 'array' }
+        : {
+            name: 'tree-read',
+            text: 'SELECT key, json FROM tree_leaf WHERE key >= $1 AND key < $2 ORDER BY key',
+            values: [from, to],
+            rowMode: 'array',
+          },
+    )
+    .catch(rethrow);
+  // Byte order (COLLATE "C") keeps every node's rows together; children are put in key order
+  // when their object closes, so the order among siblings need not be checked.
+  const assembler = new JsonAssembler(from.length, false);
+  for (const [key, json] of rows) assembler.add(key, json);
+  return assembler.finish() ?? 'null';
+}
+
+/** Deletes the ranges and the single keys given, in one statement. */
+async function deleteRows(db: Queryable, ranges: [string, string | null][], keys: string[]): Promise<void> {
+  const values: (string | string[])[] = [keys];
+  const conditions = ['key = ANY($1::text[])'];
+  for (const [from, to] of ranges) {
+    if (to === null) {
+      values.push(from);
+      conditions.push(`key >= $${values.length}`);
+    } else {
+      values.push(from, to);
+      conditions.push(`(key >= $${values.length - 1} AND key < $${values.length})`);
+    }
+  }
+  await db
+    .query({
+      name: `tree-delete-${ranges.map(([, to]) => (to === null ? 'o' : 'c')).join('')}`,
+      text: `DELETE FROM tree_leaf WHERE ${conditions.join(' OR ')}`,
+      values,
+    })
+    .catch(rethrow);
+}
+
+async function insertLeaves(db: Queryable, entries: [TreePath, Json | null][]): Promise<void> {
+  const keys: string[] = [];
+  const texts: string[] = [];
+  for (const [path, value] of entries)
+    forEachLeaf(value, pathKey(path), (key, leaf) => {
+      keys.push(key);
+      texts.push(JSON.stringify(leaf));
+    });
+  if (keys.length === 0) return;
+  await db
+    .query({
+      name: 'tree-insert',
+      // Two writes of one node that hold no lock may both have cleared it before either inserts.
+      text: `INSERT INTO tree_leaf (key, json) SELECT * FROM unnest($1::text[], $2::text[])
+             ON CONFLICT (key) DO UPDATE SET json = EXCLUDED.json`,
+      values: [keys, texts],
+    })
+    .catch(rethrow);
+}
+
+/** Parses `<revision> <paths as JSON>`; null for a payload of another form. */
+function parseChange(payload: string | undefined): TreeChange | null {
+  if (!payload) return null;
+  const space = payload.indexOf(' ');
+  const revision = Number(payload.slice(0, space));
+  if (!Number.isSafeInteger(revision)) return null;
+  try {
+    const paths = JSON.parse(payload.slice(space + 1)) as unknown;
+    if (!Array.isArray(paths) || !paths.every((p) => Array.isArray(p))) return null;
+    return { revision, paths: paths as TreePath[] };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The tree in PostgreSQL, shared by every store process: one row per leaf keyed by its path,
+ * as in SQLite, read by range scans in byte order. Every write transaction ends by taking the
+ * single revision row (UPDATE … RETURNING), whose row lock is held until commit: so revisions
+ * are strictly increasing in commit order. Its NOTIFY, sent in the same transaction, reaches
+ * every process in that same order, and each process calls its commit listeners from there:
+ * listeners see the writes of all processes, each once, in revision order.
+ */
+export class PgTreeStore implements TreeStore {
+  readonly engine = 'postgres';
+  private committed = 0;
+  private readonly listeners = new Set<(change: TreeChange) => void>();
+  private readonly echoes: { revision: number; done: () => void }[] = [];
+  private listener: pg.Client | null = null;
+  private closed = false;
+  private retry: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly clientConfig: pg.ClientConfig,
+  ) {}
+
+  /** Opens the store on a migrated database and starts listening for commits. */
+  static async open(pool: pg.Pool, clientConfig: pg.ClientConfig): Promise<PgTreeStore> {
+    const store = new PgTreeStore(pool, clientConfig);
+    await store.listen();
+    store.committed = await store.probe();
+    return store;
+  }
+
+  get revision(): number {
+    return this.committed;
+  }
+
+  /** The revision of the last write committed by any process, read from the database. */
+  async probe(): Promise<number> {
+    const { rows } = await this.pool
+      .query<[string]>({ text: 'SELECT value FROM tree_revision', rowMode: 'array' })
+      .catch(rethrow);
+    return Number(rows[0][0]);
+  }
+
+  async read(path: TreePath): Promise<Json | null> {
+    return JSON.parse(await this.readJson(path)) as Json | null;
+  }
+
+  readJson(path: TreePath): Promise<string> {
+    return readRange(this.pool, path);
+  }
+
+  /** One index seek per child: each step jumps past the subtree of the child before. */
+  async childKeys(path: TreePath): Promise<string[] | null> {
+    const [from, to] = range(path);
+    const { rows } = await this.pool
+      .query<[string]>({
+        name: 'tree-child-keys',
+        text: `WITH RECURSIVE child (key) AS (
+                 (SELECT key FROM tree_leaf WHERE key >= $1 AND ($2::text IS NULL OR key < $2) ORDER BY key LIMIT 1)
+                 UNION ALL
+                 SELECT (SELECT next.key FROM tree_leaf next
+                         WHERE next.key >= $1 || split_part(substr(child.key, length($1) + 1), chr(1), 1) || chr(2)
+                           AND ($2::text IS NULL OR next.key < $2)
+                         ORDER BY next.key LIMIT 1)
+                 FROM child WHERE child.key IS NOT NULL)
+               SELECT key FROM child WHERE key IS NOT NULL`,
+        values: [from, to],
+        rowMode: 'array',
+      })
+      .catch(rethrow);
+    if (rows.length > 0 && rows[0][0] === from) return null;
+    return rows.map(([key]) => key.slice(from.length, key.indexOf(SEPARATOR, from.length)));
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const { rowCount } = await this.pool.query('SELECT 1 FROM tree_leaf LIMIT 1').catch(rethrow);
+    return rowCount === 0;
+  }
+
+  update(path: TreePath, fields: Record<string, Json | null>): Promise<void> {
+    return this.transact((tx) => tx.update(path, fields));
+  }
+
+  set(path: TreePath, value: Json | null): Promise<void> {
+    return this.transact((tx) => tx.set(path, value));
+  }
+
+  remove(path: TreePath): Promise<void> {
+    return this.transact((tx) => tx.remove(path));
+  }
+
+  async lock(): Promise<void> {}
+
+  async transact<T>(fn: (tx: TreeWriter) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect().catch(rethrow);
+    let broken: unknown = undefined;
+    const written: TreePath[] = [];
+    let ended = false;
+    const during = async <R>(op: () => Promise<R>): Promise<R> => {
+      if (ended) throw new Error('the transaction has ended');
+      return op();
+    };
+    const handle: TreeWriter = {
+      read: async (path) => JSON.parse(await during(() => readRange(client, path))) as Json | null,
+      readJson: (path) => during(() => readRange(client, path)),
+      lock: (path, mode) =>
+        during(async () => {
+          // Advisory locks keyed by the path's hash, held to the end of the transaction: a
+          // collision only serialises two writes that did not need it.
+          await client
+            .query({
+              name: `tree-lock-${mode}`,
+              text:
+                mode === 'shared'
+                  ? 'SELECT pg_advisory_xact_lock_shared(hashtextextended($1, 0))'
+                  : 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))',
+              values: [pathKey(path)],
+            })
+            .catch(rethrow);
+        }),
+      set: (path, value) =>
+        during(async () => {
+          await deleteRows(client, [range(path)], ancestorKeys(path));
+          await insertLeaves(client, [[path, value]]);
+          written.push(path);
+        }),
+      update: (path, fields) =>
+        during(async () => {
+          const names = Object.keys(fields);
+          if (names.length === 0) return;
+          const children = names.map((name) => [...path, name]);
+          await deleteRows(
+            client,
+            children.map((child) => range(child)),
+            ancestorKeys([...path, '']),
+          );
+          await insertLeaves(
+            client,
+            children.map((child, i) => [child, fields[names[i]]]),
+          );
+          written.push(path);
+        }),
+      remove: (path) =>
+        during(async () => {
+          await deleteRows(client, [range(path)], ancestorKeys(path));
+          written.push(path);
+        }),
+    };
+    let revision = 0;
+    try {
+      await client.query('BEGIN').catch(rethrow);
+      let result: T;
+      try {
+        result = await fn(handle);
+        ended = true;
+        if (written.length > 0) revision = await this.takeRevision(client, written);
+        await client.query('COMMIT').catch(rethrow);
+      } catch (error) {
+        ended = true;
+        broken = error;
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      if (revision > 0) await this.echo(revision);
+      return result;
+    } finally {
+      // A connection that failed mid-transaction is closed rather than handed out again.
+      client.release(broken instanceof StoreUnavailableError ? broken : undefined);
+    }
+  }
+
+  /** The next revision, and the NOTIFY that carries it with the written paths at commit. */
+  private async takeRevision(client: pg.PoolClient, written: TreePath[]): Promise<number> {
+    let paths = JSON.stringify(written);
+    if (paths.length * 3 > MAX_PAYLOAD && Buffer.byteLength(paths) > MAX_PAYLOAD) paths = '[[]]';
+    const { rows } = await client
+      .query<[string]>({
+        name: 'tree-revision',
+        text: `WITH next AS (UPDATE tree_revision SET value = value + 1 RETURNING value)
+               SELECT value, pg_notify($1, value || ' ' || $2) FROM next`,
+        values: [CHANGE_CHANNEL, paths],
+        rowMode: 'array',
+      })
+      .catch(rethrow);
+    return Number(rows[0][0]);
+  }
+
+  /** Resolves once this process has handed its own commit to its listeners (or after a while). */
+  private echo(revision: number): Promise<void> {
+    if (this.committed >= revision) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ECHO_WAIT_MS);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.echoes.push({ revision, done });
+    });
+  }
+
+  private advance(change: TreeChange): void {
+    if (change.revision <= this.committed) return;
+    this.committed = change.revision;
+    for (const listener of this.listeners) listener(change);
+    for (let i = this.echoes.length - 1; i >= 0; i--)
+      if (this.echoes[i].revision <= change.revision) this.echoes.splice(i, 1)[0].done();
+  }
+
+  /** Opens a connection of its own that listens for commits; throws when it cannot. */
+  private async connectListener(): Promise<pg.Client> {
+    const client = new pg.Client(this.clientConfig);
+    client.on('error', () => undefined);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      rethrow(error);
+    }
+    client.on('notification', (message) => {
+      if (message.channel !== CHANGE_CHANNEL) return;
+      const change = parseChange(message.payload);
+      if (change) this.advance(change);
+    });
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.removeAllListeners('notification');
+      void client.end().catch(() => undefined);
+      this.reconnect(0);
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    return client;
+  }
+
+  private async listen(): Promise<void> {
+    this.listener = await this.connectListener();
+  }
+
+  /**
+   * Listens again after the connection was lost, with a growing pause between tries. Commits
+   * made meanwhile were not heard, so on its return a change of the root is reported once.
+   */
+  private reconnect(attempt: number): void {
+    if (this.closed || this.retry) return;
+    this.retry = setTimeout(
+      () => {
+        this.retry = null;
+        this.connectListener().then(
+          async (client) => {
+            if (this.closed) {
+              await client.end().catch(() => undefined);
+              return;
+            }
+            this.listener = client;
+            const revision = await this.probe().catch(() => null);
+            if (revision !== null && revision > this.committed) this.advance({ revision, paths: [[]] });
+          },
+          () => this.reconnect(attempt + 1),
+        );
+      },
+      RECONNECT_MS[Math.min(attempt, RECONNECT_MS.length - 1)],
+    );
+    this.retry.unref();
+  }
+
+  onCommit(listener: (change: TreeChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.listeners.clear();
+    if (this.retry) clearTimeout(this.retry);
+    for (const { done } of this.echoes.splice(0)) done();
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+  }
+}

@@ -1,0 +1,234 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createPushKeyGenerator } from '@kharvale/common';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
+import { createTestDatabase } from './postgres-cluster';
+import { call, openStream } from './helpers';
+import { runStoreExpectingExit, startStoreProcess, type StoreProcess } from './store-process';
+import { startTcpGate } from './tcp-gate';
+
+const postgresUrl = inject('postgresUrl');
+const dir = mkdtempSync(join(tmpdir(), 'kharvale-processes-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+interface Health {
+  ok: boolean;
+  engine: string;
+  worker: number;
+  revision: number;
+}
+
+const health = async (url: string, agent?: Agent) => {
+  const answer = await call(url, 'GET', '/api/health', { agent });
+  return { status: answer.status, body: answer.json() as Health & { code?: string } };
+};
+
+describe('start-up', () => {
+  it('refuses more than one process on SQLite', async () => {
+    const { code, output } = await runStoreExpectingExit({ WORKERS: '2', DATABASE: join(dir, 'one.db') });
+    expect(code).toBe(1);
+    expect(output).toMatch(/WORKERS=2 needs PostgreSQL: set DATABASE_URL/);
+  });
+
+  it('says plainly when PostgreSQL cannot be reached, without the password', async () => {
+    const gate = await startTcpGate(1);
+    gate.cut();
+    const url = `postgres://kharvale:very-secret@127.0.0.1:${gate.port}/kharvale`;
+    const { code, output } = await runStoreExpectingExit({ DATABASE_URL: url });
+    await gate.close();
+    expect(code).toBe(1);
+    expect(output).toMatch(
+      /PostgreSQL at postgres:\/\/kharvale:\*\*\*@127\.0\.0\.1:\d+\/kharvale cannot be reached/,
+    );
+    expect(output).not.toContain('very-secret');
+  });
+
+  it('answers its health on SQLite', async () => {
+    const store = await startStoreProcess({ DATABASE: join(dir, 'health.db'), APP_DIR: join(dir, 'none') });
+    onTestFinished(() => store.stop());
+    expect(await health(store.url)).toEqual({
+      status: 200,
+      body: { ok: true, engine: 'sqlite', worker: 1, revision: expect.any(Number) },
+    });
+  });
+});
+
+describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', () => {
+  let store: StoreProcess;
+  let drop: () => Promise<void>;
+  const agents: Agent[] = [];
+  const nextKey = createPushKeyGenerator();
+
+  beforeAll(async () => {
+    const database = await createTestDatabase(postgresUrl as string);
+    drop = database.drop;
+    store = await startStoreProcess({
+      DATABASE_URL: database.url,
+      WORKERS: '2',
+      APP_DIR: join(dir, 'none'),
+    });
+    const monster = await call(store.url, 'PUT', '/api/tree/monsters/m1', {
+      admin: true,
+      body: { id: 'm1', name: 'Drakeling', stars: 2 },
+    });
+    expect(monster.status).toBe(200);
+  }, 30_000);
+  afterAll(async () => {
+    for (const agent of agents) agent.destroy();
+    await store?.stop();
+    await drop?.();
+  });
+
+  /** A kept-alive connection that the given process answers (the primary hands connections round). */
+  const connectionTo = async (worker: number): Promise<Agent> => {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      if ((await health(store.url, agent)).body.worker === worker) {
+        agents.push(agent);
+        return agent;
+      }
+      agent.destroy();
+    }
+    throw new Error(`no connection reached store process ${worker}`);
+  };
+
+  const signUp = async (email: string, agent: Agent) =>
+    (
+      await call(store.url, 'POST', '/api/auth/signup', { agent, body: { email, password: 'runes4ever' } })
+    ).json() as { uid: string; token: string };
+
+  it('answers health from every process, on PostgreSQL', async () => {
+    for (const worker of [1, 2])
+      expect(await health(store.url, await connectionTo(worker))).toEqual({
+        status: 200,
+        body: { ok: true, engine: 'postgres', worker, revision: expect.any(Number) },
+      });
+  });
+
+  it('delivers a write made through one process to a subscriber of the other', async () => {
+    const [one, two] = [await connectionTo(1), await connectionTo(2)];
+    const stream = await openStream(store.url, '/api/tree/shared', one);
+    onTestFinished(() => stream.close());
+    const first = await stream.next();
+    expect(first.value).toBeNull();
+    for (const n of [1, 2, 3])
+      expect(
+        (await call(store.url, 'PUT', '/api/tree/shared/n', { admin: true, agent: two, body: n })).status,
+      ).toBe(200);
+    const events = [await stream.next(), await stream.next(), await stream.next()];
+    expect(events.map((event) => event.value)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    const ids = [first, ...events].map((event) => event.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(4);
+  });
+
+  it('refuses on one process a token signed out through the other', async () => {
+    const [one, two] = [await connectionTo(1), await connectionTo(2)];
+    const { token } = await signUp('leaving@example.com', one);
+    const auth = { authorization: `Bearer ${token}` };
+    expect((await call(store.url, 'GET', '/api/auth/session', { agent: two, headers: auth })).status).toBe(
+      200,
+    );
+    expect((await call(store.url, 'POST', '/api/auth/signout', { agent: one, headers: auth })).status).toBe(
+      200,
+    );
+    expect(await call(store.url, 'GET', '/api/auth/session', { agent: two, headers: auth })).toMatchObject({
+      status: 401,
+    });
+  });
+
+  it('leaves exactly one owner when two processes race to create one build', async () => {
+    const [one, two] = [await connectionTo(1), await connectionTo(2)];
+    const alice = await signUp('alice@example.com', one);
+    const bob = await signUp('bob@example.com', two);
+    const build = (owner: string, id: string) => ({
+      name: 'Speed lead',
+      description: '',
+      like: 0,
+      dislike: 0,
+      runes: ['SPD', 'HP(%)', 'HP(%)'],
+      set: ['Swift', 'Energy'],
+      owner,
+      id,
+    });
+    for (let round = 0; round < 20; round++) {
+      const key = nextKey();
+      const path = `/api/tree/monsters/m1/runesRecommendations/${key}`;
+      const answers = await Promise.all(
+        [
+          [alice, one],
+          [bob, two],
+        ].map(([user, agent]) =>
+          call(store.url, 'PUT', path, {
+            agent: agent as Agent,
+            headers: { authorization: `Bearer ${(user as { token: string }).token}` },
+            body: build((user as { uid: string }).uid, key),
+          }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
+      const winner = answers[0].status === 200 ? alice : bob;
+      expect((await call(store.url, 'GET', `${path}/owner`)).json()).toBe(winner.uid);
+    }
+  });
+
+  it('replaces a store process that dies', async () => {
+    const children = () =>
+      execFileSync('ps', ['-o', 'pid=', '--ppid', String(store.child.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .map((line) => Number(line.trim()))
+        .filter((pid) => pid > 0);
+    const before = children();
+    expect(before).toHaveLength(2);
+    process.kill(before[0], 'SIGKILL');
+    await expect
+      .poll(() => children().filter((pid) => !before.includes(pid)).length, { timeout: 20_000 })
+      .toBe(1);
+    await expect.poll(async () => (await health(store.url)).status, { timeout: 20_000 }).toBe(200);
+    const seen = new Set<number>();
+    await expect
+      .poll(
+        async () => {
+          seen.add((await health(store.url)).body.worker);
+          return seen.size;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(2);
+  }, 60_000);
+});
+
+describe.skipIf(postgresUrl === null)('PostgreSQL lost while running', () => {
+  it('answers 503 while PostgreSQL is out of reach, writes nothing, and serves again when it is back', async () => {
+    const database = await createTestDatabase(postgresUrl as string);
+    onTestFinished(() => database.drop());
+    const target = new URL(database.url);
+    const gate = await startTcpGate(Number(target.port));
+    onTestFinished(() => gate.close());
+    target.port = String(gate.port);
+    const store = await startStoreProcess({ DATABASE_URL: target.toString(), APP_DIR: join(dir, 'none') });
+    onTestFinished(() => store.stop());
+    const put = (value: number) =>
+      call(store.url, 'PUT', '/api/tree/outage', { admin: true, body: { value } });
+
+    expect((await put(1)).status).toBe(200);
+    const stream = await openStream(store.url, '/api/tree/outage');
+    onTestFinished(() => stream.close());
+    expect((await stream.next()).value).toEqual({ value: 1 });
+
+    gate.cut();
+    expect(await health(store.url)).toMatchObject({ status: 503, body: { code: 'UNAVAILABLE' } });
+    expect(await put(2)).toMatchObject({ status: 503 });
+    expect((await put(2)).json()).toMatchObject({ code: 'UNAVAILABLE' });
+    expect((await call(store.url, 'GET', '/api/tree/outage/value')).status).toBe(503);
+
+    gate.open();
+    await expect.poll(async () => (await health(store.url)).status, { timeout: 20_000 }).toBe(200);
+    expect((await call(store.url, 'GET', '/api/tree/outage')).json()).toEqual({ value: 1 });
+    expect((await put(3)).status).toBe(200);
+    expect((await stream.next()).value).toEqual({ value: 3 });
+  }, 60_000);
+});
