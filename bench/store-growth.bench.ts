@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
@@ -190,7 +190,7 @@ async function medianRead(base: string, rounds: number, headers: Record<string, 
     times.push(ms);
     last = answer;
   }
-  return { ms: summarize(times).median, answer: last as Answer };
+  return { ms: summarize(times).median, slowest: Math.max(...times), answer: last as Answer };
 }
 
 /** Updates per second of a small PUT, one at a time and with 16 in flight. */
@@ -236,7 +236,7 @@ async function measure(comments: number, bare: Server): Promise<void> {
       await expectOk(call(store.url, 'GET', '/api/tree/runes'), 'small read');
       const serving = performance.now() - started;
       const [firstMs] = await timeRead(store.url);
-      const rounds = comments >= 1_000_000 ? 3 : 7;
+      const rounds = comments >= 1_000_000 ? 5 : 7;
       const plain = await medianRead(store.url, rounds);
       const gzip = await medianRead(store.url, rounds, { 'accept-encoding': 'gzip' });
       const value: unknown = JSON.parse(plain.answer.body.toString());
@@ -282,10 +282,10 @@ async function measure(comments: number, bare: Server): Promise<void> {
         `whole monsters read: ${mb(plain.answer.body.length)}, ${mb(gzip.answer.body.length)} gzipped`,
       );
       console.log(
-        `  repeated: ${ms(plain.ms)} ms; JSON.stringify ${ms(stringifyMs)} ms (${ratio(plain.ms, stringifyMs)}); bare Fastify ${ms(barePlain.ms)} ms (${ratio(plain.ms, barePlain.ms)})`,
+        `  repeated: ${ms(plain.ms)} ms (slowest ${ms(plain.slowest)}); JSON.stringify ${ms(stringifyMs)} ms (${ratio(plain.ms, stringifyMs)}); bare Fastify ${ms(barePlain.ms)} ms (${ratio(plain.ms, barePlain.ms)})`,
       );
       console.log(
-        `  repeated, gzip: ${ms(gzip.ms)} ms; bare Fastify sending the same bytes ${ms(bareGzip.ms)} ms (${ratio(gzip.ms, bareGzip.ms)})`,
+        `  repeated, gzip: ${ms(gzip.ms)} ms (slowest ${ms(gzip.slowest)}); bare Fastify sending the same bytes ${ms(bareGzip.ms)} ms (${ratio(gzip.ms, bareGzip.ms)})`,
       );
       console.log(
         `  after 1 record changed: ${ms(afterOne)} ms (${ratio(afterOne, stringifyMs)} JSON.stringify, ${ratio(afterOne, barePlain.ms)} bare)`,
@@ -344,9 +344,15 @@ async function signUp(base: string): Promise<{ token: string; uid: string }> {
 }
 
 async function main(): Promise<void> {
+  const load = () =>
+    loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ');
+  console.log(`load average at the start: ${load()}`);
   const bare = await spawnServer([fileURLToPath(import.meta.url), '--bare'], {});
   try {
     for (const comments of SIZES) await measure(comments, bare);
+    console.log(`\nload average at the end: ${load()}`);
   } finally {
     await bare.stop();
     agent.destroy();
