@@ -265,7 +265,17 @@ export class KeptBodies {
   }
 
   private async bodyOf(path: TreePath): Promise<Entry | Assembly | null> {
+    if (path.length < this.composeBelow) return this.assemble(path);
+    // A large node read whole before it was found large: its text serves until a write drops it.
+    const whole = this.find(path)?.entry ?? this.underWay(path);
+    if (whole) return whole instanceof Promise ? whole : this.touch(whole);
     return this.isComposed(path) ? this.assemble(path) : this.entry(path);
+  }
+
+  /** The read of the node's text under way, when it began after the last write. */
+  private underWay(path: TreePath): Promise<Entry> | undefined {
+    const under = this.reading.get(path.join(SEPARATOR));
+    return under && under.commits === this.commits ? under.entry : undefined;
   }
 
   private isComposed(path: TreePath): boolean {
@@ -284,10 +294,10 @@ export class KeptBodies {
   private async entry(path: TreePath): Promise<Entry> {
     const node = this.find(path);
     if (node?.entry) return this.touch(node.entry);
-    const key = path.join(SEPARATOR);
-    const under = this.reading.get(key);
     // Shared only while no write has come since it began: it then reads what stands now.
-    if (under && under.commits === this.commits) return under.entry;
+    const under = this.underWay(path);
+    if (under) return under;
+    const key = path.join(SEPARATOR);
     const reading = { commits: this.commits, entry: this.readEntry(path) };
     this.reading.set(key, reading);
     try {
