@@ -173,6 +173,16 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
     }
   });
 
+  it('puts a large record together from its fields after the warm-up, so a vote beside its comments leaves them kept', async () => {
+    await store.set(['monsters', 'big'], monster('big', 200));
+    const bodies = keptWithin(1024 * 1024);
+    await bodies.warm([['monsters']]);
+    await store.update(['monsters', 'big', 'stats'], { hp: 1 });
+    reads = [];
+    await expectCurrent(bodies, 'monsters');
+    expect(reads).toEqual(['monsters/big/stats']);
+  });
+
   it('answers a read made while the warm-up runs with the value standing, a write included', async () => {
     const bodies = keptWithin(1024 * 1024);
     const warming = bodies.warm([['runes'], ['monsters']]);

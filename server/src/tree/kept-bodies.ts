@@ -251,11 +251,28 @@ export class KeptBodies {
 
   /** Reads the nodes once so that the first clients find them kept; lets requests in as it goes. */
   async warm(paths: readonly TreePath[]): Promise<void> {
-    for (const path of paths) {
+    const readAll = async () => {
+      for (const path of paths) {
+        if (this.closed) return;
+        const answer = await this.read(path);
+        if ('body' in answer) await this.gzip(answer.body);
+      }
+    };
+    await readAll();
+    // The large records, first read whole, are then put together from their fields, so that a
+    // vote beside a record's comments does not make the next read take the comments again.
+    let recomposed = false;
+    for (const key of [...this.large]) {
       if (this.closed) return;
-      const answer = await this.read(path);
-      if ('body' in answer) await this.gzip(answer.body);
+      const path = key.split(SEPARATOR);
+      const node = this.find(path);
+      if (!node?.entry || node.assembly) continue;
+      this.readStart = ++this.tick;
+      const composed = await this.assemble(path);
+      if (composed?.kind === 'assembly' && composed.node && node.entry) this.drop(node.entry);
+      recomposed = true;
     }
+    if (recomposed) await readAll();
   }
 
   /** Stops listening; a warm-up under way stops at its next pause. */
@@ -266,8 +283,10 @@ export class KeptBodies {
 
   private async bodyOf(path: TreePath): Promise<Entry | Assembly | null> {
     if (path.length < this.composeBelow) return this.assemble(path);
+    const node = this.find(path);
+    if (node?.assembly) return this.touch(node.assembly);
     // A large node read whole before it was found large: its text serves until a write drops it.
-    const whole = this.find(path)?.entry ?? this.underWay(path);
+    const whole = node?.entry ?? this.underWay(path);
     if (whole) return whole instanceof Promise ? whole : this.touch(whole);
     return this.isComposed(path) ? this.assemble(path) : this.entry(path);
   }
