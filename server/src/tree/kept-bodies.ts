@@ -83,11 +83,13 @@ const LARGE_BYTES = 4 * 1024;
 const LARGE_PARTS = 64;
 /**
  * Texts smaller than this are compressed in runs with their neighbours (a record compressed
- * alone loses what it shares with the others). A run ends after a key picked by its hash, so
- * that a changed text changes only its own run, or once it has grown past RUN_BYTES.
+ * alone loses what it shares with the others). A run of at least RUN_MIN bytes ends after a
+ * node picked by a hash of its path, so that a changed text changes its own run and seldom the
+ * next; it always ends at RUN_MAX.
  */
 const GROUP_BYTES = 32 * 1024;
-const RUN_BYTES = 256 * 1024;
+const RUN_MIN = 32 * 1024;
+const RUN_MAX = 256 * 1024;
 const RUN_KEYS = 8;
 /** Bound of the set of such nodes; it starts over when full. */
 const LARGE_NODES = 100_000;
@@ -211,7 +213,7 @@ export class KeptBodies {
       run.pieces.push(piece);
       runSize += piece.length;
       run.head ??= entry;
-      if ((entry && endsRun(entry.key)) || runSize >= RUN_BYTES) endRun();
+      if ((entry && runSize >= RUN_MIN && endsRun(entry.key)) || runSize >= RUN_MAX) endRun();
     });
     endRun();
     const deflated = await Promise.all(
