@@ -12,6 +12,30 @@ import { treePathOfUrl } from './tree-path';
 export const TREE_PREFIX = '/api/tree';
 /** Bodies up to this size are joined and sent in one write. */
 const JOINED_BYTES = 256 * 1024;
+/** Small parts are joined into writes of about this size: each write costs more than copying. */
+const WRITE_BYTES = 64 * 1024;
+
+/** The parts as writes: small neighbours joined, large parts as they are. */
+function* writesOf(parts: readonly Buffer[]): Generator<Buffer> {
+  let pending: Buffer[] = [];
+  let pendingSize = 0;
+  for (const part of parts) {
+    if (part.length >= WRITE_BYTES) {
+      if (pending.length > 0) yield Buffer.concat(pending, pendingSize);
+      pending = [];
+      pendingSize = 0;
+      yield part;
+      continue;
+    }
+    pending.push(part);
+    pendingSize += part.length;
+    if (pendingSize < WRITE_BYTES) continue;
+    yield Buffer.concat(pending, pendingSize);
+    pending = [];
+    pendingSize = 0;
+  }
+  if (pending.length > 0) yield Buffer.concat(pending, pendingSize);
+}
 
 export type TreeWriteOp = 'update' | 'set' | 'remove' | 'push';
 
@@ -126,7 +150,7 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
     const size = parts.reduce((total, part) => total + part.length, 0);
     if (size <= JOINED_BYTES) return reply.send(Buffer.concat(parts, size));
     // Handed to the socket part by part, as it drains: a client that goes away stops it.
-    return reply.header('content-length', size).send(Readable.from(parts, { objectMode: false }));
+    return reply.header('content-length', size).send(Readable.from(writesOf(parts), { objectMode: false }));
   };
 
   const patch = async (request: FastifyRequest) => {
