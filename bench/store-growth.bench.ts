@@ -166,6 +166,25 @@ async function runBare(): Promise<void> {
   );
 }
 
+/**
+ * When the warm-up has ended: it puts large records together from their fields in the
+ * background, which changes the whole read's ETag each time; the figures that follow are of
+ * the store at rest, once three reads 250 ms apart agree.
+ */
+async function warmedUp(base: string): Promise<number> {
+  const etags: string[] = [];
+  for (;;) {
+    const answer = await expectOk(
+      call(base, 'GET', WHOLE, { headers: { 'accept-encoding': 'gzip' } }),
+      'read',
+    );
+    etags.push(String(answer.headers.etag));
+    if (etags.length >= 3 && etags.slice(-3).every((etag) => etag === etags[etags.length - 1]))
+      return performance.now() - 500;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 function timeSync(fn: () => void, rounds: number): number {
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -236,6 +255,7 @@ async function measure(comments: number, bare: Server): Promise<void> {
       await expectOk(call(store.url, 'GET', '/api/tree/runes'), 'small read');
       const serving = performance.now() - started;
       const [firstMs] = await timeRead(store.url);
+      const warmedMs = (await warmedUp(store.url)) - started;
       const rounds = comments >= 1_000_000 ? 5 : 7;
       const plain = await medianRead(store.url, rounds);
       const gzip = await medianRead(store.url, rounds, { 'accept-encoding': 'gzip' });
@@ -294,7 +314,7 @@ async function measure(comments: number, bare: Server): Promise<void> {
         `  after 200 records changed: ${ms(afterMany)} ms (${ratio(afterMany, stringifyMs)} JSON.stringify, ${ratio(afterMany, barePlain.ms)} bare)`,
       );
       console.log(
-        `start-up: port open after ${ms(listening)} ms, serving after ${ms(serving)} ms, first whole read ${ms(firstMs)} ms`,
+        `start-up: port open after ${ms(listening)} ms, serving after ${ms(serving)} ms, first whole read ${ms(firstMs)} ms, warm-up done after ${ms(warmedMs)} ms`,
       );
       console.log(
         `server memory at the end: ${memory.rss.toFixed(0)} MB resident, ${memory.peak.toFixed(0)} MB peak`,
