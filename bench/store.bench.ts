@@ -1,11 +1,13 @@
-// Remote store: update rate, live delivery at 1 / 100 / 1,000 subscribers, whole-node read.
-// The store runs as its own process (as in production), so client work does not slow it.
+// Remote store, side by side on SQLite (one process) and PostgreSQL (one and four processes):
+// update rate, live delivery at 1 / 100 / 1,000 / 10,000 subscribers, whole-node read.
+// The store runs as its own processes (as in production), so client work does not slow it.
 import { fork, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
 import { summarize } from './stats';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,7 +21,7 @@ interface Answer {
   bytes: number;
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+const agent = new Agent({ keepAlive: true, maxSockets: 128 });
 
 function call(
   base: string,
@@ -59,13 +61,22 @@ function call(
   });
 }
 
-async function startStore(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+/** Where one run's store keeps its data, and how many processes serve it. */
+interface Engine {
+  label: string;
+  databaseUrl?: string;
+  workers: number;
+}
+
+async function startStore(dir: string, engine: Engine): Promise<{ url: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     env: {
       ...process.env,
       PORT: '0',
       DATABASE: join(dir, 'bench.db'),
+      DATABASE_URL: engine.databaseUrl ?? '',
+      WORKERS: String(engine.workers),
       ADMIN_TOKEN,
       APP_DIR: join(dir, 'no-app'),
     },
@@ -159,38 +170,40 @@ async function seedCommunity(base: string, ids: string[]): Promise<void> {
   }
 }
 
+/**
+ * Votes of one user (rules checked), one at a time and with 16 and 64 in flight. The requests in
+ * flight vote on different monsters: writes to one record wait for one another by design.
+ */
 async function measureUpdates(
   base: string,
-  id: string,
+  ids: string[],
   token: string,
   uid: string,
-): Promise<{ sequential: number; concurrent: number }> {
-  const path = `/api/tree/monsters/${encodeURIComponent(id)}/usersRecommendations/users/${uid}`;
+): Promise<{ sequential: number; at16: number; at64: number }> {
+  const pathOf = (i: number) =>
+    `/api/tree/monsters/${encodeURIComponent(ids[i % ids.length])}/usersRecommendations/users/${uid}`;
   const votes = ['awesome', 'keep_it', 'food'];
   const count = 3000;
-  const sendAll = async (n: number) => {
-    for (let i = 0; i < n; i++) {
-      const answer = await call(base, 'PATCH', path, { vote: votes[i % 3], user: uid }, token);
-      if (answer.status !== 200) throw new Error(`update answered ${answer.status} ${answer.body}`);
-    }
+  const send = async (i: number) => {
+    const answer = await call(base, 'PATCH', pathOf(i), { vote: votes[i % 3], user: uid }, token);
+    if (answer.status !== 200) throw new Error(`update answered ${answer.status} ${answer.body}`);
+  };
+  const rate = async (inFlight: number, n = count) => {
+    const started = performance.now();
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: inFlight }, async (_, lane) => {
+        while (next < n) {
+          next++;
+          await send(lane);
+        }
+      }),
+    );
+    return n / ((performance.now() - started) / 1000);
   };
   // Unmeasured: a running store has long compiled its write path (the seeding used the operator's).
-  await sendAll(1000);
-  let started = performance.now();
-  await sendAll(count);
-  const sequential = count / ((performance.now() - started) / 1000);
-  started = performance.now();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      while (next < count) {
-        next++;
-        await call(base, 'PATCH', path, { vote: votes[next % 3], user: uid }, token);
-      }
-    }),
-  );
-  const concurrent = count / ((performance.now() - started) / 1000);
-  return { sequential, concurrent };
+  await rate(16, 1000);
+  return { sequential: await rate(1), at16: await rate(16, 2 * count), at64: await rate(64, 4 * count) };
 }
 
 /** The machine's monotonic clock in ms: one clock for all processes, so their times compare. */
@@ -377,9 +390,18 @@ async function signUp(base: string): Promise<{ token: string; uid: string }> {
 
 const fixed = (n: number, digits = 2) => n.toFixed(digits);
 
-async function main(): Promise<void> {
+interface Figures {
+  updates: Awaited<ReturnType<typeof measureUpdates>>;
+  delivery: Record<number, Awaited<ReturnType<typeof measureDelivery>>>;
+  read: Awaited<ReturnType<typeof measureWholeRead>>;
+}
+
+const SUBSCRIBER_COUNTS = [1, 100, 1000, 10_000];
+
+async function measureEngine(engine: Engine): Promise<Figures> {
+  console.log(`\n-- ${engine.label}`);
   const dir = mkdtempSync(join(tmpdir(), 'kharvale-bench-'));
-  const store = await startStore(dir);
+  const store = await startStore(dir, engine);
   try {
     const base = store.url;
     const data = catalogue();
@@ -391,14 +413,20 @@ async function main(): Promise<void> {
     await seedCommunity(base, ids);
     console.log(`store: ${ids.length} monsters, ${COMMENTS} comments, ${VOTES} comment votes`);
     const user = await signUp(base);
-    const updates = await measureUpdates(base, ids[0], user.token, user.uid);
+    const updates = await measureUpdates(base, ids, user.token, user.uid);
     console.log(
-      `updates from one client (user token, rules checked): ${fixed(updates.sequential, 0)}/s one at a time, ${fixed(updates.concurrent, 0)}/s with 16 in flight`,
+      `updates from one client (user token, rules checked): ${fixed(updates.sequential, 0)}/s one at a time, ` +
+        `${fixed(updates.at16, 0)}/s with 16 in flight, ${fixed(updates.at64, 0)}/s with 64 in flight`,
     );
 
-    const delivery: Record<number, Awaited<ReturnType<typeof measureDelivery>>> = {};
-    for (const count of [1, 100, 1000]) {
-      delivery[count] = await measureDelivery(base, ids[1], count, count === 1000 ? 40 : 100);
+    const delivery: Figures['delivery'] = {};
+    for (const count of SUBSCRIBER_COUNTS) {
+      delivery[count] = await measureDelivery(
+        base,
+        ids[1],
+        count,
+        count >= 10_000 ? 20 : count === 1000 ? 40 : 100,
+      );
       const { each, last } = delivery[count];
       console.log(
         `delivery at ${count} subscribers: each ${fixed(each.median)} ms median, ${fixed(each.p99)} ms p99; ` +
@@ -406,7 +434,8 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `1,000 vs 1 subscriber (median, every delivery): ${fixed(delivery[1000].each.median / delivery[1].each.median, 1)}x`,
+      `1,000 vs 1 subscriber (every delivery): ${fixed(delivery[1000].each.median / delivery[1].each.median, 1)}x median, ` +
+        `${fixed(delivery[1000].each.p99 / delivery[1].each.p99, 1)}x p99`,
     );
 
     const read = await measureWholeRead(base);
@@ -420,10 +449,55 @@ async function main(): Promise<void> {
     console.log(
       `repeated read with If-None-Match: ${read.repeatedStatus} in ${fixed(read.repeatedMs, 2)} ms`,
     );
+    return { updates, delivery, read };
   } finally {
     await store.stop();
-    agent.destroy();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The figures of every engine, one column each. */
+function printTable(results: [Engine, Figures][]): void {
+  const rows: [string, (f: Figures) => string][] = [
+    ['updates/s, one at a time', (f) => fixed(f.updates.sequential, 0)],
+    ['updates/s, 16 in flight', (f) => fixed(f.updates.at16, 0)],
+    ['updates/s, 64 in flight', (f) => fixed(f.updates.at64, 0)],
+    ...SUBSCRIBER_COUNTS.map((count): [string, (f: Figures) => string] => [
+      `delivery ms at ${count}, median / p99`,
+      (f) => `${fixed(f.delivery[count].each.median)} / ${fixed(f.delivery[count].each.p99)}`,
+    ]),
+    ['p99 at 1,000 / p99 at 1', (f) => `${fixed(f.delivery[1000].each.p99 / f.delivery[1].each.p99, 1)}x`],
+    ['whole monsters read, ms', (f) => fixed(f.read.ms, 1)],
+  ];
+  const header = ['', ...results.map(([engine]) => engine.label)];
+  const lines = [
+    header,
+    ...rows.map(([name, value]) => [name, ...results.map(([, figures]) => value(figures))]),
+  ];
+  const widths = header.map((_, column) => Math.max(...lines.map((line) => line[column].length)));
+  console.log('');
+  for (const line of lines) console.log(line.map((cell, column) => cell.padEnd(widths[column])).join('  '));
+}
+
+async function main(): Promise<void> {
+  const engines: Engine[] = [{ label: 'SQLite, 1 process', workers: 1 }];
+  const bin = findPostgresBin();
+  const cluster = bin === null ? null : await startPostgresCluster(bin, { durable: true });
+  try {
+    if (cluster === null) console.log('PostgreSQL not found (apt-get install postgresql): SQLite only');
+    else
+      for (const workers of [1, 4])
+        engines.push({
+          label: `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`,
+          databaseUrl: (await createTestDatabase(cluster.url)).url,
+          workers,
+        });
+    const results: [Engine, Figures][] = [];
+    for (const engine of engines) results.push([engine, await measureEngine(engine)]);
+    printTable(results);
+  } finally {
+    cluster?.stop();
+    agent.destroy();
   }
 }
 

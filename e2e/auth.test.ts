@@ -89,9 +89,11 @@ async function newSignInPage(page: Page): Promise<AuthModal> {
 
 /** The temporary password of the latest reset e-mail sent to the address. */
 async function temporaryPasswordFor(mailDir: string, email: string): Promise<string> {
-  const files = (await readdir(mailDir).catch(() => [])).filter((name) => name.includes(email)).sort();
-  if (files.length === 0) return '';
-  const raw = await readFile(join(mailDir, files[files.length - 1]), 'utf8');
+  // Mail files are named by time, not by their recipient: the newest one to `email` is the one.
+  const files = (await readdir(mailDir).catch(() => [])).filter((name) => name.endsWith('.eml')).sort();
+  const mails = await Promise.all(files.map((name) => readFile(join(mailDir, name), 'utf8')));
+  const raw = mails.reverse().find((mail) => mail.split(/\r?\n/).includes(`To: ${email}`));
+  if (raw === undefined) return '';
   // The body may be quoted-printable: undo soft line breaks and escapes before reading it.
   const text = raw
     .replace(/=\r?\n/g, '')
@@ -223,8 +225,7 @@ test.describe('sign-in page messages', () => {
       [fresh, 'secret-one', 'secret-two', 'The passwords are different.'],
       [taken, 'other-secret', 'other-secret', 'The specified email address is already in use.'],
       ['no-at-sign', 'other-secret', 'other-secret', 'Invalid email.'],
-      // Too short for the server; it reports the password as the fault.
-      [fresh, 'abc', 'abc', 'Incorrect password.'],
+      [fresh, 'abc', 'abc', 'The password must have at least 6 characters.'],
     ];
     for (const [address, password1, password2, message] of cases) {
       await modal.fill({ Email: address, Password: password1, 'Repeat password': password2 });

@@ -4,26 +4,31 @@ import {
   type RuneRecommendation,
   type RuneTables,
   type Skill,
+  asList,
+  isRecord,
   valuesInKeyOrder,
 } from '@kharvale/common';
 import { type BuildSearch, findBuilds } from '../app/src/pages/rune-simulator/build-finder';
 import { expect, test, type TestServer } from './fixtures';
-import { type Account, createAccount, field, openMonster, readNode, sampleMonsters } from './journeys';
+import { type Account, createAccount, field, openMonster, readNode } from './journeys';
+import { seedMonster } from './seed';
 
-async function catalogue(server: TestServer): Promise<{ monsters: Monster[]; tables: RuneTables }> {
-  const monsters = await sampleMonsters(server);
-  const tables = valuesInKeyOrder<RuneTables>(await readNode(server, 'runes'))[0] as RuneTables;
-  return { monsters, tables };
+async function runeTables(server: TestServer): Promise<RuneTables> {
+  return valuesInKeyOrder<RuneTables>(await readNode(server, 'runes'))[0] as RuneTables;
 }
 
-/** A monster with a combined-form skill on enemies, counted from the middle of the catalogue. */
-function striker(monsters: Monster[]): { monster: Monster; position: number; skill: Skill } {
-  for (const monster of monsters.slice(monsters.length / 2)) {
-    const skills = monster.skills ?? [];
-    const position = skills.findIndex((s) => s?.offence === true && s.multiplierAllTogether === true);
-    if (position >= 0) return { monster, position, skill: skills[position] as Skill };
-  }
-  throw new Error('The sample catalogue has no monster with a combined-form attack');
+const strikingSkill = (monster: Monster) =>
+  asList(monster.skills).findIndex(
+    (s) => isRecord(s) && s['offence'] === true && s['multiplierAllTogether'] === true,
+  );
+
+/** A monster of the test's own with a combined-form skill on enemies, and that skill. */
+async function seedStriker(
+  server: TestServer,
+): Promise<{ monster: Monster; position: number; skill: Skill }> {
+  const monster = await seedMonster(server, 'finder', (sample) => strikingSkill(sample) >= 0);
+  const position = strikingSkill(monster);
+  return { monster, position, skill: asList(monster.skills)[position] as Skill };
 }
 
 async function openSimulator(page: Page, monster: Monster, account?: Account): Promise<Locator> {
@@ -57,8 +62,8 @@ test.describe('build finder', () => {
     page,
     server,
   }) => {
-    const { monsters, tables } = await catalogue(server);
-    const { monster, position, skill } = striker(monsters);
+    const tables = await runeTables(server);
+    const { monster, position, skill } = await seedStriker(server);
     const ann = await createAccount(server, 'ann');
     const simulator = await openSimulator(page, monster, ann);
     await typeInto(simulator.locator('ion-card.substats'), 'SPD', '25');
@@ -115,8 +120,7 @@ test.describe('build finder', () => {
   });
 
   test('says so when no build reaches the floors, and opens no results', async ({ page, server }) => {
-    const { monsters } = await catalogue(server);
-    const simulator = await openSimulator(page, striker(monsters).monster);
+    const simulator = await openSimulator(page, (await seedStriker(server)).monster);
     const card = simulator.locator('ion-card.build-finder');
     await choose(page, card, /^Goal/, 'Total ATK');
     await typeInto(card, 'SPD ≥', '900');
@@ -130,7 +134,8 @@ test.describe('build finder', () => {
     page,
     server,
   }) => {
-    const { monsters, tables } = await catalogue(server);
+    const tables = await runeTables(server);
+    const { monster } = await seedStriker(server);
     // Many more main-stat labels (adding nothing) make a search long enough to stop on the way.
     const filler = Array.from({ length: 40 }, (_, i) => `Filler ${i + 1}`);
     const slow: RuneTables = {
@@ -142,7 +147,7 @@ test.describe('build finder', () => {
     // Key "0" comes first in key order, so the app takes these tables.
     await server.adminWrite('PUT', 'runes/0', slow);
     try {
-      const simulator = await openSimulator(page, striker(monsters).monster);
+      const simulator = await openSimulator(page, monster);
       const card = simulator.locator('ion-card.build-finder');
       const find = card.getByRole('button', { name: 'Find', exact: true });
 

@@ -8,14 +8,9 @@ import {
   newDevicePage,
   openMonster,
   readNode,
-  sampleMonsters,
   uniqueLabel,
 } from './journeys';
-
-/** A monster of the sample catalogue that no other test of this file uses. */
-async function monsterFor(server: TestServer, slot: number): Promise<Monster> {
-  return (await sampleMonsters(server))[10 + slot] as Monster;
-}
+import { seedMonster } from './seed';
 
 /** Seeds a comment (and its replies) as the store would hold it after the app's own writes. */
 async function seedComment(
@@ -82,7 +77,7 @@ class Cards {
 
   /** The action sheet's buttons for the card; the sheet is closed again with "Cancel". */
   async actions(card: Locator): Promise<Locator> {
-    await card.getByRole('button', { name: 'Actions', exact: true }).click();
+    await card.getByRole('button', { name: /^Actions for / }).click();
     const sheet = this.page.locator('ion-action-sheet');
     await expect(sheet.locator('.action-sheet-title')).toHaveText('Actions');
     return sheet.locator('button.action-sheet-button');
@@ -139,7 +134,7 @@ test.describe('discussion threads', () => {
     browser,
     server,
   }) => {
-    const monster = await monsterFor(server, 0);
+    const monster = await seedMonster(server, 'thread');
     const [ann, bob] = await Promise.all([createUser(server, 'ann'), createUser(server, 'bob')]);
     const annThread = await openThread(page, monster, ann);
     const bobPage = await newDevicePage(browser);
@@ -213,7 +208,7 @@ test.describe('discussion threads', () => {
     browser,
     server,
   }) => {
-    const monster = await monsterFor(server, 1);
+    const monster = await seedMonster(server, 'thread');
     const [ann, bob] = await Promise.all([createUser(server, 'ann'), createUser(server, 'bob')]);
     const cid = await seedComment(server, monster, ann.uid, '<b>not bold</b>', [
       { owner: ann.uid, message: 'from ann' },
@@ -257,7 +252,7 @@ test.describe('discussion threads', () => {
     page,
     server,
   }) => {
-    const monster = await monsterFor(server, 2);
+    const monster = await seedMonster(server, 'thread');
     const ann = await createUser(server, 'ann');
     await seedComment(server, monster, ann.uid, 'hello there', [{ owner: ann.uid, message: 'hi back' }]);
     const thread = await openThread(page, monster);
@@ -293,7 +288,7 @@ test.describe('discussion threads', () => {
   });
 
   test('an empty reply is not posted, a reply of spaces is posted as typed', async ({ page, server }) => {
-    const monster = await monsterFor(server, 3);
+    const monster = await seedMonster(server, 'thread');
     const ann = await createUser(server, 'ann');
     const cid = await seedComment(server, monster, ann.uid, 'say something');
     const thread = await openThread(page, monster, ann);

@@ -17,7 +17,7 @@ export interface TestServer {
   adminWrite(method: 'PUT' | 'PATCH' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown>;
 }
 
-export const test = base.extend<object, { server: TestServer }>({
+export const test = base.extend<{ closeOpenedContexts: undefined }, { server: TestServer }>({
   server: [
     // Playwright reads the fixtures a fixture needs from its first parameter's pattern.
     // eslint-disable-next-line no-empty-pattern
@@ -35,6 +35,8 @@ export const test = base.extend<object, { server: TestServer }>({
         appDir,
         mailDir,
         adminToken,
+        // Every journey of a worker signs up from 127.0.0.1 on this one server.
+        attemptLimits: { signUpsPerClient: 10_000 },
       });
       const adminWrite: TestServer['adminWrite'] = async (method, path, body) => {
         const response = await fetch(`${running.url}/api/tree/${encodePath(parsePath(path))}`, {
@@ -61,6 +63,20 @@ export const test = base.extend<object, { server: TestServer }>({
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },
+  // Another device's context (another user) closes with the test that opened it, however it ends.
+  closeOpenedContexts: [
+    async ({ browser, context }, use) => {
+      const before = new Set([...browser.contexts(), context]);
+      await use(undefined);
+      await Promise.all(
+        browser
+          .contexts()
+          .filter((opened) => !before.has(opened))
+          .map((opened) => opened.close()),
+      );
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import type { Monster } from '@kharvale/common';
-import { expect, test, type TestServer } from './fixtures';
-import { createAccount, openMonster, readNode, sampleMonsters } from './journeys';
+import { expect, test } from './fixtures';
+import { createAccount, openMonster, readNode } from './journeys';
+import { seedMonster } from './seed';
 
 const LABELS = [
   'Dungeon',
@@ -25,11 +25,6 @@ const CATEGORIES = [
   'rift',
   'overall_value',
 ] as const;
-
-/** A sample monster that no other test uses. */
-async function monsterFor(server: TestServer, slot: number): Promise<Monster> {
-  return (await sampleMonsters(server))[300 + slot] as Monster;
-}
 
 function badges(monsterPage: Locator): Locator {
   return monsterPage.locator('.rating-row ion-badge');
@@ -81,7 +76,7 @@ function marks(values: Partial<Record<(typeof CATEGORIES)[number], number | stri
 
 test.describe('monster rating', () => {
   test('a rating is saved, counts in the averages and comes back on reopening', async ({ page, server }) => {
-    const monster = await monsterFor(server, 0);
+    const monster = await seedMonster(server, 'rated');
     const rater = await createAccount(server, 'rater');
     await server.adminWrite('PUT', `monsters/${monster.id}/rating/earlier`, {
       ...marks({}, 7),
@@ -124,7 +119,7 @@ test.describe('monster rating', () => {
     page,
     server,
   }) => {
-    const monster = await monsterFor(server, 1);
+    const monster = await seedMonster(server, 'rated');
     const monsterPage = await openMonster(page, monster);
     const rating = await RatingPage.open(page, monsterPage);
     await rating.move('TOA', -2);

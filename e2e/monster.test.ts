@@ -109,7 +109,9 @@ class MonsterView {
   }
 
   buildSheet(name: string): Promise<Locator> {
-    return this.openSheet(this.build(name).getByRole('button', { name: 'Build actions' }));
+    return this.openSheet(
+      this.build(name).getByRole('button', { name: `Actions for build ${name}`, exact: true }),
+    );
   }
 
   async choose(button: string): Promise<void> {

@@ -13,20 +13,11 @@ import {
   computeRuneStats,
 } from '../app/src/pages/rune-simulator/rune-stat-model';
 import { expect, test, type TestServer } from './fixtures';
-import {
-  createAccount,
-  field,
-  newDevicePage,
-  openMonster,
-  readNode,
-  sampleMonsters,
-  uniqueLabel,
-} from './journeys';
+import { createAccount, field, newDevicePage, openMonster, readNode, uniqueLabel } from './journeys';
+import { seedMonster } from './seed';
 
-async function catalogue(server: TestServer): Promise<{ monsters: Monster[]; tables: RuneTables }> {
-  const monsters = await sampleMonsters(server);
-  const tables = valuesInKeyOrder<RuneTables>(await readNode(server, 'runes'))[0] as RuneTables;
-  return { monsters, tables };
+async function runeTables(server: TestServer): Promise<RuneTables> {
+  return valuesInKeyOrder<RuneTables>(await readNode(server, 'runes'))[0] as RuneTables;
 }
 
 const MULTIPLIERS = [
@@ -42,16 +33,12 @@ const skillsOf = (monster: Monster) => asList(monster.skills) as (Skill | null)[
 const dealsDamage = (skill: Skill | null): skill is Skill =>
   skill !== null && MULTIPLIERS.some((field) => (skill as Record<string, unknown>)[field] !== 0);
 
-/**
- * A monster no other test of this file uses, counted from the end of the catalogue (the comment
- * journeys use the first ones), that has a skill of each damage form.
- */
-function monsterFor(monsters: Monster[], slot: number): Monster {
-  const fitting = [...monsters].reverse().filter((monster) => {
+/** A monster of the test's own that has a skill of each damage form. */
+function seedSimulatorMonster(server: TestServer): Promise<Monster> {
+  return seedMonster(server, 'sim', (monster) => {
     const skills = skillsOf(monster).filter(dealsDamage);
     return skills.some((s) => s.multiplierAllTogether) && skills.some((s) => !s.multiplierAllTogether);
   });
-  return fitting[slot] as Monster;
 }
 
 class Simulator {
@@ -205,8 +192,8 @@ test.describe('rune simulator', () => {
     page,
     server,
   }) => {
-    const { monsters, tables } = await catalogue(server);
-    const monster = monsterFor(monsters, 0);
+    const tables = await runeTables(server);
+    const monster = await seedSimulatorMonster(server);
     const simulator = await Simulator.newBuild(await openMonster(page, monster));
     let inputs = defaultInputs(tables);
     const change = async (name: string, row: number, value: string | number, act: () => Promise<void>) => {
@@ -272,8 +259,8 @@ test.describe('rune simulator', () => {
     browser,
     server,
   }) => {
-    const { monsters, tables } = await catalogue(server);
-    const monster = monsterFor(monsters, 1);
+    const tables = await runeTables(server);
+    const monster = await seedSimulatorMonster(server);
     const [ann, bob] = await Promise.all([createAccount(server, 'ann'), createAccount(server, 'bob')]);
     const monsterPage = await openMonster(page, monster, ann);
     const simulator = await Simulator.newBuild(monsterPage);
@@ -345,8 +332,8 @@ test.describe('rune simulator', () => {
     page,
     server,
   }) => {
-    const { monsters, tables } = await catalogue(server);
-    const monster = monsterFor(monsters, 2);
+    const tables = await runeTables(server);
+    const monster = await seedSimulatorMonster(server);
     const ann = await createAccount(server, 'ann');
     const rid = await seedBuild(server, monster, {
       name: 'Two sets',
@@ -375,8 +362,8 @@ test.describe('rune simulator', () => {
     page,
     server,
   }) => {
-    const { monsters, tables } = await catalogue(server);
-    const monster = monsterFor(monsters, 3);
+    const tables = await runeTables(server);
+    const monster = await seedSimulatorMonster(server);
     const [ann, bob] = await Promise.all([createAccount(server, 'ann'), createAccount(server, 'bob')]);
     const rid = await seedBuild(server, monster, {
       name: 'Commented',
@@ -407,7 +394,7 @@ test.describe('rune simulator', () => {
     ]);
     // The list follows the votes: most likes first, equal counts in the order they were posted.
     const latest = simulator.comments.locator('ion-card.comment').filter({ hasText: 'Why Swift here?' });
-    await latest.getByRole('button', { name: 'Like', exact: true }).click();
+    await latest.getByRole('button', { name: /^Like / }).click();
     await expect(simulator.comments.locator('comments .comment-message')).toHaveText([
       /^Why Swift here\?$/,
       /^ {3}$/,
@@ -429,8 +416,8 @@ test.describe('rune simulator', () => {
     page,
     server,
   }) => {
-    const { monsters, tables } = await catalogue(server);
-    const monster = monsterFor(monsters, 4);
+    const tables = await runeTables(server);
+    const monster = await seedSimulatorMonster(server);
     const ann = await createAccount(server, 'ann');
     await seedBuild(server, monster, {
       name: 'Viewed',

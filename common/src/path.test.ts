@@ -11,12 +11,21 @@ describe('parsePath', () => {
     expect(parsePath(path)).toEqual(segments);
   });
 
-  it.each(['a//b', 'a/../b', 'a/b.c', 'a/$x', 'a/#', 'a/[0]', 'a/\u0001', 'x'.repeat(769)])(
-    'rejects %j',
-    (path) => {
-      expect(() => parsePath(path)).toThrow(PathError);
-    },
-  );
+  it.each([
+    'a//b',
+    'a/../b',
+    'a/b.c',
+    'a/$x',
+    'a/#',
+    'a/[0]',
+    'a/\u0001',
+    'x'.repeat(769),
+    'a/__proto__',
+    'constructor/b',
+    'a/prototype',
+  ])('rejects %j', (path) => {
+    expect(() => parsePath(path)).toThrow(PathError);
+  });
 
   it('limits depth to 32', () => {
     expect(parsePath(Array(32).fill('a').join('/'))).toHaveLength(32);

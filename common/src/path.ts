@@ -6,6 +6,12 @@ export const MAX_SEGMENT_BYTES = 768;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[.$#[\]/\u0000-\u001f\u007f]/;
 
+/**
+ * Names that JavaScript objects carry on their prototype chain. No record holds them, and a
+ * reader that looks one up on a plain object would reach the prototype instead of data.
+ */
+const RESERVED = new Set(['__proto__', 'constructor', 'prototype']);
+
 export class PathError extends Error {
   readonly code = 'INVALID_PATH';
 }
@@ -17,6 +23,7 @@ export function segmentProblem(segment: string): string | null {
   if (encoder.encode(segment).length > MAX_SEGMENT_BYTES)
     return `segment longer than ${MAX_SEGMENT_BYTES} bytes`;
   if (FORBIDDEN.test(segment)) return `segment "${segment}" contains a forbidden character`;
+  if (RESERVED.has(segment)) return `segment "${segment}" is a reserved name`;
   return null;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPushKeyGenerator, isPushKey } from './push-key';
+import { createPushKeyGenerator, isPushKey, pushKeyTime } from './push-key';
 
 describe('push keys', () => {
   it('are 20 characters and strictly increasing within one millisecond', () => {
@@ -29,5 +29,13 @@ describe('push keys', () => {
     time = 3000;
     const c = next();
     expect(a < b && b < c).toBe(true);
+  });
+
+  it.each([0, 1, 1_700_000_000_123, 64 ** 8 - 1])('carry their time %d', (time) => {
+    expect(pushKeyTime(createPushKeyGenerator(() => time)())).toBe(time);
+  });
+
+  it('tell no time for other keys', () => {
+    expect(pushKeyTime('not-a-push-key')).toBeNaN();
   });
 });

@@ -55,3 +55,11 @@ export function isPushKey(key: string): boolean {
   for (const char of key) if (!PUSH_ALPHABET.includes(char)) return false;
   return true;
 }
+
+/** The time in milliseconds that a push key's first 8 characters encode; NaN for no push key. */
+export function pushKeyTime(key: string): number {
+  if (!isPushKey(key)) return Number.NaN;
+  let time = 0;
+  for (let i = 0; i < 8; i++) time = time * 64 + PUSH_ALPHABET.indexOf(key.charAt(i));
+  return time;
+}

@@ -4,18 +4,25 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { authenticate, createMailer, registerAuthRoutes } from './auth';
+import { authenticate, createMailer, registerAuthRoutes, type AuthContext } from './auth';
+import type { AttemptLimits } from './auth/auth-routes';
 import { CATALOGUE_NODES, importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { openEngine } from './engine';
 import { registerAdminRoutes } from './http/admin-routes';
 import { registerAppFiles } from './http/app-files';
 import { NATIVE_SHELL_ORIGINS, registerCors } from './http/cors';
-import { answerFor, installErrorHandling } from './http/errors';
+import {
+  answerUnmetExpectations,
+  installJsonParser,
+  refuseUnknownTransferCodings,
+  requireHost,
+} from './http/request-guards';
+import { answerClientError, answerFor, installErrorHandling } from './http/errors';
 import { registerHealthRoute } from './http/health-route';
-import { OneLinePerRequest } from './http/request-log';
+import { loggedRequest, OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
 import { createLiveValues } from './live/live-values';
-import { checkWrite, recordsOf } from './rules';
+import { checkWatch, checkWrite, recordsOf } from './rules';
 import { KeptBodies } from './tree/kept-bodies';
 
 export interface ServerOptions {
@@ -36,6 +43,13 @@ export interface ServerOptions {
   logger?: boolean;
   /** Bytes of whole-read texts kept in memory with their compressed forms; default 256 MB. */
   keptBytes?: number;
+  /** Attempt limits of the account routes, where they differ from ATTEMPT_LIMITS. */
+  attemptLimits?: Partial<AttemptLimits>;
+  /** Time for a whole request to arrive, and for its line and headers; REQUEST_TIMEOUT_MS and HEADERS_TIMEOUT_MS by default. */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  /** Where the log goes when `logger` is on; standard output by default. */
+  logStream?: NodeJS.WritableStream;
   /** Origins allowed to call the store from another origin; default the native shell's. */
   corsOrigins?: readonly string[];
 }
@@ -49,8 +63,13 @@ export interface RunningServer {
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_APP_DIR = resolve(repositoryRoot, 'app/dist/browser');
 export const DEFAULT_CATALOGUE = resolve(repositoryRoot, 'data/catalogue.json');
-/** Largest body of a user's write. */
-export const BODY_LIMIT = 1024 * 1024;
+/** Largest body of a user's write: a comment or build of the longest texts, escaped, fits well. */
+export const USER_BODY_LIMIT = 64 * 1024;
+/** Largest body of an operator's write to the tree. */
+export const OPERATOR_BODY_LIMIT = 1024 * 1024;
+/** A request must have arrived whole by then; its line and headers sooner. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_KEPT_BYTES = 256 * 1024 * 1024;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -63,9 +82,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let warming: Promise<void> = Promise.resolve();
   let closing: Promise<void> | null = null;
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: options.logger
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization'],
+          serializers: { req: loggedRequest },
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
+      : false,
     logController: new OneLinePerRequest(),
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: USER_BODY_LIMIT,
+    requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    http: {
+      headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+      // Checked by a hook instead, so that the answer takes the store's form.
+      requireHostHeader: false,
+      // Open connections are checked this often for requests over their time.
+      connectionsCheckingInterval: Math.min(2_000, options.headersTimeoutMs ?? 2_000),
+    },
+    clientErrorHandler: answerClientError,
     // Wildcard tree paths are long: up to 32 segments of 768 bytes, percent-encoded.
     routerOptions: { maxParamLength: 100_000 },
     frameworkErrors: (error, _request, reply) => {
@@ -87,16 +122,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     const authOf = (request: FastifyRequest) =>
       authenticate(request, { accounts, adminToken: options.adminToken });
+    const bodyLimit = (auth: AuthContext) =>
+      auth.admin ? OPERATOR_BODY_LIMIT : auth.uid === null ? null : USER_BODY_LIMIT;
     installErrorHandling(app);
+    installJsonParser(app);
+    refuseUnknownTransferCodings(app);
+    requireHost(app);
+    answerUnmetExpectations(app);
     await registerCors(app, options.corsOrigins ?? NATIVE_SHELL_ORIGINS);
     await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
-    registerAuthRoutes(app, { accounts, mailer });
+    registerAuthRoutes(app, { accounts, mailer, limits: options.attemptLimits });
     registerHealthRoute(app, { store, worker: options.worker ?? 1 });
     registerTreeRoutes(app, {
+      maxBodyLimit: OPERATOR_BODY_LIMIT,
       store,
       kept,
       live,
-      gate: { authenticate: authOf, check: checkWrite, locks: recordsOf },
+      gate: { authenticate: authOf, bodyLimit, check: checkWrite, checkWatch, locks: recordsOf },
     });
     registerAdminRoutes(app, { store, kept, isAdmin: async (request) => (await authOf(request)).admin });
     await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);

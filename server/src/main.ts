@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { startServer, type ServerOptions } from './app';
+import { corsOriginsSetting } from './http/cors';
 import { prepareStore } from './prepare-store';
 import { redactedUrl } from './postgres';
 import { StoreUnavailableError } from './tree/store-errors';
@@ -29,6 +30,13 @@ if (workers > 1 && databaseUrl === undefined)
       '(one SQLite file has one writer, so the SQLite store runs as one process)',
   );
 
+let corsOrigins: readonly string[] = [];
+try {
+  corsOrigins = corsOriginsSetting(env.CORS_ORIGINS);
+} catch (error) {
+  fail((error as Error).message);
+}
+
 const options: ServerOptions = {
   database: env.DATABASE ?? 'var/kharvale.db',
   databaseUrl,
@@ -39,12 +47,7 @@ const options: ServerOptions = {
   mailFrom: env.MAIL_FROM,
   adminToken: env.ADMIN_TOKEN || undefined,
   keptBytes: keptMb * 1024 * 1024,
-  corsOrigins:
-    env.CORS_ORIGINS === undefined
-      ? undefined
-      : env.CORS_ORIGINS.split(',')
-          .map((o) => o.trim())
-          .filter(Boolean),
+  corsOrigins,
   logger: true,
 };
 

@@ -1,11 +1,13 @@
 import { request as httpRequest, type Agent, type IncomingHttpHeaders } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
 import { freshDatabase, type EngineName } from './engines';
+import { PROCESS_ADMIN_TOKEN } from './store-process';
 
-export const ADMIN_TOKEN = 'test-admin-token';
+export const ADMIN_TOKEN = PROCESS_ADMIN_TOKEN;
 
 export interface TestServer extends RunningServer {
   dir: string;
@@ -55,7 +57,7 @@ export interface CallOptions {
   /** Sent as JSON. */
   body?: unknown;
   /** Sent as it is, with a JSON content type unless `headers` give one. */
-  raw?: string;
+  raw?: string | Buffer;
   admin?: boolean;
   /** Sends over this agent's connection (by default a connection of its own). */
   agent?: Agent;
@@ -72,7 +74,9 @@ export function call(
   const headers: Record<string, string> = { ...options.headers };
   let payload: Buffer | undefined;
   if (options.body !== undefined || options.raw !== undefined) {
-    payload = Buffer.from(options.raw ?? JSON.stringify(options.body));
+    payload = Buffer.isBuffer(options.raw)
+      ? options.raw
+      : Buffer.from(options.raw ?? JSON.stringify(options.body));
     headers['content-type'] ??= 'application/json';
   }
   if (options.admin) headers.authorization = `Bearer ${ADMIN_TOKEN}`;
@@ -104,11 +108,21 @@ export interface LiveStream {
 }
 
 /** Subscribes to a path and hands out its Server-Sent Events one by one. */
-export function openStream(baseUrl: string, path: string, agent?: Agent): Promise<LiveStream> {
+export function openStream(
+  baseUrl: string,
+  path: string,
+  options: { agent?: Agent; headers?: Record<string, string> } = {},
+): Promise<LiveStream> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { hostname, port, path, headers: { accept: 'text/event-stream' }, agent: agent ?? false },
+      {
+        hostname,
+        port,
+        path,
+        headers: { ...options.headers, accept: 'text/event-stream' },
+        agent: options.agent ?? false,
+      },
       (res) => {
         if (res.statusCode !== 200) {
           reject(new Error(`stream answered ${res.statusCode}`));
@@ -153,4 +167,56 @@ export function openStream(baseUrl: string, path: string, agent?: Agent): Promis
     req.on('error', reject);
     req.end();
   });
+}
+
+export interface RawExchange {
+  /** Everything the server sent until it closed the connection or `until` was met. */
+  text: string;
+  /** Whether the server closed the connection. */
+  closed: boolean;
+}
+
+/**
+ * Writes bytes on one fresh connection exactly as given (a request the HTTP client would not
+ * send) and gathers the answer until the server closes the connection, or until `until` holds
+ * for what has arrived; then the connection is ended.
+ */
+export function rawExchange(
+  baseUrl: string,
+  bytes: Buffer | string,
+  until: (text: string) => boolean = () => false,
+): Promise<RawExchange> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    let text = '';
+    let done = false;
+    const socket = connect({ host: hostname, port: Number(port) }, () => socket.write(bytes));
+    const finish = (closed: boolean) => {
+      if (done) return;
+      done = true;
+      socket.destroy();
+      resolve({ text, closed });
+    };
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (until(text)) finish(false);
+    });
+    socket.on('close', () => finish(true));
+    socket.on('error', (error) => (done ? undefined : reject(error)));
+  });
+}
+
+/** The status and JSON body of each HTTP/1.1 answer in `text`, in order. */
+export function answersIn(text: string): { status: number; body: unknown }[] {
+  const answers: { status: number; body: unknown }[] = [];
+  const pattern = /HTTP\/1\.1 (\d{3})[^\r]*\r\n([\s\S]*?)\r\n\r\n/g;
+  for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
+    const length = /content-length: *(\d+)/i.exec(match[2]);
+    const start = pattern.lastIndex;
+    const body = length ? text.slice(start, start + Number(length[1])) : '';
+    answers.push({ status: Number(match[1]), body: body === '' ? null : (JSON.parse(body) as unknown) });
+    pattern.lastIndex = start + body.length;
+  }
+  return answers;
 }

@@ -39,7 +39,10 @@ function freePort(): Promise<number> {
  * initdb into a temporary folder and start the server on a free port of 127.0.0.1. PostgreSQL
  * refuses to run as root, so as root the cluster belongs to the `postgres` user.
  */
-export async function startPostgresCluster(bin: string): Promise<PostgresCluster> {
+export async function startPostgresCluster(
+  bin: string,
+  options: { durable?: boolean } = {},
+): Promise<PostgresCluster> {
   const dir = mkdtempSync(join(tmpdir(), 'kharvale-pg-'));
   const asRoot = process.getuid?.() === 0;
   const run = (command: string, args: string[]) => {
@@ -62,9 +65,11 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
       '-c listen_addresses=127.0.0.1',
       `-c unix_socket_directories=${dir}`,
       '-c max_connections=300',
-      // Test data is thrown away with the cluster: no need to wait for the disk.
-      '-c fsync=off',
-      '-c full_page_writes=off',
+      ...(options.durable
+        ? // Commits do not wait for the disk, as the SQLite store's (WAL, synchronous=NORMAL) do not.
+          ['-c synchronous_commit=off']
+        : // Test data is thrown away with the cluster: no need to wait for the disk.
+          ['-c fsync=off', '-c full_page_writes=off']),
     ].join(' ');
     run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
     const stop = () => {

@@ -110,13 +110,14 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
 
   it('delivers a write made through one process to a subscriber of the other', async () => {
     const [one, two] = [await connectionTo(1), await connectionTo(2)];
-    const stream = await openStream(store.url, '/api/tree/shared', one);
+    const stream = await openStream(store.url, '/api/tree/shared/node', { agent: one });
     onTestFinished(() => stream.close());
     const first = await stream.next();
     expect(first.value).toBeNull();
     for (const n of [1, 2, 3])
       expect(
-        (await call(store.url, 'PUT', '/api/tree/shared/n', { admin: true, agent: two, body: n })).status,
+        (await call(store.url, 'PUT', '/api/tree/shared/node/n', { admin: true, agent: two, body: n }))
+          .status,
       ).toBe(200);
     const events = [await stream.next(), await stream.next(), await stream.next()];
     expect(events.map((event) => event.value)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
@@ -212,10 +213,10 @@ describe.skipIf(postgresUrl === null)('PostgreSQL lost while running', () => {
     const store = await startStoreProcess({ DATABASE_URL: target.toString(), APP_DIR: join(dir, 'none') });
     onTestFinished(() => store.stop());
     const put = (value: number) =>
-      call(store.url, 'PUT', '/api/tree/outage', { admin: true, body: { value } });
+      call(store.url, 'PUT', '/api/tree/outage/node', { admin: true, body: { value } });
 
     expect((await put(1)).status).toBe(200);
-    const stream = await openStream(store.url, '/api/tree/outage');
+    const stream = await openStream(store.url, '/api/tree/outage/node');
     onTestFinished(() => stream.close());
     expect((await stream.next()).value).toEqual({ value: 1 });
 
@@ -223,11 +224,11 @@ describe.skipIf(postgresUrl === null)('PostgreSQL lost while running', () => {
     expect(await health(store.url)).toMatchObject({ status: 503, body: { code: 'UNAVAILABLE' } });
     expect(await put(2)).toMatchObject({ status: 503 });
     expect((await put(2)).json()).toMatchObject({ code: 'UNAVAILABLE' });
-    expect((await call(store.url, 'GET', '/api/tree/outage/value')).status).toBe(503);
+    expect((await call(store.url, 'GET', '/api/tree/outage/node/value')).status).toBe(503);
 
     gate.open();
     await expect.poll(async () => (await health(store.url)).status, { timeout: 20_000 }).toBe(200);
-    expect((await call(store.url, 'GET', '/api/tree/outage')).json()).toEqual({ value: 1 });
+    expect((await call(store.url, 'GET', '/api/tree/outage/node')).json()).toEqual({ value: 1 });
     expect((await put(3)).status).toBe(200);
     expect((await stream.next()).value).toEqual({ value: 3 });
   }, 60_000);

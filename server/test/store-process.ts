@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
-import { ADMIN_TOKEN } from './helpers';
+import { fileURLToPath } from 'node:url';
 
-const main = join(__dirname, '../src/main.ts');
+const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
+/** The operator token of the processes these helpers start (unless the caller gives its own). */
+export const PROCESS_ADMIN_TOKEN = 'test-admin-token';
 
 export interface StoreProcess {
   child: ChildProcess;
@@ -16,8 +18,8 @@ export interface StoreProcess {
 /** Runs the store as `npm start` runs it (main.ts), on a free port of 127.0.0.1. */
 export function startStoreProcess(env: Record<string, string>): Promise<StoreProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    cwd: join(__dirname, '../..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ADMIN_TOKEN, ...env },
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ADMIN_TOKEN: PROCESS_ADMIN_TOKEN, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let seen = '';
@@ -48,7 +50,7 @@ export function runStoreExpectingExit(
   env: Record<string, string>,
 ): Promise<{ code: number | null; output: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    cwd: join(__dirname, '../..'),
+    cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

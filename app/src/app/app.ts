@@ -1,6 +1,8 @@
 import {
   type AfterViewInit,
+  ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   type Provider,
   type Type,
@@ -53,6 +55,7 @@ export interface MenuEntry {
 /** The shell: side menu, root navigation stack, back button and start-up. */
 @Component({
   selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app.html',
   styleUrl: './app.scss',
   imports: [
@@ -89,6 +92,7 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     this.Logged();
+    this.rememberFocusOutsideMenu();
     void this.phone.ready().then(() => this.onPlatformReady());
   }
 
@@ -118,6 +122,31 @@ export class MyApp implements AfterViewInit {
       () => this.Logged(),
       () => this.Logged(),
     );
+  }
+
+  /**
+   * The last element outside the menu that had the focus (its button, usually): Ionic drops the
+   * focus as the menu opens, and it goes back there when the menu closes.
+   */
+  private focusBeforeMenu: HTMLElement | null = null;
+
+  protected onMenuWillOpen(): void {
+    this.Logged();
+  }
+
+  /** Focus returns to what had it; not when the entry chosen has replaced its page. */
+  protected onMenuDidClose(): void {
+    const previous = this.focusBeforeMenu;
+    if (previous?.isConnected && previous.checkVisibility()) previous.focus();
+  }
+
+  private rememberFocusOutsideMenu(): void {
+    const onFocus = (event: FocusEvent) => {
+      const target = event.composedPath()[0];
+      if (target instanceof HTMLElement && target.closest('ion-menu') === null) this.focusBeforeMenu = target;
+    };
+    document.addEventListener('focusin', onFocus, true);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('focusin', onFocus, true));
   }
 
   /** Reads the sign-in flag for the account entry; a failed read counts as signed out. */

@@ -6,6 +6,7 @@ import {
   type Type,
   createComponent,
 } from '@angular/core';
+import { ModalHandle } from './modal-handle';
 import { NavParams } from './nav-params';
 import type { FrameworkDelegate } from '@ionic/core/components';
 
@@ -21,6 +22,8 @@ export class PageDelegate implements FrameworkDelegate {
     private readonly environmentInjector: EnvironmentInjector,
     private readonly injector: Injector,
     private readonly applicationRef: ApplicationRef,
+    /** The handle given to what this delegate builds; only a modal's delegate has one. */
+    private readonly modalHandle: ModalHandle | null = null,
   ) {}
 
   async attachViewToDom(
@@ -30,7 +33,10 @@ export class PageDelegate implements FrameworkDelegate {
     cssClasses?: string[],
   ): Promise<HTMLElement> {
     const elementInjector = Injector.create({
-      providers: [{ provide: NavParams, useValue: new NavParams({ ...params }) }],
+      providers: [
+        { provide: NavParams, useValue: new NavParams({ ...params }) },
+        ...(this.modalHandle === null ? [] : [{ provide: ModalHandle, useValue: this.modalHandle }]),
+      ],
       parent: this.injector,
     });
     const ref = createComponent(component, {

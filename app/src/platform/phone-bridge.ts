@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
@@ -17,8 +17,6 @@ const BACK_GUARD = 'kharvale-back-guard';
 /** Native facilities of the phone, with browser fallbacks. */
 @Injectable({ providedIn: 'root' })
 export class PhoneBridge {
-  private readonly zone = inject(NgZone);
-
   readonly native = Capacitor.isNativePlatform();
 
   /** Settles once the document is loaded; Capacitor's bridge is usable from then on. */
@@ -34,16 +32,15 @@ export class PhoneBridge {
    * an extra history entry keeps the page from being left, and it is put back after each press.
    */
   onBackButton(handler: () => void): void {
-    const run = () => this.zone.run(handler);
     if (this.native) {
-      void App.addListener('backButton', run);
+      void App.addListener('backButton', () => handler());
       return;
     }
     const guard = () => history.pushState({ [BACK_GUARD]: true }, '');
     if (history.state?.[BACK_GUARD] !== true) guard();
     window.addEventListener('popstate', () => {
       guard();
-      run();
+      handler();
     });
   }
 

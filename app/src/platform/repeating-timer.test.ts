@@ -1,28 +1,24 @@
-import { Injector, NgZone, runInInjectionContext } from '@angular/core';
+import { Injector, runInInjectionContext } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RepeatingTimer } from './repeating-timer';
 
 function ownedTimer(everyMs: number) {
-  const outside = vi.fn((run: () => unknown) => run());
-  const injector = Injector.create({
-    providers: [{ provide: NgZone, useValue: { runOutsideAngular: outside } }],
-  });
+  const injector = Injector.create({ providers: [] });
   const tick = vi.fn();
   const timer = runInInjectionContext(injector, () => new RepeatingTimer(everyMs, tick));
-  return { timer, tick, outside, destroyOwner: () => injector.destroy() };
+  return { timer, tick, destroyOwner: () => injector.destroy() };
 }
 
 describe('RepeatingTimer', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('ticks outside the zone at its pace, once however often it is started', () => {
-    const { timer, tick, outside } = ownedTimer(300);
+  it('ticks at its pace, once however often it is started', () => {
+    const { timer, tick } = ownedTimer(300);
     timer.start();
     timer.start();
     vi.advanceTimersByTime(900);
     expect(tick).toHaveBeenCalledTimes(3);
-    expect(outside).toHaveBeenCalledOnce();
   });
 
   it('stops with its owner and never starts again after it', () => {

@@ -1,12 +1,11 @@
-import { DestroyRef, NgZone, inject } from '@angular/core';
+import { DestroyRef, inject } from '@angular/core';
 
 /**
  * A repeating timer that belongs to the page or component creating it (in its injection context)
- * and stops when that is destroyed. It runs outside Angular's zone: the ticks write signals, so
- * they need no change detection of their own.
+ * and stops when that is destroyed. Its ticks write signals, which bring the views that read them
+ * up to date.
  */
 export class RepeatingTimer {
-  private readonly zone = inject(NgZone);
   private readonly owner = inject(DestroyRef);
   private timer: ReturnType<typeof setInterval> | undefined;
 
@@ -20,7 +19,7 @@ export class RepeatingTimer {
   /** Starts the ticks, unless they run already or the owner is gone. */
   start(): void {
     if (this.owner.destroyed || this.timer !== undefined) return;
-    this.timer = this.zone.runOutsideAngular(() => setInterval(this.tick, this.everyMs));
+    this.timer = setInterval(this.tick, this.everyMs);
   }
 
   stop(): void {

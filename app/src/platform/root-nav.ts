@@ -1,6 +1,7 @@
 import { ApplicationRef, EnvironmentInjector, Injectable, Injector, type Type, inject } from '@angular/core';
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { ModalHandle } from './modal-handle';
 import { PageDelegate } from './page-delegate';
 
 /** Page events sent by the root navigation stack; a page or modal implements those it needs. */
@@ -22,6 +23,8 @@ interface ModalEntry {
   readonly kind: 'modal';
   readonly instance: unknown;
   readonly element: HTMLIonModalElement;
+  /** Settles once the modal has gone and the stack no longer holds it. */
+  readonly closed: Promise<unknown>;
 }
 
 type StackEntry = PageEntry | ModalEntry;
@@ -93,6 +96,7 @@ export class RootNav {
       if (top === undefined) return;
       if (top.kind === 'modal') {
         await top.element.dismiss(data);
+        await top.closed;
         return;
       }
       if (!this.canGoBack()) return;
@@ -105,7 +109,8 @@ export class RootNav {
 
   /**
    * Presents the component as a modal over the stack. When the modal is closed with data,
-   * `onDismissWithData` receives it before the page below is entered again.
+   * `onDismissWithData` receives it before the page below is entered again. The modal's page gets a
+   * `ModalHandle` that closes this modal alone, wherever it then stands on the stack.
    */
   presentModal(
     component: Type<unknown>,
@@ -113,15 +118,19 @@ export class RootNav {
     onDismissWithData?: (data: unknown) => void,
   ): Promise<PresentedModal> {
     return this.change(async () => {
-      const delegate = this.newDelegate();
+      const handle = new ModalHandle();
+      // Bound before the modal shows: a tap during its entrance waits its turn in the change queue.
+      handle.bind((data) =>
+        this.change(async () => {
+          if (!this.stack.includes(entry)) return;
+          await element.dismiss(data);
+          await closed;
+        }),
+      );
+      const delegate = this.newDelegate(handle);
       const element = await modalController.create({ component, componentProps: params, delegate });
       this.leaveTop();
       await element.present();
-      const entry: ModalEntry = { kind: 'modal', instance: delegate.instanceIn(element), element };
-      this.stack.push(entry);
-      void element.onWillDismiss().then(() => {
-        if (this.stack.at(-1) === entry) send(entry.instance, 'onPageWillLeave');
-      });
       const closed = element.onDidDismiss().then(({ data }) => {
         const wasTop = this.stack.at(-1) === entry;
         this.stack = this.stack.filter((other) => other !== entry);
@@ -129,13 +138,18 @@ export class RootNav {
         if (wasTop) this.enterTop();
         return data as unknown;
       });
+      const entry: ModalEntry = { kind: 'modal', instance: delegate.instanceIn(element), element, closed };
+      this.stack.push(entry);
+      void element.onWillDismiss().then(() => {
+        if (this.stack.at(-1) === entry) send(entry.instance, 'onPageWillLeave');
+      });
       send(entry.instance, 'onPageDidEnter');
       return { closed };
     });
   }
 
-  private newDelegate(): PageDelegate {
-    return new PageDelegate(this.environmentInjector, this.injector, this.applicationRef);
+  private newDelegate(modalHandle: ModalHandle | null = null): PageDelegate {
+    return new PageDelegate(this.environmentInjector, this.injector, this.applicationRef, modalHandle);
   }
 
   private change<T>(step: (nav: HTMLIonNavElement) => Promise<T>): Promise<T> {

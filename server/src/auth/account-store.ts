@@ -28,5 +28,20 @@ export interface AccountStore {
   createSession(tokenHash: string, session: SessionRecord): Promise<void>;
   sessionByTokenHash(tokenHash: string): Promise<SessionRecord | null>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Ends every session of the account except the one of `keepTokenHash` (none when null). */
+  deleteOtherSessions(uid: string, keepTokenHash: string | null): Promise<void>;
+  /** Also drops attempt windows that have ended. */
   deleteExpiredSessions(now: number): Promise<void>;
+  /**
+   * Adds one attempt under `key`, in one atomic step: to its open window, or to a new one of
+   * `windowMs` when none is open. Answers the window's count, this attempt included, and its end.
+   */
+  countAttempt(key: string, windowMs: number, now: number): Promise<AttemptWindow>;
+  /** Takes one attempt back from the key's open window (one that turned out right). */
+  refundAttempt(key: string, now: number): Promise<void>;
+}
+
+export interface AttemptWindow {
+  count: number;
+  endsAt: number;
 }

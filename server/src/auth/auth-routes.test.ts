@@ -214,6 +214,30 @@ for (const { name: engineName, available } of ENGINES)
         ],
         ['an empty address', 'signin', { email: '', password: 'runes4ever' }, 'INVALID_EMAIL'],
         [
+          'a list of addresses',
+          'signup',
+          { email: 'a@example.com,victim@example.org', password: 'runes4ever' },
+          'INVALID_EMAIL',
+        ],
+        [
+          'a list with a semicolon',
+          'signup',
+          { email: 'a@example.com;victim@example.org', password: 'runes4ever' },
+          'INVALID_EMAIL',
+        ],
+        [
+          'an address with a display name',
+          'signup',
+          { email: 'Victim <victim@example.org>', password: 'runes4ever' },
+          'INVALID_EMAIL',
+        ],
+        [
+          'a reset for a list',
+          'password-reset',
+          { email: 'taken@example.com,victim@example.org' },
+          'INVALID_EMAIL',
+        ],
+        [
           'a password of 5 characters',
           'signup',
           { email: 'new@example.com', password: '12345' },
@@ -292,8 +316,10 @@ for (const { name: engineName, available } of ENGINES)
         expect(response.json()).toMatchObject({ code: 'AUTH_REQUIRED' });
       });
 
-      it('accepts an address with two at signs, as the app names users up to the first', async () => {
-        expect((await post('signup', { email: 'a@b@example.com', password: 'runes4ever' })).status).toBe(200);
+      it('accepts a quoted address with two at signs, as the app names users up to the first', async () => {
+        expect((await post('signup', { email: '"a@b"@example.com', password: 'runes4ever' })).status).toBe(
+          200,
+        );
       });
     });
 
@@ -335,6 +361,37 @@ for (const { name: engineName, available } of ENGINES)
           expect((await signIn(stale)).body).toMatchObject({ code: 'INVALID_PASSWORD' });
       });
 
+      it('ends every other session at a password change, keeping the one that made it', async () => {
+        const first = await signUp('player@example.com', 'old-password');
+        const signIn = async () =>
+          (await post('signin', { email: 'player@example.com', password: 'old-password' })).body
+            .token as string;
+        const [second, third] = [await signIn(), await signIn()];
+        const change = {
+          email: 'player@example.com',
+          oldPassword: 'old-password',
+          newPassword: 'new-password',
+        };
+        expect((await post('password', change, bearer(second))).status).toBe(200);
+        expect((await session(first.token)).status).toBe(401);
+        expect((await session(third)).status).toBe(401);
+        expect((await session(second)).status).toBe(200);
+        // Without a token of the account, none stays.
+        const back = { ...change, oldPassword: 'new-password', newPassword: 'old-password' };
+        expect((await post('password', back)).status).toBe(200);
+        expect((await session(second)).status).toBe(401);
+      });
+
+      it("ends every other session when a reset's temporary password is used", async () => {
+        const before = await signUp('player@example.com', 'old-password');
+        await post('password-reset', { email: 'player@example.com' });
+        const temporary = temporaryPasswordMailedTo('player@example.com');
+        const signedIn = await post('signin', { email: 'player@example.com', password: temporary });
+        expect(signedIn.status).toBe(200);
+        expect((await session(before.token)).status).toBe(401);
+        expect((await session(signedIn.body.token as string)).status).toBe(200);
+      });
+
       it('replaces an earlier temporary password by the next reset', async () => {
         await signUp('player@example.com', 'old-password');
         await post('password-reset', { email: 'player@example.com' });
@@ -353,27 +410,59 @@ for (const { name: engineName, available } of ENGINES)
       const wrongSignIn = (email: string, remoteAddress: string) =>
         post('signin', { email, password: 'not-it' }, { remoteAddress });
 
-      it('limits failed sign-ins per address, from any client', async () => {
+      it('limits guesses at an address from any client, without locking its owner out', async () => {
         await signUp('target@example.com', 'right-password');
         for (let i = 0; i < ATTEMPT_LIMITS.failedSignInsPerAddress; i++)
           expect((await wrongSignIn('target@example.com', `10.0.0.${i}`)).body).toMatchObject({
             code: 'INVALID_PASSWORD',
           });
-        const blocked = await post(
-          'signin',
-          { email: 'target@example.com', password: 'right-password' },
-          { remoteAddress: '10.0.1.1' },
-        );
+        const blocked = await wrongSignIn('target@example.com', '10.0.0.0');
         expect(blocked).toMatchObject({ status: 429, body: { code: 'RATE_LIMITED' } });
         expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+        // The owner, from a client with nothing against it, still gets in, and again later.
+        const owner = { remoteAddress: '10.0.1.1' };
+        const right = { email: 'target@example.com', password: 'right-password' };
+        expect((await post('signin', right, owner)).status).toBe(200);
+        expect((await post('signin', right, owner)).status).toBe(200);
+        // A fresh client gets one guess while the address is over its limit, then no more.
+        expect((await wrongSignIn('target@example.com', '10.0.2.2')).body).toMatchObject({
+          code: 'INVALID_PASSWORD',
+        });
+        expect((await wrongSignIn('target@example.com', '10.0.2.2')).body).toMatchObject({
+          code: 'RATE_LIMITED',
+        });
+        expect((await post('signin', right, { remoteAddress: '10.0.2.2' })).body).toMatchObject({
+          code: 'RATE_LIMITED',
+        });
         // Other addresses are not affected, and the window passes.
-        expect((await wrongSignIn('other@example.com', '10.0.1.1')).body).toMatchObject({
+        expect((await wrongSignIn('other@example.com', '10.0.0.0')).body).toMatchObject({
           code: 'INVALID_USER',
         });
         vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1);
-        expect(
-          (await post('signin', { email: 'target@example.com', password: 'right-password' })).status,
-        ).toBe(200);
+        expect((await post('signin', right, { remoteAddress: '10.0.0.0' })).status).toBe(200);
+      });
+
+      it('checks no more passwords of a burst of parallel guesses than the limit', async () => {
+        await signUp('target@example.com', 'right-password');
+        const answers = await Promise.all(
+          Array.from({ length: 100 }, () => wrongSignIn('target@example.com', '10.5.5.5')),
+        );
+        const codes = answers.map((answer) => answer.body.code);
+        expect(codes.filter((code) => code === 'INVALID_PASSWORD')).toHaveLength(
+          ATTEMPT_LIMITS.failedSignInsPerAddress,
+        );
+        expect(codes.filter((code) => code === 'RATE_LIMITED')).toHaveLength(
+          100 - ATTEMPT_LIMITS.failedSignInsPerAddress,
+        );
+      });
+
+      it('limits sign-ups per client', async () => {
+        const signUpFrom = (i: number, remoteAddress: string) =>
+          post('signup', { email: `new${i}@example.com`, password: 'runes4ever' }, { remoteAddress });
+        for (let i = 0; i < ATTEMPT_LIMITS.signUpsPerClient; i++)
+          expect((await signUpFrom(i, '10.3.3.3')).status).toBe(200);
+        expect((await signUpFrom(100, '10.3.3.3')).body).toMatchObject({ code: 'RATE_LIMITED' });
+        expect((await signUpFrom(101, '10.3.3.4')).status).toBe(200);
       });
 
       it('limits failed sign-ins per client, over any addresses', async () => {
@@ -437,6 +526,8 @@ for (const { name: engineName, available } of ENGINES)
           expect(logs).not.toContain(secret);
         const mailFile = readdirSync(harness.mailDir)[0];
         expect(logs).toContain(join(harness.mailDir, mailFile));
+        expect(mailFile).not.toContain('player');
+        expect(logs).not.toContain('player@example.com');
       });
     });
   });

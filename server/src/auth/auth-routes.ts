@@ -1,7 +1,8 @@
+import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import isEmail from 'validator/lib/isEmail.js';
 import { ApiError, answerFor } from '../http/errors';
 import type { AccountRecord, AccountStore } from './account-store';
-import { createAttemptLimiter, type AttemptLimiter } from './attempt-limiter';
 import { bearerToken, sessionOf } from './authenticate';
 import type { Mailer } from './mailer';
 import {
@@ -17,50 +18,70 @@ export const AUTH_PREFIX = '/api/auth';
 export const MIN_PASSWORD_LENGTH = 6;
 /** Bounds the work of hashing what a client sends. */
 const MAX_PASSWORD_LENGTH = 1024;
-const MAX_EMAIL_LENGTH = 254;
+/** Room for the largest body of these routes: three texts of MAX_PASSWORD_LENGTH, each character escaped. */
+export const AUTH_BODY_LIMIT = 32 * 1024;
 export const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 export const TEMPORARY_PASSWORD_LIFETIME_MS = 60 * 60 * 1000;
 const WINDOW_MS = 15 * 60 * 1000;
+const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
 
+/**
+ * Attempts per window. Sign-ins (and password changes) are counted before the password is
+ * checked and taken back when it was right, so the counts are of failures and of checks still
+ * running: a burst of guesses gets no more checks than the limit.
+ */
 export const ATTEMPT_LIMITS = {
   failedSignInsPerAddress: 10,
   failedSignInsPerClient: 50,
   resetsPerAddress: 5,
   resetsPerClient: 20,
+  signUpsPerClient: 10,
 };
+export type AttemptLimits = typeof ATTEMPT_LIMITS;
 
 /** Trimmed and lower case: the form accounts are looked up by. */
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** Something before the last "@", a dotted domain after it, no blanks. */
+/** One address, as mail servers take it: no lists, no display names, a domain with a dotted name. */
 export function isSaneEmail(email: string): boolean {
-  return (
-    email.length <= MAX_EMAIL_LENGTH &&
-    /^[^\s@][^\s]*@[^\s@]+\.[^\s@.]+$/.test(email) &&
-    !email.includes('@.')
-  );
+  return isEmail(email, {
+    allow_display_name: false,
+    require_tld: true,
+    allow_ip_domain: false,
+    allow_utf8_local_part: false,
+  });
 }
 
 function fail(status: number, code: string, message: string): ApiError {
   return new ApiError(status, code, message);
 }
 
-function textFields<K extends string>(body: unknown, names: readonly K[]): Record<K, string> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw fail(400, 'INVALID_DATA', `the body must be a JSON object with ${names.join(', ')}`);
-  const fields = body as Record<string, unknown>;
-  const out = {} as Record<K, string>;
-  for (const name of names) {
-    const value = fields[name];
-    if (typeof value !== 'string') throw fail(400, 'INVALID_DATA', `"${name}" must be a text`);
-    if (value.length > MAX_PASSWORD_LENGTH) throw fail(400, 'INVALID_DATA', `"${name}" is too long`);
-    out[name] = value;
-  }
-  const unknown = Object.keys(fields).find((key) => !(names as readonly string[]).includes(key));
-  if (unknown !== undefined) throw fail(400, 'INVALID_DATA', `unknown field "${unknown}"`);
-  return out;
+/**
+ * Bodies are checked by their schema before a handler runs, strictly: no type coercion, no
+ * dropping of unknown fields, so that a wrong shape answers INVALID_DATA instead of being bent.
+ */
+const ajv = new Ajv({ allErrors: false, coerceTypes: false, removeAdditional: false, useDefaults: false });
+const validatorCompiler = ({ schema }: { schema: object }) => ajv.compile(schema);
+
+function bodyOf<K extends string>(names: readonly K[]) {
+  return {
+    type: 'object',
+    required: names,
+    additionalProperties: false,
+    properties: Object.fromEntries(
+      names.map((name) => [name, { type: 'string', maxLength: MAX_PASSWORD_LENGTH }]),
+    ),
+  };
+}
+
+/** A route's options: its own error handler, a body schema of text fields, and a small body limit. */
+function withTextFields<K extends string>(
+  errorHandler: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => void,
+  names: readonly K[],
+) {
+  return { errorHandler, bodyLimit: AUTH_BODY_LIMIT, validatorCompiler, schema: { body: bodyOf(names) } };
 }
 
 function saneEmail(raw: string): string {
@@ -69,13 +90,9 @@ function saneEmail(raw: string): string {
   return email;
 }
 
-/** Refuses the request while any of its keys is over its limit. */
-function guard(reply: FastifyReply, checks: [AttemptLimiter, string][]): void {
-  const wait = Math.max(...checks.map(([limiter, key]) => limiter.retryAfter(key)));
-  if (wait > 0) {
-    void reply.header('retry-after', Math.ceil(wait / 1000));
-    throw fail(429, 'RATE_LIMITED', 'too many attempts; try again later');
-  }
+function tooMany(reply: FastifyReply, endsAt: number): ApiError {
+  void reply.header('retry-after', Math.max(1, Math.ceil((endsAt - Date.now()) / 1000)));
+  return fail(429, 'RATE_LIMITED', 'too many attempts; try again later');
 }
 
 function resetMail(temporaryPassword: string): { subject: string; text: string } {
@@ -101,22 +118,18 @@ function resetMail(temporaryPassword: string): { subject: string; text: string }
 /** Account routes under /api/auth. Every failure answers `{ code, message }`. */
 export function registerAuthRoutes(
   app: FastifyInstance,
-  deps: { accounts: AccountStore; mailer: Mailer },
+  deps: { accounts: AccountStore; mailer: Mailer; limits?: Partial<AttemptLimits> },
 ): void {
   const { accounts, mailer } = deps;
-  const failuresByAddress = createAttemptLimiter({
-    limit: ATTEMPT_LIMITS.failedSignInsPerAddress,
-    windowMs: WINDOW_MS,
-  });
-  const failuresByClient = createAttemptLimiter({
-    limit: ATTEMPT_LIMITS.failedSignInsPerClient,
-    windowMs: WINDOW_MS,
-  });
-  const resetsByAddress = createAttemptLimiter({
-    limit: ATTEMPT_LIMITS.resetsPerAddress,
-    windowMs: WINDOW_MS,
-  });
-  const resetsByClient = createAttemptLimiter({ limit: ATTEMPT_LIMITS.resetsPerClient, windowMs: WINDOW_MS });
+  const limits: AttemptLimits = { ...ATTEMPT_LIMITS, ...deps.limits };
+
+  /** Counts one attempt under `key` (in the store, so every process shares the count). */
+  const attempt = async (key: string, limit: number, windowMs = WINDOW_MS) => {
+    const window = await accounts.countAttempt(key, windowMs, Date.now());
+    return { key, over: window.count > limit, alone: window.count === 1, endsAt: window.endsAt };
+  };
+  const refund = (...keys: string[]) =>
+    Promise.all(keys.map((key) => accounts.refundAttempt(key, Date.now())));
 
   // Own handler, so the routes answer in the store's form on any Fastify instance.
   const errorHandler = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -125,49 +138,53 @@ export function registerAuthRoutes(
     void reply.code(answer.status).send({ code: answer.code, message: answer.message });
   };
 
-  const startSession = async (account: AccountRecord) => {
+  /** A new session; with `alone`, every other session of the account ends. */
+  const startSession = async (account: AccountRecord, alone = false) => {
     const now = Date.now();
     await accounts.deleteExpiredSessions(now);
     const token = newSessionToken();
-    await accounts.createSession(tokenHash(token), {
-      uid: account.uid,
-      expiresAt: now + SESSION_LIFETIME_MS,
-    });
+    const hash = tokenHash(token);
+    await accounts.createSession(hash, { uid: account.uid, expiresAt: now + SESSION_LIFETIME_MS });
+    if (alone) await accounts.deleteOtherSessions(account.uid, hash);
     return { uid: account.uid, token, provider: account.provider, email: account.email };
   };
 
-  /** Whether the password is the account's own or its unexpired temporary one. */
+  /** Which password it is: the account's own, its unexpired temporary one, or neither. */
   const passwordMatches = async (account: AccountRecord, password: string) => {
-    if (await verifyPassword(password, account.passwordHash)) return true;
+    if (await verifyPassword(password, account.passwordHash)) return 'own';
     const { temporaryHash, temporaryExpiresAt } = account;
     if (temporaryHash === null || temporaryExpiresAt === null || temporaryExpiresAt <= Date.now())
-      return false;
-    return verifyPassword(password, temporaryHash);
+      return null;
+    return (await verifyPassword(password, temporaryHash)) ? 'temporary' : null;
   };
 
-  /** Checks an address and password against the attempt limits; failures count towards them. */
+  /**
+   * Checks an address and password within the attempt limits. Each attempt is counted per client
+   * and per address before the password is checked, and taken back when it was right. An address
+   * over its limit still lets through one attempt of a client that has no other attempt counted,
+   * so that guesses from strangers do not lock its owner out.
+   */
   const checkCredentials = async (
     request: FastifyRequest,
     reply: FastifyReply,
     email: string,
     password: string,
     unknownCode: string,
-  ): Promise<AccountRecord> => {
-    const client = request.ip;
-    guard(reply, [
-      [failuresByAddress, email],
-      [failuresByClient, client],
-    ]);
-    const account = await accounts.accountByEmail(email);
-    const ok = account !== null && (await passwordMatches(account, password));
-    if (!ok) {
-      failuresByAddress.record(email);
-      failuresByClient.record(client);
-      if (account === null) throw fail(400, unknownCode, 'there is no account with this e-mail address');
-      throw fail(400, 'INVALID_PASSWORD', 'the password is incorrect');
+  ) => {
+    const client = await attempt(`sign-in client ${request.ip}`, limits.failedSignInsPerClient);
+    if (client.over) throw tooMany(reply, client.endsAt);
+    const address = await attempt(`sign-in address ${email}`, limits.failedSignInsPerAddress);
+    if (address.over && !client.alone) {
+      // Nothing was checked: only the address's count keeps this attempt.
+      await refund(client.key);
+      throw tooMany(reply, address.endsAt);
     }
-    failuresByAddress.clear(email);
-    return account;
+    const account = await accounts.accountByEmail(email);
+    const matched = account === null ? null : await passwordMatches(account, password);
+    if (account === null) throw fail(400, unknownCode, 'there is no account with this e-mail address');
+    if (matched === null) throw fail(400, 'INVALID_PASSWORD', 'the password is incorrect');
+    await refund(client.key, address.key);
+    return { account, temporary: matched === 'temporary' };
   };
 
   const requireStrong = (password: string) => {
@@ -176,10 +193,15 @@ export function registerAuthRoutes(
       throw fail(400, 'INVALID_PASSWORD', `the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   };
 
-  app.post(`${AUTH_PREFIX}/signup`, { errorHandler }, async (request) => {
-    const fields = textFields(request.body, ['email', 'password']);
+  type Fields<K extends string> = { Body: Record<K, string> };
+  const credentials = withTextFields(errorHandler, ['email', 'password'] as const);
+
+  app.post<Fields<'email' | 'password'>>(`${AUTH_PREFIX}/signup`, credentials, async (request, reply) => {
+    const fields = request.body;
     const email = saneEmail(fields.email);
     requireStrong(fields.password);
+    const client = await attempt(`sign-up client ${request.ip}`, limits.signUpsPerClient, SIGN_UP_WINDOW_MS);
+    if (client.over) throw tooMany(reply, client.endsAt);
     const account = {
       uid: newUid(),
       email,
@@ -192,14 +214,21 @@ export function registerAuthRoutes(
     return startSession({ ...account, temporaryHash: null, temporaryExpiresAt: null });
   });
 
-  app.post(`${AUTH_PREFIX}/signin`, { errorHandler }, async (request, reply) => {
-    const fields = textFields(request.body, ['email', 'password']);
+  app.post<Fields<'email' | 'password'>>(`${AUTH_PREFIX}/signin`, credentials, async (request, reply) => {
+    const fields = request.body;
     const email = saneEmail(fields.email);
-    const account = await checkCredentials(request, reply, email, fields.password, 'INVALID_USER');
-    return startSession(account);
+    const { account, temporary } = await checkCredentials(
+      request,
+      reply,
+      email,
+      fields.password,
+      'INVALID_USER',
+    );
+    // A reset's temporary password takes the account back: whoever else was signed in is out.
+    return startSession(account, temporary);
   });
 
-  app.post(`${AUTH_PREFIX}/signout`, { errorHandler }, async (request) => {
+  app.post(`${AUTH_PREFIX}/signout`, { errorHandler, bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
     const token = bearerToken(request);
     if (token !== null) await accounts.deleteSession(tokenHash(token));
     return {};
@@ -213,15 +242,13 @@ export function registerAuthRoutes(
     return { uid: account.uid, provider: account.provider, email: account.email };
   });
 
-  app.post(`${AUTH_PREFIX}/password-reset`, { errorHandler }, async (request, reply) => {
-    const email = saneEmail(textFields(request.body, ['email']).email);
-    const client = request.ip;
-    guard(reply, [
-      [resetsByAddress, email],
-      [resetsByClient, client],
-    ]);
-    resetsByAddress.record(email);
-    resetsByClient.record(client);
+  const resetOptions = withTextFields(errorHandler, ['email'] as const);
+  app.post<Fields<'email'>>(`${AUTH_PREFIX}/password-reset`, resetOptions, async (request, reply) => {
+    const email = saneEmail(request.body.email);
+    const client = await attempt(`reset client ${request.ip}`, limits.resetsPerClient);
+    if (client.over) throw tooMany(reply, client.endsAt);
+    const address = await attempt(`reset address ${email}`, limits.resetsPerAddress);
+    if (address.over) throw tooMany(reply, address.endsAt);
     const account = await accounts.accountByEmail(email);
     if (account === null) throw fail(400, 'INVALID_USER', 'there is no account with this e-mail address');
     const temporary = newTemporaryPassword();
@@ -234,12 +261,27 @@ export function registerAuthRoutes(
     return {};
   });
 
-  app.post(`${AUTH_PREFIX}/password`, { errorHandler }, async (request, reply) => {
-    const fields = textFields(request.body, ['email', 'oldPassword', 'newPassword']);
+  const changeOptions = withTextFields(errorHandler, ['email', 'oldPassword', 'newPassword'] as const);
+  type Change = Fields<'email' | 'oldPassword' | 'newPassword'>;
+  app.post<Change>(`${AUTH_PREFIX}/password`, changeOptions, async (request, reply) => {
+    const fields = request.body;
     const email = saneEmail(fields.email);
-    const account = await checkCredentials(request, reply, email, fields.oldPassword, 'USER_DOES_NOT_EXIST');
+    const { account } = await checkCredentials(
+      request,
+      reply,
+      email,
+      fields.oldPassword,
+      'USER_DOES_NOT_EXIST',
+    );
     requireStrong(fields.newPassword);
     await accounts.setPassword(account.uid, await hashPassword(fields.newPassword));
+    // Every other session ends; the one that made the change, if it sent its token, stays.
+    const token = bearerToken(request);
+    const own = token === null ? null : await sessionOf(accounts, token);
+    await accounts.deleteOtherSessions(
+      account.uid,
+      own?.uid === account.uid && token ? tokenHash(token) : null,
+    );
     return {};
   });
 }

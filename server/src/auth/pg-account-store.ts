@@ -89,8 +89,36 @@ export function createPgAccountStore(pool: pg.Pool): AccountStore {
     async deleteSession(tokenHash) {
       await query('session-delete', 'DELETE FROM auth_session WHERE token_hash = $1', [tokenHash]);
     },
+    async deleteOtherSessions(uid, keepTokenHash) {
+      await query(
+        'session-delete-others',
+        'DELETE FROM auth_session WHERE uid = $1 AND token_hash IS DISTINCT FROM $2',
+        [uid, keepTokenHash],
+      );
+    },
     async deleteExpiredSessions(now) {
       await query('session-expire', 'DELETE FROM auth_session WHERE expires_at <= $1', [now]);
+      await query('attempt-expire', 'DELETE FROM auth_attempt WHERE ends_at <= $1', [now]);
+    },
+    async countAttempt(key, windowMs, now) {
+      // One statement: concurrent attempts from any process each get their own count.
+      const { rows } = await query<{ count: number; ends_at: string }>(
+        'attempt-count',
+        `INSERT INTO auth_attempt AS a (key, count, ends_at) VALUES ($1, 1, $2::bigint + $3::bigint)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN a.ends_at <= $2 THEN 1 ELSE a.count + 1 END,
+           ends_at = CASE WHEN a.ends_at <= $2 THEN EXCLUDED.ends_at ELSE a.ends_at END
+         RETURNING count, ends_at`,
+        [key, now, windowMs],
+      );
+      return { count: rows[0].count, endsAt: Number(rows[0].ends_at) };
+    },
+    async refundAttempt(key, now) {
+      await query(
+        'attempt-refund',
+        'UPDATE auth_attempt SET count = GREATEST(count - 1, 0) WHERE key = $1 AND ends_at > $2',
+        [key, now],
+      );
     },
   };
 }

@@ -42,6 +42,12 @@ export function createSqliteAccountStore(db: Database): AccountStore {
       expires_at INTEGER NOT NULL
     ) STRICT, WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS auth_session_expiry ON auth_session (expires_at);
+    CREATE INDEX IF NOT EXISTS auth_session_uid ON auth_session (uid);
+    CREATE TABLE IF NOT EXISTS auth_attempt (
+      key TEXT PRIMARY KEY,
+      count INTEGER NOT NULL,
+      ends_at INTEGER NOT NULL
+    ) STRICT, WITHOUT ROWID;
   `);
   const insertAccount = db.prepare(`
     INSERT INTO auth_account (uid, email, provider, password_hash, created_at)
@@ -61,6 +67,20 @@ export function createSqliteAccountStore(db: Database): AccountStore {
   );
   const removeSession = db.prepare('DELETE FROM auth_session WHERE token_hash = ?');
   const removeExpired = db.prepare('DELETE FROM auth_session WHERE expires_at <= ?');
+  const removeOthers = db.prepare('DELETE FROM auth_session WHERE uid = ? AND token_hash IS NOT ?');
+  const removeEndedAttempts = db.prepare('DELETE FROM auth_attempt WHERE ends_at <= ?');
+  const countAttempt = db.prepare<
+    [{ key: string; now: number; windowMs: number }],
+    { count: number; ends_at: number }
+  >(`
+    INSERT INTO auth_attempt (key, count, ends_at) VALUES (@key, 1, @now + @windowMs)
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN ends_at <= @now THEN 1 ELSE count + 1 END,
+      ends_at = CASE WHEN ends_at <= @now THEN excluded.ends_at ELSE ends_at END
+    RETURNING count, ends_at`);
+  const refundAttempt = db.prepare(
+    'UPDATE auth_attempt SET count = max(count - 1, 0) WHERE key = ? AND ends_at > ?',
+  );
 
   /**
    * The tree's writes share a transaction that stays open until the event loop's turn ends; an
@@ -85,6 +105,17 @@ export function createSqliteAccountStore(db: Database): AccountStore {
       return row ? { uid: row.uid, expiresAt: row.expires_at } : null;
     },
     deleteSession: (tokenHash) => write(() => void removeSession.run(tokenHash)),
-    deleteExpiredSessions: (now) => write(() => void removeExpired.run(now)),
+    deleteOtherSessions: (uid, keepTokenHash) => write(() => void removeOthers.run(uid, keepTokenHash)),
+    deleteExpiredSessions: (now) =>
+      write(() => {
+        removeExpired.run(now);
+        removeEndedAttempts.run(now);
+      }),
+    countAttempt: (key, windowMs, now) =>
+      write(() => {
+        const row = countAttempt.get({ key, now, windowMs }) as { count: number; ends_at: number };
+        return { count: row.count, endsAt: row.ends_at };
+      }),
+    refundAttempt: (key, now) => write(() => void refundAttempt.run(key, now)),
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CATALOGUE_NODES, importCatalogue, parseCatalogue } from '../catalogue/catalogue';
 import type { KeptBodies } from '../tree/kept-bodies';
 import type { TreeStore } from '../tree/tree-store';
@@ -13,9 +13,14 @@ export function registerAdminRoutes(
   app: FastifyInstance,
   deps: { store: TreeStore; kept: KeptBodies; isAdmin: (request: FastifyRequest) => Promise<boolean> },
 ): void {
-  app.post(IMPORT_URL, { bodyLimit: IMPORT_BODY_LIMIT }, async (request) => {
-    if (!(await deps.isAdmin(request)))
-      throw new ApiError(403, 'PERMISSION_DENIED', 'only the operator may import a catalogue');
+  // The body is read only once the caller is known to be the operator: nobody else makes the
+  // store take in a catalogue-sized body only to refuse it.
+  const operatorOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (await deps.isAdmin(request)) return;
+    void reply.header('connection', 'close');
+    throw new ApiError(403, 'PERMISSION_DENIED', 'only the operator may import a catalogue');
+  };
+  app.post(IMPORT_URL, { bodyLimit: IMPORT_BODY_LIMIT, onRequest: operatorOnly }, async (request) => {
     const imported = await importCatalogue(deps.store, parseCatalogue(request.body));
     // Warmed in the background: the import is answered once it has committed.
     void deps.kept.warm(CATALOGUE_NODES).catch((error: unknown) => request.log.error(error));

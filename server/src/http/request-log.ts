@@ -19,3 +19,28 @@ export class OneLinePerRequest extends LogController {
     else reply.log.info(line, 'request completed');
   }
 }
+
+/**
+ * The URL as the log shows it: the store takes no query parameters, so whatever a client puts
+ * in one (a token, say) is kept out of the log; only the names stay.
+ */
+export function loggedUrl(url: string): string {
+  const query = url.indexOf('?');
+  if (query < 0) return url;
+  const names = url
+    .slice(query + 1)
+    .split('&')
+    .map((pair) => pair.split('=')[0]);
+  return `${url.slice(0, query)}?${names.map((name) => `${name}=[redacted]`).join('&')}`;
+}
+
+/** What the log says of a request. */
+export function loggedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: loggedUrl(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}

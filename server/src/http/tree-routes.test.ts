@@ -1,8 +1,15 @@
 import { get } from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/engines';
-import { call, startTestServer, type TestServer } from '../../test/helpers';
+import {
+  ADMIN_TOKEN,
+  answersIn,
+  call,
+  rawExchange,
+  startTestServer,
+  type TestServer,
+} from '../../test/helpers';
 
 for (const { name: engine, available } of ENGINES)
   describe.skipIf(!available)(`tree routes on ${engine}`, () => {
@@ -54,7 +61,7 @@ for (const { name: engine, available } of ENGINES)
         string,
         string,
         string,
-        { headers?: Record<string, string>; body?: unknown; raw?: string },
+        { headers?: Record<string, string>; body?: unknown; raw?: string | Buffer },
         number,
         string,
       ]
@@ -77,6 +84,21 @@ for (const { name: engine, available } of ENGINES)
         415,
         'INVALID_DATA',
       ],
+      ...(
+        [
+          ['bytes FF FE', [0xff, 0xfe]],
+          ['an overlong "/"', [0xc0, 0xaf]],
+          ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+          ['a cut sequence', [0xe2, 0x82]],
+        ] as const
+      ).map(([what, bytes]): [string, string, string, { raw: Buffer }, number, string] => [
+        `a body with ${what}`,
+        'PUT',
+        '/api/tree/bad/v',
+        { raw: Buffer.concat([Buffer.from('{"x":"a'), Buffer.from(bytes), Buffer.from('b"}')]) },
+        400,
+        'INVALID_DATA',
+      ]),
       ['an update that is not an object', 'PATCH', '/api/tree/bad/v', { body: [1, 2] }, 400, 'INVALID_DATA'],
       [
         'a key with a forbidden character',
@@ -134,6 +156,75 @@ for (const { name: engine, available } of ENGINES)
       expect(answer.status).toBe(status);
       expect(answer.json()).toEqual({ code, message: expect.any(String) });
       expect(await call(server.url, 'GET', '/api/tree')).toMatchObject({ status: 200, text: 'null' });
+    });
+
+    const put = (headers: string, body = '') =>
+      `PUT /api/tree/bad/v HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${ADMIN_TOKEN}\r\n` +
+      `Content-Type: application/json\r\n${headers}\r\n${body}`;
+    it.each<[string, string, number, string]>([
+      [
+        'a transfer coding other than chunked',
+        put('Transfer-Encoding: gzip, chunked\r\n', '3\r\n"x"\r\n0\r\n\r\n'),
+        501,
+        'INVALID_DATA',
+      ],
+      [
+        'a URL of 20,000 characters',
+        `GET /api/tree/${'x'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`,
+        431,
+        'TOO_LARGE',
+      ],
+      ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'INVALID_DATA'],
+      [
+        'a body both chunked and of a length',
+        put('Transfer-Encoding: chunked\r\nContent-Length: 3\r\n', '"x"'),
+        400,
+        'INVALID_DATA',
+      ],
+      [
+        'a body that is not the gzip it claims',
+        put('Content-Encoding: gzip\r\nContent-Length: 3\r\n', '"x"'),
+        400,
+        'INVALID_DATA',
+      ],
+      [
+        'an expectation the store cannot meet',
+        put('Expect: magic\r\nContent-Length: 3\r\n', '"x"'),
+        417,
+        'INVALID_DATA',
+      ],
+      ['a request without its host', 'GET /api/tree/x HTTP/1.1\r\n\r\n', 400, 'INVALID_DATA'],
+    ])('answers %s with {code, message} and stores nothing', async (_what, request, status, code) => {
+      const { text } = await rawExchange(server.url, request, (seen) => answersIn(seen).length > 0);
+      expect(answersIn(text)[0]).toEqual({ status, body: { code, message: expect.any(String) } });
+      expect(await read('')).toBeNull();
+    });
+
+    it('takes a gzipped body, and counts it against its limit as it unpacks', async () => {
+      const body = gzipSync(JSON.stringify({ text: 'x'.repeat(200) }));
+      const headers = { 'content-encoding': 'gzip' };
+      expect(
+        (await call(server.url, 'PUT', '/api/tree/zipped/v', { admin: true, headers, raw: body })).status,
+      ).toBe(200);
+      expect(await read('zipped/v')).toEqual({ text: 'x'.repeat(200) });
+      await call(server.url, 'DELETE', '/api/tree/zipped', { admin: true });
+      const bomb = gzipSync(JSON.stringify({ text: 'x'.repeat(2 * 1024 * 1024) }));
+      const refused = await call(server.url, 'PUT', '/api/tree/zipped/v', {
+        admin: true,
+        headers,
+        raw: bomb,
+      });
+      expect(refused).toMatchObject({ status: 413 });
+      expect(refused.json()).toEqual({ code: 'TOO_LARGE', message: expect.any(String) });
+    });
+
+    it('answers a HEAD of a live value with headers only, and the connection goes on', async () => {
+      const head = 'HEAD /api/tree/x/y HTTP/1.1\r\nHost: a\r\nAccept: text/event-stream\r\n\r\n';
+      const get = 'GET /api/tree/x/y HTTP/1.1\r\nHost: a\r\n\r\n';
+      const { text } = await rawExchange(server.url, head + get, (seen) => /\r\n\r\nnull$/.test(seen));
+      const [first, second] = text.split(/(?=HTTP\/1\.1 )/);
+      expect(first).toMatch(/^HTTP\/1\.1 200 .*content-type: text\/event-stream.*\r\n\r\n$/is);
+      expect(second).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\n\r\nnull$/);
     });
 
     it('answers a repeated read with 304 until the node changes', async () => {

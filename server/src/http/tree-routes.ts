@@ -5,6 +5,7 @@ import type { LiveValues } from '../live/live-values';
 import type { Body, KeptBodies } from '../tree/kept-bodies';
 import type { TreeStore, TreeWriter } from '../tree/tree-store';
 import { validateFields, validateValue } from '../tree/validate-value';
+import { limitBody } from './request-guards';
 import { ApiError, statusOfCode } from './errors';
 import { chooseEncoding } from './encoding';
 import { treePathOfUrl } from './tree-path';
@@ -42,6 +43,10 @@ export type TreeWriteOp = 'update' | 'set' | 'remove' | 'push';
 /** What the routes need of accounts and rules; the caller of a write is known only through it. */
 export interface WriteGate<Auth> {
   authenticate(request: FastifyRequest): Promise<Auth>;
+  /** The largest body the caller may send, or null when it may write nothing at all. */
+  bodyLimit(auth: Auth): number | null;
+  /** Whether the caller may watch the node as a live value. */
+  checkWatch(path: string[], auth: Auth): { ok: true } | { ok: false; code: string; message: string };
   check(
     write: { op: TreeWriteOp; path: string[]; value: Json | null; auth: Auth },
     read: (path: string[]) => Promise<Json | null>,
@@ -51,6 +56,8 @@ export interface WriteGate<Auth> {
 }
 
 export interface TreeRouteDeps<Auth> {
+  /** The largest body of any caller's write; each caller's own limit is the gate's. */
+  maxBodyLimit: number;
   store: TreeStore;
   kept: KeptBodies;
   live: LiveValues;
@@ -79,6 +86,26 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
   const { store, kept, live, gate } = deps;
   const nextPushKey = createPushKeyGenerator();
   const pathOf = (request: FastifyRequest) => treePathOfUrl(request.raw.url ?? '', TREE_PREFIX);
+  /** The caller of each write, known before its body is read. */
+  const callers = new WeakMap<FastifyRequest, Auth>();
+
+  /**
+   * Runs before the body is read: a caller who may not write is answered at once, and a body
+   * is cut off at the caller's own limit, so that nobody makes the store read more than it needs.
+   */
+  const admit = async (request: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream) => {
+    try {
+      const auth = await gate.authenticate(request);
+      const limit = gate.bodyLimit(auth);
+      if (limit === null) throw new ApiError(401, 'AUTH_REQUIRED', 'sign in to write');
+      callers.set(request, auth);
+      return limitBody(request, payload, limit);
+    } catch (error) {
+      // The body is left unread: the connection ends with the answer instead of taking it in.
+      void reply.header('connection', 'close');
+      throw error;
+    }
+  };
 
   /** Authenticates, then checks and applies the write in one transaction; a denial stores nothing. */
   const write = async (
@@ -88,7 +115,7 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
     value: Json | null,
     apply: (tx: TreeWriter) => Promise<void>,
   ): Promise<void> => {
-    const auth = await gate.authenticate(request);
+    const auth = callers.get(request) ?? (await gate.authenticate(request));
     await store.transact(async (tx) => {
       const locks = gate.locks(path);
       for (const [i, lockPath] of locks.entries())
@@ -101,6 +128,12 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
 
   const get = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request);
+    if (wantsStream(request)) {
+      const verdict = gate.checkWatch(path, await gate.authenticate(request));
+      if (!verdict.ok) throw new ApiError(statusOfCode(verdict.code), verdict.code, verdict.message);
+    }
+    if (wantsStream(request) && request.method === 'HEAD')
+      return reply.type('text/event-stream; charset=utf-8').header('cache-control', 'no-cache').send();
     if (wantsStream(request)) {
       reply.hijack();
       const response = reply.raw;
@@ -128,6 +161,9 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
       response.once('close', stop);
       return;
     }
+    // Another process may have committed a write that this one has not heard of yet: its
+    // change drops what it touched before the kept texts are looked at.
+    await store.sync();
     const answer = await kept.read(path);
     void reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache');
     if ('streamed' in answer) return reply.send(Readable.from(answer.streamed, { objectMode: false }));
@@ -189,13 +225,14 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
     return { key };
   };
 
+  // Answers of writes are a few bytes, below any compression: the plugin's hook would only cost them.
+  const writeOptions = { preParsing: admit, bodyLimit: deps.maxBodyLimit, compress: false as const };
   for (const url of [TREE_PREFIX, `${TREE_PREFIX}/*`]) {
     // Bodies come compressed from the kept forms, not from the compression plugin.
     app.get(url, { compress: false }, get);
-    // Answers of writes are a few bytes, below any compression: the plugin's hook would only cost them.
-    app.patch(url, { compress: false }, patch);
-    app.put(url, { compress: false }, put);
-    app.delete(url, { compress: false }, remove);
-    app.post(url, { compress: false }, post);
+    app.patch(url, writeOptions, patch);
+    app.put(url, writeOptions, put);
+    app.delete(url, writeOptions, remove);
+    app.post(url, writeOptions, post);
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, openStream, startTestServer, type TestServer } from '../../test/helpers';
+import { ADMIN_TOKEN, call, openStream, startTestServer, type TestServer } from '../../test/helpers';
 
 describe('live values over Server-Sent Events', () => {
   let server: TestServer;
@@ -46,11 +46,11 @@ describe('live values over Server-Sent Events', () => {
 
   it('gives every subscriber of a node the same events', async () => {
     const streams = await Promise.all(
-      Array.from({ length: 3 }, () => openStream(server.url, '/api/tree/shared')),
+      Array.from({ length: 3 }, () => openStream(server.url, '/api/tree/shared/node')),
     );
     try {
       for (const stream of streams) expect((await stream.next()).value).toBeNull();
-      await write('PUT', 'shared', { v: 1 });
+      await write('PUT', 'shared/node', { v: 1 });
       const events = await Promise.all(streams.map((stream) => stream.next()));
       expect(new Set(events.map((event) => JSON.stringify(event))).size).toBe(1);
       expect(events[0].value).toEqual({ v: 1 });
@@ -60,15 +60,33 @@ describe('live values over Server-Sent Events', () => {
   });
 
   it('starts a reconnected stream with the current value', async () => {
-    const before = await openStream(server.url, '/api/tree/again');
+    const before = await openStream(server.url, '/api/tree/again/node');
     expect((await before.next()).value).toBeNull();
     before.close();
-    await write('PUT', 'again', 'written while away');
-    const after = await openStream(server.url, '/api/tree/again');
+    await write('PUT', 'again/node', 'written while away');
+    const after = await openStream(server.url, '/api/tree/again/node');
     try {
       expect((await after.next()).value).toBe('written while away');
     } finally {
       after.close();
+    }
+  });
+
+  it.each([
+    ['the root', '/api/tree'],
+    ['the monster catalogue', '/api/tree/monsters'],
+    ['the user table', '/api/tree/users/'],
+  ])('keeps %s, which every write changes, to the operator', async (_what, path) => {
+    const refused = await call(server.url, 'GET', path, { headers: { accept: 'text/event-stream' } });
+    expect(refused.status).toBe(403);
+    expect(refused.json()).toEqual({ code: 'PERMISSION_DENIED', message: expect.any(String) });
+    const operator = await openStream(server.url, path, {
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+    });
+    try {
+      expect((await operator.next()).event).toBe('value');
+    } finally {
+      operator.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../database';
 import { createSqliteTreeStore } from '../tree/sqlite-tree-store';
 import type { TreeStore } from '../tree/tree-store';
@@ -77,6 +77,33 @@ describe('live values', () => {
     await live.idle();
     expect(quick.values()).toEqual([null, 1, 2]);
     expect(live.size).toBe(1);
+  });
+
+  it('sends a value too large for its streams at a bounded rate, ending with the latest', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      // 100 bytes per ms for all streams: a 10 kB value for 10 streams would wait 1 s; at most 40 ms.
+      live = createLiveValues(store, { sendBytesPerMs: 100, maxPaceMs: 40 });
+      const large = (i: number) => ({ i, text: 'x'.repeat(10_000) });
+      const outs = Array.from({ length: 10 }, () => new FakeOutput());
+      const small = new FakeOutput();
+      for (const out of outs) live.subscribe(['big'], out);
+      live.subscribe(['small'], small);
+      const write = async (i: number) => {
+        await store.set(['big'], large(i));
+        await store.set(['small'], i);
+        await live.idle();
+      };
+      await write(1);
+      for (let i = 2; i <= 5; i++) await write(i);
+      expect(small.values()).toEqual([null, 1, 2, 3, 4, 5]);
+      expect(outs[0].values()).toEqual([null, large(1)]);
+      await vi.advanceTimersByTimeAsync(40);
+      await live.idle();
+      for (const out of outs) expect(out.values()).toEqual([null, large(1), large(5)]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('skips writes that leave the watched value unchanged', async () => {

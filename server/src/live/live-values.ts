@@ -21,6 +21,13 @@ export interface LiveValuesOptions {
   maxBufferedBytes?: number;
   /** A reader that has not drained for this long is dropped. */
   maxStallMs?: number;
+  /**
+   * Bytes per millisecond that one watch hands to all its streams together; a watch whose
+   * events would send more waits before its next read, and then sends the latest value.
+   */
+  sendBytesPerMs?: number;
+  /** The longest such wait. */
+  maxPaceMs?: number;
 }
 
 export interface LiveValues {
@@ -55,8 +62,18 @@ interface Watch {
   /** The value last sent, and the revision it was sent with; null until first read. */
   lastJson: string | null;
   revision: number;
+  /** The read of its first value while it runs: streams opened meanwhile share it. */
+  loading: Promise<string> | null;
   readers: Set<Reader>;
+  /** Before this time (ms) the watch is not read again; writes meanwhile wait for it. */
+  nextAt: number;
+  /** Revision of the newest write that waits, or null. */
+  waiting: number | null;
+  timer: NodeJS.Timeout | null;
 }
+
+/** Below this, a watch is read at every write: only a large value for many streams is paced. */
+const MIN_PACE_MS = 20;
 
 const CRLF = Buffer.from('\r\n');
 
@@ -88,6 +105,8 @@ function overlaps(watched: TreePath, written: TreePath): boolean {
 export function createLiveValues(store: TreeStore, options: LiveValuesOptions = {}): LiveValues {
   const maxBufferedBytes = options.maxBufferedBytes ?? 4 * 1024 * 1024;
   const maxStallMs = options.maxStallMs ?? 30_000;
+  const sendBytesPerMs = options.sendBytesPerMs ?? 32_000;
+  const maxPaceMs = options.maxPaceMs ?? 1000;
   const watches = new Map<string, Watch>();
   let size = 0;
   let queue: Promise<void> = Promise.resolve();
@@ -99,7 +118,9 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
   const drop = (watch: Watch, reader: Reader): void => {
     if (!watch.readers.delete(reader)) return;
     size--;
-    if (watch.readers.size === 0) watches.delete(JSON.stringify(watch.path));
+    if (watch.readers.size > 0) return;
+    watches.delete(JSON.stringify(watch.path));
+    if (watch.timer) clearTimeout(watch.timer);
   };
 
   /** Drops a stalled reader that is too far behind; true when it was dropped. */
@@ -127,20 +148,46 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
     });
   };
 
-  const deliver = async (change: TreeChange): Promise<void> => {
-    const touched = [...watches.values()].filter(
-      (watch) => watch.lastJson !== null && change.paths.some((written) => overlaps(watch.path, written)),
-    );
-    const texts = await Promise.allSettled(touched.map((watch) => store.readJson(watch.path)));
-    for (let i = 0; i < touched.length; i++) {
-      const watch = touched[i];
+  /** Reads each watch and hands its value to its streams when it changed. */
+  const readAndSend = async (due: Watch[], revision: number): Promise<void> => {
+    const texts = await Promise.allSettled(due.map((watch) => store.readJson(watch.path)));
+    for (let i = 0; i < due.length; i++) {
+      const watch = due[i];
       const text = texts[i];
+      watch.waiting = null;
       if (text.status === 'rejected' || text.value === watch.lastJson) continue;
       watch.lastJson = text.value;
-      watch.revision = change.revision;
-      const event = valueEvent(change.revision, text.value);
+      watch.revision = revision;
+      const event = valueEvent(revision, text.value);
       for (const reader of watch.readers) if (reader.started) send(watch, reader, event);
+      // Each event costs its bytes once per stream: a large value for many streams is sent at a
+      // bounded rate, so that it cannot take the whole process (and every other request) with it.
+      const pace = (event.plain.length * watch.readers.size) / sendBytesPerMs;
+      watch.nextAt = pace < MIN_PACE_MS ? 0 : Date.now() + Math.min(pace, maxPaceMs);
     }
+  };
+
+  const catchUp = (watch: Watch): void => {
+    watch.timer = null;
+    enqueue(async () => {
+      if (watch.waiting !== null && watches.get(JSON.stringify(watch.path)) === watch)
+        await readAndSend([watch], watch.waiting);
+    });
+  };
+
+  const deliver = async (change: TreeChange): Promise<void> => {
+    const now = Date.now();
+    const due: Watch[] = [];
+    for (const watch of watches.values()) {
+      if (watch.lastJson === null || !change.paths.some((written) => overlaps(watch.path, written))) continue;
+      if (watch.nextAt <= now) {
+        due.push(watch);
+        continue;
+      }
+      watch.waiting = change.revision;
+      watch.timer ??= setTimeout(() => catchUp(watch), watch.nextAt - now);
+    }
+    await readAndSend(due, change.revision);
   };
   const onCommit = (change: TreeChange): void => enqueue(() => deliver(change));
   const stopListening = store.onCommit(onCommit);
@@ -157,7 +204,16 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
       const key = JSON.stringify(path);
       let watch = watches.get(key);
       if (!watch) {
-        watch = { path: [...path], lastJson: null, revision: 0, readers: new Set() };
+        watch = {
+          path: [...path],
+          lastJson: null,
+          revision: 0,
+          loading: null,
+          readers: new Set(),
+          nextAt: 0,
+          waiting: null,
+          timer: null,
+        };
         watches.set(key, watch);
       }
       const reader: Reader = {
@@ -173,8 +229,16 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
       // Every write committed from here on is at least this revision's successor.
       const revision = store.revision;
       // Started at once, so that the first value is the one standing when the stream opened.
-      const first = own.lastJson === null ? store.readJson(own.path) : null;
-      first?.catch(() => undefined);
+      if (own.lastJson === null && own.loading === null) {
+        const loading = store.readJson(own.path);
+        loading
+          .catch(() => undefined)
+          .finally(() => {
+            if (own.loading === loading) own.loading = null;
+          });
+        own.loading = loading;
+      }
+      const first = own.loading;
       enqueue(async () => {
         if (!own.readers.has(reader)) return;
         if (own.lastJson === null) {
@@ -201,7 +265,10 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
     close() {
       clearInterval(heartbeat);
       stopListening();
-      for (const watch of watches.values()) for (const reader of watch.readers) reader.out.end();
+      for (const watch of watches.values()) {
+        if (watch.timer) clearTimeout(watch.timer);
+        for (const reader of watch.readers) reader.out.end();
+      }
       watches.clear();
       size = 0;
     },

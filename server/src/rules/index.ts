@@ -1,8 +1,8 @@
-import { isPushKey, type Json } from '@kharvale/common';
+import { isPushKey, pushKeyTime, type Json } from '@kharvale/common';
 import type { AuthContext } from '../auth';
 import { RECORD_KINDS, type RecordKindRule } from './record-kinds';
 import { placeOf, type RecordPlace } from './tree-places';
-import { applyWrite, deepEqual, isObject, storedForm, type JsonObject } from './values';
+import { applyWrite, deepEqual, emptyRecord, isObject, storedForm, type JsonObject } from './values';
 
 export type WriteOp = 'update' | 'set' | 'remove' | 'push';
 
@@ -22,6 +22,15 @@ type Read = (path: string[]) => Promise<Json | null>;
 
 const OK: RuleResult = { ok: true };
 
+/**
+ * How far the time in a new record's generated key may lie from the store's clock. Keys order
+ * a collection and break ranking ties, so a key chosen far ahead or far back would let its
+ * writer pick a place among the others. A phone's clock may run a little ahead; a key may be
+ * made some time before its write arrives (a slow network, a retry), but not hours.
+ */
+export const PUSH_KEY_AHEAD_MS = 5 * 60 * 1000;
+export const PUSH_KEY_BEHIND_MS = 60 * 60 * 1000;
+
 function deny(code: RuleCode, message: string): RuleResult {
   return { ok: false, code, message };
 }
@@ -31,7 +40,7 @@ function deny(code: RuleCode, message: string): RuleResult {
  * transaction. The operator's token passes everything; anybody else writes only single records
  * that are theirs, in the shapes of the data tree.
  */
-export async function checkWrite(request: WriteRequest, read: Read): Promise<RuleResult> {
+export async function checkWrite(request: WriteRequest, read: Read, now = Date.now()): Promise<RuleResult> {
   const { auth } = request;
   if (auth.admin) return OK;
   if (auth.uid === null) return deny('AUTH_REQUIRED', 'sign in to write');
@@ -44,8 +53,22 @@ export async function checkWrite(request: WriteRequest, read: Read): Promise<Rul
     case 'unknown':
       return deny('PERMISSION_DENIED', 'nothing may be written at this path');
     case 'record':
-      return checkRecordWrite(place, request, auth.uid, read);
+      return checkRecordWrite(place, request, auth.uid, read, now);
   }
+}
+
+/**
+ * The lowest level open to live values: the records of the top collections (`monsters/{id}`,
+ * `users/{uid}`) and all below them, which is where the app watches. A node above them changes
+ * with every write anybody makes, and each such write would have to read and send all of it
+ * again (the whole tree for the root), so only the operator watches there.
+ */
+export const WATCH_DEPTH = 2;
+
+/** Whether a caller may watch the node at `path` as a live value. */
+export function checkWatch(path: readonly string[], auth: AuthContext): RuleResult {
+  if (auth.admin || path.length >= WATCH_DEPTH) return OK;
+  return deny('PERMISSION_DENIED', 'watch a single record or a node below one, not a whole collection');
 }
 
 /**
@@ -65,7 +88,7 @@ export function recordsOf(path: readonly string[]): string[][] {
 
 /** The record's own fields as stored (child collections left out), or null when it does not exist. */
 async function ownFields(rule: RecordKindRule, path: string[], read: Read): Promise<JsonObject | null> {
-  const fields: JsonObject = {};
+  const fields = emptyRecord();
   // A record without child collections holds only its fields: one read instead of one per field.
   const whole = rule.children.length === 0 ? await read(path) : null;
   const fieldOf =
@@ -84,11 +107,16 @@ async function checkRecordWrite(
   request: WriteRequest,
   writer: string,
   read: Read,
+  now: number,
 ): Promise<RuleResult> {
   const rule = RECORD_KINDS[place.kind];
   const { label } = rule;
   const atRecord = place.inner.length === 0;
   const value = request.value;
+  const field = place.inner[0];
+  // A write inside a record lands in one of its fields; any other name is no part of it.
+  if (!atRecord && !Object.hasOwn(rule.fields, field))
+    return deny('INVALID_DATA', `${label} has no field "${field}"`);
   let op: 'update' | 'set' | 'remove' = request.op === 'push' ? 'set' : request.op;
   // Setting a record to nothing removes it.
   if (op === 'set' && atRecord && storedForm(value) === null) op = 'remove';
@@ -113,7 +141,7 @@ async function checkRecordWrite(
 
   if (atRecord) {
     const written = op === 'update' ? value : storedForm(value);
-    const child = rule.children.find((name) => isObject(written) && written[name] !== undefined);
+    const child = rule.children.find((name) => isObject(written) && Object.hasOwn(written, name));
     if (child !== undefined)
       return deny('PERMISSION_DENIED', `"${child}" of ${label} is written through its own records`);
     if (op === 'set' && !creating && !rule.replaceable) {
@@ -127,7 +155,19 @@ async function checkRecordWrite(
 
   const after = applyWrite(before, place.inner, op, value);
   if (!isObject(after)) return deny('INVALID_DATA', `${label} must be a record of fields`);
-  return checkFields(rule, place, before, after, writer, op === 'set' && atRecord && rule.replaceable);
+  const fields = checkFields(
+    rule,
+    place,
+    before,
+    after,
+    writer,
+    op === 'set' && atRecord && rule.replaceable,
+  );
+  if (!fields.ok || before !== null || !rule.generatedKey) return fields;
+  const time = pushKeyTime(place.key);
+  if (time > now + PUSH_KEY_AHEAD_MS || time < now - PUSH_KEY_BEHIND_MS)
+    return deny('INVALID_DATA', `the key of ${label} was not made at this time`);
+  return OK;
 }
 
 function checkFields(

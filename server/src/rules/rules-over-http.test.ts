@@ -110,6 +110,49 @@ for (const { name: engine, available } of ENGINES)
       expect(await read('monsters/m1/stars')).toBe(2);
     });
 
+    it('refuses names that no record holds, in paths and in bodies, and stores nothing of them', async () => {
+      const comment = `monsters/m1/comments/${nextKey()}`;
+      await send('PUT', comment, alice.token, { message: 'hi', owner: alice.uid });
+      const build = `monsters/m1/runesRecommendations/${nextKey()}`;
+      await send('PUT', build, alice.token, {
+        name: 'Fast',
+        description: '',
+        like: 0,
+        dislike: 0,
+        runes: ['SPD', 'HP(%)', 'DEF(%)'],
+        set: ['Swift', 'Energy'],
+        owner: alice.uid,
+      });
+      const raw = (method: string, path: string, token: string, body: string) =>
+        fetch(`${server.url}/api/tree/${path}`, {
+          method,
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body,
+        }).then(async (response) => ({ status: response.status, body: (await response.json()) as unknown }));
+      const before = await read('');
+      const cases: [string, string, string, string][] = [
+        ['PUT', `users/${alice.uid}/__proto__/x`, alice.token, '"y"'],
+        ['PATCH', `${comment}/__proto__`, alice.token, '{"message":"edited"}'],
+        ['PATCH', `${build}/runes/__proto__`, alice.token, '{"0":"ATK"}'],
+        ['PATCH', `${comment}/likeOrDislike/${alice.uid}/__proto__`, alice.token, '{"like":"like"}'],
+        ['PUT', `${comment}/constructor`, alice.token, '"x"'],
+        ['PUT', `monsters/m1/prototype`, ADMIN_TOKEN, '"x"'],
+        ['PATCH', comment, alice.token, '{"__proto__":{"message":"edited"}}'],
+        ['PATCH', build, alice.token, '{"name":{"constructor":{"prototype":{"x":1}}}}'],
+        ['PUT', 'fixtures/x', ADMIN_TOKEN, '{"a":{"__proto__":{"b":1}}}'],
+        ['PUT', 'fixtures/x', ADMIN_TOKEN, '{"constructor":1}'],
+      ];
+      for (const [method, path, token, body] of cases) {
+        const answer = await raw(method, path, token, body);
+        expect({ method, path, body, status: answer.status }).toEqual({ method, path, body, status: 400 });
+        expect(answer.body).toEqual({
+          code: expect.stringMatching(/^INVALID_/),
+          message: expect.any(String),
+        });
+      }
+      expect(await read('')).toEqual(before);
+    });
+
     it('lets a user set their own record, which replaces what was under it', async () => {
       const record = {
         id: alice.uid,

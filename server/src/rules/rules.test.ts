@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createPushKeyGenerator, type Json } from '@kharvale/common';
 import type { AuthContext } from '../auth';
-import { checkWrite, type WriteOp } from './index';
+import { checkWrite, PUSH_KEY_AHEAD_MS, PUSH_KEY_BEHIND_MS, type WriteOp } from './index';
 import { storedForm } from './values';
 
+/** The store's clock in these cases, and the time in the fixture's keys. */
+const NOW = 1_700_000_000_000;
 const nextKey = createPushKeyGenerator(
-  () => 1_700_000_000_000,
+  () => NOW,
   (count) => Array.from({ length: count }, () => 7),
 );
 /** Existing records (B build, C comment, BC comment on the build, R reply, E entry) and fresh keys. */
@@ -65,17 +67,20 @@ const tree: Json = {
   },
 };
 
-async function read(path: string[]): Promise<Json | null> {
-  let node: Json | undefined = tree;
+/** The node at `path` of a fixture tree, looked up by own fields only, as the store does. */
+function readIn(root: Json, path: string[]): Json | null {
+  let node: Json | undefined = root;
   for (const segment of path) {
-    if (typeof node !== 'object' || node === null) return null;
+    if (typeof node !== 'object' || node === null || !Object.hasOwn(node, segment)) return null;
     node = (node as Record<string, Json>)[segment];
   }
   return storedForm(node ?? null);
 }
 
+const read = async (path: string[]) => readIn(tree, path);
+
 function check(op: WriteOp, path: string, value: Json | null, auth: AuthContext) {
-  return checkWrite({ op, path: path.split('/'), value, auth }, read);
+  return checkWrite({ op, path: path.split('/'), value, auth }, read, NOW);
 }
 
 async function verdict(op: WriteOp, path: string, value: Json | null, auth: AuthContext): Promise<string> {
@@ -161,11 +166,7 @@ describe('ids written right after a push', () => {
     },
     users: { alice: { monsters: { [NEW]: { name: 'm1' } } } },
   };
-  const readFresh = async (path: string[]) => {
-    let node: Json | undefined = fresh;
-    for (const segment of path) node = (node as Record<string, Json> | undefined)?.[segment];
-    return storedForm(node ?? null);
-  };
+  const readFresh = async (path: string[]) => readIn(fresh, path);
   const idWrite = async (path: string, id: string, auth: AuthContext) => {
     const result = await checkWrite({ op: 'update', path: path.split('/'), value: { id }, auth }, readFresh);
     return result.ok ? 'ok' : result.code;
@@ -523,6 +524,81 @@ describe('record shapes', () => {
     const carol: AuthContext = { uid: 'carol', admin: false };
     expect(await verdict('update', 'users/carol', { name: 'carol' }, carol)).toBe('PERMISSION_DENIED');
     expect(await verdict('set', 'users/carol', userRecord('carol'), carol)).toBe('ok');
+  });
+});
+
+describe('the time in a generated key', () => {
+  const keyAt = (time: number) => createPushKeyGenerator(() => time)();
+  const MINUTE = 60_000;
+  const KINDS: [string, string, Json][] = [
+    ['a build', `${M}/runesRecommendations`, build],
+    ['a comment', `${M}/comments`, newComment('alice')],
+    ['a comment on a build', `${BUILD}/comments`, newComment('alice')],
+    ['a reply', `${COMMENT}/reply`, newComment('alice')],
+    ['a collection entry', 'users/alice/monsters', { name: 'm1' }],
+  ];
+  const TIMES: [string, number, string][] = [
+    ['now', NOW, 'ok'],
+    ['a little ahead', NOW + PUSH_KEY_AHEAD_MS - MINUTE, 'ok'],
+    ['too far ahead', NOW + PUSH_KEY_AHEAD_MS + MINUTE, 'INVALID_DATA'],
+    ['in the year 10,000', Date.UTC(10_000, 0, 1), 'INVALID_DATA'],
+    ['a while back', NOW - PUSH_KEY_BEHIND_MS + MINUTE, 'ok'],
+    ['too far back', NOW - PUSH_KEY_BEHIND_MS - MINUTE, 'INVALID_DATA'],
+    ['at 0', 0, 'INVALID_DATA'],
+  ];
+  const cases = KINDS.flatMap(([kind, parent, value]) =>
+    TIMES.map(([when, time, expected]): [string, string, Json, string] => [
+      `${kind} under a key made ${when}`,
+      `${parent}/${keyAt(time)}`,
+      value,
+      expected,
+    ]),
+  );
+
+  it.each(cases)('%s: %s', async (_what, path, value, expected) => {
+    expect(await verdict('push', path, value, alice)).toBe(expected);
+    expect(await verdict('set', path, value, alice)).toBe(expected);
+  });
+
+  it('is judged only when the record is made', async () => {
+    const later = NOW + 10 * PUSH_KEY_BEHIND_MS;
+    const vote = { op: 'update', path: `${COMMENT}/likeOrDislike/alice`.split('/'), auth: alice } as const;
+    expect(await checkWrite({ ...vote, value: { like: 'like', user: 'alice' } }, read, later)).toEqual({
+      ok: true,
+    });
+    expect(
+      await checkWrite({ op: 'remove', path: COMMENT.split('/'), value: null, auth: alice }, read, later),
+    ).toEqual({ ok: true });
+  });
+});
+
+describe('names that no record holds', () => {
+  /** A record of every kind, with a field that a write may reach into. */
+  const RECORDS: [string, string, string][] = [
+    ['a rating', `${M}/rating/alice`, 'dungeon'],
+    ['a recommendation vote', `${M}/usersRecommendations/users/alice`, 'vote'],
+    ['a build', BUILD, 'runes'],
+    ['a vote on a build', `${BUILD}/users/alice`, 'like'],
+    ['a comment', COMMENT, 'message'],
+    ['a comment on a build', BUILD_COMMENT, 'message'],
+    ['a vote on a comment', `${COMMENT}/likeOrDislike/alice`, 'like'],
+    ['a reply', REPLY, 'message'],
+    ['a vote on a reply', `${REPLY}/likeOrDislike/alice`, 'like'],
+    ['a user record', 'users/alice', 'name'],
+    ['a collection entry', ENTRY, 'name'],
+  ];
+  const NAMES = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty'];
+  const cases = RECORDS.flatMap(([kind, path, field]) =>
+    NAMES.flatMap((name): [string, WriteOp, string, Json | null][] => [
+      [`${kind}: an update at "${name}"`, 'update', `${path}/${name}`, { message: 'edited' }],
+      [`${kind}: a set at "${name}"`, 'set', `${path}/${name}/x`, 'edited'],
+      [`${kind}: a field "${name}"`, 'update', path, { [name]: { message: 'edited' } }],
+      [`${kind}: "${name}" inside "${field}"`, 'set', `${path}/${field}/${name}`, 'edited'],
+    ]),
+  );
+
+  it.each(cases)('%s is refused', async (_what, op, path, value) => {
+    expect(['INVALID_DATA', 'PERMISSION_DENIED']).toContain(await verdict(op, path, value, alice));
   });
 });
 

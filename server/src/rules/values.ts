@@ -2,6 +2,14 @@ import { compareKeys, listLength, type Json } from '@kharvale/common';
 
 export type JsonObject = { [key: string]: Json };
 
+/**
+ * A record with no prototype: keys taken from paths and bodies ("__proto__" among them) stay
+ * its own fields and never reach Object.prototype.
+ */
+export function emptyRecord(): JsonObject {
+  return Object.create(null) as JsonObject;
+}
+
 export function isObject(value: Json | null | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -13,7 +21,7 @@ export function isObject(value: Json | null | undefined): value is JsonObject {
  */
 export function storedForm(value: Json | null | undefined): Json | null {
   if (value === null || value === undefined || typeof value !== 'object') return value ?? null;
-  const out: JsonObject = {};
+  const out = emptyRecord();
   const entries: [string, Json][] = Array.isArray(value)
     ? value.map((child, index) => [String(index), child])
     : Object.entries(value);
@@ -42,8 +50,10 @@ export function deepEqual(a: Json | null | undefined, b: Json | null | undefined
 }
 
 function toObject(value: Json | null | undefined): JsonObject {
-  if (Array.isArray(value)) return Object.fromEntries(value.map((child, index) => [String(index), child]));
-  return isObject(value) ? { ...value } : {};
+  const out = emptyRecord();
+  if (Array.isArray(value)) value.forEach((child, index) => (out[String(index)] = child));
+  else if (isObject(value)) for (const key of Object.keys(value)) out[key] = value[key];
+  return out;
 }
 
 /**
@@ -65,6 +75,6 @@ export function applyWrite(
   }
   const node = toObject(root);
   const [head, ...rest] = path;
-  node[head] = applyWrite(node[head] ?? null, rest, op, value);
+  node[head] = applyWrite(Object.hasOwn(node, head) ? node[head] : null, rest, op, value);
   return storedForm(node);
 }

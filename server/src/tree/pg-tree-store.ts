@@ -53,46 +53,33 @@ async function readRange(db: Queryable, path: TreePath): Promise<string> {
   return assembler.finish() ?? 'null';
 }
 
-/** Deletes the ranges and the single keys given, in one statement. */
-async function deleteRows(db: Queryable, ranges: [string, string | null][], keys: string[]): Promise<void> {
-  const values: (string | string[])[] = [keys];
-  const conditions = ['key = ANY($1::text[])'];
-  for (const [from, to] of ranges) {
-    if (to === null) {
-      values.push(from);
-      conditions.push(`key >= $${values.length}`);
-    } else {
-      values.push(from, to);
-      conditions.push(`(key >= $${values.length - 1} AND key < $${values.length})`);
-    }
-  }
-  await db
-    .query({
-      name: `tree-delete-${ranges.map(([, to]) => (to === null ? 'o' : 'c')).join('')}`,
-      text: `DELETE FROM tree_leaf WHERE ${conditions.join(' OR ')}`,
-      values,
-    })
-    .catch(rethrow);
-}
-
-async function insertLeaves(db: Queryable, entries: [TreePath, Json | null][]): Promise<void> {
-  const keys: string[] = [];
-  const texts: string[] = [];
+/**
+ * The statements that delete the ranges and single keys given and insert the leaves of the
+ * entries: sent as one message, so a write costs one round trip. A message of several statements
+ * takes no parameters, so every text goes in as an escaped literal.
+ */
+function replaceRows(
+  literal: (text: string) => string,
+  ranges: [string, string | null][],
+  keys: string[],
+  entries: [TreePath, Json | null][],
+): string {
+  const conditions = [`key = ANY(ARRAY[${keys.map(literal).join(',')}]::text[])`];
+  for (const [from, to] of ranges)
+    conditions.push(
+      to === null ? `key >= ${literal(from)}` : `(key >= ${literal(from)} AND key < ${literal(to)})`,
+    );
+  let sql = `DELETE FROM tree_leaf WHERE ${conditions.join(' OR ')};`;
+  const rows: string[] = [];
   for (const [path, value] of entries)
-    forEachLeaf(value, pathKey(path), (key, leaf) => {
-      keys.push(key);
-      texts.push(JSON.stringify(leaf));
-    });
-  if (keys.length === 0) return;
-  await db
-    .query({
-      name: 'tree-insert',
-      // Two writes of one node that hold no lock may both have cleared it before either inserts.
-      text: `INSERT INTO tree_leaf (key, json) SELECT * FROM unnest($1::text[], $2::text[])
-             ON CONFLICT (key) DO UPDATE SET json = EXCLUDED.json`,
-      values: [keys, texts],
-    })
-    .catch(rethrow);
+    forEachLeaf(value, pathKey(path), (key, leaf) =>
+      rows.push(`(${literal(key)},${literal(JSON.stringify(leaf))})`),
+    );
+  if (rows.length > 0)
+    // Two writes of one node that hold no lock may both have cleared it before either inserts.
+    sql += `INSERT INTO tree_leaf (key, json) VALUES ${rows.join(',')}
+            ON CONFLICT (key) DO UPDATE SET json = EXCLUDED.json;`;
+  return sql;
 }
 
 /** Parses `<revision> <paths as JSON>`; null for a payload of another form. */
@@ -150,6 +137,11 @@ export class PgTreeStore implements TreeStore {
       .query<[string]>({ text: 'SELECT value FROM tree_revision', rowMode: 'array' })
       .catch(rethrow);
     return Number(rows[0][0]);
+  }
+
+  async sync(): Promise<number> {
+    await this.echo(await this.probe());
+    return this.committed;
   }
 
   async read(path: TreePath): Promise<Json | null> {
@@ -211,28 +203,33 @@ export class PgTreeStore implements TreeStore {
       if (ended) throw new Error('the transaction has ended');
       return op();
     };
+    // BEGIN goes out with the transaction's first statement, not in a round trip of its own.
+    let begun = false;
+    const statements = async (sql: string) => {
+      const text = begun ? sql : `BEGIN;${sql}`;
+      begun = true;
+      await client.query(text).catch(rethrow);
+    };
+    const literal = (text: string) => client.escapeLiteral(text);
+    const reading = async (path: TreePath) => {
+      if (!begun) await statements('');
+      return readRange(client, path);
+    };
     const handle: TreeWriter = {
-      read: async (path) => JSON.parse(await during(() => readRange(client, path))) as Json | null,
-      readJson: (path) => during(() => readRange(client, path)),
+      read: async (path) => JSON.parse(await during(() => reading(path))) as Json | null,
+      readJson: (path) => during(() => reading(path)),
+      // Advisory locks keyed by the path's hash, held to the end of the transaction: a collision
+      // only serialises two writes that did not need it.
       lock: (path, mode) =>
-        during(async () => {
-          // Advisory locks keyed by the path's hash, held to the end of the transaction: a
-          // collision only serialises two writes that did not need it.
-          await client
-            .query({
-              name: `tree-lock-${mode}`,
-              text:
-                mode === 'shared'
-                  ? 'SELECT pg_advisory_xact_lock_shared(hashtextextended($1, 0))'
-                  : 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))',
-              values: [pathKey(path)],
-            })
-            .catch(rethrow);
-        }),
+        during(() =>
+          statements(
+            `SELECT ${mode === 'shared' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock'}` +
+              `(hashtextextended(${literal(pathKey(path))}, 0));`,
+          ),
+        ),
       set: (path, value) =>
         during(async () => {
-          await deleteRows(client, [range(path)], ancestorKeys(path));
-          await insertLeaves(client, [[path, value]]);
+          await statements(replaceRows(literal, [range(path)], ancestorKeys(path), [[path, value]]));
           written.push(path);
         }),
       update: (path, fields) =>
@@ -240,36 +237,34 @@ export class PgTreeStore implements TreeStore {
           const names = Object.keys(fields);
           if (names.length === 0) return;
           const children = names.map((name) => [...path, name]);
-          await deleteRows(
-            client,
-            children.map((child) => range(child)),
-            ancestorKeys([...path, '']),
-          );
-          await insertLeaves(
-            client,
-            children.map((child, i) => [child, fields[names[i]]]),
+          await statements(
+            replaceRows(
+              literal,
+              children.map((child) => range(child)),
+              ancestorKeys([...path, '']),
+              children.map((child, i) => [child, fields[names[i]]]),
+            ),
           );
           written.push(path);
         }),
       remove: (path) =>
         during(async () => {
-          await deleteRows(client, [range(path)], ancestorKeys(path));
+          await statements(replaceRows(literal, [range(path)], ancestorKeys(path), []));
           written.push(path);
         }),
     };
     let revision = 0;
     try {
-      await client.query('BEGIN').catch(rethrow);
       let result: T;
       try {
         result = await fn(handle);
         ended = true;
-        if (written.length > 0) revision = await this.takeRevision(client, written);
-        await client.query('COMMIT').catch(rethrow);
+        if (written.length > 0) revision = await this.commitWithRevision(client, written);
+        else if (begun) await client.query('COMMIT').catch(rethrow);
       } catch (error) {
         ended = true;
         broken = error;
-        await client.query('ROLLBACK').catch(() => undefined);
+        if (begun) await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       }
       if (revision > 0) await this.echo(revision);
@@ -280,20 +275,24 @@ export class PgTreeStore implements TreeStore {
     }
   }
 
-  /** The next revision, and the NOTIFY that carries it with the written paths at commit. */
-  private async takeRevision(client: pg.PoolClient, written: TreePath[]): Promise<number> {
+  /**
+   * Takes the next revision, sends the NOTIFY that carries it with the written paths, and commits,
+   * in one message to the server: the revision row stays locked, and every other commit waits,
+   * only for the server's own work between the two statements, never for a round trip.
+   */
+  private async commitWithRevision(client: pg.PoolClient, written: TreePath[]): Promise<number> {
     let paths = JSON.stringify(written);
     if (paths.length * 3 > MAX_PAYLOAD && Buffer.byteLength(paths) > MAX_PAYLOAD) paths = '[[]]';
-    const { rows } = await client
-      .query<[string]>({
-        name: 'tree-revision',
-        text: `WITH next AS (UPDATE tree_revision SET value = value + 1 RETURNING value)
-               SELECT value, pg_notify($1, value || ' ' || $2) FROM next`,
-        values: [CHANGE_CHANNEL, paths],
-        rowMode: 'array',
-      })
-      .catch(rethrow);
-    return Number(rows[0][0]);
+    // A message of several statements takes no parameters: the texts go in as escaped literals.
+    const results = (await client
+      .query(
+        `WITH next AS (UPDATE tree_revision SET value = value + 1 RETURNING value)
+         SELECT value, pg_notify(${client.escapeLiteral(CHANGE_CHANNEL)}, value || ' ' || ${client.escapeLiteral(paths)})
+         FROM next;
+         COMMIT`,
+      )
+      .catch(rethrow)) as unknown as pg.QueryResult<{ value: string }>[];
+    return Number(results[0].rows[0].value);
   }
 
   /** Resolves once this process has handed its own commit to its listeners (or after a while). */

@@ -81,6 +81,11 @@ class AsyncSqliteTreeStore implements TreeStore {
     return this.tree.probe();
   }
 
+  /** This process makes every commit, and knows of each at once. */
+  async sync(): Promise<number> {
+    return this.tree.revision;
+  }
+
   /** One connection writes, one transaction at a time: every lock is already held. */
   async lock(): Promise<void> {}
 

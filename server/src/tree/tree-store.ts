@@ -53,6 +53,12 @@ export interface TreeStore extends TreeWriter {
   isEmpty(): Promise<boolean>;
   /** Reads the revision of the last committed write from the database itself. */
   probe(): Promise<number>;
+  /**
+   * Waits until this process has heard of every write committed before the call (by any process),
+   * and answers the revision it knows then: what this process holds as of that revision is
+   * current for a reader who saw such a write answered.
+   */
+  sync(): Promise<number>;
   /** Called after every committed write, in commit order. Returns the unsubscribe function. */
   onCommit(listener: (change: TreeChange) => void): () => void;
   close(): Promise<void>;

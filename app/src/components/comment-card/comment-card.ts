@@ -1,4 +1,4 @@
-import { Component, booleanAttribute, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, booleanAttribute, input, output } from '@angular/core';
 import { IonAvatar, IonButton, IonCard, IonCardContent, IonIcon, IonItem, IonLabel } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
@@ -15,6 +15,7 @@ import type { Vote } from '../../services/tree-paths';
 /** One comment or reply as a card: author, message, vote thumbs and counts, optionally its replies link. */
 @Component({
   selector: 'comment-card',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './comment-card.html',
   styleUrl: './comment-card.scss',
   imports: [IonCard, IonCardContent, IonItem, IonAvatar, IonLabel, IonButton, IonIcon],

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import type { CommentRecord } from '@kharvale/common';
 import { CommentsReply } from '../../pages/comments-reply/comments-reply';
 import { type ThreadCard, recordPath } from './thread-cards';
@@ -14,6 +14,7 @@ import { rankByLikes } from './ranking';
  */
 @Component({
   selector: 'comments',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './comments.html',
   styleUrl: './comments.scss',
   imports: [CommentCardComponent],

@@ -32,6 +32,10 @@ export class ThreadView {
   private readonly users = signal<readonly UserRecord[]>([]);
   private readonly viewer = signal<ThreadViewer>(undefined);
   private readonly voteRefresh = new RepeatingTimer(VOTE_STATE_REFRESH_MS, () => void this.calculate());
+  /** The last viewer looked up in the user table, and how many more reads of it that viewer gets. */
+  private lookedUpViewer: string | null = null;
+  private lookUpsLeft = 0;
+  private readingUsers = false;
 
   readonly cards: Signal<ThreadCard[]>;
 
@@ -43,9 +47,33 @@ export class ThreadView {
   /** Recomputes the vote marks: the signed-in user's own votes, or none for anybody signed out. */
   calculate(): Promise<void> {
     return this.auth.getUserUID().then(
-      (uid) => this.viewer.set(uid),
+      (uid) => {
+        this.viewer.set(uid);
+        this.lookUpViewer(uid);
+      },
       () => this.viewer.set(null),
     );
+  }
+
+  /**
+   * A viewer missing from the user table (an account made just now) has the table read again, at
+   * most twice: the record may reach the cached table a moment after the account is signed in.
+   */
+  private lookUpViewer(uid: string): void {
+    if (uid !== this.lookedUpViewer) {
+      this.lookedUpViewer = uid;
+      this.lookUpsLeft = 2;
+    }
+    if (this.lookUpsLeft === 0 || this.readingUsers || this.users().some((user) => user.id === uid)) return;
+    this.lookUpsLeft -= 1;
+    this.readingUsers = true;
+    this.feedService
+      .getUsers()
+      .then(
+        (list) => this.users.set(list),
+        () => undefined,
+      )
+      .finally(() => (this.readingUsers = false));
   }
 
   /** One vote per account and record, stored under the uid: voting again overwrites it. */
@@ -53,8 +81,9 @@ export class ThreadView {
     return this.signedInCheck.run((uid) => {
       const path = this.source.pathOf(record);
       if (path === null) return;
-      this.feedService.saveInServer(commentVotePath(path, uid), voteRecord(value, uid));
+      const written = this.feedService.saveInServer(commentVotePath(path, uid), voteRecord(value, uid));
       void this.calculate();
+      return written;
     });
   }
 
@@ -64,7 +93,7 @@ export class ThreadView {
     const path = this.source.pathOf(record);
     const buttons: ActionSheetButton[] = [];
     if (uid !== null && path !== null && uid === record.owner) {
-      buttons.push({ text: 'Delete', handler: () => this.feedService.removeItem(path) });
+      buttons.push({ text: 'Delete', handler: () => void this.feedService.removeItem(path) });
     }
     buttons.push({ text: 'Cancel', role: 'cancel' });
     const sheet = await this.actionSheets.create({ header: 'Actions', buttons });

@@ -1,4 +1,13 @@
-import { Component, DestroyRef, booleanAttribute, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  booleanAttribute,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import type { Monster } from '@kharvale/common';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { MonsterBonusStats } from '../../services/monster-bonus-stats/monster-bonus-stats';
@@ -10,6 +19,7 @@ const HOLDER_CHOICE_DELAY_MS = 50;
 /** A monster's stat card: base stats, or base + bonus from a bonus-stat holder; optional header row. */
 @Component({
   selector: 'monster-card',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './monster-card.html',
   styleUrl: './monster-card.scss',
 })

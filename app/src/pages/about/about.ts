@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { buildConfig } from '../../config';
 import type { PageEvents } from '../../platform/root-nav';
@@ -7,6 +7,7 @@ import { AnalyticsService } from '../../services/analytics/analytics.service';
 /** The disclaimer and a way to write to the author. */
 @Component({
   selector: 'page-about',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './about.html',
   styleUrl: './about.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],

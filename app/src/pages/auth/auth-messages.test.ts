@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { authErrorMessage } from './auth-messages';
+import { authErrorMessage, registerErrorMessage } from './auth-messages';
 
 describe('authErrorMessage', () => {
   it.each([
@@ -22,4 +22,15 @@ describe('authErrorMessage', () => {
       expect(authErrorMessage(error)).toBe('An error happened, please try again later.');
     },
   );
+});
+
+describe('registerErrorMessage', () => {
+  it.each([
+    ['INVALID_PASSWORD', 'The password must have at least 6 characters.'],
+    ['EMAIL_TAKEN', 'The specified email address is already in use.'],
+    ['INVALID_EMAIL', 'Invalid email.'],
+    ['SOMETHING_ELSE', 'An error happened, please try again later.'],
+  ])('code %s shows %j', (code, message) => {
+    expect(registerErrorMessage({ code })).toBe(message);
+  });
 });

@@ -1,5 +1,6 @@
 export const RESET_SENT_MESSAGE = 'Please check your email, you will receive a temporary password.';
 export const PASSWORDS_DIFFER_MESSAGE = 'The passwords are different.';
+export const SHORT_PASSWORD_MESSAGE = 'The password must have at least 6 characters.';
 
 const MESSAGES: Readonly<Record<string, string>> = {
   INVALID_EMAIL: 'Invalid email.',
@@ -16,4 +17,13 @@ const FALLBACK_MESSAGE = 'An error happened, please try again later.';
 export function authErrorMessage(error: unknown): string {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && Object.hasOwn(MESSAGES, code) ? MESSAGES[code] : FALLBACK_MESSAGE;
+}
+
+/**
+ * The text shown for a failed registration. The store refuses a new password only for its length,
+ * so there "INVALID_PASSWORD" names that rule rather than a wrong password.
+ */
+export function registerErrorMessage(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'INVALID_PASSWORD' ? SHORT_PASSWORD_MESSAGE : authErrorMessage(error);
 }

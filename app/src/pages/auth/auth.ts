@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -13,9 +13,15 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, close, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { RootNav } from '../../platform/root-nav';
+import { BusyGuard } from '../../platform/busy-guard';
+import { ModalHandle } from '../../platform/modal-handle';
 import { AuthService } from '../../services/auth/auth.service';
-import { PASSWORDS_DIFFER_MESSAGE, RESET_SENT_MESSAGE, authErrorMessage } from './auth-messages';
+import {
+  PASSWORDS_DIFFER_MESSAGE,
+  RESET_SENT_MESSAGE,
+  authErrorMessage,
+  registerErrorMessage,
+} from './auth-messages';
 
 /** 0 Login, 1 Register, 2 Forgot Password. */
 export type AuthMode = 0 | 1 | 2;
@@ -25,6 +31,7 @@ const TITLES: Record<AuthMode, string> = { 0: 'Login', 1: 'Register', 2: 'Forgot
 /** Sign in, create an account or ask for a reset e-mail; closes itself once signed in. */
 @Component({
   selector: 'page-auth',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './auth.html',
   styleUrl: './auth.scss',
   imports: [
@@ -42,12 +49,14 @@ const TITLES: Record<AuthMode, string> = { 0: 'Login', 1: 'Register', 2: 'Forgot
 })
 export class AuthPage {
   private readonly auth = inject(AuthService);
-  private readonly nav = inject(RootNav);
+  private readonly modal = inject(ModalHandle);
 
   protected readonly pageShow = signal<AuthMode>(0);
   protected readonly title = computed(() => TITLES[this.pageShow()]);
   protected readonly error = signal(false);
   protected readonly error_message = signal('');
+  /** One sign-in, registration or reset at a time: a second tap meanwhile is ignored. */
+  protected readonly sending = new BusyGuard();
 
   protected readonly loginEmail = signal('');
   protected readonly loginPassword = signal('');
@@ -73,44 +82,50 @@ export class AuthPage {
   }
 
   protected onCloseModal(): void {
-    void this.nav.pop();
+    void this.modal.close();
   }
 
-  protected async onLogin(): Promise<void> {
-    if (!this.canLogin()) return;
-    try {
-      await this.auth.loginUserEmail(this.loginEmail(), this.loginPassword());
-    } catch (error) {
-      this.showErrorMessage(error);
-      return;
-    }
-    this.onCloseModal();
+  protected onLogin(): Promise<void> {
+    return this.sending.run(async () => {
+      if (!this.canLogin()) return;
+      try {
+        await this.auth.loginUserEmail(this.loginEmail(), this.loginPassword());
+      } catch (error) {
+        this.showErrorMessage(error);
+        return;
+      }
+      await this.modal.close();
+    });
   }
 
-  protected async onRegister(): Promise<void> {
-    if (!this.canRegister()) return;
-    if (this.registerPassword1() !== this.registerPassword2()) {
-      this.showMessage(PASSWORDS_DIFFER_MESSAGE);
-      return;
-    }
-    try {
-      await this.auth.createUserEmail(this.registerEmail(), this.registerPassword1());
-    } catch (error) {
-      this.showErrorMessage(error);
-      return;
-    }
-    this.onCloseModal();
+  protected onRegister(): Promise<void> {
+    return this.sending.run(async () => {
+      if (!this.canRegister()) return;
+      if (this.registerPassword1() !== this.registerPassword2()) {
+        this.showMessage(PASSWORDS_DIFFER_MESSAGE);
+        return;
+      }
+      try {
+        await this.auth.createUserEmail(this.registerEmail(), this.registerPassword1());
+      } catch (error) {
+        this.showMessage(registerErrorMessage(error));
+        return;
+      }
+      await this.modal.close();
+    });
   }
 
-  protected async onForgetPassword(): Promise<void> {
-    if (!this.canSendReset()) return;
-    try {
-      await this.auth.resetPassword(this.forgetPasswordEmail());
-    } catch (error) {
-      this.showErrorMessage(error);
-      return;
-    }
-    this.showMessage(RESET_SENT_MESSAGE);
+  protected onForgetPassword(): Promise<void> {
+    return this.sending.run(async () => {
+      if (!this.canSendReset()) return;
+      try {
+        await this.auth.resetPassword(this.forgetPasswordEmail());
+      } catch (error) {
+        this.showErrorMessage(error);
+        return;
+      }
+      this.showMessage(RESET_SENT_MESSAGE);
+    });
   }
 
   protected showErrorMessage(error: unknown): void {

@@ -15,7 +15,8 @@ import { asMonster, isRecord } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { NavParams } from '../../platform/nav-params';
-import { type PageEvents, RootNav } from '../../platform/root-nav';
+import { ModalHandle } from '../../platform/modal-handle';
+import type { PageEvents } from '../../platform/root-nav';
 import { SideMenu } from '../../platform/side-menu';
 import type { BuildSearchResult, FoundBuild } from '../rune-simulator/build-finder';
 import { resultLines } from './result-lines';
@@ -40,7 +41,7 @@ import { resultLines } from './result-lines';
   ],
 })
 export class BuildFinderResults implements PageEvents {
-  private readonly nav = inject(RootNav);
+  private readonly modal = inject(ModalHandle);
   private readonly sideMenu = inject(SideMenu);
   private readonly params = inject(NavParams);
 
@@ -69,13 +70,13 @@ export class BuildFinderResults implements PageEvents {
     // A second tap while the page slides away would close the simulator below it.
     if (this.closing) return;
     this.closing = true;
-    void this.nav.pop(build);
+    void this.modal.close(build);
   }
 
   protected onCloseModal(): void {
     if (this.closing) return;
     this.closing = true;
-    void this.nav.pop();
+    void this.modal.close();
   }
 }
 

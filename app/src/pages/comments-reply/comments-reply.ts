@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -19,7 +19,8 @@ import { CommentCardComponent } from '../../components/comment-card/comment-card
 import { postComment } from '../../components/comments/post-comment';
 import { rankByLikes } from '../../components/comments/ranking';
 import type { PageEvents } from '../../platform/root-nav';
-import { RootNav } from '../../platform/root-nav';
+import { BusyGuard } from '../../platform/busy-guard';
+import { ModalHandle } from '../../platform/modal-handle';
 import { PageSubscription } from '../../platform/page-subscription';
 import { AdService } from '../../services/ads/ad.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
@@ -31,6 +32,7 @@ import { repliesPath, type Vote } from '../../services/tree-paths';
 /** The replies to one comment, live while shown; posting, voting and deleting one's own. */
 @Component({
   selector: 'page-comments-reply',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './comments-reply.html',
   styleUrl: './comments-reply.scss',
   imports: [
@@ -48,7 +50,7 @@ import { repliesPath, type Vote } from '../../services/tree-paths';
   ],
 })
 export class CommentsReply implements PageEvents {
-  private readonly nav = inject(RootNav);
+  private readonly modal = inject(ModalHandle);
   private readonly feedService = inject(FeedService);
   private readonly ads = inject(AdService);
   private readonly signedInCheck = inject(SignedInCheck);
@@ -65,6 +67,7 @@ export class CommentsReply implements PageEvents {
     this.feed.set(rankByLikes(value)),
   );
   protected readonly commentMessage = signal('');
+  protected readonly commentSending = new BusyGuard();
   protected readonly thread = new ThreadView({
     records: () => this.feed(),
     pathOf: (record) => recordPath(this.repliesPath, record),
@@ -84,7 +87,7 @@ export class CommentsReply implements PageEvents {
   }
 
   protected onCloseModal(): void {
-    void this.nav.pop();
+    void this.modal.close();
   }
 
   protected onLikeDislike(value: Vote, card: ThreadCard): void {
@@ -93,12 +96,16 @@ export class CommentsReply implements PageEvents {
 
   /** The emptiness test comes after the sign-in check; any other text, blanks too, is posted as typed. */
   protected onAddComment(): void {
-    void this.signedInCheck.run((uid) => {
-      const message = this.commentMessage();
-      if (message === '' || this.url === '') return;
-      postComment(this.feedService, this.repliesPath, message, uid);
-      this.commentMessage.set('');
-    });
+    void this.commentSending.run(() =>
+      this.signedInCheck.run(async (uid) => {
+        const message = this.commentMessage();
+        if (message === '' || this.url === '') return;
+        const failure = await postComment(this.feedService, this.repliesPath, message, uid);
+        // Kept until the store has it, so a lost session or connection loses no text.
+        if (failure === null && this.commentMessage() === message) this.commentMessage.set('');
+        return failure;
+      }),
+    );
   }
 
   protected presentActionSheet(card: ThreadCard): void {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -19,7 +19,7 @@ import {
 import { NavParams } from '../../platform/nav-params';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { RootNav } from '../../platform/root-nav';
+import { ModalHandle } from '../../platform/modal-handle';
 import { AdService } from '../../services/ads/ad.service';
 import type { AttributeFilterEntry, FilterEntry, NamedFilterEntry } from '../monsters/monster-filters';
 
@@ -34,6 +34,7 @@ function listParam<T>(value: unknown): T[] {
 /** Sets the monster list's filters; the check boxes change the list page's own entries in place. */
 @Component({
   selector: 'page-filter-monsters-modal',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './filter-monsters-modal.html',
   styleUrl: './filter-monsters-modal.scss',
   imports: [
@@ -55,7 +56,7 @@ function listParam<T>(value: unknown): T[] {
   ],
 })
 export class FilterMonstersModal {
-  private readonly nav = inject(RootNav);
+  private readonly modal = inject(ModalHandle);
   private readonly ads = inject(AdService);
   private readonly params = inject(NavParams);
 
@@ -85,7 +86,7 @@ export class FilterMonstersModal {
   }
 
   protected onCloseModal(): void {
-    void this.nav.pop({
+    void this.modal.close({
       attribute: this.attribute,
       stars: this.stars,
       leaderSkills: this.leaderSkills,

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -17,7 +17,9 @@ import { NavParams } from '../../platform/nav-params';
 import { asMonster, type RatingCategory } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { type PageEvents, RootNav } from '../../platform/root-nav';
+import { BusyGuard } from '../../platform/busy-guard';
+import { ModalHandle } from '../../platform/modal-handle';
+import type { PageEvents } from '../../platform/root-nav';
 import { SideMenu } from '../../platform/side-menu';
 import { AdService } from '../../services/ads/ad.service';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
@@ -30,6 +32,7 @@ import { RATING_ROWS, type RatingForm, earlierForm, firstForm, markValue } from 
 /** Rates one monster in eight categories; saving needs a signed-in user. */
 @Component({
   selector: 'page-monster-rating',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './monster-rating.html',
   styleUrl: './monster-rating.scss',
   imports: [
@@ -47,7 +50,7 @@ import { RATING_ROWS, type RatingForm, earlierForm, firstForm, markValue } from 
   ],
 })
 export class MonsterRating implements PageEvents {
-  private readonly nav = inject(RootNav);
+  private readonly modal = inject(ModalHandle);
   private readonly sideMenu = inject(SideMenu);
   private readonly ads = inject(AdService);
   private readonly analytics = inject(AnalyticsService);
@@ -61,6 +64,7 @@ export class MonsterRating implements PageEvents {
   protected readonly rows = RATING_ROWS;
   protected readonly monsterRating = signal<RatingForm>(firstForm());
   protected readonly markValue = markValue;
+  protected readonly saving = new BusyGuard();
 
   constructor() {
     addIcons({ close });
@@ -95,15 +99,22 @@ export class MonsterRating implements PageEvents {
   }
 
   protected onCloseModal(): void {
-    void this.nav.pop();
+    void this.modal.close();
   }
 
+  /** The page stays open until the store has the rating, so a lost session loses nothing. */
   protected onSubmit(): void {
-    void this.signedInCheck.run((uid) => {
-      if (this.id === '') return;
-      this.feedService.saveInServer(ratingPath(this.id, uid), ratingRecord(this.monsterRating(), uid));
-      this.analytics.trackEvent('Rating Monster', 'Save', this.id);
-      void this.nav.pop();
-    });
+    void this.saving.run(() =>
+      this.signedInCheck.run(async (uid) => {
+        if (this.id === '') return;
+        this.analytics.trackEvent('Rating Monster', 'Save', this.id);
+        const failure = await this.feedService.saveInServer(
+          ratingPath(this.id, uid),
+          ratingRecord(this.monsterRating(), uid),
+        );
+        if (failure === null) await this.modal.close();
+        return failure;
+      }),
+    );
   }
 }

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   ActionSheetController,
@@ -53,6 +53,7 @@ import { CommentsComponent } from '../../components/comments/comments';
 import { postComment } from '../../components/comments/post-comment';
 import { COMMENT_RANKING_MS } from '../../components/comments/ranking';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
+import { BusyGuard } from '../../platform/busy-guard';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { PageSubscription } from '../../platform/page-subscription';
 import { RepeatingTimer } from '../../platform/repeating-timer';
@@ -119,6 +120,7 @@ function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
 /** One monster: its card, skills, shared builds, community ratings and comments, live while shown. */
 @Component({
   selector: 'page-monster',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './monster.html',
   styleUrl: './monster.scss',
   imports: [
@@ -167,6 +169,7 @@ export class MonsterPage implements PageEvents {
   protected readonly ratingLabels = RATING_LABELS;
   protected readonly answers = ANSWERS;
   protected readonly commentMessage = signal('');
+  protected readonly commentSending = new BusyGuard();
   protected readonly monsterRating = signal<Record<RatingCategory, number>>(ratingAverages(null));
   /** Absent until a record with recommendation votes has been seen. */
   protected readonly shares = signal<Shares | null>(null);
@@ -287,7 +290,7 @@ export class MonsterPage implements PageEvents {
         text: 'Remove this monster from my collection',
         handler: () => {
           // An entry that lacks its own id is still reachable by its key.
-          this.feedService.removeItem(childPath(collection, found.entry.id ?? found.key));
+          void this.feedService.removeItem(childPath(collection, found.entry.id ?? found.key));
           this.refreshCollection(uid);
         },
       });
@@ -296,7 +299,7 @@ export class MonsterPage implements PageEvents {
         text: 'Add this monster to my collection',
         handler: () => {
           const { key } = this.feedService.pushToServer(collection, collectionEntryRecord(this.id));
-          this.feedService.saveInServer(childPath(collection, key), pushedIdRecord(key));
+          void this.feedService.saveInServer(childPath(collection, key), pushedIdRecord(key));
           this.refreshCollection(uid);
         },
       });
@@ -308,7 +311,7 @@ export class MonsterPage implements PageEvents {
     const buttons: ActionSheetButton[] = [];
     if (uid !== null && uid === build.owner && build.id) {
       const path = buildPath(this.id, build.id);
-      buttons.push({ text: 'Delete', handler: () => this.feedService.removeItem(path) });
+      buttons.push({ text: 'Delete', handler: () => void this.feedService.removeItem(path) });
     }
     await this.presentSheet(...buttons);
   }
@@ -317,15 +320,15 @@ export class MonsterPage implements PageEvents {
   protected onLikeDislike(value: Vote, build: RuneRecommendation): void {
     void this.signedInCheck.run((uid) => {
       if (!build.id) return;
-      this.feedService.saveInServer(buildVotePath(this.id, build.id, uid), voteRecord(value, uid));
       this.analytics.trackEvent('Runes Rating', value, this.id);
+      return this.feedService.saveInServer(buildVotePath(this.id, build.id, uid), voteRecord(value, uid));
     });
   }
 
   protected onRecommendedMonster(value: RecommendationAnswer): void {
     void this.signedInCheck.run((uid) => {
       this.analytics.trackEvent('Recommend Monster', 'Vote', value);
-      this.feedService.saveInServer(
+      return this.feedService.saveInServer(
         recommendationVotePath(this.id, uid),
         recommendationVoteRecord(value, uid),
       );
@@ -347,13 +350,17 @@ export class MonsterPage implements PageEvents {
 
   /** The emptiness test comes after the sign-in check; any other text, blanks too, is posted as typed. */
   protected onAddComment(): void {
-    void this.signedInCheck.run((uid) => {
-      const message = this.commentMessage();
-      if (message === '' || this.id === '') return;
-      postComment(this.feedService, monsterCommentsPath(this.id), message, uid);
-      this.commentMessage.set('');
-      this.analytics.trackEvent('Monster comments', 'Add', this.id);
-    });
+    void this.commentSending.run(() =>
+      this.signedInCheck.run(async (uid) => {
+        const message = this.commentMessage();
+        if (message === '' || this.id === '') return;
+        this.analytics.trackEvent('Monster comments', 'Add', this.id);
+        const failure = await postComment(this.feedService, monsterCommentsPath(this.id), message, uid);
+        // Kept until the store has it, so a lost session or connection loses no text.
+        if (failure === null && this.commentMessage() === message) this.commentMessage.set('');
+        return failure;
+      }),
+    );
   }
 
   private refreshCollection(uid: string): void {

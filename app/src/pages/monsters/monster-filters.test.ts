@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Monster } from '@kharvale/common';
+import { deepFreeze } from '../../testing/fakes';
 import {
   createAttributeFilter,
   createLeaderSkillAreaFilter,
@@ -74,14 +75,6 @@ const uncheck =
     positions.forEach((p) => ((s[group][p] as { checked: boolean }).checked = false));
 
 const ids = (list: Monster[]) => list.map((m) => m.id);
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object') {
-    Object.values(value).forEach(deepFreeze);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 describe('filter lists', () => {
   it('start all checked, with the names and icons the modal shows', () => {

@@ -1,5 +1,17 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, DestroyRef, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -12,6 +24,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { componentOnReady } from '@ionic/core/components';
 import { isRecord, type CollectionEntry, type Monster } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { menu, options, search } from 'ionicons/icons';
@@ -34,12 +47,18 @@ import {
   filterAndSearch,
 } from './monster-filters';
 
-/** Height of one list slot in pixels; the virtual scroll relies on every card having it. */
+/**
+ * Least height of one list slot in pixels; the virtual scroll relies on every card having the same.
+ * Larger text makes the cards taller, and the slots follow the tallest card shown.
+ */
 export const CARD_SLOT_HEIGHT = 182;
+/** What a slot adds around its card's content: its own padding and the card's. */
+const SLOT_CHROME = 30;
 
 /** The monster catalogue: search, filters, the owned-only mode, and the door to each monster's page. */
 @Component({
   selector: 'page-monsters',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './monsters.html',
   styleUrl: './monsters.scss',
   imports: [
@@ -65,9 +84,11 @@ export class MonstersPage {
   private readonly appRate = inject(AppRateService);
   private readonly analytics = inject(AnalyticsService);
   private readonly injector = inject(Injector);
-  private readonly searchbar = viewChild(IonSearchbar);
+  private readonly searchbarElement = viewChild(IonSearchbar, { read: ElementRef });
+  private readonly searchButton = viewChild('searchButton', { read: ElementRef });
 
-  protected readonly cardSlotHeight = CARD_SLOT_HEIGHT;
+  protected readonly cardSlotHeight = signal(CARD_SLOT_HEIGHT);
+  private readonly shownCards = viewChildren(MonsterCardComponent, { read: ElementRef });
   protected readonly hasBaseStats = hasBaseStats;
   // Owned-only lists may hold a monster twice, so slots are tracked by position.
   protected readonly trackByPosition = (index: number) => index;
@@ -77,19 +98,24 @@ export class MonstersPage {
   protected readonly searchMonster = signal('');
   protected readonly showSearchBar = signal(false);
   protected readonly isDownloadingData = signal(false);
+  /** Why the list shows nothing, once a catalogue is there: nothing matches, or nothing is owned. */
+  protected readonly emptyState = signal<'noMatch' | 'emptyCollection' | null>(null);
 
   // The filter modal changes these entries in place; the page reads them on every filter run.
-  private filterAttribute = createAttributeFilter();
-  private filterStars = createStarsFilter();
-  private filterLeaderSkills = createLeaderSkillFilter();
-  private filterLeaderSkillsArea = createLeaderSkillAreaFilter();
-  private showAllMonstersOrOnlyTheUser: ListMode = 'allMonsters';
-  private monstersOwned: MonstersOwned = null;
+  private readonly filters = signal({
+    showAllMonstersOrOnlyTheUser: 'allMonsters' as ListMode,
+    attribute: createAttributeFilter(),
+    stars: createStarsFilter(),
+    leaderSkills: createLeaderSkillFilter(),
+    leaderSkillsArea: createLeaderSkillAreaFilter(),
+  });
+  private readonly monstersOwned = signal<MonstersOwned>(null);
   private destroyed = false;
 
   constructor() {
     addIcons({ menu, options, search });
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+    this.followCardHeight();
     this.feed.checkIfLocalStorageExist('monsters').then(
       () => this.isDownloadingData.set(false),
       () => this.isDownloadingData.set(true),
@@ -106,7 +132,7 @@ export class MonstersPage {
     this.appRate.addAppRateCounter().catch(() => undefined);
     this.analytics.trackView('Monsters');
     this.feed.loadFromLocalStorage('monstersOwned').then(
-      (owned) => (this.monstersOwned = asCollection(owned)),
+      (owned) => this.monstersOwned.set(asCollection(owned)),
       () => undefined,
     );
     this.getMonsters();
@@ -127,19 +153,49 @@ export class MonstersPage {
   /** Filters, then search: runs on every keystroke and after every return from the filter modal. */
   protected getMonsters(): void {
     this.monstersFiltered.set(
-      filterAndSearch(
-        this.monsters(),
-        {
-          showAllMonstersOrOnlyTheUser: this.showAllMonstersOrOnlyTheUser,
-          attribute: this.filterAttribute,
-          stars: this.filterStars,
-          leaderSkills: this.filterLeaderSkills,
-          leaderSkillsArea: this.filterLeaderSkillsArea,
-        },
-        this.monstersOwned,
-        this.searchMonster(),
-      ),
+      filterAndSearch(this.monsters(), this.filters(), this.monstersOwned(), this.searchMonster()),
     );
+    this.emptyState.set(this.whyEmpty());
+  }
+
+  private whyEmpty(): 'noMatch' | 'emptyCollection' | null {
+    if (this.monstersFiltered().length > 0 || this.monsters().length === 0) return null;
+    const owned = Object.values(this.monstersOwned() ?? {}).filter((entry) => entry !== null);
+    return this.filters().showAllMonstersOrOnlyTheUser === 'userMonsters' && owned.length === 0
+      ? 'emptyCollection'
+      : 'noMatch';
+  }
+
+  /** Back to the whole catalogue: no search text, every filter at its default. */
+  protected onClearFilters(): void {
+    this.filters.set({
+      showAllMonstersOrOnlyTheUser: 'allMonsters',
+      attribute: createAttributeFilter(),
+      stars: createStarsFilter(),
+      leaderSkills: createLeaderSkillFilter(),
+      leaderSkillsArea: createLeaderSkillAreaFilter(),
+    });
+    this.searchMonster.set('');
+    if (this.showSearchBar()) this.toggleSearchBar();
+    this.getMonsters();
+  }
+
+  /** Keeps the slot height at the tallest shown card's, so no text is cut at any text size. */
+  private followCardHeight(): void {
+    const fit = () => {
+      const tallest = Math.max(
+        0,
+        ...this.shownCards().map((card) => card.nativeElement.offsetHeight as number),
+      );
+      const height = Math.max(CARD_SLOT_HEIGHT, Math.ceil(tallest) + SLOT_CHROME);
+      if (height !== this.cardSlotHeight()) this.cardSlotHeight.set(height);
+    };
+    const observer = new ResizeObserver(fit);
+    effect(() => {
+      observer.disconnect();
+      for (const card of this.shownCards()) observer.observe(card.nativeElement as Element);
+    });
+    inject(DestroyRef).onDestroy(() => observer.disconnect());
   }
 
   protected onSearchInput(text: string | null | undefined): void {
@@ -147,11 +203,29 @@ export class MonstersPage {
     this.getMonsters();
   }
 
+  /** Focus goes into the bar that opens, and back to the Search button when it closes. */
   protected toggleSearchBar(): void {
     this.showSearchBar.update((shown) => !shown);
-    if (this.showSearchBar()) {
-      afterNextRender(() => void this.searchbar()?.setFocus(), { injector: this.injector });
-    }
+    const opened = this.showSearchBar();
+    afterNextRender(
+      () => {
+        if (opened) this.focusSearchbar();
+        else this.focusSearchButton();
+      },
+      { injector: this.injector },
+    );
+  }
+
+  /** Once the bar has drawn its field: asked before, it has nothing to focus. */
+  private focusSearchbar(): void {
+    const bar = this.searchbarElement()?.nativeElement as HTMLIonSearchbarElement | undefined;
+    if (bar) componentOnReady(bar, () => void bar.setFocus());
+  }
+
+  /** The Search button's own native button takes the focus: Ionic's host element does not pass it on. */
+  private focusSearchButton(): void {
+    const button = this.searchButton()?.nativeElement as HTMLElement | undefined;
+    if (button) componentOnReady(button, () => button.shadowRoot?.querySelector('button')?.focus());
   }
 
   protected openMenu(): void {
@@ -159,29 +233,22 @@ export class MonstersPage {
   }
 
   protected openMonstersFilterModal(): void {
-    void this.nav.presentModal(
-      FilterMonstersModal,
-      {
-        attribute: this.filterAttribute,
-        stars: this.filterStars,
-        leaderSkills: this.filterLeaderSkills,
-        leaderSkillsArea: this.filterLeaderSkillsArea,
-        showAllMonstersOrOnlyTheUser: this.showAllMonstersOrOnlyTheUser,
-      },
-      (data) => this.onFilterModalDismissed(data),
+    void this.nav.presentModal(FilterMonstersModal, { ...this.filters() }, (data) =>
+      this.onFilterModalDismissed(data),
     );
   }
 
   private onFilterModalDismissed(data: unknown): void {
     if (typeof data !== 'object' || data === null) return;
     const settings = data as Record<string, unknown>;
-    if (Array.isArray(settings['attribute'])) this.filterAttribute = settings['attribute'];
-    if (Array.isArray(settings['stars'])) this.filterStars = settings['stars'];
-    if (Array.isArray(settings['leaderSkills'])) this.filterLeaderSkills = settings['leaderSkills'];
-    if (Array.isArray(settings['leaderSkillsArea']))
-      this.filterLeaderSkillsArea = settings['leaderSkillsArea'];
+    const filters = { ...this.filters() };
+    if (Array.isArray(settings['attribute'])) filters.attribute = settings['attribute'];
+    if (Array.isArray(settings['stars'])) filters.stars = settings['stars'];
+    if (Array.isArray(settings['leaderSkills'])) filters.leaderSkills = settings['leaderSkills'];
+    if (Array.isArray(settings['leaderSkillsArea'])) filters.leaderSkillsArea = settings['leaderSkillsArea'];
     const mode = settings['showAllMonstersOrOnlyTheUser'];
-    if (mode === 'allMonsters' || mode === 'userMonsters') this.showAllMonstersOrOnlyTheUser = mode;
+    if (mode === 'allMonsters' || mode === 'userMonsters') filters.showAllMonstersOrOnlyTheUser = mode;
+    this.filters.set(filters);
     this.getMonsters();
   }
 

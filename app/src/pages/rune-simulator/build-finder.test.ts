@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MainStatField, Monster, RuneSlot, RuneTables, Skill, StatRange } from '@kharvale/common';
 import catalogue from '../../../../data/catalogue.json' with { type: 'json' };
+import { deepFreeze } from '../../testing/fakes';
 import {
   BEST_COUNT,
   type BuildFigures,
@@ -389,11 +390,7 @@ describe('odd data', () => {
   });
 
   it('changes neither the monster, the tables nor the inputs', () => {
-    const freeze = <T>(value: T): T => {
-      if (value !== null && typeof value === 'object') Object.values(value).forEach(freeze);
-      return Object.freeze(value);
-    };
-    const frozen = freeze(
+    const frozen = deepFreeze(
       structuredClone(search({ kind: 'skill', skill: 2, hit: 'crit' }, [{ figure: 'spd', min: 120 }])),
     );
     expect(findBuilds(frozen).builds).toHaveLength(BEST_COUNT);

@@ -1,4 +1,5 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -33,9 +34,12 @@ import { COMMENT_RANKING_MS, rankByLikes } from '../../components/comments/ranki
 import { CommentsComponent } from '../../components/comments/comments';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { PhoneBridge } from '../../platform/phone-bridge';
+import { BusyGuard } from '../../platform/busy-guard';
+import { ModalHandle } from '../../platform/modal-handle';
 import { PageSubscription } from '../../platform/page-subscription';
+import type { WriteResult } from '../../platform/remote-store/remote-store-client';
 import { RepeatingTimer } from '../../platform/repeating-timer';
-import { type PageEvents, RootNav } from '../../platform/root-nav';
+import type { PageEvents } from '../../platform/root-nav';
 import { SideMenu } from '../../platform/side-menu';
 import { AdService } from '../../services/ads/ad.service';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
@@ -84,6 +88,7 @@ const EMPTY_INPUTS: RuneInputs = {
 /** Builds a monster's rune set and shows its stats and damage; shares it as a build, or shows one. */
 @Component({
   selector: 'page-rune-simulator',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './rune-simulator.html',
   styleUrl: './rune-simulator.scss',
   imports: [
@@ -109,7 +114,7 @@ const EMPTY_INPUTS: RuneInputs = {
   ],
 })
 export class RuneSimulator implements PageEvents {
-  private readonly nav = inject(RootNav);
+  private readonly modal = inject(ModalHandle);
   private readonly destroyRef = inject(DestroyRef);
   private readonly feedService = inject(FeedService);
   private readonly auth = inject(AuthService);
@@ -149,7 +154,11 @@ export class RuneSimulator implements PageEvents {
   protected readonly runesRecommendationDescription = signal('');
   protected readonly showForm = signal(false);
   protected readonly showFormUpdateMsg = signal(false);
+  protected readonly saving = new BusyGuard();
+  protected readonly commentSending = new BusyGuard();
 
+  /** Ionic's drop-down popover is a modal without a role; named a dialog, it is announced as one. */
+  protected readonly dropDown = { htmlAttributes: { role: 'dialog' } };
   protected readonly substatLabels = SUBSTAT_LABELS;
   protected readonly thirdSetChoices = THIRD_SET_CHOICES;
   protected readonly gradeChoices = monsterGradeChoices(this.monster?.stars);
@@ -167,6 +176,7 @@ export class RuneSimulator implements PageEvents {
 
   constructor() {
     addIcons({ close });
+    this.focusSelectedOptions();
     this.commentRanking.start();
     // Without tables the cards offer no choices and nothing is computed.
     this.feedService
@@ -178,6 +188,18 @@ export class RuneSimulator implements PageEvents {
         if (!this.destroyRef.destroyed) this.initializeRuneSimulator();
       })
       .catch(() => undefined);
+  }
+
+  /** A drop-down opens with the focus on its selected option, so the arrow keys start from there. */
+  private focusSelectedOptions(): void {
+    const document = inject(DOCUMENT);
+    const onPresent = (event: Event) => {
+      const popover = event.target;
+      if (!(popover instanceof HTMLElement) || !popover.classList.contains('select-popover')) return;
+      popover.querySelector<HTMLElement>('ion-radio.radio-checked')?.focus();
+    };
+    document.addEventListener('ionPopoverDidPresent', onPresent);
+    this.destroyRef.onDestroy(() => document.removeEventListener('ionPopoverDidPresent', onPresent));
   }
 
   /** Slot defaults, the build's choices, the owner check, and the first computation. */
@@ -238,7 +260,7 @@ export class RuneSimulator implements PageEvents {
   }
 
   protected onCloseModal(): void {
-    void this.nav.pop();
+    void this.modal.close();
   }
 
   protected onSelect(name: string, row: number, event: CustomEvent<{ value?: unknown }>): void {
@@ -250,36 +272,46 @@ export class RuneSimulator implements PageEvents {
   }
 
   protected onAddComment(): void {
-    void this.signedInCheck.run((uid) => {
-      const message = this.commentMessage();
-      const build = this.runesRecommendation();
-      // A removed build takes no new comments.
-      if (message === '' || this.buildComments === null || build === null || !this.monster) return;
-      postComment(this.feedService, this.buildComments, message, uid);
-      this.commentMessage.set('');
-      this.analytics.trackEvent('Rune comments', 'Add', this.monster.id);
-    });
+    void this.commentSending.run(() =>
+      this.signedInCheck.run(async (uid) => {
+        const message = this.commentMessage();
+        const build = this.runesRecommendation();
+        // A removed build takes no new comments.
+        if (message === '' || this.buildComments === null || build === null || !this.monster) return;
+        this.analytics.trackEvent('Rune comments', 'Add', this.monster.id);
+        const failure = await postComment(this.feedService, this.buildComments, message, uid);
+        // Kept until the store has it, so a lost session or connection loses no text.
+        if (failure === null && this.commentMessage() === message) this.commentMessage.set('');
+        return failure;
+      }),
+    );
   }
 
+  /** The page stays open until the store has the build, so a lost session loses nothing typed. */
   protected onSubmitForm(): void {
-    void this.signedInCheck.run((uid) => {
-      const monster = this.monster;
-      if (!monster) return;
-      const name = this.runesRecommendationName();
-      const description = this.runesRecommendationDescription();
-      if (this.givenBuild === null) {
-        const builds = buildsPath(monster.id);
-        const record = newBuildRecord(this.inputs(), this.showSelect3RuneSet(), name, description, uid);
-        const { key } = this.feedService.pushToServer(builds, record);
-        this.feedService.saveInServer(childPath(builds, key), pushedIdRecord(key));
-        this.analytics.trackEvent('Rune Simulator', 'Save', monster.id);
-      } else if (this.buildPath !== null && this.runesRecommendation() !== null) {
-        // Only the name and description: the stored runes and sets stay as they were shared.
-        this.feedService.saveInServer(this.buildPath, buildEditRecord(name, description));
-        this.analytics.trackEvent('Rune Simulator', 'Update', monster.id);
-      }
-      this.onCloseModal();
-    });
+    void this.saving.run(() => this.signedInCheck.run((uid) => this.saveBuild(uid)));
+  }
+
+  private async saveBuild(uid: string): Promise<WriteResult | undefined> {
+    const monster = this.monster;
+    if (!monster) return;
+    const name = this.runesRecommendationName();
+    const description = this.runesRecommendationDescription();
+    let failure: WriteResult = null;
+    if (this.givenBuild === null) {
+      const builds = buildsPath(monster.id);
+      const record = newBuildRecord(this.inputs(), this.showSelect3RuneSet(), name, description, uid);
+      const { key, done } = this.feedService.pushToServer(builds, record);
+      void this.feedService.saveInServer(childPath(builds, key), pushedIdRecord(key));
+      this.analytics.trackEvent('Rune Simulator', 'Save', monster.id);
+      failure = await done;
+    } else if (this.buildPath !== null && this.runesRecommendation() !== null) {
+      // Only the name and description: the stored runes and sets stay as they were shared.
+      this.analytics.trackEvent('Rune Simulator', 'Update', monster.id);
+      failure = await this.feedService.saveInServer(this.buildPath, buildEditRecord(name, description));
+    }
+    if (failure === null) await this.modal.close();
+    return failure;
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MainStatField, Monster, RuneTables, Skill, StatRange } from '@kharvale/common';
+import { deepFreeze } from '../../testing/fakes';
 import {
   applyInputChange,
   computeRuneStats,
@@ -114,14 +115,6 @@ function substat(index: number, value: string | number | null | undefined): Part
   const runeSubstats: RuneInputs['runeSubstats'] = Array<string>(11).fill('');
   runeSubstats[index] = value;
   return { runeSubstats };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object') {
-    Object.values(value).forEach(deepFreeze);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 describe('monster grade', () => {

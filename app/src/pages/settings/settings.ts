@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   IonButtons,
   IonContent,
@@ -20,6 +20,7 @@ const SETTING_KEY = 'newData3G4G';
 /** The one user setting: whether the catalogue may be downloaded again over 2G, 3G or 4G. */
 @Component({
   selector: 'page-settings',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './settings.html',
   styleUrl: './settings.scss',
   imports: [

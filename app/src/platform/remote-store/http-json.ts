@@ -2,16 +2,30 @@ import { RemoteStoreFailure } from './remote-store-failure';
 
 /**
  * One HTTP exchange with the store: the parsed JSON answer, or a RemoteStoreFailure carrying the
- * server's code, "NETWORK_ERROR" when no answer arrived, "UNKNOWN" when the answer has no code.
+ * server's code, "NETWORK_ERROR" when no whole answer arrived (within `timeLimitMs`, when given),
+ * "UNKNOWN" when the answer has no code.
  */
-export async function requestJson(fetchImpl: typeof fetch, url: string, init: RequestInit): Promise<unknown> {
+export async function requestJson(
+  fetchImpl: typeof fetch,
+  url: string,
+  init: RequestInit,
+  timeLimitMs?: number,
+): Promise<unknown> {
   let response: Response;
   let text: string;
+  const abort = new AbortController();
+  const timer =
+    timeLimitMs === undefined
+      ? undefined
+      : setTimeout(() => abort.abort(new Error(`No answer within ${timeLimitMs} ms`)), timeLimitMs);
   try {
-    response = await fetchImpl(url, init);
+    response = await fetchImpl(url, { ...init, signal: abort.signal });
     text = await response.text();
   } catch (error) {
-    throw new RemoteStoreFailure('NETWORK_ERROR', error instanceof Error ? error.message : String(error));
+    const cause: unknown = abort.signal.aborted ? abort.signal.reason : error;
+    throw new RemoteStoreFailure('NETWORK_ERROR', cause instanceof Error ? cause.message : String(cause));
+  } finally {
+    clearTimeout(timer);
   }
   const body = parseJson(text);
   if (!response.ok) throw failureFromBody(response.status, body);

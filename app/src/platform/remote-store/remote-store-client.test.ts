@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { type Socket, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isPushKey } from '@kharvale/common';
@@ -53,6 +53,8 @@ function start(port = 0): Promise<RunningServer> {
     catalogue: null,
     adminToken: ADMIN_TOKEN,
     logger: false,
+    // Every account of these cases signs up from this one client.
+    attemptLimits: { signUpsPerClient: 10_000 },
   });
 }
 
@@ -182,7 +184,8 @@ describe('tree reads and writes', () => {
       anonymous.set('runes/a.b', 1),
       anonymous.set(path, undefined),
     ];
-    expect(await Promise.all(results)).toEqual(results.map(() => undefined));
+    const codes = (await Promise.all(results)).map((failure) => failure?.code);
+    expect(codes).toEqual(anonymous.refused.map(({ code }) => code));
 
     expect(anonymous.refused.map(({ operation, code }) => [operation, code])).toEqual([
       ['set', expect.stringMatching(/^(AUTH_REQUIRED|PERMISSION_DENIED)$/)],
@@ -386,6 +389,37 @@ describe('accounts', () => {
   });
 });
 
+describe('a store that never answers', () => {
+  /** Takes every connection and answers nothing, as a stalled proxy would. */
+  async function silentStore(): Promise<string> {
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanups.push(async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    });
+    return `http://127.0.0.1:${(silent.address() as { port: number }).port}`;
+  }
+
+  it('fails each request as NETWORK_ERROR past the time limit, and the queue moves on', async () => {
+    const store = new RecordingClient({
+      baseUrl: await silentStore(),
+      tokens: new MemoryTokens('a-token'),
+      EventSource: EventSourceImpl,
+      timeLimitMs: 200,
+    });
+    const write = store.set('runes/x', 1);
+    const later = store.update('runes/y', { n: 1 });
+    const read = store.read('runes');
+    await expect(write).resolves.toMatchObject({ code: 'NETWORK_ERROR' });
+    await expect(later).resolves.toMatchObject({ code: 'NETWORK_ERROR' });
+    await expect(read).rejects.toMatchObject({ code: 'NETWORK_ERROR', message: 'No answer within 200 ms' });
+    await expect(store.signIn('a@example.com', 'pw12345')).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+    expect(store.refused.map(({ path }) => path)).toEqual(['runes/x', 'runes/y']);
+  });
+});
+
 describe('without a server', () => {
   it('rejects reads and account calls with NETWORK_ERROR, resolves writes and still signs out', async () => {
     const tokens = new MemoryTokens('a-token');
@@ -411,7 +445,7 @@ describe('without a server', () => {
     );
     expect(tokens.token).toBe('a-token');
 
-    await expect(store.set('runes/x', 1)).resolves.toBeUndefined();
+    await expect(store.set('runes/x', 1)).resolves.toMatchObject({ code: 'NETWORK_ERROR' });
     expect(store.refused).toEqual([{ code: 'NETWORK_ERROR', operation: 'set', path: 'runes/x' }]);
 
     await expect(store.signOut()).resolves.toBeUndefined();

@@ -11,9 +11,14 @@ export interface TokenStorage {
   save(token: string | null): Promise<void>;
 }
 
+/** How long a read, write or account call waits for its answer before it fails as NETWORK_ERROR. */
+export const REQUEST_TIME_LIMIT_MS = 15_000;
+
 export interface RemoteStoreClientOptions {
   baseUrl: string;
   tokens: TokenStorage;
+  /** Default REQUEST_TIME_LIMIT_MS. */
+  timeLimitMs?: number;
   fetch?: typeof fetch;
   EventSource?: typeof EventSource;
 }
@@ -36,19 +41,24 @@ export interface Subscription {
 
 export type WriteOperation = 'update' | 'set' | 'push' | 'remove';
 
+/** How a write ended: null once the store has taken it, otherwise why it was lost. */
+export type WriteResult = RemoteStoreFailure | null;
+
 /**
  * The app's connection to the remote store: the JSON tree over HTTP, live values over Server-Sent
  * Events, and the account calls.
  *
  * Writes are sent one at a time in the order they were issued, and a read or subscription waits until
  * every write issued before it has settled, so it sees them. Write promises never reject: a refused
- * write is lost, as the app expects, and only reported to `writeRefused`.
+ * write is lost, and its promise resolves with the failure, which also goes to `writeRefused`. Every
+ * request has a time limit, so one that never answers cannot hold up those after it.
  */
 export class RemoteStoreClient {
   private readonly baseUrl: string;
   private readonly fetchImpl: typeof fetch;
   private readonly EventSourceImpl: typeof EventSource | undefined;
   private readonly tokens: TokenStorage;
+  private readonly timeLimitMs: number;
   private readonly nextPushKey = createPushKeyGenerator();
   private readonly writes = new RequestQueue();
   private readonly tokenSaves = new RequestQueue();
@@ -66,6 +76,7 @@ export class RemoteStoreClient {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.EventSourceImpl = options.EventSource ?? globalThis.EventSource;
     this.tokens = options.tokens;
+    this.timeLimitMs = options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   }
 
   // --- the tree --------------------------------------------------------------------------------
@@ -78,9 +89,7 @@ export class RemoteStoreClient {
     } catch (error) {
       return Promise.reject(toFailure(error));
     }
-    return this.writes
-      .settled()
-      .then(() => requestJson(this.fetchImpl, url, { headers: { Accept: 'application/json' } }));
+    return this.writes.settled().then(() => this.request(url, { headers: { Accept: 'application/json' } }));
   }
 
   /** Delivers the node's value now and after every change until `unsubscribe` is called with the handle. */
@@ -108,17 +117,17 @@ export class RemoteStoreClient {
   }
 
   /** Merges the fields into the node; a field set to null is removed. */
-  update(path: string, fields: Record<string, unknown>): Promise<void> {
+  update(path: string, fields: Record<string, unknown>): Promise<WriteResult> {
     return this.write('update', 'PATCH', path, fields);
   }
 
   /** Replaces the node. */
-  set(path: string, value: unknown): Promise<void> {
+  set(path: string, value: unknown): Promise<WriteResult> {
     return this.write('set', 'PUT', path, value);
   }
 
   /** Writes the value under a new key made here, so the key is known before the store has it. */
-  push(path: string, value: unknown): { key: string; path: string; done: Promise<void> } {
+  push(path: string, value: unknown): { key: string; path: string; done: Promise<WriteResult> } {
     const key = this.nextPushKey();
     let childPath: string;
     try {
@@ -130,7 +139,7 @@ export class RemoteStoreClient {
   }
 
   /** Deletes the node and everything below it. */
-  remove(path: string): Promise<void> {
+  remove(path: string): Promise<WriteResult> {
     return this.write('remove', 'DELETE', path, undefined);
   }
 
@@ -142,7 +151,12 @@ export class RemoteStoreClient {
     // Refused writes are lost silently unless a subclass looks at them.
   }
 
-  private write(operation: WriteOperation, method: string, path: string, value: unknown): Promise<void> {
+  private async write(
+    operation: WriteOperation,
+    method: string,
+    path: string,
+    value: unknown,
+  ): Promise<WriteResult> {
     // The token and the body are taken now: the write is the caller's as things stand at this call.
     const token = this.currentToken();
     let request: { url: string; body: string | undefined } | RemoteStoreFailure;
@@ -151,18 +165,25 @@ export class RemoteStoreClient {
     } catch (error) {
       request = toFailure(error);
     }
-    return this.writes.enqueue(async () => {
+    let result: WriteResult = null;
+    await this.writes.enqueue(async () => {
       try {
         if (request instanceof RemoteStoreFailure) throw request;
         const headers: Record<string, string> = { Accept: 'application/json' };
         if (request.body !== undefined) headers['Content-Type'] = 'application/json';
         const bearer = await token;
         if (bearer !== null) headers['Authorization'] = `Bearer ${bearer}`;
-        await requestJson(this.fetchImpl, request.url, { method, headers, body: request.body });
+        await this.request(request.url, { method, headers, body: request.body });
       } catch (error) {
-        this.writeRefused(toFailure(error), operation, path);
+        result = toFailure(error);
+        this.writeRefused(result, operation, path);
       }
     });
+    return result;
+  }
+
+  private request(url: string, init: RequestInit): Promise<unknown> {
+    return requestJson(this.fetchImpl, url, init, this.timeLimitMs);
   }
 
   private treeUrl(path: string): string {
@@ -243,7 +264,7 @@ export class RemoteStoreClient {
     if (token === null) return null;
     let body: unknown;
     try {
-      body = await requestJson(this.fetchImpl, `${this.baseUrl}/api/auth/session`, {
+      body = await this.request(`${this.baseUrl}/api/auth/session`, {
         headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
       });
     } catch (error) {
@@ -267,7 +288,7 @@ export class RemoteStoreClient {
       'Content-Type': 'application/json',
     };
     if (token !== null) headers['Authorization'] = `Bearer ${token}`;
-    return requestJson(this.fetchImpl, `${this.baseUrl}${route}`, {
+    return this.request(`${this.baseUrl}${route}`, {
       method: 'POST',
       headers,
       body: JSON.stringify(body),

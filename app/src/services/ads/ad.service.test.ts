@@ -2,17 +2,8 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { AD_FACILITY, type AdFacility } from '../../platform/ad-facility';
 import { LocalStore } from '../../platform/local-store';
+import { MemoryLocalStore } from '../../testing/fakes';
 import { AdService } from './ad.service';
-
-class MemoryLocalStore {
-  readonly texts = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.texts.get(key) ?? null;
-  }
-  async set(key: string, text: string): Promise<void> {
-    this.texts.set(key, text);
-  }
-}
 
 class FakeAds implements AdFacility {
   readonly interstitials: string[] = [];

@@ -3,17 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { buildConfig } from '../../config';
 import { LocalStore } from '../../platform/local-store';
 import { RATE_FACILITY, type RateFacility } from '../../platform/rate-facility';
+import { MemoryLocalStore } from '../../testing/fakes';
 import { AppRateService } from './apprate.service';
-
-class MemoryLocalStore {
-  readonly texts = new Map<string, string>();
-  async get(key: string): Promise<string | null> {
-    return this.texts.get(key) ?? null;
-  }
-  async set(key: string, text: string): Promise<void> {
-    this.texts.set(key, text);
-  }
-}
 
 describe('AppRateService prompt counter', () => {
   it('prompts once, at the eleventh entry, and counts on', async () => {

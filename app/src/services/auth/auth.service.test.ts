@@ -1,8 +1,10 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '../../platform/local-store';
+import { PhoneBridge } from '../../platform/phone-bridge';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
 import type { AuthData, AuthUser } from '../../platform/remote-store/remote-store-client';
+import { FeedService } from '../feed/feed.service';
 import { AuthService } from './auth.service';
 
 interface Write {
@@ -49,8 +51,9 @@ class FakeRemote {
     this.calls.push(`changePassword ${email} ${oldPassword} ${newPassword}`);
   }
 
-  async set(path: string, value: unknown): Promise<void> {
+  async set(path: string, value: unknown): Promise<null> {
     this.writes.push({ op: 'set', path, value });
+    return null;
   }
 
   async update(path: string, value: Record<string, unknown>): Promise<void> {
@@ -85,6 +88,8 @@ function newService(): AuthService {
     providers: [
       { provide: RemoteStore, useValue: remote },
       { provide: LocalStore, useValue: local },
+      { provide: PhoneBridge, useValue: {} },
+      { provide: FeedService, useFactory: () => new FeedService() },
     ],
   });
   return runInInjectionContext(injector, () => new AuthService());
@@ -112,6 +117,7 @@ describe('sign-in state', () => {
   it('is "true" with the account id after creating an account, and the user record is written once', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2016, 11, 1, 9, 15));
+    local.entries.set('users', JSON.stringify({ other: { id: 'other' } }));
     const auth = newService();
 
     const data = await auth.createUserEmail('first@second@example.com', 'secret-1');
@@ -120,19 +126,19 @@ describe('sign-in state', () => {
     await expect(auth.isLogged()).resolves.toBe('true');
     await expect(auth.getUserUID()).resolves.toBe('uid-1');
     await settle();
-    expect(remote.writes).toEqual([
-      {
-        op: 'set',
-        path: 'users/uid-1',
-        value: {
-          id: 'uid-1',
-          provider: 'password',
-          name: 'first',
-          date: '12/01/2016',
-          avatar: 'img/avatar.png',
-        },
-      },
-    ]);
+    const record = {
+      id: 'uid-1',
+      provider: 'password',
+      name: 'first',
+      date: '12/01/2016',
+      avatar: 'img/avatar.png',
+    };
+    expect(remote.writes).toEqual([{ op: 'set', path: 'users/uid-1', value: record }]);
+    // The cached table holds it too, beside the users it had.
+    expect(JSON.parse(local.entries.get('users') ?? 'null')).toEqual({
+      other: { id: 'other' },
+      'uid-1': record,
+    });
   });
 
   it('is "false" without a remote sign-in after signing out, and a new sign-in writes no user record', async () => {

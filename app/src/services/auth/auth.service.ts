@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { LocalStore } from '../../platform/local-store';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
+import { FeedService } from '../feed/feed.service';
 import type { AuthData, AuthUser } from '../../platform/remote-store/remote-store-client';
 import { profileUpdate, userPath } from '../tree-paths';
 import { userRecordFor } from './user-record';
@@ -15,6 +16,7 @@ const FLAG_KEY = 'isLogged';
 export class AuthService {
   private readonly remote = inject(RemoteStore);
   private readonly local = inject(LocalStore);
+  private readonly feed = inject(FeedService);
 
   async createUserEmail(email: string, password: string): Promise<AuthData> {
     await this.remote.signUp(email, password);
@@ -64,11 +66,16 @@ export class AuthService {
     return user.uid;
   }
 
-  /** Replaces users/{uid} for the account signed in now; nothing when nobody is. */
+  /**
+   * Replaces users/{uid} for the account signed in now, and puts the record into the cached users
+   * table as it is written, so the user's name shows at once; nothing when nobody is signed in.
+   */
   async saveUserNameInUsers(): Promise<void> {
     const user = await this.signedInUser();
     if (!user) return;
-    await this.remote.set(userPath(user.uid), userRecordFor(user, new Date()));
+    const record = userRecordFor(user, new Date());
+    await this.feed.cacheUser(record).catch(() => undefined);
+    await this.remote.set(userPath(user.uid), record);
   }
 
   saveStorage(isLogged: boolean): Promise<void> {

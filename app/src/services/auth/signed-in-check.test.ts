@@ -1,5 +1,6 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
+import { RemoteStoreFailure } from '../../platform/remote-store/remote-store-failure';
 import { AuthService } from './auth.service';
 import { SignedInCheck } from './signed-in-check';
 import { SIGN_IN_PROMPT } from './sign-in-prompt';
@@ -10,9 +11,10 @@ function settleWith<T>(outcome: Outcome<T>): Promise<T> {
   return 'value' in outcome ? Promise.resolve(outcome.value) : Promise.reject(outcome.failure);
 }
 
-function runCheck(flag: Outcome<string | null>, uid: Outcome<string>) {
+function runCheck(flag: Outcome<string | null>, uid: Outcome<string>, written: unknown = undefined) {
   const askToSignIn = vi.fn(async () => undefined);
-  const auth = { isLogged: () => settleWith(flag), getUserUID: () => settleWith(uid) };
+  const logOut = vi.fn(async () => undefined);
+  const auth = { isLogged: () => settleWith(flag), getUserUID: () => settleWith(uid), logOut };
   const injector = Injector.create({
     providers: [
       { provide: AuthService, useValue: auth },
@@ -20,8 +22,8 @@ function runCheck(flag: Outcome<string | null>, uid: Outcome<string>) {
     ],
   });
   const check = runInInjectionContext(injector, () => new SignedInCheck());
-  const action = vi.fn();
-  return { askToSignIn, action, done: check.run(action) };
+  const action = vi.fn(async () => written as undefined);
+  return { askToSignIn, logOut, action, done: check.run(action) };
 }
 
 describe('SignedInCheck.run', () => {
@@ -55,4 +57,20 @@ describe('SignedInCheck.run', () => {
       expect(askToSignIn).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('SignedInCheck.run after the write', () => {
+  it.each([
+    ['a write the store took', null, false],
+    ['no write to wait for', undefined, false],
+    ['a write refused for its rights', new RemoteStoreFailure('PERMISSION_DENIED', 'no'), false],
+    ['a write that found no answer', new RemoteStoreFailure('NETWORK_ERROR', 'offline'), false],
+    ['a session the store no longer knows', new RemoteStoreFailure('AUTH_REQUIRED', 'sign in', 401), true],
+  ])('%s: signed out and asked to sign in again = %s', async (_label, written, signsOut) => {
+    const { askToSignIn, logOut, action, done } = runCheck({ value: 'true' }, { value: 'uid-1' }, written);
+    await done;
+    expect(action).toHaveBeenCalledExactlyOnceWith('uid-1');
+    expect(logOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+    expect(askToSignIn).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+  });
 });

@@ -1,6 +1,13 @@
 import { Injectable, inject } from '@angular/core';
+import type { WriteResult } from '../../platform/remote-store/remote-store-client';
 import { AuthService } from './auth.service';
 import { SIGN_IN_PROMPT } from './sign-in-prompt';
+
+/**
+ * An action performed for a user. It may answer how its write ended, so that a session the store no
+ * longer knows is noticed.
+ */
+export type UserAction = (uid: string) => WriteResult | undefined | Promise<WriteResult | undefined>;
 
 /** The gate in front of every action performed for a user. */
 @Injectable({ providedIn: 'root' })
@@ -9,10 +16,12 @@ export class SignedInCheck {
   private readonly askToSignIn = inject(SIGN_IN_PROMPT);
 
   /**
-   * Runs the action with the signed-in uid. Unless the flag reads "true" the sign-in page opens
-   * and the action is dropped: the user repeats it after signing in.
+   * Runs the action with the signed-in uid and settles once it has. Unless the flag reads "true" the
+   * sign-in page opens and the action is dropped: the user repeats it after signing in. When the
+   * store answers the action's write with AUTH_REQUIRED, the session is gone: the user is signed out
+   * here too and the sign-in page opens over the page, which keeps what was typed.
    */
-  async run(action: (uid: string) => void): Promise<void> {
+  async run(action: UserAction): Promise<void> {
     let flag: string | null;
     try {
       flag = await this.auth.isLogged();
@@ -29,6 +38,9 @@ export class SignedInCheck {
     } catch {
       return;
     }
-    action(uid);
+    const result = await action(uid);
+    if (result?.code !== 'AUTH_REQUIRED') return;
+    await this.auth.logOut().catch(() => undefined);
+    await this.askToSignIn();
   }
 }

@@ -11,6 +11,7 @@ import {
 import { LocalStore } from '../../platform/local-store';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
+import type { WriteResult } from '../../platform/remote-store/remote-store-client';
 import { parseStoredJson } from './stored-json';
 import { shouldRefresh } from './refresh-rule';
 import { readUntilAnswered } from './read-until-answered';
@@ -26,6 +27,8 @@ const CELLULAR_SETTING_KEY = 'newData3G4G';
 export interface PushedRecord {
   readonly key: string;
   readonly path: string;
+  /** How the push ended; callers that need not know leave it. */
+  readonly done: Promise<WriteResult>;
 }
 
 function isCatalogueKey(key: string): key is CatalogueKey {
@@ -48,17 +51,17 @@ export class FeedService {
     return this.remote.read(path);
   }
 
-  saveInServer(path: string, fields: Record<string, unknown>): void {
-    void this.remote.update(path, fields);
+  /** Issued at once; the answer says how it ended, for a caller that keeps a form until then. */
+  saveInServer(path: string, fields: Record<string, unknown>): Promise<WriteResult> {
+    return this.remote.update(path, fields);
   }
 
   pushToServer(path: string, record: unknown): PushedRecord {
-    const { key, path: childPath } = this.remote.push(path, record);
-    return { key, path: childPath };
+    return this.remote.push(path, record);
   }
 
-  removeItem(path: string): void {
-    void this.remote.remove(path);
+  removeItem(path: string): Promise<WriteResult> {
+    return this.remote.remove(path);
   }
 
   saveInLocalStorage(key: string, value: unknown): void {
@@ -74,6 +77,16 @@ export class FeedService {
     if (value !== null || !isCatalogueKey(key)) return value;
     await this.fullDownload()[key];
     return parseStoredJson(await this.local.get(key));
+  }
+
+  /**
+   * Puts one user record into the cached users table, keeping the others, so that a record just
+   * written shows before the next download of the table.
+   */
+  async cacheUser(record: UserRecord & { readonly id: string }): Promise<void> {
+    const stored = parseStoredJson(await this.local.get('users'));
+    const users = isRecord(stored) && !Array.isArray(stored) ? stored : {};
+    await this.local.set('users', JSON.stringify({ ...users, [record.id]: record }));
   }
 
   /** Succeeds with "exist" when the key holds any text, "null" included; rejects with "null" otherwise. */

@@ -1,0 +1,29 @@
+import type { LocalStore } from '../platform/local-store';
+
+/** The device's local store in memory; `failReads` makes every read fail like a broken store. */
+export class MemoryLocalStore implements Pick<LocalStore, 'get' | 'set' | 'remove'> {
+  readonly texts = new Map<string, string>();
+  failReads = false;
+
+  async get(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error('store unreadable');
+    return this.texts.get(key) ?? null;
+  }
+
+  async set(key: string, text: string): Promise<void> {
+    this.texts.set(key, text);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.texts.delete(key);
+  }
+}
+
+/** Freezes the value and everything it holds, so that a function that changes its input throws. */
+export function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object') {
+    Object.values(value).forEach(deepFreeze);
+    Object.freeze(value);
+  }
+  return value;
+}

@@ -1,0 +1,130 @@
+// A store started as its own process on 127.0.0.1, as in production, and plain HTTP calls to it.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const ADMIN_TOKEN = 'bench-admin-token';
+
+export interface Answer {
+  status: number;
+  body: string;
+}
+
+export interface StoreProcess {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** Starts the store on a fresh database (loaded with the sample catalogue) and a free port. */
+export async function startStore(): Promise<StoreProcess> {
+  const dir = mkdtempSync(join(tmpdir(), 'kharvale-bench-'));
+  // STORE_NODE_ARGS passes options to the store's Node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const nodeArgs = (process.env.STORE_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE: join(dir, 'bench.db'),
+      ADMIN_TOKEN,
+      APP_DIR: join(dir, 'no-app'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const lookForAddress = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /serving on (http:\/\/\S+)/.exec(seen);
+      if (!match) return;
+      // Detached once known: the request log that follows is only drained.
+      child.stdout.off('data', lookForAddress);
+      resolve(match[1]);
+    };
+    child.stdout.on('data', lookForAddress);
+    child.once('exit', (code) => reject(new Error(`store exited with ${code}`)));
+  });
+  child.stdout.resume();
+  return {
+    url,
+    pid: child.pid ?? 0,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => {
+          rmSync(dir, { recursive: true, force: true });
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** One request on a kept-alive connection of `agent`. */
+export function call(
+  agent: Agent,
+  base: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const { hostname, port } = new URL(base);
+  const payload = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body));
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (payload) headers['content-type'] = 'application/json';
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, method, path, agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** A new account's uid and token. */
+export async function signUp(
+  agent: Agent,
+  base: string,
+  name: string,
+): Promise<{ uid: string; token: string }> {
+  const answer = await call(agent, base, 'POST', '/api/auth/signup', {
+    body: { email: `${name}@example.com`, password: 'bench-password-1' },
+  });
+  if (answer.status !== 200) throw new Error(`sign-up answered ${answer.status} ${answer.body}`);
+  return JSON.parse(answer.body) as { uid: string; token: string };
+}
+
+/** A live value held open and never read: its bytes pile up in the socket. */
+export function holdStream(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; close(): void }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { hostname, port, path, headers: { ...headers, accept: 'text/event-stream' }, agent: false },
+      (res) => {
+        if (res.statusCode !== 200) res.resume();
+        else res.pause();
+        resolve({ status: res.statusCode ?? 0, close: () => req.destroy() });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The process's CPU time in ms (user + system), from /proc. */
+export function cpuMs(pid: number, readFile: (file: string) => string): number {
+  const fields = readFile(`/proc/${pid}/stat`).split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}

@@ -1,0 +1,89 @@
+import { pipeline, Transform, type TransformCallback } from 'node:stream';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError } from './errors';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+
+/**
+ * JSON bodies decoded strictly: a body that is not valid UTF-8 (a stray byte, an overlong form,
+ * an encoded surrogate, a cut sequence) is refused instead of being stored with U+FFFD in it.
+ * Parsing is Fastify's own, which refuses "__proto__" and "constructor.prototype" keys.
+ */
+export function installJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      done(new ApiError(400, 'INVALID_DATA', 'the body is not valid UTF-8'), undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+}
+
+/** HTTP/1.1 requests name their host; one without answers in the store's form, not Node's bare 400. */
+export function requireHost(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1')
+      throw new ApiError(400, 'INVALID_DATA', 'an HTTP/1.1 request names its host');
+  });
+}
+
+/** An Expect header the store does not meet is answered 417 in the store's form. */
+export function answerUnmetExpectations(app: FastifyInstance): void {
+  app.server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify({
+      code: 'INVALID_DATA',
+      message: `cannot meet "Expect: ${request.headers.expect}"`,
+    });
+    response.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    response.end(body);
+  });
+}
+
+/**
+ * Only chunked transfer coding is understood; a body in any other ("gzip, chunked") would be
+ * read as if it were plain. Such a request is refused before its body is read.
+ */
+export function refuseUnknownTransferCodings(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const coding = request.headers['transfer-encoding'];
+    if (coding === undefined || coding.trim().toLowerCase() === 'chunked') return;
+    void reply.header('connection', 'close');
+    throw new ApiError(501, 'INVALID_DATA', `transfer coding "${coding}" is not supported; send it chunked`);
+  });
+}
+
+/** Refuses a body longer than `limit` bytes before it is read, or as soon as it grows past it. */
+export function limitBody(
+  request: FastifyRequest,
+  payload: NodeJS.ReadableStream,
+  limit: number,
+): NodeJS.ReadableStream {
+  const tooLarge = () => new ApiError(413, 'TOO_LARGE', `the body is larger than ${limit} bytes`);
+  if (Number(request.headers['content-length']) > limit) throw tooLarge();
+  let received = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, callback: TransformCallback) {
+      received += chunk.length;
+      if (received > limit) callback(Object.assign(tooLarge(), { statusCode: 413 }));
+      else callback(null, chunk);
+    },
+  });
+  // A decompressed body counts its bytes as they came; Fastify checks them against Content-Length.
+  const source = payload as NodeJS.ReadableStream & { receivedEncodedLength?: number };
+  Object.defineProperty(counted, 'receivedEncodedLength', {
+    get: () => source.receivedEncodedLength ?? received,
+  });
+  // The source's failures (a broken compressed body) reach the reader of what comes out.
+  pipeline(source, counted, () => undefined);
+  return counted;
+}
