@@ -28,6 +28,8 @@ export interface LiveValuesOptions {
   sendBytesPerMs?: number;
   /** The longest such wait. */
   maxPaceMs?: number;
+  /** Reads a watched node's text; the store's by default. */
+  readJson?: (path: TreePath) => Promise<string>;
 }
 
 export interface LiveValues {
@@ -107,6 +109,7 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
   const maxStallMs = options.maxStallMs ?? 30_000;
   const sendBytesPerMs = options.sendBytesPerMs ?? 32_000;
   const maxPaceMs = options.maxPaceMs ?? 1000;
+  const readJson = options.readJson ?? ((path: TreePath) => store.readJson(path));
   const watches = new Map<string, Watch>();
   let size = 0;
   let queue: Promise<void> = Promise.resolve();
@@ -150,7 +153,7 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
 
   /** Reads each watch and hands its value to its streams when it changed. */
   const readAndSend = async (due: Watch[], revision: number): Promise<void> => {
-    const texts = await Promise.allSettled(due.map((watch) => store.readJson(watch.path)));
+    const texts = await Promise.allSettled(due.map((watch) => readJson(watch.path)));
     for (let i = 0; i < due.length; i++) {
       const watch = due[i];
       const text = texts[i];
@@ -230,7 +233,7 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
       const revision = store.revision;
       // Started at once, so that the first value is the one standing when the stream opened.
       if (own.lastJson === null && own.loading === null) {
-        const loading = store.readJson(own.path);
+        const loading = readJson(own.path);
         loading
           .catch(() => undefined)
           .finally(() => {
@@ -243,7 +246,7 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
         if (!own.readers.has(reader)) return;
         if (own.lastJson === null) {
           try {
-            own.lastJson = await (first ?? store.readJson(own.path));
+            own.lastJson = await (first ?? readJson(own.path));
           } catch (error) {
             drop(own, reader);
             reader.out.destroy();

@@ -161,7 +161,9 @@ export class KeptBodies {
 
   /** The node's whole body; streamed instead when it does not fit the budget. */
   async read(path: TreePath): Promise<ReadAnswer> {
-    this.readStart = ++this.tick;
+    // A whole read walking the records opens the window of what eviction spares; reads of one
+    // record (a live value after a write, say) meanwhile leave it open.
+    if (path.length < this.composeBelow) this.readStart = ++this.tick;
     const body = await this.bodyOf(path);
     return body ? { body } : { streamed: this.stream(path) };
   }
