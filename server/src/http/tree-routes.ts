@@ -49,7 +49,7 @@ export interface WriteGate<Auth> {
   checkWatch(path: string[], auth: Auth): { ok: true } | { ok: false; code: string; message: string };
   check(
     write: { op: TreeWriteOp; path: string[]; value: Json | null; auth: Auth },
-    read: (path: string[]) => Promise<Json | null>,
+    reads: Pick<TreeWriter, 'read' | 'readMany'>,
   ): Promise<{ ok: true } | { ok: false; code: string; message: string }>;
   /** Paths to lock before the check, outermost first: all shared but the last, which is exclusive. */
   locks(path: string[]): string[][];
@@ -120,7 +120,7 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
       const locks = gate.locks(path);
       for (const [i, lockPath] of locks.entries())
         await tx.lock(lockPath, i === locks.length - 1 ? 'exclusive' : 'shared');
-      const verdict = await gate.check({ op, path, value, auth }, (at) => tx.read(at));
+      const verdict = await gate.check({ op, path, value, auth }, tx);
       if (!verdict.ok) throw new ApiError(statusOfCode(verdict.code), verdict.code, verdict.message);
       await apply(tx);
     });

@@ -32,6 +32,33 @@ function ancestorKeys(path: TreePath): string[] {
   return keys;
 }
 
+/** The values of several nodes from one query: each row goes to every node whose range holds it. */
+async function readRanges(db: Queryable, paths: readonly TreePath[]): Promise<(Json | null)[]> {
+  const ranges = paths.map(range);
+  const values: string[] = [];
+  const conditions = ranges.map(([from, to]) => {
+    values.push(from);
+    if (to === null) return `key >= $${values.length}`;
+    values.push(to);
+    return `(key >= $${values.length - 1} AND key < $${values.length})`;
+  });
+  if (conditions.length === 0) return [];
+  const { rows } = await db
+    .query<[string, string]>({
+      text: `SELECT key, json FROM tree_leaf WHERE ${conditions.join(' OR ')} ORDER BY key`,
+      values,
+      rowMode: 'array',
+    })
+    .catch(rethrow);
+  const assemblers = ranges.map(([from]) => new JsonAssembler(from.length, false));
+  for (const [key, json] of rows)
+    ranges.forEach(([from], i) => {
+      // A node's range holds exactly the keys that begin with its own.
+      if (key.startsWith(from)) assemblers[i].add(key, json);
+    });
+  return assemblers.map((assembler) => JSON.parse(assembler.finish() ?? 'null') as Json | null);
+}
+
 async function readRange(db: Queryable, path: TreePath): Promise<string> {
   const [from, to] = range(path);
   const { rows } = await db
@@ -152,6 +179,10 @@ export class PgTreeStore implements TreeStore {
     return readRange(this.pool, path);
   }
 
+  readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {
+    return readRanges(this.pool, paths);
+  }
+
   /** One index seek per child: each step jumps past the subtree of the child before. */
   async childKeys(path: TreePath): Promise<string[] | null> {
     const [from, to] = range(path);
@@ -218,6 +249,11 @@ export class PgTreeStore implements TreeStore {
     const handle: TreeWriter = {
       read: async (path) => JSON.parse(await during(() => reading(path))) as Json | null,
       readJson: (path) => during(() => reading(path)),
+      readMany: (paths) =>
+        during(async () => {
+          if (!begun) await statements('');
+          return readRanges(client, paths);
+        }),
       // Advisory locks keyed by the path's hash, held to the end of the transaction: a collision
       // only serialises two writes that did not need it.
       lock: (path, mode) =>

@@ -66,6 +66,11 @@ class AsyncSqliteTreeStore implements TreeStore {
     return this.tree.readJson(path);
   }
 
+  async readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {
+    await this.settled();
+    return paths.map((path) => this.tree.read(path));
+  }
+
   async childKeys(path: TreePath): Promise<string[] | null> {
     await this.settled();
     return this.tree.childKeys(path);
@@ -116,6 +121,7 @@ class AsyncSqliteTreeStore implements TreeStore {
     const handle: TreeWriter = {
       read: (path) => during(() => tree.read(path)),
       readJson: (path) => during(() => tree.readJson(path)),
+      readMany: (paths) => during(() => paths.map((path) => tree.read(path))),
       update: (path, fields) => during(() => tree.update(path, fields)),
       set: (path, value) => during(() => tree.set(path, value)),
       remove: (path) => during(() => tree.remove(path)),

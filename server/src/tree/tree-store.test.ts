@@ -276,6 +276,14 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
     expect(store.revision).toBe(base + 1);
   });
 
+  it('reads several nodes at once as it reads each, nested, absent and the root among them', async () => {
+    await store.set([], { a: { b: { c: 1 }, d: 'x' }, ab: [true, false], e: 2 });
+    const paths = [['a'], ['a', 'b'], ['a', 'b', 'c'], ['ab'], ['zz'], [], ['a', 'd', 'deeper']];
+    const one = await Promise.all(paths.map((path) => store.read(path)));
+    expect(await store.readMany(paths)).toEqual(one);
+    expect(await store.transact((tx) => tx.readMany(paths))).toEqual(one);
+  });
+
   it('commits writes sent together, each under its own revision, a failing one alone undone', async () => {
     const changes: TreeChange[] = [];
     onTestFinished(store.onCommit((change) => changes.push(change)));

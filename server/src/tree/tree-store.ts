@@ -13,6 +13,8 @@ export interface TreeReader {
   read(path: TreePath): Promise<Json | null>;
   /** The node's value as JSON text ("null" when absent), without building it as objects. */
   readJson(path: TreePath): Promise<string>;
+  /** Several nodes' values, in the order asked, in one query where the engine can. */
+  readMany(paths: readonly TreePath[]): Promise<(Json | null)[]>;
 }
 
 /** Writes of the tree; inside a transaction, reads through the same handle see them. */
