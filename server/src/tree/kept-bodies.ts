@@ -81,6 +81,8 @@ const RETRIES = 2;
  */
 const LARGE_BYTES = 4 * 1024;
 const LARGE_PARTS = 64;
+/** Bound of the set of such nodes; it starts over when full. */
+const LARGE_NODES = 100_000;
 /**
  * Texts smaller than this are compressed in runs with their neighbours (a record compressed
  * alone loses what it shares with the others). A run of at least RUN_MIN bytes ends after a
@@ -91,8 +93,6 @@ const GROUP_BYTES = 32 * 1024;
 const RUN_MIN = 32 * 1024;
 const RUN_MAX = 256 * 1024;
 const RUN_KEYS = 8;
-/** Bound of the set of such nodes; it starts over when full. */
-const LARGE_NODES = 100_000;
 
 /** The texts around a composed node's children (in key order): before each one, and the last. */
 function glueOf(keys: readonly string[]): { before: string[]; close: string } {
