@@ -170,9 +170,56 @@ async function seedCommunity(base: string, ids: string[]): Promise<void> {
   }
 }
 
+interface UpdateJob {
+  base: string;
+  paths: string[];
+  token: string;
+  uid: string;
+  /** Requests to send, over `paths.length` lanes of one request in flight each. */
+  count: number;
+}
+
+const VOTE_VALUES = ['awesome', 'keep_it', 'food'];
+
+/** Sends the job's updates, each lane waiting for its answer before the next. */
+async function runUpdateJob(job: UpdateJob): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    job.paths.map(async (path) => {
+      while (next < job.count) {
+        next++;
+        const answer = await call(
+          job.base,
+          'PATCH',
+          path,
+          { vote: VOTE_VALUES[next % 3], user: job.uid },
+          job.token,
+        );
+        if (answer.status !== 200) throw new Error(`update answered ${answer.status} ${answer.body}`);
+      }
+    }),
+  );
+}
+
+/** A child process sending the updates of one job and answering when they are done. */
+function runUpdaters(): void {
+  process.on('message', (job: UpdateJob) => {
+    void runUpdateJob(job).then(
+      () => process.send?.('done'),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}
+
+const UPDATER_PROCESSES = 4;
+
 /**
  * Votes of one user (rules checked), one at a time and with 16 and 64 in flight. The requests in
- * flight vote on different monsters: writes to one record wait for one another by design.
+ * flight vote on different monsters (writes to one record wait for one another by design), and are
+ * sent from 4 child processes, so that the benchmark's own HTTP client does not set the figure.
  */
 async function measureUpdates(
   base: string,
@@ -182,28 +229,46 @@ async function measureUpdates(
 ): Promise<{ sequential: number; at16: number; at64: number }> {
   const pathOf = (i: number) =>
     `/api/tree/monsters/${encodeURIComponent(ids[i % ids.length])}/usersRecommendations/users/${uid}`;
-  const votes = ['awesome', 'keep_it', 'food'];
   const count = 3000;
-  const send = async (i: number) => {
-    const answer = await call(base, 'PATCH', pathOf(i), { vote: votes[i % 3], user: uid }, token);
-    if (answer.status !== 200) throw new Error(`update answered ${answer.status} ${answer.body}`);
-  };
-  const rate = async (inFlight: number, n = count) => {
+  const children = Array.from({ length: UPDATER_PROCESSES }, () =>
+    fork(fileURLToPath(import.meta.url), ['--updaters'], { execArgv: ['--import', 'tsx'] }),
+  );
+  const run = (child: (typeof children)[number], job: UpdateJob) =>
+    new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve());
+      child.once('exit', (code) => reject(new Error(`updater exited with ${code}`)));
+      child.send(job);
+    });
+  const rate = async (inFlight: number, n: number) => {
     const started = performance.now();
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: inFlight }, async (_, lane) => {
-        while (next < n) {
-          next++;
-          await send(lane);
-        }
-      }),
-    );
+    if (inFlight === 1) await runUpdateJob({ base, paths: [pathOf(0)], token, uid, count: n });
+    else {
+      const lanes = inFlight / UPDATER_PROCESSES;
+      await Promise.all(
+        children.map((child, c) =>
+          run(child, {
+            base,
+            paths: Array.from({ length: lanes }, (_, lane) => pathOf(c * lanes + lane)),
+            token,
+            uid,
+            count: n / UPDATER_PROCESSES,
+          }),
+        ),
+      );
+    }
     return n / ((performance.now() - started) / 1000);
   };
-  // Unmeasured: a running store has long compiled its write path (the seeding used the operator's).
-  await rate(16, 1000);
-  return { sequential: await rate(1), at16: await rate(16, 2 * count), at64: await rate(64, 4 * count) };
+  try {
+    // Unmeasured: a running store has long compiled its write path (the seeding used the operator's).
+    await rate(16, 2000);
+    return {
+      sequential: await rate(1, count),
+      at16: await rate(16, 4 * count),
+      at64: await rate(64, 8 * count),
+    };
+  } finally {
+    for (const child of children) child.disconnect();
+  }
 }
 
 /** The machine's monotonic clock in ms: one clock for all processes, so their times compare. */
@@ -304,12 +369,20 @@ async function startSubscribers(base: string, path: string, count: number) {
   };
 }
 
+/**
+ * The store paces a large value for many streams (a watch's events may send so many bytes a
+ * millisecond, and wait up to a second after one that sent more): so that a round measures the
+ * delivery of one write, and not that pause, rounds at 1,000 subscribers or more are a second apart.
+ */
+const PACED_ROUND_GAP_MS = 1100;
+
 async function measureDelivery(base: string, id: string, count: number, rounds: number) {
   const path = `/api/tree/monsters/${encodeURIComponent(id)}`;
   const subscribers = await startSubscribers(base, path, count);
   const each: number[] = [];
   const last: number[] = [];
   for (let round = 0; round < rounds; round++) {
+    if (count >= 1000 && round > 0) await new Promise((resolve) => setTimeout(resolve, PACED_ROUND_GAP_MS));
     const started = clock();
     const answer = await call(base, 'PATCH', `${path}/rating/benchUser`, {
       overall_value: `${count}-${round}`,
@@ -502,4 +575,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes('--subscribers')) runSubscribers();
+else if (process.argv.includes('--updaters')) runUpdaters();
 else await main();

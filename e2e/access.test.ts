@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import type { Monster } from '@kharvale/common';
 import { expectAccessible } from './axe';
-import { expect, test, type TestServer } from './fixtures';
+import { expect, test } from './fixtures';
+import { seedMonster } from './seed';
 import {
   createUser,
   field,
@@ -11,11 +11,6 @@ import {
   sampleMonsters,
   uniqueLabel,
 } from './journeys';
-
-/** A sample monster that no other test uses. */
-async function monsterFor(server: TestServer, slot: number): Promise<Monster> {
-  return (await sampleMonsters(server))[120 + slot] as Monster;
-}
 
 async function startOnList(page: Page): Promise<Locator> {
   await page.goto('/');
@@ -90,7 +85,7 @@ test.describe('accessibility of every page and modal', () => {
     server,
     browser,
   }) => {
-    const monster = await monsterFor(server, 0);
+    const monster = await seedMonster(server, 'access');
     const [owner, other] = await Promise.all([createUser(server, 'owner'), createUser(server, 'other')]);
     const rid = uniqueLabel('r');
     await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${rid}`, {
@@ -239,8 +234,36 @@ test.describe('large text and long names', () => {
     });
   }
 
+  test('at 200% text the Settings label and the page titles wrap instead of being cut', async ({ page }) => {
+    await startOnList(page);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await (await openMenu(page)).locator('ion-item', { hasText: 'Settings' }).click();
+    const toggle = page.locator('page-settings ion-toggle');
+    await expect(toggle).toBeVisible();
+    const cut = await page.evaluate(() =>
+      [
+        ...[...document.querySelectorAll('ion-toggle')].map((t) => [
+          t,
+          t.shadowRoot?.querySelector('[part="label"]'),
+        ]),
+        ...[...document.querySelectorAll('ion-title')].map((t) => [
+          t,
+          t.shadowRoot?.querySelector('.toolbar-title'),
+        ]),
+      ]
+        .filter(
+          ([, text]) =>
+            text instanceof HTMLElement &&
+            text.checkVisibility() &&
+            (text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1),
+        )
+        .map(([host]) => host?.textContent?.trim()),
+    );
+    expect(cut).toEqual([]);
+  });
+
   test('at 200% text the simulator keeps every value of its fixed card', async ({ page, server }) => {
-    const monster = await monsterFor(server, 1);
+    const monster = await seedMonster(server, 'access');
     const monsterPage = await openMonster(page, monster);
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     await monsterPage.getByRole('button', { name: 'Add build', exact: true }).click();
@@ -300,7 +323,7 @@ test.describe('keyboard', () => {
     page,
     server,
   }) => {
-    const monsterPage = await openMonster(page, await monsterFor(server, 2));
+    const monsterPage = await openMonster(page, await seedMonster(server, 'access'));
     const auth = page.locator('page-auth');
     for (const key of ['Enter', ' ']) {
       await monsterPage.getByRole('button', { name: 'Awesome', exact: true }).focus();
@@ -356,7 +379,7 @@ test.describe('screen readers', () => {
     page,
     server,
   }) => {
-    const monster = await monsterFor(server, 3);
+    const monster = await seedMonster(server, 'access');
     const author = await createUser(server, 'ben');
     for (const name of ['Fast nuker', 'Tank', 'Support', 'Bruiser']) {
       const rid = uniqueLabel('r');
@@ -422,16 +445,69 @@ test('with less motion asked for, pages, modals, the menu and sheets do not anim
   }
 });
 
-test("the rating knobs and the About page's mail link are large enough to tap", async ({ page, server }) => {
-  const monsterPage = await openMonster(page, await monsterFor(server, 4));
+/** The visible controls under the root smaller than 44 × 44 px, by their names. */
+async function smallTargets(root: Locator): Promise<string[]> {
+  const small: string[] = [];
+  for (const role of ['button', 'slider', 'link', 'textbox', 'radio', 'checkbox', 'switch'] as const) {
+    for (const control of await root.getByRole(role).all()) {
+      const box = await control.boundingBox();
+      if (box === null || box.width === 0) continue;
+      if (box.width < 43.5 || box.height < 43.5) {
+        const name = (await control.getAttribute('aria-label')) ?? (await control.innerText()).trim();
+        small.push(`${role} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+  }
+  return small;
+}
+
+test('controls of the sign-in, reply and rating pages and the mail link are at least 44 × 44 px', async ({
+  page,
+  server,
+}) => {
+  const monster = await seedMonster(server, 'access');
+  const author = await createUser(server, 'tapper');
+  const cid = uniqueLabel('c');
+  await server.adminWrite('PUT', `monsters/${monster.id}/comments/${cid}`, {
+    id: cid,
+    message: 'Tap me',
+    owner: author.uid,
+    reply: { [`${cid}r`]: { id: `${cid}r`, message: 'Tapped', owner: author.uid } },
+  });
+  const monsterPage = await openMonster(page, monster, author);
+
   await monsterPage.getByRole('button', { name: 'Rate monster' }).click();
-  const knob = page.locator('page-monster-rating').getByRole('slider').first();
-  const box = await knob.boundingBox();
-  expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(24);
-  await page.locator('page-monster-rating').getByRole('button', { name: 'Close' }).click();
+  const rating = page.locator('page-monster-rating');
+  await expect(rating.getByRole('slider').first()).toBeVisible();
+  expect(await smallTargets(rating)).toEqual([]);
+  await rating.getByRole('button', { name: 'Close' }).click();
+  await expect(rating).toHaveCount(0);
+
+  await monsterPage.locator('comments ion-card.comment .comment-reply-count').first().click();
+  const replies = page.locator('page-comments-reply');
+  await expect(replies.locator('ion-card.comment')).toHaveCount(1);
+  expect(await smallTargets(replies)).toEqual([]);
+  await replies.getByRole('button', { name: 'Close' }).click();
+  await expect(replies).toHaveCount(0);
 
   await page.goto('/');
-  await (await openMenu(page)).locator('ion-item', { hasText: 'About' }).click();
-  const link = page.getByRole('link', { name: 'Send me an email!' });
-  expect((await link.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+  const menu = await openMenu(page);
+  await menu.locator('ion-item', { hasText: 'About' }).click();
+  const about = page.locator('page-about');
+  await expect(about.getByRole('link', { name: 'Send me an email!' })).toBeVisible();
+  expect(await smallTargets(about.locator('ion-content'))).toEqual([]);
+
+  await (await openMenu(page)).getByText('Logout', { exact: true }).click();
+  await (await openMenu(page)).getByText('Login', { exact: true }).click();
+  const auth = page.locator('page-auth');
+  for (const [mode, link] of [
+    ['Login', null],
+    ['Register', 'Register'],
+    ['Forgot Password', 'Forgot Password?'],
+  ] as const) {
+    if (link !== null) await auth.getByRole('button', { name: link, exact: true }).click();
+    await expect(auth.locator('ion-title')).toHaveText(mode);
+    expect(await smallTargets(auth), mode).toEqual([]);
+    if (link !== null) await auth.getByRole('button', { name: 'Back', exact: true }).click();
+  }
 });

@@ -3,26 +3,14 @@ import { join } from 'node:path';
 import type { Locator, Page, Route } from '@playwright/test';
 import { type Monster, valuesInKeyOrder } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
-import {
-  type Account,
-  createUser,
-  field,
-  openMonster,
-  readNode,
-  sampleMonsters,
-  uniqueEmail,
-} from './journeys';
+import { seedMonster } from './seed';
+import { type Account, createUser, field, openMonster, readNode, uniqueEmail } from './journeys';
 
 /** How many e-mails the server has written to the address (mail files are named by time). */
 async function mailsTo(mailDir: string, email: string): Promise<number> {
   const files = (await readdir(mailDir).catch(() => [])).filter((name) => name.endsWith('.eml'));
   const mails = await Promise.all(files.map((name) => readFile(join(mailDir, name), 'utf8')));
   return mails.filter((mail) => mail.split(/\r?\n/).includes(`To: ${email}`)).length;
-}
-
-/** A sample monster that no other test uses. */
-async function monsterFor(server: TestServer, slot: number): Promise<Monster> {
-  return (await sampleMonsters(server))[100 + slot] as Monster;
 }
 
 async function stored(server: TestServer, path: string): Promise<Record<string, unknown>[]> {
@@ -96,7 +84,7 @@ test.describe('two fast taps', () => {
       page,
       server,
     }) => {
-      const monster = await monsterFor(server, mode === 'Login' ? 0 : 1);
+      const monster = await seedMonster(server, 'taps');
       const account = await createUser(server, 'taps');
       const monsterPage = await openMonster(page, monster);
       const simulator = await openNewBuild(monsterPage);
@@ -129,7 +117,7 @@ test.describe('two fast taps', () => {
     page,
     server,
   }) => {
-    const monster = await monsterFor(server, 2);
+    const monster = await seedMonster(server, 'taps');
     const account = await createUser(server, 'builder');
     const monsterPage = await openMonster(page, monster, account);
     const builds = `monsters/${monster.id}/runesRecommendations`;
@@ -158,7 +146,7 @@ test.describe('two fast taps', () => {
   });
 
   test('on the rating page\'s "Submit" save once and close it alone', async ({ page, server }) => {
-    const monster = await monsterFor(server, 3);
+    const monster = await seedMonster(server, 'taps');
     const account = await createUser(server, 'rater');
     const monsterPage = await openMonster(page, monster, account);
     await monsterPage.getByRole('button', { name: 'Rate monster' }).click();
@@ -174,7 +162,7 @@ test.describe('two fast taps', () => {
   });
 
   test('on a comment\'s or a reply\'s "Submit" post it once', async ({ page, server }) => {
-    const monster = await monsterFor(server, 4);
+    const monster = await seedMonster(server, 'taps');
     const account = await createUser(server, 'talker');
     const monsterPage = await openMonster(page, monster, account);
     const comments = `monsters/${monster.id}/comments`;
@@ -229,19 +217,19 @@ test.describe('a session the store no longer knows', () => {
   async function signedInOnMonster(
     page: Page,
     server: TestServer,
-    slot: number,
-  ): Promise<[Locator, Account]> {
-    const account = await createUser(server, 'revoked');
-    const monsterPage = await openMonster(page, await monsterFor(server, slot), account);
-    return [monsterPage, account];
+  ): Promise<{ monster: Monster; monsterPage: Locator; account: Account }> {
+    const [monster, account] = await Promise.all([
+      seedMonster(server, 'taps'),
+      createUser(server, 'revoked'),
+    ]);
+    return { monster, monsterPage: await openMonster(page, monster, account), account };
   }
 
   test('a refused build signs the user out, opens sign-in, and keeps the build for a second try', async ({
     page,
     server,
   }) => {
-    const monster = await monsterFor(server, 5);
-    const [monsterPage, account] = await signedInOnMonster(page, server, 5);
+    const { monster, monsterPage, account } = await signedInOnMonster(page, server);
     const simulator = await openNewBuild(monsterPage);
     await field(simulator, 'Rune set name').fill('Kept build');
     await revokeSession(page, server);
@@ -263,8 +251,31 @@ test.describe('a session the store no longer knows', () => {
       .toBe(1);
   });
 
+  test('a refused delete from an action sheet signs the user out and opens sign-in too', async ({
+    page,
+    server,
+  }) => {
+    const monster = await seedMonster(server, 'taps');
+    const account = await createUser(server, 'sheet');
+    const cid = `c${Date.now().toString(36)}`;
+    await server.adminWrite('PUT', `monsters/${monster.id}/comments/${cid}`, {
+      id: cid,
+      message: 'Mine to delete',
+      owner: account.uid,
+    });
+    const monsterPage = await openMonster(page, monster, account);
+    const card = monsterPage.locator('comments ion-card.comment').filter({ hasText: 'Mine to delete' });
+    await revokeSession(page, server);
+    await card.getByRole('button', { name: /^Actions for / }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+
+    await expect(signInPage(page).locator('ion-title')).toHaveText('Login');
+    expect(await signInFlag(page)).toBe('false');
+    expect(await readNode(server, `monsters/${monster.id}/comments/${cid}/message`)).toBe('Mine to delete');
+  });
+
   test('a refused comment keeps its text and the menu offers "Login" again', async ({ page, server }) => {
-    const [monsterPage] = await signedInOnMonster(page, server, 6);
+    const { monsterPage } = await signedInOnMonster(page, server);
     await field(monsterPage, 'Add comment...').fill('Still here');
     await revokeSession(page, server);
     await submit(monsterPage).click();
@@ -291,7 +302,7 @@ test('a write the store never answers fails after the time limit and the next on
   server,
 }) => {
   await page.clock.install();
-  const monster = await monsterFor(server, 7);
+  const monster = await seedMonster(server, 'taps');
   const account = await createUser(server, 'stalled');
   const monsterPage = await openMonster(page, monster, account);
   const comments = `**/api/tree/monsters/${monster.id}/comments/**`;
@@ -323,7 +334,7 @@ test('a write the store never answers fails after the time limit and the next on
 });
 
 test("a new user's own name shows on their comment at once", async ({ page, server }) => {
-  const monster = await monsterFor(server, 8);
+  const monster = await seedMonster(server, 'taps');
   const monsterPage = await openMonster(page, monster);
   await submit(monsterPage).click();
   const auth = signInPage(page);

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { EngineName } from '../test/engines';
 import { call, startTestServer, ADMIN_TOKEN, type TestServer } from '../test/helpers';
 import { openDatabase } from './database';
 import { runStoreCommand } from './store-command';
@@ -25,8 +26,8 @@ describe('npm run store -- import', () => {
   let server: TestServer;
   afterEach(() => server.stop());
 
-  async function prepare(): Promise<{ file: string }> {
-    server = await startTestServer();
+  async function prepare(engine: EngineName = 'SQLite'): Promise<{ file: string }> {
+    server = await startTestServer({}, engine);
     await call(server.url, 'PUT', '/api/tree/monsters/Fire%20Drake', {
       admin: true,
       body: {
@@ -64,6 +65,18 @@ describe('npm run store -- import', () => {
     expect(lines.join('\n')).toContain('imported 2 monsters');
     expectImported((await call(server.url, 'GET', '/api/tree')).json() as never);
   });
+
+  it.skipIf(inject('postgresUrl') === null)(
+    'imports straight into PostgreSQL, and a store running on it serves the new catalogue',
+    async () => {
+      const { file } = await prepare('PostgreSQL');
+      const lines: string[] = [];
+      const env = { DATABASE_URL: server.databaseUrl as string };
+      expect(await runStoreCommand(['import', file], env, (line) => lines.push(line))).toBe(0);
+      expect(lines.join('\n')).toContain('imported 2 monsters');
+      expectImported((await call(server.url, 'GET', '/api/tree')).json() as never);
+    },
+  );
 
   it('explains what to do when the store runs and no admin token is given', async () => {
     const { file } = await prepare();

@@ -12,6 +12,8 @@ export const ADMIN_TOKEN = PROCESS_ADMIN_TOKEN;
 export interface TestServer extends RunningServer {
   dir: string;
   database: string;
+  /** The PostgreSQL database, when the server runs on one. */
+  databaseUrl?: string;
   stop(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function startTestServer(
     ...server,
     dir,
     database,
+    databaseUrl: fresh.databaseUrl,
     async stop() {
       await server.close();
       await fresh.drop();

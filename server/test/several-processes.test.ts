@@ -126,6 +126,23 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
     expect(new Set(ids).size).toBe(4);
   });
 
+  it('reads through one process what the other wrote, record by record', async () => {
+    const [one, two] = [await connectionTo(1), await connectionTo(2)];
+    const readMonsters = async () =>
+      (await call(store.url, 'GET', '/api/tree/monsters', { agent: two })).json() as Record<string, unknown>;
+    expect(await readMonsters()).not.toHaveProperty('m2');
+    for (const [id, name] of [
+      ['m2', 'Imp'],
+      ['m1', 'Drake'],
+    ]) {
+      const body = { id, name, stars: 3 };
+      expect(
+        (await call(store.url, 'PUT', `/api/tree/monsters/${id}`, { admin: true, agent: one, body })).status,
+      ).toBe(200);
+      expect((await readMonsters())[id]).toEqual(body);
+    }
+  });
+
   it('refuses on one process a token signed out through the other', async () => {
     const [one, two] = [await connectionTo(1), await connectionTo(2)];
     const { token } = await signUp('leaving@example.com', one);

@@ -27,3 +27,6 @@ export function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+/** Lets every answer the fakes have already settled arrive, and the work it starts run. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

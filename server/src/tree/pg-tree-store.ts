@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Json } from '@kharvale/common';
 import { rethrow } from '../postgres';
+import { PgRecordTexts } from './pg-record-texts';
 import { StoreUnavailableError } from './store-errors';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
 import type { TreeChange, TreePath, TreeStore, TreeWriter } from './tree-store';
@@ -140,17 +141,21 @@ export class PgTreeStore implements TreeStore {
   private listener: pg.Client | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
+  private readonly texts: PgRecordTexts;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly clientConfig: pg.ClientConfig,
-  ) {}
+  ) {
+    this.texts = new PgRecordTexts(pool);
+  }
 
   /** Opens the store on a migrated database and starts listening for commits. */
   static async open(pool: pg.Pool, clientConfig: pg.ClientConfig): Promise<PgTreeStore> {
     const store = new PgTreeStore(pool, clientConfig);
     await store.listen();
-    store.committed = await store.probe();
+    // A commit heard while the revision was read is newer than what the read may answer.
+    store.committed = Math.max(store.committed, await store.probe());
     return store;
   }
 
@@ -176,6 +181,8 @@ export class PgTreeStore implements TreeStore {
   }
 
   readJson(path: TreePath): Promise<string> {
+    if (path.length === 1) return this.texts.readTop(path[0]);
+    if (path.length === 2) return this.texts.readRecord(path);
     return readRange(this.pool, path);
   }
 
@@ -290,25 +297,24 @@ export class PgTreeStore implements TreeStore {
         }),
     };
     let revision = 0;
+    let result: T;
     try {
-      let result: T;
-      try {
-        result = await fn(handle);
-        ended = true;
-        if (written.length > 0) revision = await this.commitWithRevision(client, written);
-        else if (begun) await client.query('COMMIT').catch(rethrow);
-      } catch (error) {
-        ended = true;
-        broken = error;
-        if (begun) await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-      if (revision > 0) await this.echo(revision);
-      return result;
+      result = await fn(handle);
+      ended = true;
+      if (written.length > 0) revision = await this.commitWithRevision(client, written);
+      else if (begun) await client.query('COMMIT').catch(rethrow);
+    } catch (error) {
+      ended = true;
+      broken = error;
+      if (begun) await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
     } finally {
       // A connection that failed mid-transaction is closed rather than handed out again.
       client.release(broken instanceof StoreUnavailableError ? broken : undefined);
     }
+    // The connection is free again while the commit comes back over LISTEN.
+    if (revision > 0) await this.echo(revision);
+    return result;
   }
 
   /**
@@ -347,6 +353,7 @@ export class PgTreeStore implements TreeStore {
   private advance(change: TreeChange): void {
     if (change.revision <= this.committed) return;
     this.committed = change.revision;
+    this.texts.touch(change.paths);
     for (const listener of this.listeners) listener(change);
     for (let i = this.echoes.length - 1; i >= 0; i--)
       if (this.echoes[i].revision <= change.revision) this.echoes.splice(i, 1)[0].done();

@@ -240,6 +240,24 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
     expect(await store.read(['m'])).toBeNull();
   });
 
+  it('reads of a node above the records follow writes to its records of every kind', async () => {
+    await store.set(['m'], { a: { x: 1 }, b: { x: 2 } });
+    const steps: [() => Promise<void>, Json | null][] = [
+      [async () => undefined, { a: { x: 1 }, b: { x: 2 } }],
+      [() => store.update(['m', 'c', 'd'], { v: 1 }), { a: { x: 1 }, b: { x: 2 }, c: { d: { v: 1 } } }],
+      [() => store.set(['m', 'a'], 'leaf'), { a: 'leaf', b: { x: 2 }, c: { d: { v: 1 } } }],
+      [() => store.remove(['m', 'b']), { a: 'leaf', c: { d: { v: 1 } } }],
+      [() => store.remove(['m', 'c', 'd', 'v']), { a: 'leaf' }],
+      [() => store.update(['m'], { e: 5 }), { a: 'leaf', e: 5 }],
+    ];
+    for (const [write, expected] of steps) {
+      await write();
+      expect(await store.read(['m'])).toEqual(expected);
+      expect(await store.read(['m', 'a'])).toEqual((expected as Record<string, Json>).a);
+    }
+    expect(await store.read(['m', 'z'])).toBeNull();
+  });
+
   it('counts one revision per committed write and reports where it wrote', async () => {
     const changes: TreeChange[] = [];
     const stop = store.onCommit((change) => changes.push(change));

@@ -93,7 +93,11 @@ export class ThreadView {
     const path = this.source.pathOf(record);
     const buttons: ActionSheetButton[] = [];
     if (uid !== null && path !== null && uid === record.owner) {
-      buttons.push({ text: 'Delete', handler: () => void this.feedService.removeItem(path) });
+      buttons.push({
+        text: 'Delete',
+        handler: () =>
+          void this.feedService.removeItem(path).then((result) => this.signedInCheck.afterWrite(result)),
+      });
     }
     buttons.push({ text: 'Cancel', role: 'cancel' });
     const sheet = await this.actionSheets.create({ header: 'Actions', buttons });

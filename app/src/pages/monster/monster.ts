@@ -290,7 +290,9 @@ export class MonsterPage implements PageEvents {
         text: 'Remove this monster from my collection',
         handler: () => {
           // An entry that lacks its own id is still reachable by its key.
-          void this.feedService.removeItem(childPath(collection, found.entry.id ?? found.key));
+          void this.feedService
+            .removeItem(childPath(collection, found.entry.id ?? found.key))
+            .then((result) => this.signedInCheck.afterWrite(result));
           this.refreshCollection(uid);
         },
       });
@@ -298,8 +300,9 @@ export class MonsterPage implements PageEvents {
       await this.presentSheet({
         text: 'Add this monster to my collection',
         handler: () => {
-          const { key } = this.feedService.pushToServer(collection, collectionEntryRecord(this.id));
+          const { key, done } = this.feedService.pushToServer(collection, collectionEntryRecord(this.id));
           void this.feedService.saveInServer(childPath(collection, key), pushedIdRecord(key));
+          void done.then((result) => this.signedInCheck.afterWrite(result));
           this.refreshCollection(uid);
         },
       });
@@ -311,7 +314,11 @@ export class MonsterPage implements PageEvents {
     const buttons: ActionSheetButton[] = [];
     if (uid !== null && uid === build.owner && build.id) {
       const path = buildPath(this.id, build.id);
-      buttons.push({ text: 'Delete', handler: () => void this.feedService.removeItem(path) });
+      buttons.push({
+        text: 'Delete',
+        handler: () =>
+          void this.feedService.removeItem(path).then((result) => this.signedInCheck.afterWrite(result)),
+      });
     }
     await this.presentSheet(...buttons);
   }

@@ -6,6 +6,7 @@ import { RemoteStore } from '../../platform/remote-store/remote-store';
 import type { AuthData, AuthUser } from '../../platform/remote-store/remote-store-client';
 import { FeedService } from '../feed/feed.service';
 import { AuthService } from './auth.service';
+import { MemoryLocalStore, settle } from '../../testing/fakes';
 
 interface Write {
   op: 'set' | 'update';
@@ -66,22 +67,8 @@ class FakeRemote {
   }
 }
 
-class FakeLocal {
-  readonly entries = new Map<string, string>();
-  broken = false;
-
-  async get(key: string): Promise<string | null> {
-    if (this.broken) throw new Error('storage unavailable');
-    return this.entries.get(key) ?? null;
-  }
-
-  async set(key: string, text: string): Promise<void> {
-    this.entries.set(key, text);
-  }
-}
-
 let remote: FakeRemote;
-let local: FakeLocal;
+let local: MemoryLocalStore;
 
 function newService(): AuthService {
   const injector = Injector.create({
@@ -95,12 +82,9 @@ function newService(): AuthService {
   return runInInjectionContext(injector, () => new AuthService());
 }
 
-/** Lets writes started without being awaited reach the fake. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 beforeEach(() => {
   remote = new FakeRemote();
-  local = new FakeLocal();
+  local = new MemoryLocalStore();
 });
 
 afterEach(() => {
@@ -117,7 +101,7 @@ describe('sign-in state', () => {
   it('is "true" with the account id after creating an account, and the user record is written once', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2016, 11, 1, 9, 15));
-    local.entries.set('users', JSON.stringify({ other: { id: 'other' } }));
+    local.texts.set('users', JSON.stringify({ other: { id: 'other' } }));
     const auth = newService();
 
     const data = await auth.createUserEmail('first@second@example.com', 'secret-1');
@@ -135,7 +119,7 @@ describe('sign-in state', () => {
     };
     expect(remote.writes).toEqual([{ op: 'set', path: 'users/uid-1', value: record }]);
     // The cached table holds it too, beside the users it had.
-    expect(JSON.parse(local.entries.get('users') ?? 'null')).toEqual({
+    expect(JSON.parse(local.texts.get('users') ?? 'null')).toEqual({
       other: { id: 'other' },
       'uid-1': record,
     });
@@ -172,7 +156,7 @@ describe('sign-in state', () => {
     const auth = newService();
     await auth.createUserEmail('taken@example.com', 'secret-1');
     await auth.logOut();
-    local.entries.delete('isLogged');
+    local.texts.delete('isLogged');
     remote.calls.length = 0;
 
     await expect(auth.createUserEmail('taken@example.com', 'other')).rejects.toEqual({
@@ -198,8 +182,8 @@ describe('sign-in state', () => {
   });
 
   it('fails isLogged when the local store cannot be read', async () => {
-    local.broken = true;
-    await expect(newService().isLogged()).rejects.toThrow('storage unavailable');
+    local.failReads = true;
+    await expect(newService().isLogged()).rejects.toThrow('store unreadable');
   });
 
   it('keeps instances in step: the state lives in the stores, not the service', async () => {

@@ -38,7 +38,14 @@ export class SignedInCheck {
     } catch {
       return;
     }
-    const result = await action(uid);
+    await this.afterWrite(await action(uid));
+  }
+
+  /**
+   * Looks at how a write for the user ended (also one made outside `run`, from an action sheet): a
+   * session the store no longer knows signs the user out here and asks for a new sign-in.
+   */
+  async afterWrite(result: WriteResult | undefined): Promise<void> {
     if (result?.code !== 'AUTH_REQUIRED') return;
     await this.auth.logOut().catch(() => undefined);
     await this.askToSignIn();
