@@ -4,7 +4,7 @@ import { rethrow } from '../postgres';
 import { PgRecordTexts } from './pg-record-texts';
 import { StoreUnavailableError } from './store-errors';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
-import type { TreeChange, TreePath, TreeStore, TreeWriter } from './tree-store';
+import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWrite, TreeWriter } from './tree-store';
 
 /** The channel that carries every commit to every store process. */
 export const CHANGE_CHANNEL = 'kharvale_tree_change';
@@ -31,6 +31,33 @@ function ancestorKeys(path: TreePath): string[] {
     keys.push(key);
   }
   return keys;
+}
+
+/** The values of several nodes from one query: each row goes to every node whose range holds it. */
+async function readRanges(db: Queryable, paths: readonly TreePath[]): Promise<(Json | null)[]> {
+  const ranges = paths.map(range);
+  const values: string[] = [];
+  const conditions = ranges.map(([from, to]) => {
+    values.push(from);
+    if (to === null) return `key >= $${values.length}`;
+    values.push(to);
+    return `(key >= $${values.length - 1} AND key < $${values.length})`;
+  });
+  if (conditions.length === 0) return [];
+  const { rows } = await db
+    .query<[string, string]>({
+      text: `SELECT key, json FROM tree_leaf WHERE ${conditions.join(' OR ')} ORDER BY key`,
+      values,
+      rowMode: 'array',
+    })
+    .catch(rethrow);
+  const assemblers = ranges.map(([from]) => new JsonAssembler(from.length, false));
+  for (const [key, json] of rows)
+    ranges.forEach(([from], i) => {
+      // A node's range holds exactly the keys that begin with its own.
+      if (key.startsWith(from)) assemblers[i].add(key, json);
+    });
+  return assemblers.map((assembler) => JSON.parse(assembler.finish() ?? 'null') as Json | null);
 }
 
 async function readRange(db: Queryable, path: TreePath): Promise<string> {
@@ -83,16 +110,37 @@ function replaceRows(
   return sql;
 }
 
-/** Parses `<revision> <paths as JSON>`; null for a payload of another form. */
+function isPath(value: unknown): value is TreePath {
+  return Array.isArray(value) && value.every((segment) => typeof segment === 'string');
+}
+
+function isWrite(value: unknown): value is TreeWrite {
+  if (typeof value !== 'object' || value === null) return false;
+  const write = value as Record<string, unknown>;
+  if (!isPath(write.path)) return false;
+  if (write.op === 'update')
+    return typeof write.fields === 'object' && write.fields !== null && !Array.isArray(write.fields);
+  return write.op === 'remove' || (write.op === 'set' && 'value' in write);
+}
+
+/**
+ * Parses `<revision> <paths as JSON>`, followed by a newline and the writes as JSON when they fit;
+ * null for a payload of another form.
+ */
 function parseChange(payload: string | undefined): TreeChange | null {
   if (!payload) return null;
   const space = payload.indexOf(' ');
   const revision = Number(payload.slice(0, space));
   if (!Number.isSafeInteger(revision)) return null;
+  const newline = payload.indexOf('\n', space);
   try {
-    const paths = JSON.parse(payload.slice(space + 1)) as unknown;
-    if (!Array.isArray(paths) || !paths.every((p) => Array.isArray(p))) return null;
-    return { revision, paths: paths as TreePath[] };
+    const paths = JSON.parse(payload.slice(space + 1, newline < 0 ? undefined : newline)) as unknown;
+    if (!Array.isArray(paths) || !paths.every(isPath)) return null;
+    const change: TreeChange = { revision, paths };
+    if (newline < 0) return change;
+    const writes = JSON.parse(payload.slice(newline + 1)) as unknown;
+    if (Array.isArray(writes) && writes.every(isWrite)) change.writes = writes;
+    return change;
   } catch {
     return null;
   }
@@ -159,6 +207,51 @@ export class PgTreeStore implements TreeStore {
     return readRange(this.pool, path);
   }
 
+  /** One statement, so that the leaves and the revision come from one snapshot. */
+  async readSnapshot(path: TreePath): Promise<TreeSnapshot> {
+    const [from, to] = range(path);
+    const { rows } = await this.pool
+      .query<[string, string | null, string | null]>({
+        name: to === null ? 'tree-snapshot-all' : 'tree-snapshot',
+        text: `SELECT r.value::text, l.key, l.json FROM tree_revision r LEFT JOIN LATERAL
+                 (SELECT key, json FROM tree_leaf WHERE key >= $1${to === null ? '' : ' AND key < $2'}) l ON true
+               ORDER BY l.key`,
+        values: to === null ? [from] : [from, to],
+        rowMode: 'array',
+      })
+      .catch(rethrow);
+    const assembler = new JsonAssembler(from.length, false);
+    for (const [, key, json] of rows) if (key !== null && json !== null) assembler.add(key, json);
+    return { json: assembler.finish() ?? 'null', revision: Number(rows[0][0]) };
+  }
+
+  readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {
+    return readRanges(this.pool, paths);
+  }
+
+  /** One index seek per child: each step jumps past the subtree of the child before. */
+  async childKeys(path: TreePath): Promise<string[] | null> {
+    const [from, to] = range(path);
+    const { rows } = await this.pool
+      .query<[string]>({
+        name: 'tree-child-keys',
+        text: `WITH RECURSIVE child (key) AS (
+                 (SELECT key FROM tree_leaf WHERE key >= $1 AND ($2::text IS NULL OR key < $2) ORDER BY key LIMIT 1)
+                 UNION ALL
+                 SELECT (SELECT next.key FROM tree_leaf next
+                         WHERE next.key >= $1 || split_part(substr(child.key, length($1) + 1), chr(1), 1) || chr(2)
+                           AND ($2::text IS NULL OR next.key < $2)
+                         ORDER BY next.key LIMIT 1)
+                 FROM child WHERE child.key IS NOT NULL)
+               SELECT key FROM child WHERE key IS NOT NULL`,
+        values: [from, to],
+        rowMode: 'array',
+      })
+      .catch(rethrow);
+    if (rows.length > 0 && rows[0][0] === from) return null;
+    return rows.map(([key]) => key.slice(from.length, key.indexOf(SEPARATOR, from.length)));
+  }
+
   async isEmpty(): Promise<boolean> {
     const { rowCount } = await this.pool.query('SELECT 1 FROM tree_leaf LIMIT 1').catch(rethrow);
     return rowCount === 0;
@@ -181,7 +274,7 @@ export class PgTreeStore implements TreeStore {
   async transact<T>(fn: (tx: TreeWriter) => Promise<T>): Promise<T> {
     const client = await this.pool.connect().catch(rethrow);
     let broken: unknown = undefined;
-    const written: TreePath[] = [];
+    const writes: TreeWrite[] = [];
     let ended = false;
     const during = async <R>(op: () => Promise<R>): Promise<R> => {
       if (ended) throw new Error('the transaction has ended');
@@ -202,6 +295,11 @@ export class PgTreeStore implements TreeStore {
     const handle: TreeWriter = {
       read: async (path) => JSON.parse(await during(() => reading(path))) as Json | null,
       readJson: (path) => during(() => reading(path)),
+      readMany: (paths) =>
+        during(async () => {
+          if (!begun) await statements('');
+          return readRanges(client, paths);
+        }),
       // Advisory locks keyed by the path's hash, held to the end of the transaction: a collision
       // only serialises two writes that did not need it.
       lock: (path, mode) =>
@@ -214,7 +312,7 @@ export class PgTreeStore implements TreeStore {
       set: (path, value) =>
         during(async () => {
           await statements(replaceRows(literal, [range(path)], ancestorKeys(path), [[path, value]]));
-          written.push(path);
+          writes.push({ op: 'set', path, value });
         }),
       update: (path, fields) =>
         during(async () => {
@@ -229,12 +327,12 @@ export class PgTreeStore implements TreeStore {
               children.map((child, i) => [child, fields[names[i]]]),
             ),
           );
-          written.push(path);
+          writes.push({ op: 'update', path, fields });
         }),
       remove: (path) =>
         during(async () => {
           await statements(replaceRows(literal, [range(path)], ancestorKeys(path), []));
-          written.push(path);
+          writes.push({ op: 'remove', path });
         }),
     };
     let revision = 0;
@@ -242,7 +340,7 @@ export class PgTreeStore implements TreeStore {
     try {
       result = await fn(handle);
       ended = true;
-      if (written.length > 0) revision = await this.commitWithRevision(client, written);
+      if (writes.length > 0) revision = await this.commitWithRevision(client, writes);
       else if (begun) await client.query('COMMIT').catch(rethrow);
     } catch (error) {
       ended = true;
@@ -259,18 +357,22 @@ export class PgTreeStore implements TreeStore {
   }
 
   /**
-   * Takes the next revision, sends the NOTIFY that carries it with the written paths, and commits,
-   * in one message to the server: the revision row stays locked, and every other commit waits,
-   * only for the server's own work between the two statements, never for a round trip.
+   * Takes the next revision, sends the NOTIFY that carries it with the written paths (and the
+   * writes, when they fit), and commits, in one message to the server: the revision row stays
+   * locked, and every other commit waits, only for the server's own work between the two
+   * statements, never for a round trip.
    */
-  private async commitWithRevision(client: pg.PoolClient, written: TreePath[]): Promise<number> {
-    let paths = JSON.stringify(written);
-    if (paths.length * 3 > MAX_PAYLOAD && Buffer.byteLength(paths) > MAX_PAYLOAD) paths = '[[]]';
+  private async commitWithRevision(client: pg.PoolClient, writes: TreeWrite[]): Promise<number> {
+    let payload = JSON.stringify(writes.map((write) => write.path));
+    if (payload.length * 3 > MAX_PAYLOAD && Buffer.byteLength(payload) > MAX_PAYLOAD) payload = '[[]]';
+    const withWrites = `${payload}\n${JSON.stringify(writes)}`;
+    if (withWrites.length * 3 <= MAX_PAYLOAD || Buffer.byteLength(withWrites) <= MAX_PAYLOAD)
+      payload = withWrites;
     // A message of several statements takes no parameters: the texts go in as escaped literals.
     const results = (await client
       .query(
         `WITH next AS (UPDATE tree_revision SET value = value + 1 RETURNING value)
-         SELECT value, pg_notify(${client.escapeLiteral(CHANGE_CHANNEL)}, value || ' ' || ${client.escapeLiteral(paths)})
+         SELECT value, pg_notify(${client.escapeLiteral(CHANGE_CHANNEL)}, value || ' ' || ${client.escapeLiteral(payload)})
          FROM next;
          COMMIT`,
       )
