@@ -108,7 +108,7 @@ test.describe('two fast taps', () => {
       await expect(auth).toHaveCount(0);
       await expect(simulator).toBeVisible();
       await expect(field(simulator, 'Rune set name')).toHaveValue('Unsaved nuker');
-      await expect.poll(() => signInFlag(page)).toBe('true');
+      expect(await signInFlag(page)).toBe('true');
       expect(sent()).toBe(1);
     });
   }
@@ -237,7 +237,7 @@ test.describe('a session the store no longer knows', () => {
 
     const auth = signInPage(page);
     await expect(auth.locator('ion-title')).toHaveText('Login');
-    await expect.poll(() => signInFlag(page)).toBe('false');
+    expect(await signInFlag(page)).toBe('false');
     await field(auth, 'Email').fill(account.email);
     await field(auth, 'Password').fill(account.password);
     await auth.getByRole('button', { name: 'Login', exact: true }).click();
@@ -270,7 +270,7 @@ test.describe('a session the store no longer knows', () => {
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
 
     await expect(signInPage(page).locator('ion-title')).toHaveText('Login');
-    await expect.poll(() => signInFlag(page)).toBe('false');
+    expect(await signInFlag(page)).toBe('false');
     expect(await readNode(server, `monsters/${monster.id}/comments/${cid}/message`)).toBe('Mine to delete');
   });
 
@@ -285,10 +285,10 @@ test.describe('a session the store no longer knows', () => {
     await auth.getByRole('button', { name: 'Close', exact: true }).click();
     await expect(auth).toHaveCount(0);
     await expect(field(monsterPage, 'Add comment...')).toHaveValue('Still here');
-    await expect.poll(() => signInFlag(page)).toBe('false');
+    expect(await signInFlag(page)).toBe('false');
 
-    // A new start at the list (a reload would open the monster page of the address again).
-    await page.goto('/');
+    // The address names the monster page; a new start at the list shows the menu over it.
+    await page.goto(new URL('/', page.url()).toString());
     await expect(page.locator('page-monsters monster-card h2').first()).toBeVisible();
     await page.locator('page-monsters').getByRole('button', { name: /menu/i }).first().click();
     const menu = page.locator('ion-menu');

@@ -19,6 +19,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { FocusOnShow } from './focus-on-show';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -75,6 +76,7 @@ const SLOT_CHROME = 30;
     IonIcon,
     IonTitle,
     IonSearchbar,
+    FocusOnShow,
     IonContent,
     IonSpinner,
     IonCard,
@@ -91,7 +93,6 @@ export class MonstersPage {
   private readonly injector = inject(Injector);
   private readonly startAddress = inject(StartAddress);
   private readonly shareAddress = inject(ShareAddress);
-  private readonly searchbarElement = viewChild(IonSearchbar, { read: ElementRef });
   private readonly searchButton = viewChild('searchButton', { read: ElementRef });
 
   protected readonly cardSlotHeight = signal(CARD_SLOT_HEIGHT);
@@ -231,20 +232,8 @@ export class MonstersPage {
   /** Focus goes into the bar that opens, and back to the Search button when it closes. */
   protected toggleSearchBar(): void {
     this.showSearchBar.update((shown) => !shown);
-    const opened = this.showSearchBar();
-    afterNextRender(
-      () => {
-        if (opened) this.focusSearchbar();
-        else this.focusSearchButton();
-      },
-      { injector: this.injector },
-    );
-  }
-
-  /** Once the bar has drawn its field: asked before, it has nothing to focus. */
-  private focusSearchbar(): void {
-    const bar = this.searchbarElement()?.nativeElement as HTMLIonSearchbarElement | undefined;
-    if (bar) componentOnReady(bar, () => void bar.setFocus());
+    if (this.showSearchBar()) return;
+    afterNextRender(() => this.focusSearchButton(), { injector: this.injector });
   }
 
   /** The Search button's own native button takes the focus: Ionic's host element does not pass it on. */
