@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Json } from '@kharvale/common';
 import type { StoreEngine } from '../engine';
-import { ENGINES, openTestEngine } from '../../test/engines';
+import { ENGINES, freshDatabase, openTestEngine } from '../../test/engines';
+import { openEngine } from '../engine';
 import { applyWrites } from './apply-writes';
 import type { TreeChange, TreeStore, TreeWrite } from './tree-store';
 
@@ -335,6 +336,41 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
     expect(store.revision).toBe(base + 1);
   });
 
+  it('reads several nodes at once as it reads each, nested, absent and the root among them', async () => {
+    await store.set([], { a: { b: { c: 1 }, d: 'x' }, ab: [true, false], e: 2 });
+    const paths = [['a'], ['a', 'b'], ['a', 'b', 'c'], ['ab'], ['zz'], [], ['a', 'd', 'deeper']];
+    const one = await Promise.all(paths.map((path) => store.read(path)));
+    expect(await store.readMany(paths)).toEqual(one);
+    expect(await store.transact((tx) => tx.readMany(paths))).toEqual(one);
+  });
+
+  it('commits writes sent together, each under its own revision, a failing one alone undone', async () => {
+    const changes: TreeChange[] = [];
+    onTestFinished(store.onCommit((change) => changes.push(change)));
+    const outcomes = await Promise.allSettled([
+      store.set(['w', 'a'], 'one'),
+      store.transact(async (tx) => {
+        await tx.set(['w', 'b'], 'two');
+        throw new Error('denied');
+      }),
+      store.update(['w'], { c: 'three' }),
+      store.set(['w', 'd'], 'four'),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(changes.map((change) => change.revision).sort((a, b) => a - b)).toEqual([
+      base + 1,
+      base + 2,
+      base + 3,
+    ]);
+    expect(store.revision).toBe(base + 3);
+    expect(await store.read(['w'])).toEqual({ a: 'one', c: 'three', d: 'four' });
+  });
+
   it('runs transactions that lock one path one after the other', async () => {
     await store.set(['n'], 0);
     const increment = () =>
@@ -354,3 +390,30 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
     expect(values).toContainEqual(await store.read(['n']));
   });
 });
+
+describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.available)(
+  'two stores on one PostgreSQL database',
+  () => {
+    it('hear every commit of both, once, in one order of strictly increasing revisions', async () => {
+      const fresh = await freshDatabase('PostgreSQL', ':memory:');
+      onTestFinished(() => fresh.drop());
+      const [one, two] = [await openEngine(fresh), await openEngine(fresh)];
+      onTestFinished(async () => {
+        await one.close();
+        await two.close();
+      });
+      const heard: [number[], number[]] = [[], []];
+      one.store.onCommit((change) => heard[0].push(change.revision));
+      two.store.onCommit((change) => heard[1].push(change.revision));
+      const writes = Array.from({ length: 40 }, (_, i) =>
+        (i % 2 ? one : two).store.set(['w', `k${i % 5}`], i),
+      );
+      await Promise.all(writes);
+      // Each store's writes answered once it heard them; the other's may still be on their way.
+      await expect.poll(() => heard.map((revisions) => revisions.length)).toEqual([40, 40]);
+      expect(heard[0]).toEqual(heard[1]);
+      expect(heard[0]).toEqual(heard[0].map((_, i) => heard[0][0] + i));
+      expect(await one.store.probe()).toBe(heard[0][39]);
+    });
+  },
+);
