@@ -34,6 +34,8 @@ async function openMenu(page: Page): Promise<Locator> {
 test.describe('accessibility of every page and modal', () => {
   // Without motion, every page and modal is checked as it finally stands, not half faded in.
   test.use({ contextOptions: { reducedMotion: 'reduce' } });
+  // A scan of every page and modal in one journey: near half a minute on a loaded machine.
+  test.describe.configure({ timeout: 90_000 });
 
   test('list, search, filter, side menu, sign-in modes, Settings and About', async ({ page }) => {
     const list = await startOnList(page);
