@@ -69,7 +69,11 @@ export function limitBody(
   limit: number,
 ): NodeJS.ReadableStream {
   const tooLarge = () => new ApiError(413, 'TOO_LARGE', `the body is larger than ${limit} bytes`);
-  if (Number(request.headers['content-length']) > limit) throw tooLarge();
+  const length = request.headers['content-length'];
+  if (Number(length) > limit) throw tooLarge();
+  // Node reads no more of a plain body than its Content-Length, so one within the limit needs no
+  // counting; a stream between would cost a small write a good part of its time.
+  if (length !== undefined && payload === request.raw) return payload;
   let received = 0;
   const counted = new Transform({
     transform(chunk: Buffer, _encoding, callback: TransformCallback) {
