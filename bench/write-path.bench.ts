@@ -6,10 +6,10 @@ import { mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { call, root, signUp, startStore } from './store-process';
+import { call, cpuMs, root, signUp, startStore } from './store-process';
 import { summarize } from './stats';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SEQUENTIAL = 2000;
 const AT16 = 8000;
 const UPDATER_PROCESSES = 4;
@@ -104,8 +104,11 @@ async function main(): Promise<void> {
         });
         child.send(job);
       });
+    const storeCpu = (s: Opened) => cpuMs(s.store.pid, (file) => readFileSync(file, 'utf8'));
+    /** Writes per second, and the store's CPU time per write in µs. */
     const rate = async (s: Opened, inFlight: number, count: number) => {
       const job = { base: s.store.url, token: s.token, body: s.body };
+      const cpuBefore = storeCpu(s);
       const started = performance.now();
       if (inFlight === 1) await runJob(s.agent, { ...job, paths: s.paths.slice(0, 1), count });
       else {
@@ -120,30 +123,39 @@ async function main(): Promise<void> {
           ),
         );
       }
-      return count / ((performance.now() - started) / 1000);
+      const perSecond = count / ((performance.now() - started) / 1000);
+      return { perSecond, cpuUs: ((storeCpu(s) - cpuBefore) * 1000) / count };
     };
-    const figures = new Map(stores.map((s) => [s, { sequential: [] as number[], at16: [] as number[] }]));
+    const figures = new Map(
+      stores.map((s) => [s, { sequential: [] as number[], at16: [] as number[], cpuUs: [] as number[] }]),
+    );
     // Unmeasured: each store compiles its write path first.
     for (const s of stores) await rate(s, 16, 2000);
     for (let round = 0; round < ROUNDS; round++)
       for (const s of stores) {
-        figures.get(s)?.sequential.push(await rate(s, 1, SEQUENTIAL));
-        figures.get(s)?.at16.push(await rate(s, 16, AT16));
+        const f = figures.get(s);
+        const one = await rate(s, 1, SEQUENTIAL);
+        const many = await rate(s, 16, AT16);
+        f?.sequential.push(one.perSecond);
+        f?.at16.push(many.perSecond);
+        f?.cpuUs.push(one.cpuUs, many.cpuUs);
       }
     const medians = stores.map((s) => {
-      const f = figures.get(s) ?? { sequential: [], at16: [] };
-      return { s, sequential: summarize(f.sequential).median, at16: summarize(f.at16).median };
+      const f = figures.get(s) ?? { sequential: [], at16: [], cpuUs: [] };
+      const median = (samples: number[]) => summarize(samples).median;
+      return { s, sequential: median(f.sequential), at16: median(f.at16), cpuUs: median(f.cpuUs) };
     });
-    for (const { s, sequential, at16 } of medians)
+    for (const { s, sequential, at16, cpuUs } of medians)
       console.log(
-        `${s.label}: ${sequential.toFixed(0)}/s one at a time, ${at16.toFixed(0)}/s with 16 in flight ` +
-          `(median of ${ROUNDS} rounds)`,
+        `${s.label}: ${sequential.toFixed(0)}/s one at a time, ${at16.toFixed(0)}/s with 16 in flight, ` +
+          `${cpuUs.toFixed(0)} µs of store CPU per write (medians of ${ROUNDS} rounds)`,
       );
     if (medians.length === 2) {
       const [now, then] = medians;
       console.log(
         `ratio, this tree / ${before}: ${(now.sequential / then.sequential).toFixed(2)}x one at a time, ` +
-          `${(now.at16 / then.at16).toFixed(2)}x with 16 in flight`,
+          `${(now.at16 / then.at16).toFixed(2)}x with 16 in flight, ` +
+          `${(now.cpuUs / then.cpuUs).toFixed(2)}x the CPU per write`,
       );
     }
   } finally {
