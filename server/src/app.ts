@@ -6,7 +6,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, createMailer, registerAuthRoutes, type AuthContext } from './auth';
 import type { AttemptLimits } from './auth/auth-routes';
-import { importCatalogue, readCatalogueFile, warmCatalogue } from './catalogue/catalogue';
+import { CATALOGUE_NODES, importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { openEngine } from './engine';
 import { registerAdminRoutes } from './http/admin-routes';
 import { registerAppFiles } from './http/app-files';
@@ -23,6 +23,7 @@ import { loggedRequest, OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
 import { createLiveValues } from './live/live-values';
 import { checkWatch, checkWrite, recordsOf } from './rules';
+import { KeptBodies } from './tree/kept-bodies';
 
 export interface ServerOptions {
   /** The SQLite file, when `databaseUrl` is not given. */
@@ -40,6 +41,8 @@ export interface ServerOptions {
   adminToken?: string;
   catalogue?: string | null;
   logger?: boolean;
+  /** Bytes of whole-read texts kept in memory with their compressed forms; default 256 MB. */
+  keptBytes?: number;
   /** Attempt limits of the account routes, where they differ from ATTEMPT_LIMITS. */
   attemptLimits?: Partial<AttemptLimits>;
   /** Time for a whole request to arrive, and for its line and headers; REQUEST_TIMEOUT_MS and HEADERS_TIMEOUT_MS by default. */
@@ -67,12 +70,18 @@ export const OPERATOR_BODY_LIMIT = 1024 * 1024;
 /** A request must have arrived whole by then; its line and headers sooner. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_KEPT_BYTES = 256 * 1024 * 1024;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const engine = await openEngine(options);
   const { store, accounts } = engine;
+  // Before the live values, so that a write has dropped what it changed before they read it.
+  const kept = new KeptBodies(store, { maxBytes: options.keptBytes ?? DEFAULT_KEPT_BYTES });
+  // Through the kept texts: after a vote on a large record, only the part it changed is read again.
   const live = createLiveValues(store);
+  let warming: Promise<void> = Promise.resolve();
+  let closing: Promise<void> | null = null;
   const app = Fastify({
     logger: options.logger
       ? {
@@ -111,7 +120,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const catalogue = options.catalogue === undefined ? DEFAULT_CATALOGUE : options.catalogue;
     if (catalogue !== null && (await store.isEmpty()) && existsSync(catalogue))
       await importCatalogue(store, readCatalogueFile(catalogue));
-    await warmCatalogue(store);
 
     const authOf = (request: FastifyRequest) =>
       authenticate(request, { accounts, adminToken: options.adminToken });
@@ -129,27 +137,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     registerTreeRoutes(app, {
       maxBodyLimit: OPERATOR_BODY_LIMIT,
       store,
+      kept,
       live,
       gate: { authenticate: authOf, bodyLimit, check: checkWrite, checkWatch, locks: recordsOf },
     });
-    registerAdminRoutes(app, { store, isAdmin: async (request) => (await authOf(request)).admin });
+    registerAdminRoutes(app, { store, kept, isAdmin: async (request) => (await authOf(request)).admin });
     await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);
     await app.listen({ host, port: options.port ?? 8100 });
+    // After the port is open: a read meanwhile puts together what it needs, which the warm-up then finds kept.
+    warming = kept.warm(CATALOGUE_NODES).catch((error: unknown) => {
+      if (closing === null) app.log.error(error);
+    });
   } catch (error) {
     live.close();
+    kept.close();
     await app.close().catch(() => undefined);
     await engine.close();
     throw error;
   }
 
   const { port } = app.server.address() as AddressInfo;
-  let closing: Promise<void> | null = null;
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     close() {
       closing ??= (async () => {
         live.close();
+        kept.close();
+        await warming;
         await app.close();
         await engine.close();
       })();

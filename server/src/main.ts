@@ -18,6 +18,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
 const workers = Number(env.WORKERS ?? 1);
 if (!Number.isInteger(workers) || workers < 1 || workers > 256)
   fail(`WORKERS must be a whole number from 1 to 256, not "${env.WORKERS}"`);
+const keptMb = Number(env.KEPT_MB ?? 256);
+if (!Number.isFinite(keptMb) || keptMb < 0)
+  fail(`KEPT_MB must be a number of megabytes, not "${env.KEPT_MB}"`);
 const databaseUrl = env.DATABASE_URL || undefined;
 if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
   fail('DATABASE_URL must be a postgres:// address; leave it unset to use the SQLite file named by DATABASE');
@@ -43,6 +46,7 @@ const options: ServerOptions = {
   smtpUrl: env.SMTP_URL,
   mailFrom: env.MAIL_FROM,
   adminToken: env.ADMIN_TOKEN || undefined,
+  keptBytes: keptMb * 1024 * 1024,
   corsOrigins,
   logger: true,
 };

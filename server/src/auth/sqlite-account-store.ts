@@ -82,29 +82,40 @@ export function createSqliteAccountStore(db: Database): AccountStore {
     'UPDATE auth_attempt SET count = max(count - 1, 0) WHERE key = ? AND ends_at > ?',
   );
 
+  /**
+   * The tree's writes share a transaction that stays open until the event loop's turn ends; an
+   * account write waits for it, so that it commits (and is answered) on its own.
+   */
+  const write = async <T>(statement: () => T): Promise<T> => {
+    while (db.inTransaction) await new Promise((resolve) => setImmediate(resolve));
+    return statement();
+  };
+
   return {
-    createAccount: async (account) => insertAccount.run(account).changes === 1,
+    createAccount: (account) => write(() => insertAccount.run(account).changes === 1),
     accountByEmail: async (email) => accountOf(byEmail.get(email)),
     accountByUid: async (uid) => accountOf(byUid.get(uid)),
-    setPassword: async (uid, passwordHash) => void updatePassword.run(passwordHash, uid),
-    setTemporaryPassword: async (uid, temporaryHash, expiresAt) =>
-      void updateTemporary.run(temporaryHash, expiresAt, uid),
-    createSession: async (tokenHash, session: SessionRecord) =>
-      void insertSession.run(tokenHash, session.uid, session.expiresAt),
+    setPassword: (uid, passwordHash) => write(() => void updatePassword.run(passwordHash, uid)),
+    setTemporaryPassword: (uid, temporaryHash, expiresAt) =>
+      write(() => void updateTemporary.run(temporaryHash, expiresAt, uid)),
+    createSession: (tokenHash, session: SessionRecord) =>
+      write(() => void insertSession.run(tokenHash, session.uid, session.expiresAt)),
     async sessionByTokenHash(tokenHash) {
       const row = sessionByHash.get(tokenHash);
       return row ? { uid: row.uid, expiresAt: row.expires_at } : null;
     },
-    deleteSession: async (tokenHash) => void removeSession.run(tokenHash),
-    deleteOtherSessions: async (uid, keepTokenHash) => void removeOthers.run(uid, keepTokenHash),
-    async deleteExpiredSessions(now) {
-      removeExpired.run(now);
-      removeEndedAttempts.run(now);
-    },
-    async countAttempt(key, windowMs, now) {
-      const row = countAttempt.get({ key, now, windowMs }) as { count: number; ends_at: number };
-      return { count: row.count, endsAt: row.ends_at };
-    },
-    refundAttempt: async (key, now) => void refundAttempt.run(key, now),
+    deleteSession: (tokenHash) => write(() => void removeSession.run(tokenHash)),
+    deleteOtherSessions: (uid, keepTokenHash) => write(() => void removeOthers.run(uid, keepTokenHash)),
+    deleteExpiredSessions: (now) =>
+      write(() => {
+        removeExpired.run(now);
+        removeEndedAttempts.run(now);
+      }),
+    countAttempt: (key, windowMs, now) =>
+      write(() => {
+        const row = countAttempt.get({ key, now, windowMs }) as { count: number; ends_at: number };
+        return { count: row.count, endsAt: row.ends_at };
+      }),
+    refundAttempt: (key, now) => write(() => void refundAttempt.run(key, now)),
   };
 }

@@ -61,11 +61,5 @@ export async function importCatalogue(store: TreeStore, catalogue: Catalogue): P
   return { monsters: entries.length };
 }
 
-/**
- * Reads the whole `monsters` node once, so that the store caches every record's text: the first
- * read after a start or an import, which every app start makes, is then put together from those
- * texts instead of from every row (about 15 times slower).
- */
-export async function warmCatalogue(store: TreeStore): Promise<void> {
-  await store.readJson(['monsters']);
-}
+/** The nodes every app start downloads: kept ready after a start or an import. */
+export const CATALOGUE_NODES: readonly (readonly string[])[] = [['runes'], ['users'], ['monsters']];

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { importCatalogue, parseCatalogue, warmCatalogue } from '../catalogue/catalogue';
+import { CATALOGUE_NODES, importCatalogue, parseCatalogue } from '../catalogue/catalogue';
+import type { KeptBodies } from '../tree/kept-bodies';
 import type { TreeStore } from '../tree/tree-store';
 import { ApiError } from './errors';
 
@@ -10,7 +11,7 @@ export const IMPORT_BODY_LIMIT = 64 * 1024 * 1024;
 /** Operator routes: only the configured admin token gets through `isAdmin`. */
 export function registerAdminRoutes(
   app: FastifyInstance,
-  deps: { store: TreeStore; isAdmin: (request: FastifyRequest) => Promise<boolean> },
+  deps: { store: TreeStore; kept: KeptBodies; isAdmin: (request: FastifyRequest) => Promise<boolean> },
 ): void {
   // The body is read only once the caller is known to be the operator: nobody else makes the
   // store take in a catalogue-sized body only to refuse it.
@@ -21,7 +22,8 @@ export function registerAdminRoutes(
   };
   app.post(IMPORT_URL, { bodyLimit: IMPORT_BODY_LIMIT, onRequest: operatorOnly }, async (request) => {
     const imported = await importCatalogue(deps.store, parseCatalogue(request.body));
-    await warmCatalogue(deps.store);
+    // Warmed in the background: the import is answered once it has committed.
+    void deps.kept.warm(CATALOGUE_NODES).catch((error: unknown) => request.log.error(error));
     return imported;
   });
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../database';
 import { createLiveValues, type LiveValues } from '../live/live-values';
+import { KeptBodies } from '../tree/kept-bodies';
 import { createSqliteTreeStore } from '../tree/sqlite-tree-store';
 import type { TreeStore } from '../tree/tree-store';
 import { openStream, type LiveStream } from '../../test/helpers';
@@ -22,6 +23,7 @@ beforeEach(async () => {
   registerTreeRoutes(app, {
     maxBodyLimit: 1024,
     store,
+    kept: new KeptBodies(store, { maxBytes: 1024 * 1024 }),
     live,
     gate: {
       authenticate: async () => null,

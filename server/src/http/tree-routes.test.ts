@@ -1,4 +1,5 @@
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { get } from 'node:http';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/engines';
 import {
@@ -242,26 +243,38 @@ for (const { name: engine, available } of ENGINES)
       await call(server.url, 'DELETE', '/api/tree/cached', { admin: true });
     });
 
-    it('compresses a large read when asked', async () => {
-      const value = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`k${i}`, 'some text']));
-      await call(server.url, 'PUT', '/api/tree/big', { admin: true, body: value });
-      const { hostname, port } = new URL(server.url);
-      const raw = await new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
-        import('node:http').then(({ get }) =>
-          get(
-            { hostname, port, path: '/api/tree/big', headers: { 'accept-encoding': 'gzip' }, agent: false },
-            (res) => {
-              const chunks: Buffer[] = [];
-              res.on('data', (chunk: Buffer) => chunks.push(chunk));
-              res.on('end', () =>
-                resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
-              );
-            },
-          ).on('error', reject),
-        );
+    /** A GET with its raw body, undecoded. */
+    const rawGet = (path: string, headers: Record<string, string>) =>
+      new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
+        const { hostname, port } = new URL(server.url);
+        get({ hostname, port, path, headers, agent: false }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+          );
+        }).on('error', reject);
       });
-      expect(raw.encoding).toBe('gzip');
-      expect(JSON.parse(gunzipSync(raw.body).toString())).toEqual(value);
+
+    it.each<[string, string, string | undefined]>([
+      ['gzip', 'gzip', 'gzip'],
+      ['brotli', 'br', 'br'],
+      ['gzip refused, brotli taken', 'gzip;q=0, br', 'br'],
+      ['brotli preferred by weight', 'gzip;q=0.5, br', 'br'],
+      ['gzip at equal weight', 'br, gzip, deflate', 'gzip'],
+      ['nothing but identity', 'identity', undefined],
+    ])('compresses a large read when asked: %s', async (_what, accept, encoding) => {
+      const value = Object.fromEntries(
+        Array.from({ length: 200 }, (_, i) => [`k${i}`, { text: 'some text' }]),
+      );
+      await call(server.url, 'PUT', '/api/tree/big/inner', { admin: true, body: value });
+      for (const path of ['/api/tree/big', '/api/tree/big/inner']) {
+        const raw = await rawGet(path, { 'accept-encoding': accept });
+        expect(raw.encoding).toBe(encoding);
+        const decode = encoding === 'gzip' ? gunzipSync : encoding === 'br' ? brotliDecompressSync : null;
+        const text = (decode ? decode(raw.body) : raw.body).toString();
+        expect(JSON.parse(text)).toEqual(path.endsWith('inner') ? value : { inner: value });
+      }
       await call(server.url, 'DELETE', '/api/tree/big', { admin: true });
     });
 
@@ -270,5 +283,39 @@ for (const { name: engine, available } of ENGINES)
       expect(page.status).toBe(200);
       expect(page.headers['content-type']).toContain('text/html');
       expect((await call(server.url, 'GET', '/api/nowhere')).status).toBe(404);
+    });
+  });
+
+for (const { name: engine, available } of ENGINES)
+  describe.skipIf(!available)(`a whole read larger than the memory for kept texts on ${engine}`, () => {
+    let server: TestServer;
+    const value = Object.fromEntries(
+      Array.from({ length: 50 }, (_, i) => [`r${i}`, { text: 'x'.repeat(2000), n: i }]),
+    );
+    beforeAll(async () => {
+      server = await startTestServer({ keptBytes: 8 * 1024 }, engine);
+      for (const [key, record] of Object.entries(value))
+        await call(server.url, 'PUT', `/api/tree/huge/${key}`, { admin: true, body: record });
+    });
+    afterAll(() => server.stop());
+
+    it('is streamed whole while other requests are answered, also after a client left mid-body', async () => {
+      const { hostname, port } = new URL(server.url);
+      // A client that reads the first bytes and goes away.
+      await new Promise<void>((resolve, reject) => {
+        const req = get({ hostname, port, path: '/api/tree/huge', agent: false }, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+      });
+      const whole = call(server.url, 'GET', '/api/tree/huge');
+      const small = await call(server.url, 'GET', '/api/tree/huge/r3/n');
+      expect(small.text).toBe('3');
+      const answer = await whole;
+      expect(answer.status).toBe(200);
+      expect(answer.json()).toEqual(value);
     });
   });

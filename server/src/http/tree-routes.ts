@@ -1,15 +1,42 @@
-import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createPushKeyGenerator, MAX_DEPTH, PathError, type Json } from '@kharvale/common';
 import type { LiveValues } from '../live/live-values';
+import type { Body, KeptBodies } from '../tree/kept-bodies';
 import type { TreeStore, TreeWriter } from '../tree/tree-store';
 import { validateFields, validateValue } from '../tree/validate-value';
 import { limitBody } from './request-guards';
 import { ApiError, statusOfCode } from './errors';
-import { ReadMemo } from './read-memo';
+import { chooseEncoding } from './encoding';
 import { treePathOfUrl } from './tree-path';
 
 export const TREE_PREFIX = '/api/tree';
+/** Bodies up to this size are joined and sent in one write. */
+const JOINED_BYTES = 256 * 1024;
+/** Small parts are joined into writes of about this size: each write costs more than copying. */
+const WRITE_BYTES = 64 * 1024;
+
+/** The parts as writes: small neighbours joined, large parts as they are. */
+function* writesOf(parts: readonly Buffer[]): Generator<Buffer> {
+  let pending: Buffer[] = [];
+  let pendingSize = 0;
+  for (const part of parts) {
+    if (part.length >= WRITE_BYTES) {
+      if (pending.length > 0) yield Buffer.concat(pending, pendingSize);
+      pending = [];
+      pendingSize = 0;
+      yield part;
+      continue;
+    }
+    pending.push(part);
+    pendingSize += part.length;
+    if (pendingSize < WRITE_BYTES) continue;
+    yield Buffer.concat(pending, pendingSize);
+    pending = [];
+    pendingSize = 0;
+  }
+  if (pending.length > 0) yield Buffer.concat(pending, pendingSize);
+}
 
 export type TreeWriteOp = 'update' | 'set' | 'remove' | 'push';
 
@@ -22,7 +49,7 @@ export interface WriteGate<Auth> {
   checkWatch(path: string[], auth: Auth): { ok: true } | { ok: false; code: string; message: string };
   check(
     write: { op: TreeWriteOp; path: string[]; value: Json | null; auth: Auth },
-    read: (path: string[]) => Promise<Json | null>,
+    reads: Pick<TreeWriter, 'read' | 'readMany'>,
   ): Promise<{ ok: true } | { ok: false; code: string; message: string }>;
   /** Paths to lock before the check, outermost first: all shared but the last, which is exclusive. */
   locks(path: string[]): string[][];
@@ -32,12 +59,9 @@ export interface TreeRouteDeps<Auth> {
   /** The largest body of any caller's write; each caller's own limit is the gate's. */
   maxBodyLimit: number;
   store: TreeStore;
+  kept: KeptBodies;
   live: LiveValues;
   gate: WriteGate<Auth>;
-}
-
-function etagOf(body: string): string {
-  return `"${createHash('sha1').update(body).digest('base64url')}"`;
 }
 
 function matchesEtag(header: string | undefined, etag: string): boolean {
@@ -59,10 +83,9 @@ function requireJsonBody(request: FastifyRequest): void {
 }
 
 export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDeps<Auth>): void {
-  const { store, live, gate } = deps;
+  const { store, kept, live, gate } = deps;
   const nextPushKey = createPushKeyGenerator();
   const pathOf = (request: FastifyRequest) => treePathOfUrl(request.raw.url ?? '', TREE_PREFIX);
-  const memo = new ReadMemo(32 * 1024 * 1024);
   /** The caller of each write, known before its body is read. */
   const callers = new WeakMap<FastifyRequest, Auth>();
 
@@ -97,7 +120,7 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
       const locks = gate.locks(path);
       for (const [i, lockPath] of locks.entries())
         await tx.lock(lockPath, i === locks.length - 1 ? 'exclusive' : 'shared');
-      const verdict = await gate.check({ op, path, value, auth }, (at) => tx.read(at));
+      const verdict = await gate.check({ op, path, value, auth }, tx);
       if (!verdict.ok) throw new ApiError(statusOfCode(verdict.code), verdict.code, verdict.message);
       await apply(tx);
     });
@@ -138,18 +161,32 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
       response.once('close', stop);
       return;
     }
-    // Another process may have committed a write that this one has not heard of yet.
-    const revision = await store.sync();
-    let entry = memo.get(path, revision);
-    if (!entry) {
-      const body = await store.readJson(path);
-      entry = { body, etag: etagOf(body) };
-      memo.set(path, entry, revision);
-    }
-    const { body, etag } = entry;
-    void reply.header('etag', etag).header('cache-control', 'no-cache');
+    // Another process may have committed a write that this one has not heard of yet: its
+    // change drops what it touched before the kept texts are looked at.
+    await store.sync();
+    const answer = await kept.read(path);
+    void reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache');
+    if ('streamed' in answer) return reply.send(Readable.from(answer.streamed, { objectMode: false }));
+    const { body } = answer;
+    const etag = kept.etag(body);
+    void reply.header('etag', etag).header('vary', 'accept-encoding');
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(body);
+    return sendBody(reply, body, chooseEncoding(request.headers['accept-encoding'], body.size));
+  };
+
+  const sendBody = async (reply: FastifyReply, body: Body, encoding: 'gzip' | 'br' | null) => {
+    if (encoding !== null) void reply.header('content-encoding', encoding);
+    const parts =
+      encoding === 'gzip'
+        ? await kept.gzip(body)
+        : encoding === 'br'
+          ? [await kept.brotli(body)]
+          : body.plain;
+    if (parts.length === 1) return reply.send(parts[0]);
+    const size = parts.reduce((total, part) => total + part.length, 0);
+    if (size <= JOINED_BYTES) return reply.send(Buffer.concat(parts, size));
+    // Handed to the socket part by part, as it drains: a client that goes away stops it.
+    return reply.header('content-length', size).send(Readable.from(writesOf(parts), { objectMode: false }));
   };
 
   const patch = async (request: FastifyRequest) => {
@@ -188,9 +225,11 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
     return { key };
   };
 
-  const writeOptions = { preParsing: admit, bodyLimit: deps.maxBodyLimit };
+  // Answers of writes are a few bytes, below any compression: the plugin's hook would only cost them.
+  const writeOptions = { preParsing: admit, bodyLimit: deps.maxBodyLimit, compress: false as const };
   for (const url of [TREE_PREFIX, `${TREE_PREFIX}/*`]) {
-    app.get(url, get);
+    // Bodies come compressed from the kept forms, not from the compression plugin.
+    app.get(url, { compress: false }, get);
     app.patch(url, writeOptions, patch);
     app.put(url, writeOptions, put);
     app.delete(url, writeOptions, remove);

@@ -19,6 +19,11 @@ export type RuleCode = 'AUTH_REQUIRED' | 'PERMISSION_DENIED' | 'INVALID_DATA';
 export type RuleResult = { ok: true } | { ok: false; code: RuleCode; message: string };
 
 type Read = (path: string[]) => Promise<Json | null>;
+/** Reads of the tree as the rules make them: several at once go in one query where the engine can. */
+export interface RuleReads {
+  read: Read;
+  readMany(paths: string[][]): Promise<(Json | null)[]>;
+}
 
 const OK: RuleResult = { ok: true };
 
@@ -40,7 +45,13 @@ function deny(code: RuleCode, message: string): RuleResult {
  * transaction. The operator's token passes everything; anybody else writes only single records
  * that are theirs, in the shapes of the data tree.
  */
-export async function checkWrite(request: WriteRequest, read: Read, now = Date.now()): Promise<RuleResult> {
+export async function checkWrite(
+  request: WriteRequest,
+  reads: Read | RuleReads,
+  now = Date.now(),
+): Promise<RuleResult> {
+  const read: RuleReads =
+    typeof reads === 'function' ? { read: reads, readMany: (paths) => Promise.all(paths.map(reads)) } : reads;
   const { auth } = request;
   if (auth.admin) return OK;
   if (auth.uid === null) return deny('AUTH_REQUIRED', 'sign in to write');
@@ -86,19 +97,27 @@ export function recordsOf(path: readonly string[]): string[][] {
   return records;
 }
 
+/**
+ * Where a record's own fields are read: the record itself when it has no child collections,
+ * else each field (the collections may be large).
+ */
+function ownFieldPaths(rule: RecordKindRule, path: string[]): string[][] {
+  return rule.children.length === 0 ? [path] : Object.keys(rule.fields).map((field) => [...path, field]);
+}
+
 /** The record's own fields as stored (child collections left out), or null when it does not exist. */
-async function ownFields(rule: RecordKindRule, path: string[], read: Read): Promise<JsonObject | null> {
+function ownFields(rule: RecordKindRule, read: (Json | null)[]): JsonObject | null {
   const fields = emptyRecord();
-  // A record without child collections holds only its fields: one read instead of one per field.
-  const whole = rule.children.length === 0 ? await read(path) : null;
-  const fieldOf =
-    rule.children.length > 0
-      ? (field: string) => read([...path, field])
-      : (field: string) => (isObject(whole) && Object.hasOwn(whole, field) ? whole[field] : null);
-  for (const field of Object.keys(rule.fields)) {
-    const value = await fieldOf(field);
-    if (value !== null) fields[field] = value;
-  }
+  const whole = rule.children.length === 0 ? read[0] : null;
+  Object.keys(rule.fields).forEach((field, i) => {
+    const value =
+      rule.children.length > 0
+        ? read[i]
+        : isObject(whole) && Object.hasOwn(whole, field)
+          ? whole[field]
+          : null;
+    if (value !== null && value !== undefined) fields[field] = value;
+  });
   return Object.keys(fields).length > 0 ? fields : null;
 }
 
@@ -106,7 +125,7 @@ async function checkRecordWrite(
   place: RecordPlace,
   request: WriteRequest,
   writer: string,
-  read: Read,
+  reads: RuleReads,
   now: number,
 ): Promise<RuleResult> {
   const rule = RECORD_KINDS[place.kind];
@@ -123,10 +142,15 @@ async function checkRecordWrite(
 
   if (place.pathOwner !== null && place.pathOwner !== writer)
     return deny('PERMISSION_DENIED', `${label} is written only under the writer's own uid`);
-  if (place.parentProbe !== null && (await read(place.parentProbe)) === null)
+  // The record it belongs to and its own fields, in one read.
+  const fieldPaths = ownFieldPaths(rule, place.path);
+  const found = await reads.readMany(
+    place.parentProbe === null ? fieldPaths : [place.parentProbe, ...fieldPaths],
+  );
+  if (place.parentProbe !== null && found.shift() === null)
     return deny('PERMISSION_DENIED', `${label} needs an existing record to belong to`);
 
-  const before = await ownFields(rule, place.path, read);
+  const before = ownFields(rule, found);
   if (before !== null && place.pathOwner === null && before['owner'] !== writer)
     return deny('PERMISSION_DENIED', `only its owner changes or removes ${label}`);
 
@@ -147,7 +171,7 @@ async function checkRecordWrite(
     if (op === 'set' && !creating && !rule.replaceable) {
       let occupied: string | undefined;
       for (const name of rule.children)
-        if (occupied === undefined && (await read([...place.path, name])) !== null) occupied = name;
+        if (occupied === undefined && (await reads.read([...place.path, name])) !== null) occupied = name;
       if (occupied !== undefined)
         return deny('PERMISSION_DENIED', `a set would replace the "${occupied}" under ${label}`);
     }

@@ -33,6 +33,33 @@ function ancestorKeys(path: TreePath): string[] {
   return keys;
 }
 
+/** The values of several nodes from one query: each row goes to every node whose range holds it. */
+async function readRanges(db: Queryable, paths: readonly TreePath[]): Promise<(Json | null)[]> {
+  const ranges = paths.map(range);
+  const values: string[] = [];
+  const conditions = ranges.map(([from, to]) => {
+    values.push(from);
+    if (to === null) return `key >= $${values.length}`;
+    values.push(to);
+    return `(key >= $${values.length - 1} AND key < $${values.length})`;
+  });
+  if (conditions.length === 0) return [];
+  const { rows } = await db
+    .query<[string, string]>({
+      text: `SELECT key, json FROM tree_leaf WHERE ${conditions.join(' OR ')} ORDER BY key`,
+      values,
+      rowMode: 'array',
+    })
+    .catch(rethrow);
+  const assemblers = ranges.map(([from]) => new JsonAssembler(from.length, false));
+  for (const [key, json] of rows)
+    ranges.forEach(([from], i) => {
+      // A node's range holds exactly the keys that begin with its own.
+      if (key.startsWith(from)) assemblers[i].add(key, json);
+    });
+  return assemblers.map((assembler) => JSON.parse(assembler.finish() ?? 'null') as Json | null);
+}
+
 async function readRange(db: Queryable, path: TreePath): Promise<string> {
   const [from, to] = range(path);
   const { rows } = await db
@@ -198,6 +225,33 @@ export class PgTreeStore implements TreeStore {
     return { json: assembler.finish() ?? 'null', revision: Number(rows[0][0]) };
   }
 
+  readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {
+    return readRanges(this.pool, paths);
+  }
+
+  /** One index seek per child: each step jumps past the subtree of the child before. */
+  async childKeys(path: TreePath): Promise<string[] | null> {
+    const [from, to] = range(path);
+    const { rows } = await this.pool
+      .query<[string]>({
+        name: 'tree-child-keys',
+        text: `WITH RECURSIVE child (key) AS (
+                 (SELECT key FROM tree_leaf WHERE key >= $1 AND ($2::text IS NULL OR key < $2) ORDER BY key LIMIT 1)
+                 UNION ALL
+                 SELECT (SELECT next.key FROM tree_leaf next
+                         WHERE next.key >= $1 || split_part(substr(child.key, length($1) + 1), chr(1), 1) || chr(2)
+                           AND ($2::text IS NULL OR next.key < $2)
+                         ORDER BY next.key LIMIT 1)
+                 FROM child WHERE child.key IS NOT NULL)
+               SELECT key FROM child WHERE key IS NOT NULL`,
+        values: [from, to],
+        rowMode: 'array',
+      })
+      .catch(rethrow);
+    if (rows.length > 0 && rows[0][0] === from) return null;
+    return rows.map(([key]) => key.slice(from.length, key.indexOf(SEPARATOR, from.length)));
+  }
+
   async isEmpty(): Promise<boolean> {
     const { rowCount } = await this.pool.query('SELECT 1 FROM tree_leaf LIMIT 1').catch(rethrow);
     return rowCount === 0;
@@ -241,6 +295,11 @@ export class PgTreeStore implements TreeStore {
     const handle: TreeWriter = {
       read: async (path) => JSON.parse(await during(() => reading(path))) as Json | null,
       readJson: (path) => during(() => reading(path)),
+      readMany: (paths) =>
+        during(async () => {
+          if (!begun) await statements('');
+          return readRanges(client, paths);
+        }),
       // Advisory locks keyed by the path's hash, held to the end of the transaction: a collision
       // only serialises two writes that did not need it.
       lock: (path, mode) =>

@@ -1,6 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Json } from '@kharvale/common';
-import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, renderObject, SEPARATOR } from './leaves';
+import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
 import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWriter } from './tree-store';
 
 /** Rows fetched per query when reading a node; bounds the text held at once. */
@@ -10,12 +10,8 @@ const PAGE_ROWS = 4096;
  * plain rows: for them the paged query's grouping costs more than it saves.
  */
 const FEW_ROWS = 32;
-/**
- * Nodes this deep are the records of the top collections (`monsters/{id}`, `users/{uid}`);
- * their texts are cached, and a read above them is put together from those texts.
- */
-const RECORD_DEPTH = 2;
-const CACHE_BYTES = 64 * 1024 * 1024;
+/** Rows of one multi-row insert; a write of more leaves takes several. */
+const INSERT_ROWS = 32;
 /** Joins fetched keys and values: neither a key nor JSON text ever holds it. */
 const ROW_BREAK = '\u0003';
 
@@ -31,15 +27,27 @@ export function createSqliteTreeStore(db: Database): TreeStore {
   return new AsyncSqliteTreeStore(new SqliteTreeStore(db));
 }
 
+/** Writes that share one SQLite commit, each with its own revision. */
+interface Batch {
+  changes: TreeChange[];
+  /** Settles once the batch's commit has ended. */
+  done: Promise<void>;
+  outcome: (error: Error | null) => void;
+  error: Error | null;
+}
+
 /**
- * The asynchronous face of the synchronous engine. better-sqlite3 answers at once, so a
- * transaction's body that awaits only its handle runs without a break; still, transactions
- * queue behind one another, and reads outside a transaction wait for the open one, so that
- * nobody else sees its uncommitted rows on the shared connection.
+ * The asynchronous face of the synchronous engine. Transactions run one after the other, each
+ * in a savepoint of the batch that is open: the writes arriving in one turn of the event loop
+ * share one commit (taken when the turn ends, before any of them is answered), which is what a
+ * write costs most. Reads outside a transaction wait for the open batch, so that nobody sees
+ * uncommitted rows on the shared connection.
  */
 class AsyncSqliteTreeStore implements TreeStore {
   readonly engine = 'sqlite';
-  private open: Promise<void> | null = null;
+  private batch: Batch | null = null;
+  /** The end of the queue of transactions and commits. */
+  private tail: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<(change: TreeChange) => void>();
 
   constructor(private readonly tree: SqliteTreeStore) {}
@@ -49,28 +57,38 @@ class AsyncSqliteTreeStore implements TreeStore {
   }
 
   async read(path: TreePath): Promise<Json | null> {
-    while (this.open) await this.open;
+    await this.settled();
     return this.tree.read(path);
   }
 
   async readJson(path: TreePath): Promise<string> {
-    while (this.open) await this.open;
+    await this.settled();
     return this.tree.readJson(path);
   }
 
   /** This process makes every commit, so what it reads is as of the revision it knows. */
   async readSnapshot(path: TreePath): Promise<TreeSnapshot> {
-    while (this.open) await this.open;
+    await this.settled();
     return { json: this.tree.readJson(path), revision: this.tree.revision };
   }
 
+  async readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {
+    await this.settled();
+    return paths.map((path) => this.tree.read(path));
+  }
+
+  async childKeys(path: TreePath): Promise<string[] | null> {
+    await this.settled();
+    return this.tree.childKeys(path);
+  }
+
   async isEmpty(): Promise<boolean> {
-    while (this.open) await this.open;
+    await this.settled();
     return this.tree.isEmpty();
   }
 
   async probe(): Promise<number> {
-    while (this.open) await this.open;
+    await this.settled();
     return this.tree.probe();
   }
 
@@ -95,12 +113,9 @@ class AsyncSqliteTreeStore implements TreeStore {
   }
 
   async transact<T>(fn: (tx: TreeWriter) => Promise<T>): Promise<T> {
-    while (this.open) await this.open;
-    let done!: () => void;
-    this.open = new Promise<void>((resolve) => (done = resolve));
+    const release = await this.turn();
     const tree = this.tree;
     let ended = false;
-    let change: TreeChange | null = null;
     const during = <R>(op: () => R): Promise<R> => {
       if (ended) return Promise.reject(new Error('the transaction has ended'));
       try {
@@ -112,30 +127,82 @@ class AsyncSqliteTreeStore implements TreeStore {
     const handle: TreeWriter = {
       read: (path) => during(() => tree.read(path)),
       readJson: (path) => during(() => tree.readJson(path)),
+      readMany: (paths) => during(() => paths.map((path) => tree.read(path))),
       update: (path, fields) => during(() => tree.update(path, fields)),
       set: (path, value) => during(() => tree.set(path, value)),
       remove: (path) => during(() => tree.remove(path)),
       lock: () => during(() => undefined),
     };
+    let batch: Batch;
+    let result: T;
     try {
-      tree.begin();
-      let result: T;
+      batch = this.batch ?? this.openBatch();
+      tree.mark();
       try {
         result = await fn(handle);
       } catch (error) {
         ended = true;
-        tree.rollback();
+        tree.undo();
         throw error;
       }
       ended = true;
-      change = tree.commit();
-      return result;
+      const change = tree.keep();
+      if (change) batch.changes.push(change);
     } finally {
-      this.open = null;
-      done();
-      // After the transaction is closed, so that a listener reads the tree as committed.
-      if (change) for (const listener of this.listeners) listener(change);
+      release();
     }
+    await batch.done;
+    if (batch.error) throw batch.error;
+    return result;
+  }
+
+  /** Waits until no batch is open. */
+  private async settled(): Promise<void> {
+    while (this.batch) await this.batch.done;
+  }
+
+  /** Waits for the turn of the caller in the queue; the function it gets ends the turn. */
+  private async turn(): Promise<() => void> {
+    let release!: () => void;
+    const previous = this.tail;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    await previous;
+    return release;
+  }
+
+  private openBatch(): Batch {
+    this.tree.begin();
+    let outcome!: (error: Error | null) => void;
+    const batch: Batch = {
+      changes: [],
+      error: null,
+      outcome: (error) => outcome(error),
+      done: new Promise<void>((resolve) => {
+        outcome = (error) => {
+          batch.error = error;
+          resolve();
+        };
+      }),
+    };
+    this.batch = batch;
+    setImmediate(() => void this.commitBatch(batch));
+    return batch;
+  }
+
+  private async commitBatch(batch: Batch): Promise<void> {
+    const release = await this.turn();
+    let error: Error | null = null;
+    try {
+      this.tree.commit();
+    } catch (failure) {
+      error = failure as Error;
+    } finally {
+      this.batch = null;
+      release();
+    }
+    batch.outcome(error);
+    // After the batch is closed, so that a listener reads the tree as committed.
+    if (!error) for (const change of batch.changes) for (const listener of this.listeners) listener(change);
   }
 
   onCommit(listener: (change: TreeChange) => void): () => void {
@@ -155,17 +222,21 @@ class SqliteTreeStore {
   private readonly selectFewRows: Ranged<[string, string]>;
   private readonly selectOne: Statement<[], unknown>;
   private readonly selectFirstKey: Ranged<string>;
-  private readonly recordTexts = new Map<string, string>();
-  private cachedBytes = 0;
   private readonly deleteRange: Ranged<unknown>;
-  private readonly deleteKey: Statement<[string]>;
-  private readonly insertLeaf: Statement<[string, string]>;
+  /** Prepared once per row count and per depth, as writes first need them. */
+  private readonly inserts: Statement<string[]>[] = [];
+  private readonly deleteKeys: Statement<string[]>[] = [];
   private readonly saveRevision: Statement<[number]>;
   private readonly selectRevision: Statement<[], unknown>;
   private written: TreePath[] | null = null;
   private readonly beginWrite: Statement<[]>;
   private readonly commitWrite: Statement<[]>;
   private readonly rollbackWrite: Statement<[]>;
+  private readonly markWrite: Statement<[]>;
+  private readonly releaseWrite: Statement<[]>;
+  private readonly undoWrite: Statement<[]>;
+  /** Revisions given out in the open batch. */
+  private batched = 0;
   private committed: number;
 
   constructor(private readonly db: Database) {
@@ -194,11 +265,12 @@ class SqliteTreeStore {
       false,
     );
     this.deleteRange = ranged(db, (where) => `DELETE FROM tree_leaf WHERE ${where}`, false);
-    this.deleteKey = db.prepare('DELETE FROM tree_leaf WHERE key = ?');
-    this.insertLeaf = db.prepare('INSERT INTO tree_leaf (key, json) VALUES (?, ?)');
     this.beginWrite = db.prepare('BEGIN IMMEDIATE');
     this.commitWrite = db.prepare('COMMIT');
     this.rollbackWrite = db.prepare('ROLLBACK');
+    this.markWrite = db.prepare('SAVEPOINT write');
+    this.releaseWrite = db.prepare('RELEASE write');
+    this.undoWrite = db.prepare('ROLLBACK TO write');
     this.saveRevision = db.prepare("UPDATE tree_meta SET value = ? WHERE name = 'revision'");
     this.selectRevision = db.prepare("SELECT value FROM tree_meta WHERE name = 'revision'").pluck();
     this.committed = this.probe();
@@ -217,59 +289,23 @@ class SqliteTreeStore {
   }
 
   readJson(path: TreePath): string {
-    if (path.length < RECORD_DEPTH) return this.readFromRecords(path);
-    if (path.length > RECORD_DEPTH) return this.readSmall(path) ?? this.readRange(path);
-    const key = pathKey(path);
-    const cached = this.recordTexts.get(key);
-    if (cached !== undefined) return cached;
-    const text = this.readRange(path);
-    // Texts read inside a transaction may yet be rolled back.
-    if (this.written === null) this.cache(key, text);
-    return text;
+    return (path.length > 2 ? this.readSmall(path) : null) ?? this.readRange(path);
   }
 
-  /** A node above the records: its children found by one index seek each, then read one by one. */
-  private readFromRecords(path: TreePath): string {
+  /** The node's child keys, found by one index seek each; null when the node is a plain value. */
+  childKeys(path: TreePath): string[] | null {
     const [from, to] = range(path);
-    const frame = { keys: [] as string[], parts: [] as string[] };
+    const keys: string[] = [];
     let start = from;
     for (;;) {
       const [first, args] = this.selectFirstKey(start, to);
       const key = (first.get(...args) as { key: string } | undefined)?.key;
-      if (key === undefined) break;
-      if (key === from) return this.readRange(path);
+      if (key === undefined) return keys;
+      if (key === from) return null;
       const segment = key.slice(from.length, key.indexOf(SEPARATOR, from.length));
-      frame.keys.push(segment);
-      frame.parts.push(this.readJson([...path, segment]));
+      keys.push(segment);
       start = rangeEnd(from + segment + SEPARATOR);
     }
-    return frame.keys.length === 0 ? 'null' : renderObject(frame);
-  }
-
-  private cache(key: string, text: string): void {
-    this.recordTexts.set(key, text);
-    this.cachedBytes += key.length + text.length;
-    for (const old of this.recordTexts.keys()) {
-      if (this.cachedBytes <= CACHE_BYTES) break;
-      this.drop(old);
-    }
-  }
-
-  /** Drops the cached texts a write at `path` may change. */
-  private forget(path: TreePath): void {
-    const key = pathKey(path.slice(0, RECORD_DEPTH));
-    if (path.length >= RECORD_DEPTH) {
-      this.drop(key);
-      return;
-    }
-    for (const cached of this.recordTexts.keys()) if (cached.startsWith(key)) this.drop(cached);
-  }
-
-  private drop(key: string): void {
-    const text = this.recordTexts.get(key);
-    if (text === undefined) return;
-    this.recordTexts.delete(key);
-    this.cachedBytes -= key.length + text.length;
   }
 
   /** The node's text when it has at most FEW_ROWS rows, else null. */
@@ -358,35 +394,70 @@ class SqliteTreeStore {
     return fn();
   }
 
-  /** Opens a write transaction, which every write joins until `commit` or `rollback`. */
+  /** Opens the batch's transaction; every write joins it until `commit`. */
   begin(): void {
     this.beginWrite.run();
+    this.batched = 0;
+  }
+
+  /** Opens one write of the batch, undone alone by `undo`. */
+  mark(): void {
+    // After a failure that rolled the batch back, a savepoint would open a transaction of its own.
+    if (!this.db.inTransaction) throw new Error('the transaction was rolled back');
+    this.markWrite.run();
     this.written = [];
   }
 
-  /** Commits under a new revision when anything was written; a failed commit stores nothing. */
-  commit(): TreeChange | null {
+  /** Ends the write; its change carries the next revision when it wrote anything. */
+  keep(): TreeChange | null {
     const written = this.written ?? [];
     this.written = null;
+    this.releaseWrite.run();
+    return written.length > 0 ? { revision: this.committed + ++this.batched, paths: written } : null;
+  }
+
+  undo(): void {
+    this.written = null;
+    // SQLite has rolled the whole transaction back on its own after some failures.
+    if (!this.db.inTransaction) return;
+    this.undoWrite.run();
+    this.releaseWrite.run();
+  }
+
+  /** Commits the batch with its revisions; a failed commit stores none of it. */
+  commit(): void {
+    const batched = this.batched;
+    this.batched = 0;
     try {
-      if (written.length > 0) this.saveRevision.run(this.committed + 1);
+      if (!this.db.inTransaction) throw new Error('the transaction was rolled back');
+      if (batched > 0) this.saveRevision.run(this.committed + batched);
       this.commitWrite.run();
     } catch (error) {
       if (this.db.inTransaction) this.rollbackWrite.run();
       throw error;
     }
-    return written.length > 0 ? { revision: ++this.committed, paths: written } : null;
-  }
-
-  rollback(): void {
-    this.written = null;
-    // SQLite has rolled back on its own after some failures.
-    if (this.db.inTransaction) this.rollbackWrite.run();
+    this.committed += batched;
   }
 
   private insert(path: TreePath, value: Json | null): void {
-    this.forget(path);
-    forEachLeaf(value, pathKey(path), (key, leaf) => this.insertLeaf.run(key, JSON.stringify(leaf)));
+    const rows: string[] = [];
+    forEachLeaf(value, pathKey(path), (key, leaf) => {
+      rows.push(key, JSON.stringify(leaf));
+      if (rows.length === 2 * INSERT_ROWS) this.insertRows(rows.splice(0));
+    });
+    if (rows.length > 0) this.insertRows(rows);
+  }
+
+  private insertRows(rows: string[]): void {
+    const count = rows.length / 2;
+    let insert = this.inserts[count];
+    if (!insert) {
+      insert = this.db.prepare(
+        `INSERT INTO tree_leaf (key, json) VALUES ${Array(count).fill('(?, ?)').join(', ')}`,
+      );
+      this.inserts[count] = insert;
+    }
+    insert.run(...rows);
   }
 
   /** Deletes the node, its subtree, and any ancestor that is a leaf (it becomes an object). */
@@ -396,18 +467,27 @@ class SqliteTreeStore {
   }
 
   private clearSubtree(path: TreePath): void {
-    this.forget(path);
     const [from, to] = range(path);
     const [remove, args] = this.deleteRange(from, to);
     remove.run(...args);
   }
 
+  /** One statement for all of them, prepared once per depth. */
   private clearAncestors(path: TreePath): void {
+    const count = path.length - 1;
+    if (count <= 0) return;
+    const keys: string[] = [];
     let ancestor = '';
-    for (let i = 0; i < path.length - 1; i++) {
+    for (let i = 0; i < count; i++) {
       ancestor += path[i] + SEPARATOR;
-      this.deleteKey.run(ancestor);
+      keys.push(ancestor);
     }
+    let remove = this.deleteKeys[count];
+    if (!remove) {
+      remove = this.db.prepare(`DELETE FROM tree_leaf WHERE key IN (${Array(count).fill('?').join(', ')})`);
+      this.deleteKeys[count] = remove;
+    }
+    remove.run(...keys);
   }
 }
 

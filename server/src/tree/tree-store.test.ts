@@ -336,6 +336,41 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
     expect(store.revision).toBe(base + 1);
   });
 
+  it('reads several nodes at once as it reads each, nested, absent and the root among them', async () => {
+    await store.set([], { a: { b: { c: 1 }, d: 'x' }, ab: [true, false], e: 2 });
+    const paths = [['a'], ['a', 'b'], ['a', 'b', 'c'], ['ab'], ['zz'], [], ['a', 'd', 'deeper']];
+    const one = await Promise.all(paths.map((path) => store.read(path)));
+    expect(await store.readMany(paths)).toEqual(one);
+    expect(await store.transact((tx) => tx.readMany(paths))).toEqual(one);
+  });
+
+  it('commits writes sent together, each under its own revision, a failing one alone undone', async () => {
+    const changes: TreeChange[] = [];
+    onTestFinished(store.onCommit((change) => changes.push(change)));
+    const outcomes = await Promise.allSettled([
+      store.set(['w', 'a'], 'one'),
+      store.transact(async (tx) => {
+        await tx.set(['w', 'b'], 'two');
+        throw new Error('denied');
+      }),
+      store.update(['w'], { c: 'three' }),
+      store.set(['w', 'd'], 'four'),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(changes.map((change) => change.revision).sort((a, b) => a - b)).toEqual([
+      base + 1,
+      base + 2,
+      base + 3,
+    ]);
+    expect(store.revision).toBe(base + 3);
+    expect(await store.read(['w'])).toEqual({ a: 'one', c: 'three', d: 'four' });
+  });
+
   it('runs transactions that lock one path one after the other', async () => {
     await store.set(['n'], 0);
     const increment = () =>

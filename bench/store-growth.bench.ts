@@ -1,0 +1,383 @@
+// Remote store as the community grows: the sample catalogue plus 10k and 100k comments (1M with
+// BENCH_LARGE=1). Whole reads, reads after writes, start-up, memory and small writes, each beside
+// JSON.stringify of the same value and a bare Fastify server answering the same request.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import { importCatalogue, readCatalogueFile } from '../server/src/catalogue/catalogue';
+import { openDatabase } from '../server/src/database';
+import { createSqliteTreeStore } from '../server/src/tree/sqlite-tree-store';
+import { summarize } from './stats';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ADMIN_TOKEN = 'bench-admin-token';
+const SIZES = process.env.BENCH_LARGE === '1' ? [10_000, 100_000, 1_000_000] : [10_000, 100_000];
+const WHOLE = '/api/tree/monsters';
+
+interface Answer {
+  status: number;
+  body: Buffer;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+
+function call(
+  base: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const { hostname, port } = new URL(base);
+  const payload = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body));
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        hostname,
+        port,
+        method,
+        path,
+        agent,
+        headers: {
+          ...options.headers,
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+async function expectOk(answer: Promise<Answer>, what: string): Promise<Answer> {
+  const done = await answer;
+  if (done.status !== 200) throw new Error(`${what} answered ${done.status} ${done.body.toString()}`);
+  return done;
+}
+
+/** Fills a database with the sample catalogue and `comments` comments (one vote each), spread over the monsters. */
+async function seed(file: string, comments: number): Promise<string[]> {
+  const db = openDatabase(file);
+  const store = createSqliteTreeStore(db);
+  const catalogue = readCatalogueFile(join(root, 'data/catalogue.json'));
+  await importCatalogue(store, catalogue);
+  const ids = Object.keys(catalogue.monsters);
+  const perMonster = Math.ceil(comments / ids.length);
+  let made = 0;
+  for (const id of ids) {
+    const thread: Record<string, unknown> = {};
+    for (let c = 0; c < perMonster && made < comments; c++, made++) {
+      const key = `-Bench${String(made).padStart(14, '0')}`;
+      const voter = `user${made % 97}`;
+      thread[key] = {
+        id: key,
+        message: `Comment ${made} about ${id}: runes matter.`,
+        owner: `user${made % 50}`,
+        likeOrDislike: { [voter]: { like: made % 3 ? 'like' : 'dislike', user: voter } },
+      };
+    }
+    await store.update(['monsters', id], { comments: thread as never });
+  }
+  await store.close();
+  db.close();
+  return ids;
+}
+
+interface Server {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+function spawnServer(args: string[], env: Record<string, string>): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise<Server>((resolve, reject) => {
+    let seen = '';
+    const lookForAddress = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /serving on (http:\/\/\S+)/.exec(seen);
+      if (!match) return;
+      child.stdout.off('data', lookForAddress);
+      child.stdout.resume();
+      resolve({
+        url: match[1],
+        child,
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    };
+    child.stdout.on('data', lookForAddress);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+/** Resident and peak memory of a process, in MB. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/**
+ * A bare Fastify server in its own process: PUT answers {} after parsing the body, GET answers
+ * the bytes it was given (plain and gzipped), with the same framework and client as the store.
+ */
+async function runBare(): Promise<void> {
+  const bodies = new Map<string, Buffer>();
+  const app = Fastify({ bodyLimit: 1024 * 1024 * 1024 });
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_request, body, done) =>
+    done(null, body),
+  );
+  app.post('/bodies/:encoding', (req, reply) => {
+    bodies.set((req.params as { encoding: string }).encoding, req.body as Buffer);
+    return reply.send({});
+  });
+  app.get('/api/tree/*', (req, reply) => {
+    const gzip = (req.headers['accept-encoding'] ?? '').includes('gzip') && bodies.has('gzip');
+    const body = bodies.get(gzip ? 'gzip' : 'plain') ?? Buffer.from('null');
+    if (gzip) void reply.header('content-encoding', 'gzip');
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+  app.put('/api/tree/*', () => ({}));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  console.log(
+    `bare serving on http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+  );
+}
+
+/**
+ * When the warm-up has ended: it puts large records together from their fields in the
+ * background, which changes the whole read's ETag each time; the figures that follow are of
+ * the store at rest, once three reads 250 ms apart agree.
+ */
+async function warmedUp(base: string): Promise<number> {
+  const etags: string[] = [];
+  for (;;) {
+    const answer = await expectOk(
+      call(base, 'GET', WHOLE, { headers: { 'accept-encoding': 'gzip' } }),
+      'read',
+    );
+    etags.push(String(answer.headers.etag));
+    if (etags.length >= 3 && etags.slice(-3).every((etag) => etag === etags[etags.length - 1]))
+      return performance.now() - 500;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+function timeSync(fn: () => void, rounds: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const started = performance.now();
+    fn();
+    times.push(performance.now() - started);
+  }
+  return summarize(times).median;
+}
+
+async function timeRead(base: string, headers: Record<string, string> = {}): Promise<[number, Answer]> {
+  const started = performance.now();
+  const answer = await expectOk(call(base, 'GET', WHOLE, { headers }), 'whole read');
+  return [performance.now() - started, answer];
+}
+
+async function medianRead(base: string, rounds: number, headers: Record<string, string> = {}) {
+  const times: number[] = [];
+  let last: Answer | null = null;
+  for (let i = 0; i < rounds; i++) {
+    const [ms, answer] = await timeRead(base, headers);
+    times.push(ms);
+    last = answer;
+  }
+  return { ms: summarize(times).median, slowest: Math.max(...times), answer: last as Answer };
+}
+
+/** Updates per second of a small PUT, one at a time and with 16 in flight. */
+async function putRate(base: string, path: string, token: string, uid: string, count: number) {
+  const votes = ['awesome', 'keep_it', 'food'];
+  const send = (i: number) =>
+    expectOk(call(base, 'PUT', path, { body: { vote: votes[i % 3], user: uid }, token }), 'PUT');
+  for (let i = 0; i < 500; i++) await send(i);
+  let started = performance.now();
+  for (let i = 0; i < count; i++) await send(i);
+  const sequential = count / ((performance.now() - started) / 1000);
+  started = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < count) await send(next++);
+    }),
+  );
+  const concurrent = count / ((performance.now() - started) / 1000);
+  return { sequential, concurrent };
+}
+
+const ms = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+async function measure(comments: number, bare: Server): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kharvale-growth-'));
+  const database = join(dir, 'growth.db');
+  try {
+    let started = performance.now();
+    const ids = await seed(database, comments);
+    const seedMs = performance.now() - started;
+
+    started = performance.now();
+    const store = await spawnServer(['server/src/main.ts'], {
+      PORT: '0',
+      DATABASE: database,
+      ADMIN_TOKEN,
+      APP_DIR: join(dir, 'no-app'),
+    });
+    const listening = performance.now() - started;
+    try {
+      await expectOk(call(store.url, 'GET', '/api/tree/runes'), 'small read');
+      const serving = performance.now() - started;
+      const [firstMs] = await timeRead(store.url);
+      const warmedMs = (await warmedUp(store.url)) - started;
+      const rounds = comments >= 1_000_000 ? 5 : 7;
+      const plain = await medianRead(store.url, rounds);
+      const gzip = await medianRead(store.url, rounds, { 'accept-encoding': 'gzip' });
+      const value: unknown = JSON.parse(plain.answer.body.toString());
+      const stringifyMs = timeSync(() => JSON.stringify(value), 3);
+
+      await postBody(bare.url, 'plain', plain.answer.body);
+      await postBody(bare.url, 'gzip', gzip.answer.body);
+      const barePlain = await medianRead(bare.url, rounds);
+      const bareGzip = await medianRead(bare.url, rounds, { 'accept-encoding': 'gzip' });
+
+      const afterWrites = async (records: number) => {
+        const times: number[] = [];
+        for (let round = 0; round < 3; round++) {
+          for (let i = 0; i < records; i++) {
+            const id = ids[(round * 37 + i) % ids.length];
+            await expectOk(
+              call(store.url, 'PATCH', `${WHOLE}/${encodeURIComponent(id)}/rating/benchUser`, {
+                body: { overall_value: `${round % 10}`, userUid: 'benchUser' },
+                token: ADMIN_TOKEN,
+              }),
+              'PATCH',
+            );
+          }
+          times.push((await timeRead(store.url))[0]);
+        }
+        return summarize(times).median;
+      };
+      const afterOne = await afterWrites(1);
+      const afterMany = await afterWrites(200);
+
+      const user = await signUp(store.url);
+      const putPath = `${WHOLE}/${encodeURIComponent(ids[0])}/usersRecommendations/users/${user.uid}`;
+      const count = 3000;
+      const puts = await putRate(store.url, putPath, user.token, user.uid, count);
+      const barePuts = await putRate(bare.url, putPath, user.token, user.uid, count);
+      const memory = memoryOf(store.child.pid as number);
+
+      const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+      console.log(
+        `\n-- ${comments.toLocaleString('en')} comments (seeded in ${(seedMs / 1000).toFixed(1)} s)`,
+      );
+      console.log(
+        `whole monsters read: ${mb(plain.answer.body.length)}, ${mb(gzip.answer.body.length)} gzipped`,
+      );
+      console.log(
+        `  repeated: ${ms(plain.ms)} ms (slowest ${ms(plain.slowest)}); JSON.stringify ${ms(stringifyMs)} ms (${ratio(plain.ms, stringifyMs)}); bare Fastify ${ms(barePlain.ms)} ms (${ratio(plain.ms, barePlain.ms)})`,
+      );
+      console.log(
+        `  repeated, gzip: ${ms(gzip.ms)} ms (slowest ${ms(gzip.slowest)}); bare Fastify sending the same bytes ${ms(bareGzip.ms)} ms (${ratio(gzip.ms, bareGzip.ms)})`,
+      );
+      console.log(
+        `  after 1 record changed: ${ms(afterOne)} ms (${ratio(afterOne, stringifyMs)} JSON.stringify, ${ratio(afterOne, barePlain.ms)} bare)`,
+      );
+      console.log(
+        `  after 200 records changed: ${ms(afterMany)} ms (${ratio(afterMany, stringifyMs)} JSON.stringify, ${ratio(afterMany, barePlain.ms)} bare)`,
+      );
+      console.log(
+        `start-up: port open after ${ms(listening)} ms, serving after ${ms(serving)} ms, first whole read ${ms(firstMs)} ms, warm-up done after ${ms(warmedMs)} ms`,
+      );
+      console.log(
+        `server memory at the end: ${memory.rss.toFixed(0)} MB resident, ${memory.peak.toFixed(0)} MB peak`,
+      );
+      console.log(
+        `small PUT (user token, rules checked): ${puts.sequential.toFixed(0)}/s one at a time (bare Fastify ${barePuts.sequential.toFixed(0)}/s, ${ratio(puts.sequential, barePuts.sequential)}), ` +
+          `${puts.concurrent.toFixed(0)}/s with 16 in flight (bare ${barePuts.concurrent.toFixed(0)}/s, ${ratio(puts.concurrent, barePuts.concurrent)})`,
+      );
+    } finally {
+      await store.stop();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function postBody(base: string, encoding: string, body: Buffer): Promise<void> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        hostname,
+        port,
+        method: 'POST',
+        path: `/bodies/${encoding}`,
+        agent,
+        headers: { 'content-type': 'application/octet-stream' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve());
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function signUp(base: string): Promise<{ token: string; uid: string }> {
+  const answer = await expectOk(
+    call(base, 'POST', '/api/auth/signup', {
+      body: { email: `growth${Date.now()}@example.com`, password: 'bench-password-1' },
+    }),
+    'sign-up',
+  );
+  return JSON.parse(answer.body.toString()) as { token: string; uid: string };
+}
+
+async function main(): Promise<void> {
+  const load = () =>
+    loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ');
+  console.log(`load average at the start: ${load()}`);
+  const bare = await spawnServer([fileURLToPath(import.meta.url), '--bare'], {});
+  try {
+    for (const comments of SIZES) await measure(comments, bare);
+    console.log(`\nload average at the end: ${load()}`);
+  } finally {
+    await bare.stop();
+    agent.destroy();
+  }
+}
+
+if (process.argv.includes('--bare')) await runBare();
+else await main();
