@@ -67,6 +67,7 @@ export function refuseUnknownTransferCodings(app: FastifyInstance): void {
   });
 }
 
+/** Its status is named too: Fastify's body reader answers an error without one as a 400. */
 function tooLarge(limit: number): ApiError {
   return Object.assign(new ApiError(413, 'TOO_LARGE', `the body is larger than ${limit} bytes`), {
     statusCode: 413,
