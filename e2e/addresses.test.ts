@@ -177,10 +177,7 @@ test.describe('addresses', () => {
     );
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 
-    await page
-      .locator('page-monster .build', { hasText: 'Copied' })
-      .getByRole('button', { name: 'Build actions' })
-      .click();
+    await page.getByRole('button', { name: 'Actions for build Copied', exact: true }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Share' }).click();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))

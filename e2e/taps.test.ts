@@ -4,7 +4,7 @@ import type { Locator, Page, Route } from '@playwright/test';
 import { type Monster, valuesInKeyOrder } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
 import { seedMonster } from './seed';
-import { type Account, createUser, field, openMonster, readNode, uniqueEmail } from './journeys';
+import { type Account, createUser, field, localText, openMonster, readNode, uniqueEmail } from './journeys';
 
 /** How many e-mails the server has written to the address (mail files are named by time). */
 async function mailsTo(mailDir: string, email: string): Promise<number> {
@@ -64,7 +64,7 @@ function buildSubmit(simulator: Locator): Locator {
 
 /** The session token the app keeps, ended on the server as a sign-out elsewhere would. */
 async function revokeSession(page: Page, server: TestServer): Promise<void> {
-  const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.remoteStoreToken'));
+  const token = await localText(page, 'remoteStoreToken');
   expect(token).toBeTruthy();
   const answer = await fetch(`${server.url}/api/auth/signout`, {
     method: 'POST',
@@ -74,7 +74,7 @@ async function revokeSession(page: Page, server: TestServer): Promise<void> {
   expect(answer.ok).toBe(true);
 }
 
-const signInFlag = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.isLogged'));
+const signInFlag = (page: Page) => localText(page, 'isLogged');
 
 test.describe('two fast taps', () => {
   test.describe.configure({ mode: 'parallel' });
@@ -287,7 +287,8 @@ test.describe('a session the store no longer knows', () => {
     await expect(field(monsterPage, 'Add comment...')).toHaveValue('Still here');
     expect(await signInFlag(page)).toBe('false');
 
-    await page.reload();
+    // The address names the monster page; a new start at the list shows the menu over it.
+    await page.goto(new URL('/', page.url()).toString());
     await expect(page.locator('page-monsters monster-card h2').first()).toBeVisible();
     await page.locator('page-monsters').getByRole('button', { name: /menu/i }).first().click();
     const menu = page.locator('ion-menu');

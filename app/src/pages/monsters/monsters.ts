@@ -19,6 +19,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { FocusOnShow } from './focus-on-show';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -72,6 +73,7 @@ const SLOT_CHROME = 30;
     IonIcon,
     IonTitle,
     IonSearchbar,
+    FocusOnShow,
     IonContent,
     IonSpinner,
     IonCard,
@@ -88,8 +90,6 @@ export class MonstersPage {
   private readonly injector = inject(Injector);
   private readonly startAddress = inject(StartAddress);
   private readonly shareAddress = inject(ShareAddress);
-  // By name, not by class: the bar's code is loaded when it is first shown.
-  private readonly searchbarElement = viewChild<ElementRef<HTMLIonSearchbarElement>>('searchbar');
   private readonly searchButton = viewChild('searchButton', { read: ElementRef });
 
   protected readonly cardSlotHeight = signal(CARD_SLOT_HEIGHT);
@@ -119,11 +119,6 @@ export class MonstersPage {
 
   constructor() {
     addIcons({ menu, options, search });
-    // The bar takes the focus once shown, which may be after its code has come.
-    effect(() => {
-      const bar = this.searchbarElement()?.nativeElement;
-      if (bar) componentOnReady(bar, () => void bar.setFocus());
-    });
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.followCardHeight();
     this.feed.checkIfLocalStorageExist('monsters').then(
