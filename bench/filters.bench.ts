@@ -1,4 +1,4 @@
-// One filter-and-search run of the monster list: over the sample catalogue and over 2,000 generated monsters.
+// One filter-and-search run of the monster list: over the sample catalogue and over 2,000 and 20,000 generated monsters.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -103,7 +103,7 @@ function measure(label: string, monsters: Monster[]): void {
     const { median, p99 } = summarize(samples);
     const shown = filterAndSearch(monsters, settings, collection, search).length;
     console.log(
-      `  ${name} (${shown} shown): median ${median.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms (aim < 2 ms at 2,000)`,
+      `  ${name} (${shown} shown): median ${median.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms (aim ≤ 2 ms at 20,000)`,
     );
   }
 }
@@ -113,5 +113,9 @@ measure(`filterAndSearch over the ${sample.label}, ${2_000} runs each`, sample.m
 measure(
   'filterAndSearch over a generated catalogue of 2,000 monsters, 2000 runs each',
   generateCatalogue(2_000),
+);
+measure(
+  'filterAndSearch over a generated catalogue of 20,000 monsters, 2000 runs each',
+  generateCatalogue(20_000),
 );
 if (sink === 0) console.log('(unexpected: nothing shown)');

@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { field, localDate, signUpByApi, uniqueEmail } from './journeys';
+import { field, localDate, localText, signUpByApi, uniqueEmail } from './journeys';
 
 type Field = 'Email' | 'Password' | 'Repeat password';
 
@@ -137,7 +137,7 @@ test.describe('accounts from the side menu', () => {
     await page.reload();
     await expectAccountEntry(page, 'Logout');
     // The remote sign-in came back with the page too: the token it keeps still opens the session.
-    const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.remoteStoreToken'));
+    const token = await localText(page, 'remoteStoreToken');
     const session = await fetch(`${server.url}/api/auth/session`, {
       headers: { Authorization: `Bearer ${token}` },
     });

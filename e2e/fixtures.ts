@@ -17,45 +17,72 @@ export interface TestServer {
   adminWrite(method: 'PUT' | 'PATCH' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown>;
 }
 
+/** A server of its own, on a new temporary database; `stop` ends it and removes its files. */
+export interface OwnTestServer extends TestServer {
+  stop(): Promise<void>;
+}
+
+/** Starts the store serving the built app on a free port of 127.0.0.1, on a new temporary database. */
+export async function startTestServer(): Promise<OwnTestServer> {
+  const appDir = process.env[APP_DIR_VARIABLE];
+  if (!appDir)
+    throw new Error(`${APP_DIR_VARIABLE} is unset: run the browser tests through playwright.config.ts`);
+  const folder = mkdtempSync(join(tmpdir(), 'kharvale-e2e-'));
+  const adminToken = randomBytes(24).toString('hex');
+  const mailDir = join(folder, 'mail');
+  let running;
+  try {
+    running = await startServer({
+      database: join(folder, 'store.db'),
+      host: '127.0.0.1',
+      port: 0,
+      appDir,
+      mailDir,
+      adminToken,
+      // Every journey of a worker signs up from 127.0.0.1 on this one server.
+      attemptLimits: { signUpsPerClient: 10_000 },
+    });
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+  const server = running;
+  const adminWrite: TestServer['adminWrite'] = async (method, path, body) => {
+    const response = await fetch(`${server.url}/api/tree/${encodePath(parsePath(path))}`, {
+      method,
+      headers: {
+        Authorization: `Bearer ${adminToken}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer: unknown = await response.json();
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
+    return answer;
+  };
+  let stopping: Promise<void> | null = null;
+  return {
+    url: server.url,
+    adminToken,
+    mailDir,
+    adminWrite,
+    stop() {
+      stopping ??= server.close().finally(() => rmSync(folder, { recursive: true, force: true }));
+      return stopping;
+    },
+  };
+}
+
 export const test = base.extend<{ closeOpenedContexts: undefined }, { server: TestServer }>({
   server: [
     // Playwright reads the fixtures a fixture needs from its first parameter's pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const appDir = process.env[APP_DIR_VARIABLE];
-      if (!appDir)
-        throw new Error(`${APP_DIR_VARIABLE} is unset: run the browser tests through playwright.config.ts`);
-      const folder = mkdtempSync(join(tmpdir(), 'kharvale-e2e-'));
-      const adminToken = randomBytes(24).toString('hex');
-      const mailDir = join(folder, 'mail');
-      const running = await startServer({
-        database: join(folder, 'store.db'),
-        host: '127.0.0.1',
-        port: 0,
-        appDir,
-        mailDir,
-        adminToken,
-        // Every journey of a worker signs up from 127.0.0.1 on this one server.
-        attemptLimits: { signUpsPerClient: 10_000 },
-      });
-      const adminWrite: TestServer['adminWrite'] = async (method, path, body) => {
-        const response = await fetch(`${running.url}/api/tree/${encodePath(parsePath(path))}`, {
-          method,
-          headers: {
-            Authorization: `Bearer ${adminToken}`,
-            ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-          },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-        const answer: unknown = await response.json();
-        if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
-        return answer;
-      };
+      const server = await startTestServer();
       try {
-        await use({ url: running.url, adminToken, mailDir, adminWrite });
+        await use(server);
       } finally {
-        await running.close();
-        rmSync(folder, { recursive: true, force: true });
+        await server.stop();
       }
     },
     { scope: 'worker' },
@@ -77,6 +104,20 @@ export const test = base.extend<{ closeOpenedContexts: undefined }, { server: Te
     },
     { auto: true },
   ],
+});
+
+/** Each test on a store of its own, for tests that change the catalogue or stop the store. */
+export const testOnOwnServer = test.extend<{ ownServer: OwnTestServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  ownServer: async ({}, use) => {
+    const server = await startTestServer();
+    try {
+      await use(server);
+    } finally {
+      await server.stop();
+    }
+  },
+  baseURL: async ({ ownServer }, use) => use(ownServer.url),
 });
 
 export { expect };

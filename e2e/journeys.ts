@@ -89,6 +89,51 @@ export async function sampleMonsters(server: TestServer): Promise<Monster[]> {
   return valuesInKeyOrder<Monster>(await readNode(server, 'monsters'));
 }
 
+/** The app's local store in the browser: one IndexedDB object store of texts. */
+const LOCAL_STORE = { database: 'kharvale', objectStore: 'local-store' };
+
+/**
+ * Runs one request on the local store's object store in the page, creating it as the app does when
+ * the app has not yet opened it.
+ */
+function onLocalStore(
+  page: Page,
+  mode: 'readonly' | 'readwrite',
+  key: string,
+  text: string | null,
+): Promise<unknown> {
+  return page.evaluate(
+    ({ database, objectStore, mode, key, text }) =>
+      new Promise((resolve, reject) => {
+        const opening = indexedDB.open(database);
+        opening.onupgradeneeded = () => opening.result.createObjectStore(objectStore);
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const store = db.transaction(objectStore, mode).objectStore(objectStore);
+          const request = mode === 'readonly' ? store.get(key) : store.put(text, key);
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result ?? null);
+          };
+        };
+      }),
+    { ...LOCAL_STORE, mode, key, text },
+  );
+}
+
+/** The local store's text under the key; null when it holds nothing. */
+export async function localText(page: Page, key: string): Promise<string | null> {
+  const text = await onLocalStore(page, 'readonly', key, null);
+  return typeof text === 'string' ? text : null;
+}
+
+/** Puts the text under the key of the local store, as the app would. */
+export async function setLocalText(page: Page, key: string, text: string): Promise<void> {
+  await onLocalStore(page, 'readwrite', key, text);
+}
+
 /** A page of its own browser context: another user on another device. */
 export async function newDevicePage(browser: Browser): Promise<Page> {
   return (await browser.newContext()).newPage();
@@ -99,15 +144,19 @@ export function field(root: Locator, placeholder: string): Locator {
   return root.locator(`input[placeholder="${placeholder}"]:not(.cloned-input)`);
 }
 
-/** Signs in through the side menu of the monster list. */
-export async function signIn(page: Page, account: Account): Promise<void> {
+/** Signs in through the side menu of the monster list; `closes`: the sign-in succeeds. */
+export async function signIn(
+  page: Page,
+  account: Pick<Account, 'email' | 'password'>,
+  closes = true,
+): Promise<void> {
   await page.locator('page-monsters').getByRole('button', { name: /menu/i }).first().click();
   await page.locator('ion-menu').getByText('Login', { exact: true }).click();
   const modal = page.locator('page-auth');
   await field(modal, 'Email').fill(account.email);
   await field(modal, 'Password').fill(account.password);
   await modal.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(modal).toHaveCount(0);
+  if (closes) await expect(modal).toHaveCount(0);
 }
 
 /** Starts the app, signs in when an account is given, and opens the monster's page from the list. */
@@ -125,4 +174,30 @@ export async function openMonster(page: Page, monster: Monster, account?: Accoun
   const monsterPage = page.locator('page-monster');
   await expect(monsterPage.locator('ion-title')).toHaveText(monster.id);
   return monsterPage;
+}
+
+/**
+ * Waits until the service worker controls the page and has stored every file of the app, as it does
+ * in the background once the page has been quiet for a moment.
+ */
+export async function waitForOfflineCopy(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller === null)
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+  });
+  await expect
+    .poll(
+      async () => {
+        const state = await page.evaluate(async () => (await fetch('/ngsw/state')).text());
+        const queue = /Task queue:\n([\s\S]*?)\n\nDebug log:/.exec(state)?.[1]?.trim();
+        return (
+          state.includes('Driver state: NORMAL') && !state.includes('Last update run: never') && queue === ''
+        );
+      },
+      { timeout: 40_000 },
+    )
+    .toBe(true);
 }

@@ -5,6 +5,7 @@ import {
   type Account,
   createUser,
   field,
+  localText,
   newDevicePage,
   openMonster,
   readNode,
@@ -191,10 +192,10 @@ test.describe('monster page', () => {
     const ownerView = await openMonsterView(page, monster, owner);
     const visitorView = await openMonsterView(await newDevicePage(browser), monster, visitor);
     try {
-      await expect(await visitorView.buildSheet('Doomed')).toHaveText(['Cancel']);
+      await expect(await visitorView.buildSheet('Doomed')).toHaveText(['Share', 'Cancel']);
       await visitorView.cancelSheet();
 
-      await expect(await ownerView.buildSheet('Doomed')).toHaveText(['Delete', 'Cancel']);
+      await expect(await ownerView.buildSheet('Doomed')).toHaveText(['Delete', 'Share', 'Cancel']);
       await ownerView.choose('Delete');
       for (const view of [ownerView, visitorView]) {
         await expect(view.builds.locator('.build-title b')).toHaveText(['Keeper']);
@@ -212,10 +213,15 @@ test.describe('monster page', () => {
     const collector = await createUser(server, 'collector');
     const view = await openMonsterView(page, monster, collector);
 
-    await expect(await view.collectionSheet()).toHaveText(['Add this monster to my collection', 'Cancel']);
+    await expect(await view.collectionSheet()).toHaveText([
+      'Add this monster to my collection',
+      'Share',
+      'Cancel',
+    ]);
     await view.choose('Add this monster to my collection');
     await expect(await view.collectionSheet()).toHaveText([
       'Remove this monster from my collection',
+      'Share',
       'Cancel',
     ]);
     await view.cancelSheet();
@@ -242,12 +248,14 @@ test.describe('monster page', () => {
     await expect(view.root.locator('ion-title')).toHaveText(monster.id);
     await view.collectionSheet();
     await view.choose('Remove this monster from my collection');
-    await expect(await view.collectionSheet()).toHaveText(['Add this monster to my collection', 'Cancel']);
+    await expect(await view.collectionSheet()).toHaveText([
+      'Add this monster to my collection',
+      'Share',
+      'Cancel',
+    ]);
     await view.cancelSheet();
     expect(await readNode(server, `users/${collector.uid}/monsters`)).toBeNull();
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.monstersOwned')))
-      .toBe('null');
+    await expect.poll(() => localText(page, 'monstersOwned')).toBe('null');
     await page.goBack();
     await expect(view.root).toHaveCount(0);
     await list.getByRole('button', { name: 'Filter' }).click();
@@ -281,10 +289,14 @@ test.describe('monster page', () => {
     await view.root.getByRole('button', { name: 'Submit', exact: true }).click();
     await view.expectSignInAsked();
 
-    await expect(await view.collectionSheet()).toHaveText(['Add this monster to my collection', 'Cancel']);
+    await expect(await view.collectionSheet()).toHaveText([
+      'Add this monster to my collection',
+      'Share',
+      'Cancel',
+    ]);
     await view.choose('Add this monster to my collection');
     await view.expectSignInAsked();
-    await expect(await view.buildSheet('Public')).toHaveText(['Cancel']);
+    await expect(await view.buildSheet('Public')).toHaveText(['Share', 'Cancel']);
     await view.cancelSheet();
 
     const rating = page.locator('page-monster-rating');

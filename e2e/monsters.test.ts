@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import type { Monster } from '@kharvale/common';
 import { valuesInKeyOrder } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
+import { localText } from './journeys';
 
 /** The sample catalogue as the store serves it, in list order. */
 async function catalogue(server: TestServer): Promise<Monster[]> {
@@ -36,9 +37,7 @@ class MonsterList {
   /** Opens the app as a returning user: the first start stores the catalogue, the reload finds it. */
   async open(): Promise<void> {
     await this.page.goto('/');
-    await expect
-      .poll(() => this.page.evaluate(() => localStorage.getItem('CapacitorStorage.monsters') !== null))
-      .toBe(true);
+    await expect.poll(async () => (await localText(this.page, 'monsters')) !== null).toBe(true);
     await this.page.reload();
     await expect(this.root.locator('ion-title')).toHaveText('Monsters');
   }
@@ -124,9 +123,7 @@ test.describe('monster list', () => {
     await expect(page.locator('page-monsters')).toHaveCount(0);
     release();
 
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.monsters') !== null))
-      .toBe(true);
+    await expect.poll(async () => (await localText(page, 'monsters')) !== null).toBe(true);
     await expect(page.locator('ion-nav ion-title')).toHaveText(['About']);
   });
 

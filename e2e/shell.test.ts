@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { localText, setLocalText } from './journeys';
 
 const menu = (page: Page) => page.locator('ion-menu#leftMenu');
 // The newest shown page: while the first start swaps its list page for a new one, both are shown.
@@ -9,11 +10,6 @@ const activeTitle = (page: Page) => activePage(page).locator('ion-title');
 async function openMenu(page: Page): Promise<void> {
   await activePage(page).getByRole('button', { name: /menu/i }).first().click();
   await expect(menu(page)).toHaveClass(/show-menu/);
-}
-
-/** The local store's text under the key, as the browser holds it. */
-function localText(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 }
 
 /** Waits until the shell has taken over the back button, which it does once the platform is ready. */
@@ -93,7 +89,9 @@ test.describe('shell', () => {
 
     // The page below is entered again when the modal goes, so it reads the setting anew.
     await expect(page.locator('page-settings ion-toggle')).toHaveJSProperty('checked', true);
-    await page.evaluate(() => localStorage.setItem('CapacitorStorage.newData3G4G', 'false'));
+    // The page stores the setting's first value; another value is put in after it.
+    await expect.poll(() => localText(page, 'newData3G4G')).toBe('true');
+    await setLocalText(page, 'newData3G4G', 'false');
 
     await page.goBack();
     await expect(page.locator('ion-modal')).toHaveCount(0);

@@ -1,6 +1,8 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { MyApp, provideSignInPrompt } from './app/app';
 
 bootstrapApplication(MyApp, {
@@ -14,5 +16,10 @@ bootstrapApplication(MyApp, {
       animated: !globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
     }),
     provideSignInPrompt(),
+    // In a browser the app's files are kept for an offline start; a phone shell has them already.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
   ],
 }).catch((error: unknown) => console.error(error));

@@ -79,7 +79,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Before the live values, so that a write has dropped what it changed before they read it.
   const kept = new KeptBodies(store, { maxBytes: options.keptBytes ?? DEFAULT_KEPT_BYTES });
   // Through the kept texts: after a vote on a large record, only the part it changed is read again.
-  const live = createLiveValues(store, { readJson: (path) => kept.readJson(path) });
+  const live = createLiveValues(store);
   let warming: Promise<void> = Promise.resolve();
   let closing: Promise<void> | null = null;
   const app = Fastify({

@@ -72,7 +72,11 @@ export async function startPostgresCluster(
           ['-c fsync=off', '-c full_page_writes=off']),
     ].join(' ');
     run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
+    let stopped = false;
     const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      process.off('exit', stop);
       if (asRoot)
         spawnSync('runuser', [
           '-u',
@@ -88,6 +92,8 @@ export async function startPostgresCluster(
       else spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']);
       rmSync(dir, { recursive: true, force: true });
     };
+    // Also when the run ends early (an error, a time-out): the cluster never outlives its process.
+    process.once('exit', stop);
     return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });

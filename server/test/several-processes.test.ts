@@ -158,6 +158,19 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
     });
   });
 
+  it('refuses on one process the other sessions of an account whose password changed through the other', async () => {
+    const [one, two] = [await connectionTo(1), await connectionTo(2)];
+    const { token } = await signUp('changing@example.com', one);
+    const change = { email: 'changing@example.com', oldPassword: 'runes4ever', newPassword: 'runes5ever' };
+    expect((await call(store.url, 'POST', '/api/auth/password', { agent: one, body: change })).status).toBe(
+      200,
+    );
+    const auth = { authorization: `Bearer ${token}` };
+    expect(await call(store.url, 'GET', '/api/auth/session', { agent: two, headers: auth })).toMatchObject({
+      status: 401,
+    });
+  });
+
   it('leaves exactly one owner when two processes race to create one build', async () => {
     const [one, two] = [await connectionTo(1), await connectionTo(2)];
     const alice = await signUp('alice@example.com', one);

@@ -10,29 +10,30 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { AboutPage } from '../pages/about/about';
-import { AuthPage } from '../pages/auth/auth';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 import { MonstersPage } from '../pages/monsters/monsters';
-import { SettingsPage } from '../pages/settings/settings';
+import { AddressBar } from '../platform/address-bar';
+import { AppUpdates } from '../platform/app-updates';
 import { PhoneBridge } from '../platform/phone-bridge';
 import { RootNav } from '../platform/root-nav';
 import { SideMenu } from '../platform/side-menu';
+import { Toasts } from '../platform/toasts';
 import { dismissTopTransientOverlay } from '../platform/transient-overlays';
 import { AdService } from '../services/ads/ad.service';
 import { AnalyticsService } from '../services/analytics/analytics.service';
+import { addressOfStack, formatAddress } from '../services/addresses/page-address';
 import { AuthService } from '../services/auth/auth.service';
 import { SIGN_IN_PROMPT } from '../services/auth/sign-in-prompt';
 
@@ -42,14 +43,17 @@ export function provideSignInPrompt(): Provider {
     provide: SIGN_IN_PROMPT,
     useFactory: () => {
       const nav = inject(RootNav);
-      return () => nav.presentModal(AuthPage);
+      return () => loadAuthPage().then((page) => nav.presentModal(page));
     },
   };
 }
 
+/** Pages other than the list are loaded when first opened, so the first screen carries only the list. */
+const loadAuthPage = () => import('../pages/auth/auth').then((m) => m.AuthPage);
+
 export interface MenuEntry {
   readonly title: string;
-  readonly component: Type<unknown>;
+  readonly load: () => Promise<Type<unknown>>;
 }
 
 /** The shell: side menu, root navigation stack, back button and start-up. */
@@ -79,21 +83,29 @@ export class MyApp implements AfterViewInit {
   private readonly ads = inject(AdService);
   private readonly analytics = inject(AnalyticsService);
   private readonly auth = inject(AuthService);
+  private readonly appUpdates = inject(AppUpdates);
+  private readonly toasts = inject(Toasts);
+  private readonly addressBar = inject(AddressBar);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
 
   protected readonly rootPage: Type<unknown> = MonstersPage;
-  protected readonly sideMenuPages: readonly MenuEntry[] = [{ title: 'Monsters', component: MonstersPage }];
+  protected readonly sideMenuPages: readonly MenuEntry[] = [
+    { title: 'Monsters', load: () => Promise.resolve(MonstersPage) },
+  ];
   protected readonly aboutPages: readonly MenuEntry[] = [
-    { title: 'About', component: AboutPage },
-    { title: 'Settings', component: SettingsPage },
+    { title: 'About', load: () => import('../pages/about/about').then((m) => m.AboutPage) },
+    { title: 'Settings', load: () => import('../pages/settings/settings').then((m) => m.SettingsPage) },
   ];
   protected readonly accountPages: readonly MenuEntry[] = [];
   protected readonly isLogged = signal(false);
 
   constructor() {
+    addIcons({ close });
     this.Logged();
     this.rememberFocusOutsideMenu();
     void this.phone.ready().then(() => this.onPlatformReady());
+    this.appUpdates.onNewVersion(() => void this.offerNewVersion());
+    this.addressBar.follow(() => formatAddress(addressOfStack(this.rootNav.shown())));
   }
 
   ngAfterViewInit(): void {
@@ -104,16 +116,18 @@ export class MyApp implements AfterViewInit {
   /** Makes a new page of the entry the root of the stack. */
   protected openPage(page: MenuEntry): void {
     void this.sideMenu.close();
-    void this.rootNav.setRoot(page.component);
+    void page.load().then((component) => this.rootNav.setRoot(component));
   }
 
   /** Presents the sign-in page; the account entry follows the flag once it closes. */
   protected login(): void {
     void this.sideMenu.close();
-    this.rootNav.presentModal(AuthPage).then(
-      (modal) => modal.closed.then(() => this.Logged()),
-      () => undefined,
-    );
+    loadAuthPage()
+      .then((page) => this.rootNav.presentModal(page))
+      .then(
+        (modal) => modal.closed.then(() => this.Logged()),
+        () => undefined,
+      );
   }
 
   protected logout(): void {
@@ -164,9 +178,23 @@ export class MyApp implements AfterViewInit {
     void this.analytics.initializeAnalytics();
   }
 
+  /** A newer version starts with the next load; the user chooses when, never in the middle of a task. */
+  private offerNewVersion(): Promise<void> {
+    return this.toasts.present({
+      message: 'A new version is available',
+      position: 'top',
+      buttons: [
+        { text: 'Reload', handler: () => this.appUpdates.reload() },
+        { icon: 'close', role: 'cancel', htmlAttributes: { 'aria-label': 'Close' } },
+      ],
+    });
+  }
+
   /** An open action sheet or drop-down goes first, then the top page or modal; on the root page the app exits. */
   private async onBackButton(): Promise<void> {
     if (await dismissTopTransientOverlay().catch(() => false)) return;
+    // A press while a modal still opens closes that modal, instead of finding the page below alone.
+    await this.rootNav.settled();
     if (this.rootNav.canGoBack()) await this.rootNav.pop();
     else this.phone.exitApp();
   }

@@ -1,20 +1,44 @@
 import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { FileTexts } from './local-store/file-texts';
+import { IndexedDbTexts } from './local-store/indexed-db-texts';
+import { moveOldValues } from './local-store/move-old-values';
+import { PreferencesTexts } from './local-store/preferences-texts';
+import type { TextStore } from './local-store/text-store';
 
-/** The on-device key-value store of texts that survives restarts (localStorage in a browser). */
+/**
+ * The on-device key-value store of texts that survives restarts: IndexedDB in a browser, files on a
+ * phone, both without the few megabytes' cap of Preferences, where earlier versions kept it. Those
+ * values are moved over once, before the first answer.
+ */
 @Injectable({ providedIn: 'root' })
-export class LocalStore {
+export class LocalStore implements TextStore {
+  private readonly texts: TextStore;
+  private readonly moved: Promise<void>;
+
+  constructor() {
+    const old = new PreferencesTexts();
+    if (Capacitor.isNativePlatform()) this.texts = new FileTexts();
+    else if (typeof indexedDB !== 'undefined') this.texts = new IndexedDbTexts();
+    else this.texts = old;
+    this.moved =
+      this.texts === old ? Promise.resolve() : moveOldValues(old, this.texts).catch(() => undefined);
+  }
+
   /** The text under the key; null when it holds nothing. Rejects when the store cannot be read. */
   async get(key: string): Promise<string | null> {
-    const { value } = await Preferences.get({ key });
-    return value;
+    await this.moved;
+    return this.texts.get(key);
   }
 
-  set(key: string, text: string): Promise<void> {
-    return Preferences.set({ key, value: text });
+  /** Rejects when the store cannot take the text; the key then keeps its earlier text. */
+  async set(key: string, text: string): Promise<void> {
+    await this.moved;
+    return this.texts.set(key, text);
   }
 
-  remove(key: string): Promise<void> {
-    return Preferences.remove({ key });
+  async remove(key: string): Promise<void> {
+    await this.moved;
+    return this.texts.remove(key);
   }
 }

@@ -1,4 +1,12 @@
-import { ApplicationRef, EnvironmentInjector, Injectable, Injector, type Type, inject } from '@angular/core';
+import {
+  ApplicationRef,
+  EnvironmentInjector,
+  Injectable,
+  Injector,
+  type Type,
+  inject,
+  signal,
+} from '@angular/core';
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { ModalHandle } from './modal-handle';
@@ -47,6 +55,9 @@ export class RootNav {
   private readonly delegate = this.newDelegate();
   private nav: HTMLIonNavElement | null = null;
   private stack: StackEntry[] = [];
+  private readonly shownPages = signal<readonly unknown[]>([]);
+  /** The pages and modals shown, bottom first, as their components; follows every change of the stack. */
+  readonly shown = this.shownPages.asReadonly();
   /** Page changes run one after the other, so that the stack always matches the screen. */
   private changes: Promise<unknown> = Promise.resolve();
 
@@ -58,6 +69,11 @@ export class RootNav {
   attach(nav: HTMLIonNavElement): void {
     nav.delegate = this.delegate;
     this.nav = nav;
+  }
+
+  /** Settles once every change of the stack asked for so far has been made (a modal still opening, say). */
+  settled(): Promise<void> {
+    return this.changes.then(() => undefined);
   }
 
   /** Whether anything lies below the top of the stack (a page pushed, or a modal). */
@@ -134,12 +150,14 @@ export class RootNav {
       const closed = element.onDidDismiss().then(({ data }) => {
         const wasTop = this.stack.at(-1) === entry;
         this.stack = this.stack.filter((other) => other !== entry);
+        if (!wasTop) this.publish();
         if (data !== undefined) onDismissWithData?.(data);
         if (wasTop) this.enterTop();
         return data as unknown;
       });
       const entry: ModalEntry = { kind: 'modal', instance: delegate.instanceIn(element), element, closed };
       this.stack.push(entry);
+      this.publish();
       void element.onWillDismiss().then(() => {
         if (this.stack.at(-1) === entry) send(entry.instance, 'onPageWillLeave');
       });
@@ -172,7 +190,12 @@ export class RootNav {
   }
 
   private enterTop(): void {
+    this.publish();
     send(this.stack.at(-1)?.instance, 'onPageDidEnter');
+  }
+
+  private publish(): void {
+    this.shownPages.set(this.stack.map((entry) => entry.instance));
   }
 }
 

@@ -9,8 +9,20 @@ describe('the built app', () => {
   let server: TestServer;
   beforeAll(async () => {
     mkdirSync(join(appDir, 'img'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app shell</title>');
-    writeFileSync(join(appDir, 'img', 'avatar.png'), 'png bytes');
+    mkdirSync(join(appDir, 'icons'));
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><title>app shell</title>',
+      'img/avatar.png': 'png bytes',
+      'icons/icon-192.png': 'icon bytes',
+      'main-7QXKD3ZA.js': 'main code',
+      'chunk-AB12CD34.js': 'chunk code',
+      'styles-Q2W3E4R5.css': 'styles',
+      'main.js': 'unhashed code',
+      'manifest.webmanifest': '{"name":"Rune Simulator Kharvale"}',
+      'ngsw-worker.js': 'worker code',
+      'ngsw.json': '{}',
+    };
+    for (const [file, text] of Object.entries(files)) writeFileSync(join(appDir, file), text);
     server = await startTestServer({ appDir });
   });
   afterAll(async () => {
@@ -19,17 +31,40 @@ describe('the built app', () => {
   });
 
   it.each([
-    ['the root', '/', 200, 'app shell'],
-    ['a file', '/img/avatar.png', 200, 'png bytes'],
-    ['an address of the app', '/monsters/Fire%20Drake', 200, 'app shell'],
-  ])('serves %s', async (_name, path, status, text) => {
+    ['the root', '/', 'app shell'],
+    ['a picture', '/img/avatar.png', 'png bytes'],
+    ['the address of a monster', '/monster/Fire%20Drake', 'app shell'],
+    ['the address of a build', '/monster/Fire%20Drake/build/-Nabc_12', 'app shell'],
+  ])('serves %s', async (_name, path, text) => {
     const answer = await call(server.url, 'GET', path, { headers: { accept: 'text/html' } });
-    expect(answer.status).toBe(status);
+    expect(answer.status).toBe(200);
     expect(answer.text).toContain(text);
   });
 
-  it('answers unknown API addresses with NOT_FOUND, not the app', async () => {
-    const answer = await call(server.url, 'GET', '/api/unknown', { headers: { accept: 'text/html' } });
+  it.each([
+    ['/', 'no-cache', 'text/html'],
+    ['/index.html', 'no-cache', 'text/html'],
+    ['/monster/Fire%20Drake', 'no-cache', 'text/html'],
+    ['/manifest.webmanifest', 'no-cache', 'application/manifest+json'],
+    ['/ngsw-worker.js', 'no-cache', 'javascript'],
+    ['/ngsw.json', 'no-cache', 'application/json'],
+    ['/main-7QXKD3ZA.js', 'public, max-age=31536000, immutable', 'javascript'],
+    ['/chunk-AB12CD34.js', 'public, max-age=31536000, immutable', 'javascript'],
+    ['/styles-Q2W3E4R5.css', 'public, max-age=31536000, immutable', 'text/css'],
+    ['/main.js', 'no-cache', 'javascript'],
+    ['/icons/icon-192.png', 'public, max-age=86400', 'image/png'],
+  ])('serves %s with Cache-Control %s as %s', async (path, cacheControl, type) => {
+    const answer = await call(server.url, 'GET', path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+    expect(answer.headers['content-type']).toContain(type);
+  });
+
+  it.each([
+    ['an unknown API address', '/api/unknown'],
+    ['a file the build does not have', '/chunk-GONE0000.js'],
+  ])('answers %s with NOT_FOUND, not the app', async (_name, path) => {
+    const answer = await call(server.url, 'GET', path, { headers: { accept: 'text/html' } });
     expect(answer.status).toBe(404);
     expect(answer.json()).toMatchObject({ code: 'NOT_FOUND' });
   });

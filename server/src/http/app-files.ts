@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -8,18 +8,60 @@ const PLACEHOLDER = `<!doctype html>
 <body><h1>Rune Simulator Kharvale</h1><p>The remote store is running. The app has not been built yet: run <code>npm run build:app</code>.</p></body></html>
 `;
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+const PICTURES = 'public, max-age=86400';
+
+/** The build names these files by their content: a changed file gets a new name. */
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/** Files that name the others, or the service worker itself: always asked again, so updates show. */
+const ENTRY_FILES = new Set([
+  'index.html',
+  'manifest.webmanifest',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+]);
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  'manifest.webmanifest': 'application/manifest+json; charset=utf-8',
+};
+
+/** How long a browser may keep a file of the built app (its path relative to the app's folder). */
+export function cachePolicyOf(path: string): string {
+  const name = basename(path);
+  if (ENTRY_FILES.has(path)) return REVALIDATE;
+  if (HASHED_NAME.test(name)) return IMMUTABLE;
+  if (path.startsWith('img/') || path.startsWith('icons/')) return PICTURES;
+  return REVALIDATE;
+}
+
+/** An address the app itself answers (a monster, a build): not the store's, and not a file's. */
 function isPageRequest(request: FastifyRequest): boolean {
-  return (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/api/');
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = request.url.split('?')[0] ?? '';
+  return !path.startsWith('/api/') && !(path.split('/').pop() ?? '').includes('.');
 }
 
 /**
  * Serves the built app at "/", any other page address answered with its index.html so that
- * the app's own routes load; a placeholder page while no build exists. Other unknown
- * requests answer NOT_FOUND.
+ * the app's own addresses load; a placeholder page while no build exists. Other unknown
+ * requests (a file that is not there, the store's) answer NOT_FOUND.
  */
 export async function registerAppFiles(app: FastifyInstance, appDir: string | null): Promise<void> {
   const built = appDir !== null && existsSync(join(appDir, 'index.html'));
-  if (built) await app.register(fastifyStatic, { root: appDir, index: 'index.html' });
+  if (built)
+    await app.register(fastifyStatic, {
+      root: appDir,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const path = relative(appDir, file).split(sep).join('/');
+        res.setHeader('Cache-Control', cachePolicyOf(path));
+        const type = CONTENT_TYPES[path];
+        if (type !== undefined) res.setHeader('Content-Type', type);
+      },
+    });
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (!isPageRequest(request))
       return reply

@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it, onTestFinished, vi } from 'vitest';
+import { freshDatabase } from '../../test/engines';
 import { openDatabase } from '../database';
+import { openEngine } from '../engine';
 import { createSqliteTreeStore } from '../tree/sqlite-tree-store';
 import type { TreeStore } from '../tree/tree-store';
 import { createLiveValues, type LiveOutput, type LiveValues } from './live-values';
@@ -151,5 +153,31 @@ describe('live values', () => {
     const out = new FakeOutput();
     live.subscribe(['n'], out);
     await expect.poll(() => out.chunks.filter((chunk) => chunk.startsWith(':')).length).toBeGreaterThan(0);
+  });
+});
+
+describe.skipIf(inject('postgresUrl') === null)('live values of two processes on PostgreSQL', () => {
+  it('sends one event per commit of the other process, each with the value as of its revision', async () => {
+    const fresh = await freshDatabase('PostgreSQL', ':memory:');
+    onTestFinished(() => fresh.drop());
+    const [watching, writing] = [await openEngine(fresh), await openEngine(fresh)];
+    onTestFinished(async () => {
+      await watching.close();
+      await writing.close();
+    });
+    const live = createLiveValues(watching.store);
+    onTestFinished(() => live.close());
+    const out = new FakeOutput();
+    live.subscribe(['n'], out);
+    await live.idle();
+    // Commits that land together: by the time the watching process hears the first, a read
+    // would already show the others.
+    await Promise.all(Array.from({ length: 10 }, (_, i) => writing.store.update(['n'], { [`f${i}`]: i })));
+    await watching.store.sync();
+    await live.idle();
+    const sizes = out.values().map((value) => Object.keys(value ?? {}).length);
+    expect(sizes).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    const ids = out.chunks.map((chunk) => Number(/^id: (\d+)/.exec(chunk)?.[1]));
+    expect(ids.slice(1)).toEqual(Array.from({ length: 10 }, (_, i) => ids[0] + 1 + i));
   });
 });

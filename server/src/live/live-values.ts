@@ -1,4 +1,5 @@
-import type { TreeChange, TreePath, TreeStore } from '../tree/tree-store';
+import { applyWrites } from '../tree/apply-writes';
+import type { TreeChange, TreePath, TreeSnapshot, TreeStore } from '../tree/tree-store';
 
 /** Where a live stream's bytes go: the socket of its HTTP response. */
 export interface LiveOutput {
@@ -28,8 +29,6 @@ export interface LiveValuesOptions {
   sendBytesPerMs?: number;
   /** The longest such wait. */
   maxPaceMs?: number;
-  /** Reads a watched node's text; the store's by default. */
-  readJson?: (path: TreePath) => Promise<string>;
 }
 
 export interface LiveValues {
@@ -64,13 +63,15 @@ interface Watch {
   /** The value last sent, and the revision it was sent with; null until first read. */
   lastJson: string | null;
   revision: number;
+  /** The revision `lastJson` shows: commits up to it are in it already. */
+  asOf: number;
   /** The read of its first value while it runs: streams opened meanwhile share it. */
-  loading: Promise<string> | null;
+  loading: Promise<TreeSnapshot> | null;
   readers: Set<Reader>;
   /** Before this time (ms) the watch is not read again; writes meanwhile wait for it. */
   nextAt: number;
-  /** Revision of the newest write that waits, or null. */
-  waiting: number | null;
+  /** The commits that touched it and wait, in commit order, or null. */
+  waiting: TreeChange[] | null;
   timer: NodeJS.Timeout | null;
 }
 
@@ -102,14 +103,15 @@ function overlaps(watched: TreePath, written: TreePath): boolean {
  * watch reads its node once, compares with the value last sent, and hands the same
  * encoded event to every reader. Commits and first values are handled one after another in
  * commit order, and a watch's reads start only after its previous one ended, so that every
- * stream's ids increase and no older value follows a newer one.
+ * stream's ids increase and no older value follows a newer one. A commit that carries its writes
+ * is applied to the value the watch holds instead: by the time another process hears of a commit,
+ * a read may show later ones too, and each commit gets its own event.
  */
 export function createLiveValues(store: TreeStore, options: LiveValuesOptions = {}): LiveValues {
   const maxBufferedBytes = options.maxBufferedBytes ?? 4 * 1024 * 1024;
   const maxStallMs = options.maxStallMs ?? 30_000;
   const sendBytesPerMs = options.sendBytesPerMs ?? 32_000;
   const maxPaceMs = options.maxPaceMs ?? 1000;
-  const readJson = options.readJson ?? ((path: TreePath) => store.readJson(path));
   const watches = new Map<string, Watch>();
   let size = 0;
   let queue: Promise<void> = Promise.resolve();
@@ -151,17 +153,37 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
     });
   };
 
-  /** Reads each watch and hands its value to its streams when it changed. */
-  const readAndSend = async (due: Watch[], revision: number): Promise<void> => {
-    const texts = await Promise.allSettled(due.map((watch) => readJson(watch.path)));
+  /** The watch's value after the commits: their writes applied to what it holds, or else a read. */
+  const valueAfter = async (watch: Watch, changes: readonly TreeChange[]): Promise<TreeSnapshot> => {
+    let snapshot: TreeSnapshot = { json: watch.lastJson ?? 'null', revision: watch.asOf };
+    for (const change of changes) {
+      if (change.revision <= snapshot.revision) continue;
+      snapshot = change.writes
+        ? { json: applyWrites(snapshot.json, watch.path, change.writes), revision: change.revision }
+        : await store.readSnapshot(watch.path);
+    }
+    return snapshot;
+  };
+
+  /** Brings each watch up to the commits that wait for it and sends its value when it changed. */
+  const readAndSend = async (due: Watch[]): Promise<void> => {
+    const changes = due.map((watch) => watch.waiting ?? []);
+    for (const watch of due) watch.waiting = null;
+    const after = await Promise.allSettled(due.map((watch, i) => valueAfter(watch, changes[i])));
     for (let i = 0; i < due.length; i++) {
       const watch = due[i];
-      const text = texts[i];
-      watch.waiting = null;
-      if (text.status === 'rejected' || text.value === watch.lastJson) continue;
-      watch.lastJson = text.value;
+      const result = after[i];
+      // A read that failed (the database away for a moment) is tried again at the next commit.
+      if (result.status === 'rejected') {
+        watch.waiting = [...changes[i], ...(watch.waiting ?? [])];
+        continue;
+      }
+      const { json, revision } = result.value;
+      watch.asOf = revision;
+      if (json === watch.lastJson) continue;
+      watch.lastJson = json;
       watch.revision = revision;
-      const event = valueEvent(revision, text.value);
+      const event = valueEvent(revision, json);
       for (const reader of watch.readers) if (reader.started) send(watch, reader, event);
       // Each event costs its bytes once per stream: a large value for many streams is sent at a
       // bounded rate, so that it cannot take the whole process (and every other request) with it.
@@ -174,7 +196,7 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
     watch.timer = null;
     enqueue(async () => {
       if (watch.waiting !== null && watches.get(JSON.stringify(watch.path)) === watch)
-        await readAndSend([watch], watch.waiting);
+        await readAndSend([watch]);
     });
   };
 
@@ -183,14 +205,14 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
     const due: Watch[] = [];
     for (const watch of watches.values()) {
       if (watch.lastJson === null || !change.paths.some((written) => overlaps(watch.path, written))) continue;
+      (watch.waiting ??= []).push(change);
       if (watch.nextAt <= now) {
         due.push(watch);
         continue;
       }
-      watch.waiting = change.revision;
       watch.timer ??= setTimeout(() => catchUp(watch), watch.nextAt - now);
     }
-    await readAndSend(due, change.revision);
+    await readAndSend(due);
   };
   const onCommit = (change: TreeChange): void => enqueue(() => deliver(change));
   const stopListening = store.onCommit(onCommit);
@@ -211,6 +233,7 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
           path: [...path],
           lastJson: null,
           revision: 0,
+          asOf: 0,
           loading: null,
           readers: new Set(),
           nextAt: 0,
@@ -233,7 +256,7 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
       const revision = store.revision;
       // Started at once, so that the first value is the one standing when the stream opened.
       if (own.lastJson === null && own.loading === null) {
-        const loading = readJson(own.path);
+        const loading = store.readSnapshot(own.path);
         loading
           .catch(() => undefined)
           .finally(() => {
@@ -246,14 +269,16 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
         if (!own.readers.has(reader)) return;
         if (own.lastJson === null) {
           try {
-            own.lastJson = await (first ?? readJson(own.path));
+            const snapshot = await (first ?? store.readSnapshot(own.path));
+            own.lastJson = snapshot.json;
+            own.asOf = snapshot.revision;
           } catch (error) {
             drop(own, reader);
             reader.out.destroy();
             throw error;
           }
         }
-        own.revision = Math.max(own.revision, revision);
+        own.revision = Math.max(own.revision, revision, own.asOf);
         reader.started = true;
         send(own, reader, valueEvent(own.revision, own.lastJson));
       });

@@ -4,7 +4,7 @@ import { rethrow } from '../postgres';
 import { PgRecordTexts } from './pg-record-texts';
 import { StoreUnavailableError } from './store-errors';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
-import type { TreeChange, TreePath, TreeStore, TreeWriter } from './tree-store';
+import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWrite, TreeWriter } from './tree-store';
 
 /** The channel that carries every commit to every store process. */
 export const CHANGE_CHANNEL = 'kharvale_tree_change';
@@ -110,16 +110,37 @@ function replaceRows(
   return sql;
 }
 
-/** Parses `<revision> <paths as JSON>`; null for a payload of another form. */
+function isPath(value: unknown): value is TreePath {
+  return Array.isArray(value) && value.every((segment) => typeof segment === 'string');
+}
+
+function isWrite(value: unknown): value is TreeWrite {
+  if (typeof value !== 'object' || value === null) return false;
+  const write = value as Record<string, unknown>;
+  if (!isPath(write.path)) return false;
+  if (write.op === 'update')
+    return typeof write.fields === 'object' && write.fields !== null && !Array.isArray(write.fields);
+  return write.op === 'remove' || (write.op === 'set' && 'value' in write);
+}
+
+/**
+ * Parses `<revision> <paths as JSON>`, followed by a newline and the writes as JSON when they fit;
+ * null for a payload of another form.
+ */
 function parseChange(payload: string | undefined): TreeChange | null {
   if (!payload) return null;
   const space = payload.indexOf(' ');
   const revision = Number(payload.slice(0, space));
   if (!Number.isSafeInteger(revision)) return null;
+  const newline = payload.indexOf('\n', space);
   try {
-    const paths = JSON.parse(payload.slice(space + 1)) as unknown;
-    if (!Array.isArray(paths) || !paths.every((p) => Array.isArray(p))) return null;
-    return { revision, paths: paths as TreePath[] };
+    const paths = JSON.parse(payload.slice(space + 1, newline < 0 ? undefined : newline)) as unknown;
+    if (!Array.isArray(paths) || !paths.every(isPath)) return null;
+    const change: TreeChange = { revision, paths };
+    if (newline < 0) return change;
+    const writes = JSON.parse(payload.slice(newline + 1)) as unknown;
+    if (Array.isArray(writes) && writes.every(isWrite)) change.writes = writes;
+    return change;
   } catch {
     return null;
   }
@@ -186,6 +207,24 @@ export class PgTreeStore implements TreeStore {
     return readRange(this.pool, path);
   }
 
+  /** One statement, so that the leaves and the revision come from one snapshot. */
+  async readSnapshot(path: TreePath): Promise<TreeSnapshot> {
+    const [from, to] = range(path);
+    const { rows } = await this.pool
+      .query<[string, string | null, string | null]>({
+        name: to === null ? 'tree-snapshot-all' : 'tree-snapshot',
+        text: `SELECT r.value::text, l.key, l.json FROM tree_revision r LEFT JOIN LATERAL
+                 (SELECT key, json FROM tree_leaf WHERE key >= $1${to === null ? '' : ' AND key < $2'}) l ON true
+               ORDER BY l.key`,
+        values: to === null ? [from] : [from, to],
+        rowMode: 'array',
+      })
+      .catch(rethrow);
+    const assembler = new JsonAssembler(from.length, false);
+    for (const [, key, json] of rows) if (key !== null && json !== null) assembler.add(key, json);
+    return { json: assembler.finish() ?? 'null', revision: Number(rows[0][0]) };
+  }
+
   readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {
     return readRanges(this.pool, paths);
   }
@@ -235,7 +274,7 @@ export class PgTreeStore implements TreeStore {
   async transact<T>(fn: (tx: TreeWriter) => Promise<T>): Promise<T> {
     const client = await this.pool.connect().catch(rethrow);
     let broken: unknown = undefined;
-    const written: TreePath[] = [];
+    const writes: TreeWrite[] = [];
     let ended = false;
     const during = async <R>(op: () => Promise<R>): Promise<R> => {
       if (ended) throw new Error('the transaction has ended');
@@ -273,7 +312,7 @@ export class PgTreeStore implements TreeStore {
       set: (path, value) =>
         during(async () => {
           await statements(replaceRows(literal, [range(path)], ancestorKeys(path), [[path, value]]));
-          written.push(path);
+          writes.push({ op: 'set', path, value });
         }),
       update: (path, fields) =>
         during(async () => {
@@ -288,12 +327,12 @@ export class PgTreeStore implements TreeStore {
               children.map((child, i) => [child, fields[names[i]]]),
             ),
           );
-          written.push(path);
+          writes.push({ op: 'update', path, fields });
         }),
       remove: (path) =>
         during(async () => {
           await statements(replaceRows(literal, [range(path)], ancestorKeys(path), []));
-          written.push(path);
+          writes.push({ op: 'remove', path });
         }),
     };
     let revision = 0;
@@ -301,7 +340,7 @@ export class PgTreeStore implements TreeStore {
     try {
       result = await fn(handle);
       ended = true;
-      if (written.length > 0) revision = await this.commitWithRevision(client, written);
+      if (writes.length > 0) revision = await this.commitWithRevision(client, writes);
       else if (begun) await client.query('COMMIT').catch(rethrow);
     } catch (error) {
       ended = true;
@@ -318,18 +357,22 @@ export class PgTreeStore implements TreeStore {
   }
 
   /**
-   * Takes the next revision, sends the NOTIFY that carries it with the written paths, and commits,
-   * in one message to the server: the revision row stays locked, and every other commit waits,
-   * only for the server's own work between the two statements, never for a round trip.
+   * Takes the next revision, sends the NOTIFY that carries it with the written paths (and the
+   * writes, when they fit), and commits, in one message to the server: the revision row stays
+   * locked, and every other commit waits, only for the server's own work between the two
+   * statements, never for a round trip.
    */
-  private async commitWithRevision(client: pg.PoolClient, written: TreePath[]): Promise<number> {
-    let paths = JSON.stringify(written);
-    if (paths.length * 3 > MAX_PAYLOAD && Buffer.byteLength(paths) > MAX_PAYLOAD) paths = '[[]]';
+  private async commitWithRevision(client: pg.PoolClient, writes: TreeWrite[]): Promise<number> {
+    let payload = JSON.stringify(writes.map((write) => write.path));
+    if (payload.length * 3 > MAX_PAYLOAD && Buffer.byteLength(payload) > MAX_PAYLOAD) payload = '[[]]';
+    const withWrites = `${payload}\n${JSON.stringify(writes)}`;
+    if (withWrites.length * 3 <= MAX_PAYLOAD || Buffer.byteLength(withWrites) <= MAX_PAYLOAD)
+      payload = withWrites;
     // A message of several statements takes no parameters: the texts go in as escaped literals.
     const results = (await client
       .query(
         `WITH next AS (UPDATE tree_revision SET value = value + 1 RETURNING value)
-         SELECT value, pg_notify(${client.escapeLiteral(CHANGE_CHANNEL)}, value || ' ' || ${client.escapeLiteral(paths)})
+         SELECT value, pg_notify(${client.escapeLiteral(CHANGE_CHANNEL)}, value || ' ' || ${client.escapeLiteral(payload)})
          FROM next;
          COMMIT`,
       )

@@ -1,7 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Json } from '@kharvale/common';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
-import type { TreeChange, TreePath, TreeStore, TreeWriter } from './tree-store';
+import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWriter } from './tree-store';
 
 /** Rows fetched per query when reading a node; bounds the text held at once. */
 const PAGE_ROWS = 4096;
@@ -64,6 +64,12 @@ class AsyncSqliteTreeStore implements TreeStore {
   async readJson(path: TreePath): Promise<string> {
     await this.settled();
     return this.tree.readJson(path);
+  }
+
+  /** This process makes every commit, so what it reads is as of the revision it knows. */
+  async readSnapshot(path: TreePath): Promise<TreeSnapshot> {
+    await this.settled();
+    return { json: this.tree.readJson(path), revision: this.tree.revision };
   }
 
   async readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {

@@ -1,13 +1,188 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Json } from '@kharvale/common';
 import type { StoreEngine } from '../engine';
-import { ENGINES, openTestEngine } from '../../test/engines';
-import type { TreeChange, TreeStore } from './tree-store';
+import { ENGINES, freshDatabase, openTestEngine } from '../../test/engines';
+import { openEngine } from '../engine';
+import { applyWrites } from './apply-writes';
+import type { TreeChange, TreeStore, TreeWrite } from './tree-store';
 
 type Write =
   ['set', string, Json | null] | ['update', string, Record<string, Json | null>] | ['remove', string];
 
 const split = (path: string) => path.split('/').filter(Boolean);
+
+function treeWrite(write: Write): TreeWrite {
+  if (write[0] === 'set') return { op: 'set', path: split(write[1]), value: write[2] };
+  if (write[0] === 'update') return { op: 'update', path: split(write[1]), fields: write[2] };
+  return { op: 'remove', path: split(write[1]) };
+}
+
+/** Writes, and the node read after them with the value it must hold. */
+type Case = [string, Write[], string, Json | null];
+
+const CASES: Case[] = [
+  [
+    'set then read a nested value',
+    [['set', 'a', { b: { c: 1, d: 'x' }, e: true }]],
+    'a',
+    { b: { c: 1, d: 'x' }, e: true },
+  ],
+  ['read below the written node', [['set', 'a', { b: { c: 1 } }]], 'a/b/c', 1],
+  ['read a node that does not exist', [['set', 'a', { b: 1 }]], 'a/z', null],
+  [
+    'read the root',
+    [
+      ['set', 'a', 1],
+      ['set', 'b', false],
+    ],
+    '',
+    { a: 1, b: false },
+  ],
+  [
+    'update merges fields and keeps the others',
+    [
+      ['set', 'a', { x: 1, y: 2 }],
+      ['update', 'a', { y: 3, z: 4 }],
+    ],
+    'a',
+    { x: 1, y: 3, z: 4 },
+  ],
+  [
+    'update with null removes the field',
+    [
+      ['set', 'a', { x: 1, y: 2 }],
+      ['update', 'a', { x: null }],
+    ],
+    'a',
+    { y: 2 },
+  ],
+  [
+    'update replaces a field whole, not deeply',
+    [
+      ['set', 'a', { x: { p: 1, q: 2 } }],
+      ['update', 'a', { x: { q: 3 } }],
+    ],
+    'a',
+    { x: { q: 3 } },
+  ],
+  [
+    'an empty update changes nothing',
+    [
+      ['set', 'a', 'text'],
+      ['update', 'a', {}],
+    ],
+    'a',
+    'text',
+  ],
+  ['update creates an absent node', [['update', 'a/b', { c: 'v' }]], 'a', { b: { c: 'v' } }],
+  [
+    'set replaces the node',
+    [
+      ['set', 'a', { x: 1, y: 2 }],
+      ['set', 'a', { z: 3 }],
+    ],
+    'a',
+    { z: 3 },
+  ],
+  [
+    'set below a leaf turns it into an object',
+    [
+      ['set', 'a', 'text'],
+      ['set', 'a/b', 1],
+    ],
+    'a',
+    { b: 1 },
+  ],
+  [
+    'set a leaf over an object',
+    [
+      ['set', 'a', { b: 1 }],
+      ['set', 'a', 5],
+    ],
+    'a',
+    5,
+  ],
+  [
+    'remove deletes the subtree',
+    [
+      ['set', 'a', { b: { c: 1 }, d: 2 }],
+      ['remove', 'a/b'],
+    ],
+    'a',
+    { d: 2 },
+  ],
+  [
+    'removing the last child removes empty parents',
+    [
+      ['set', 'a/b/c', 1],
+      ['remove', 'a/b/c'],
+    ],
+    'a',
+    null,
+  ],
+  [
+    'set to null removes',
+    [
+      ['set', 'a', { b: 1 }],
+      ['set', 'a', null],
+    ],
+    'a',
+    null,
+  ],
+  ['an empty object stores nothing', [['set', 'a', { b: {}, c: 1 }]], 'a', { c: 1 }],
+  ['an empty list stores nothing', [['set', 'a', []]], 'a', null],
+  [
+    'a comment created with an empty reply reads back without it',
+    [['set', 'c', { message: 'hi', reply: {} }]],
+    'c',
+    { message: 'hi' },
+  ],
+  ['a list reads back as a list', [['set', 'l', ['x', 'y', 'z']]], 'l', ['x', 'y', 'z']],
+  ['an object keyed 0..n-1 reads back as a list', [['set', 'l', { 1: 'b', 0: 'a' }]], 'l', ['a', 'b']],
+  ['a list with a gap reads back as a list', [['set', 'l', ['a', null, 'c']]], 'l', ['a', null, 'c']],
+  ['a list without its first entry', [['set', 'l', { 1: 'b', 2: 'c' }]], 'l', [null, 'b', 'c']],
+  ['half a list reads as a record', [['set', 'l', { 0: 'a', 3: 'd' }]], 'l', { 0: 'a', 3: 'd' }],
+  ['a lone far position reads as a record', [['set', 'l', { 7: 'h' }]], 'l', { 7: 'h' }],
+  [
+    'a key with a leading zero keeps a record',
+    [['set', 'l', { 0: 'a', '01': 'b' }]],
+    'l',
+    { 0: 'a', '01': 'b' },
+  ],
+  [
+    'a removed entry leaves a gap',
+    [
+      ['set', 'l', ['a', 'b', 'c', 'd']],
+      ['remove', 'l/1'],
+    ],
+    'l',
+    ['a', null, 'c', 'd'],
+  ],
+  [
+    'a monster without a leader skill',
+    [['set', 'm', { skills: { 1: { name: 's1' }, 2: { name: 's2' } } }]],
+    'm',
+    { skills: [null, { name: 's1' }, { name: 's2' }] },
+  ],
+  [
+    'a long list keeps numeric order',
+    [['set', 'l', Array.from({ length: 12 }, (_, i) => i)]],
+    'l',
+    Array.from({ length: 12 }, (_, i) => i),
+  ],
+  [
+    'nested lists',
+    [['set', 'm', { skills: [{ filter: ['all', '', 'spd'] }, { name: 's' }] }]],
+    'm',
+    { skills: [{ filter: ['all', '', 'spd'] }, { name: 's' }] },
+  ],
+  [
+    'a "__proto__" key is an ordinary field',
+    [['set', 'a/__proto__', 'x']],
+    'a',
+    JSON.parse('{"__proto__":"x"}'),
+  ],
+];
 
 function apply(store: TreeStore, write: Write): Promise<void> {
   if (write[0] === 'set') return store.set(split(write[1]), write[2]);
@@ -35,172 +210,30 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
     base = store.revision;
   });
 
-  it.each<[string, Write[], string, Json | null]>([
-    [
-      'set then read a nested value',
-      [['set', 'a', { b: { c: 1, d: 'x' }, e: true }]],
-      'a',
-      { b: { c: 1, d: 'x' }, e: true },
-    ],
-    ['read below the written node', [['set', 'a', { b: { c: 1 } }]], 'a/b/c', 1],
-    ['read a node that does not exist', [['set', 'a', { b: 1 }]], 'a/z', null],
-    [
-      'read the root',
-      [
-        ['set', 'a', 1],
-        ['set', 'b', false],
-      ],
-      '',
-      { a: 1, b: false },
-    ],
-    [
-      'update merges fields and keeps the others',
-      [
-        ['set', 'a', { x: 1, y: 2 }],
-        ['update', 'a', { y: 3, z: 4 }],
-      ],
-      'a',
-      { x: 1, y: 3, z: 4 },
-    ],
-    [
-      'update with null removes the field',
-      [
-        ['set', 'a', { x: 1, y: 2 }],
-        ['update', 'a', { x: null }],
-      ],
-      'a',
-      { y: 2 },
-    ],
-    [
-      'update replaces a field whole, not deeply',
-      [
-        ['set', 'a', { x: { p: 1, q: 2 } }],
-        ['update', 'a', { x: { q: 3 } }],
-      ],
-      'a',
-      { x: { q: 3 } },
-    ],
-    [
-      'an empty update changes nothing',
-      [
-        ['set', 'a', 'text'],
-        ['update', 'a', {}],
-      ],
-      'a',
-      'text',
-    ],
-    ['update creates an absent node', [['update', 'a/b', { c: 'v' }]], 'a', { b: { c: 'v' } }],
-    [
-      'set replaces the node',
-      [
-        ['set', 'a', { x: 1, y: 2 }],
-        ['set', 'a', { z: 3 }],
-      ],
-      'a',
-      { z: 3 },
-    ],
-    [
-      'set below a leaf turns it into an object',
-      [
-        ['set', 'a', 'text'],
-        ['set', 'a/b', 1],
-      ],
-      'a',
-      { b: 1 },
-    ],
-    [
-      'set a leaf over an object',
-      [
-        ['set', 'a', { b: 1 }],
-        ['set', 'a', 5],
-      ],
-      'a',
-      5,
-    ],
-    [
-      'remove deletes the subtree',
-      [
-        ['set', 'a', { b: { c: 1 }, d: 2 }],
-        ['remove', 'a/b'],
-      ],
-      'a',
-      { d: 2 },
-    ],
-    [
-      'removing the last child removes empty parents',
-      [
-        ['set', 'a/b/c', 1],
-        ['remove', 'a/b/c'],
-      ],
-      'a',
-      null,
-    ],
-    [
-      'set to null removes',
-      [
-        ['set', 'a', { b: 1 }],
-        ['set', 'a', null],
-      ],
-      'a',
-      null,
-    ],
-    ['an empty object stores nothing', [['set', 'a', { b: {}, c: 1 }]], 'a', { c: 1 }],
-    ['an empty list stores nothing', [['set', 'a', []]], 'a', null],
-    [
-      'a comment created with an empty reply reads back without it',
-      [['set', 'c', { message: 'hi', reply: {} }]],
-      'c',
-      { message: 'hi' },
-    ],
-    ['a list reads back as a list', [['set', 'l', ['x', 'y', 'z']]], 'l', ['x', 'y', 'z']],
-    ['an object keyed 0..n-1 reads back as a list', [['set', 'l', { 1: 'b', 0: 'a' }]], 'l', ['a', 'b']],
-    ['a list with a gap reads back as a list', [['set', 'l', ['a', null, 'c']]], 'l', ['a', null, 'c']],
-    ['a list without its first entry', [['set', 'l', { 1: 'b', 2: 'c' }]], 'l', [null, 'b', 'c']],
-    ['half a list reads as a record', [['set', 'l', { 0: 'a', 3: 'd' }]], 'l', { 0: 'a', 3: 'd' }],
-    ['a lone far position reads as a record', [['set', 'l', { 7: 'h' }]], 'l', { 7: 'h' }],
-    [
-      'a key with a leading zero keeps a record',
-      [['set', 'l', { 0: 'a', '01': 'b' }]],
-      'l',
-      { 0: 'a', '01': 'b' },
-    ],
-    [
-      'a removed entry leaves a gap',
-      [
-        ['set', 'l', ['a', 'b', 'c', 'd']],
-        ['remove', 'l/1'],
-      ],
-      'l',
-      ['a', null, 'c', 'd'],
-    ],
-    [
-      'a monster without a leader skill',
-      [['set', 'm', { skills: { 1: { name: 's1' }, 2: { name: 's2' } } }]],
-      'm',
-      { skills: [null, { name: 's1' }, { name: 's2' }] },
-    ],
-    [
-      'a long list keeps numeric order',
-      [['set', 'l', Array.from({ length: 12 }, (_, i) => i)]],
-      'l',
-      Array.from({ length: 12 }, (_, i) => i),
-    ],
-    [
-      'nested lists',
-      [['set', 'm', { skills: [{ filter: ['all', '', 'spd'] }, { name: 's' }] }]],
-      'm',
-      { skills: [{ filter: ['all', '', 'spd'] }, { name: 's' }] },
-    ],
-    [
-      'a "__proto__" key is an ordinary field',
-      [['set', 'a/__proto__', 'x']],
-      'a',
-      JSON.parse('{"__proto__":"x"}'),
-    ],
-  ])('%s', async (_name, writes, path, expected) => {
+  it.each<Case>(CASES)('%s', async (_name, writes, path, expected) => {
     for (const write of writes) await apply(store, write);
     expect(await store.read(split(path))).toEqual(expected);
   });
+
+  it.each<Case>(CASES)(
+    'a watcher applying the writes holds what a read shows: %s',
+    async (_name, writes, path) => {
+      const watched = new Set([
+        '',
+        path,
+        ...writes.flatMap(([, at]) => split(at).map((_, i, all) => all.slice(0, i + 1).join('/'))),
+      ]);
+      for (const write of writes) {
+        const before = await Promise.all([...watched].map((at) => store.readJson(split(at))));
+        await apply(store, write);
+        for (const [i, at] of [...watched].entries())
+          expect([at, applyWrites(before[i], split(at), [treeWrite(write)])]).toEqual([
+            at,
+            await store.readJson(split(at)),
+          ]);
+      }
+    },
+  );
 
   it.each<[string, string[], string[]]>([
     [
@@ -270,10 +303,19 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
     await store.transact(async (tx) => {
       expect(await tx.read(['b', 'x'])).toBe(1);
     });
-    expect(changes).toEqual([
+    expect(changes.map(({ revision, paths }) => ({ revision, paths }))).toEqual([
       { revision: base + 1, paths: [['a']] },
       { revision: base + 2, paths: [['b'], ['a']] },
     ]);
+    // Other processes hear of a commit late, and apply its writes to what they hold.
+    if (name === 'PostgreSQL')
+      expect(changes.map((change) => change.writes)).toEqual([
+        [{ op: 'set', path: ['a'], value: 1 }],
+        [
+          { op: 'update', path: ['b'], fields: { x: 1, y: 2 } },
+          { op: 'remove', path: ['a'] },
+        ],
+      ]);
     expect(store.revision).toBe(base + 2);
     expect(await store.probe()).toBe(base + 2);
   });
@@ -348,3 +390,30 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
     expect(values).toContainEqual(await store.read(['n']));
   });
 });
+
+describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.available)(
+  'two stores on one PostgreSQL database',
+  () => {
+    it('hear every commit of both, once, in one order of strictly increasing revisions', async () => {
+      const fresh = await freshDatabase('PostgreSQL', ':memory:');
+      onTestFinished(() => fresh.drop());
+      const [one, two] = [await openEngine(fresh), await openEngine(fresh)];
+      onTestFinished(async () => {
+        await one.close();
+        await two.close();
+      });
+      const heard: [number[], number[]] = [[], []];
+      one.store.onCommit((change) => heard[0].push(change.revision));
+      two.store.onCommit((change) => heard[1].push(change.revision));
+      const writes = Array.from({ length: 40 }, (_, i) =>
+        (i % 2 ? one : two).store.set(['w', `k${i % 5}`], i),
+      );
+      await Promise.all(writes);
+      // Each store's writes answered once it heard them; the other's may still be on their way.
+      await expect.poll(() => heard.map((revisions) => revisions.length)).toEqual([40, 40]);
+      expect(heard[0]).toEqual(heard[1]);
+      expect(heard[0]).toEqual(heard[0].map((_, i) => heard[0][0] + i));
+      expect(await one.store.probe()).toBe(heard[0][39]);
+    });
+  },
+);

@@ -2,10 +2,27 @@ import type { Json } from '@kharvale/common';
 
 export type TreePath = readonly string[];
 
+/** One write of a commit, as it was asked of the store. */
+export type TreeWrite =
+  | { op: 'set'; path: TreePath; value: Json | null }
+  | { op: 'update'; path: TreePath; fields: Record<string, Json | null> }
+  | { op: 'remove'; path: TreePath };
+
 /** A committed write: its revision and the paths it wrote at (changes lie at or below them). */
 export interface TreeChange {
   revision: number;
   paths: TreePath[];
+  /**
+   * The commit's writes in order, where the engine carries them: a process that hears commits
+   * after they land applies them to the values it holds, since a read may already show later ones.
+   */
+  writes?: TreeWrite[];
+}
+
+/** A node's JSON text and the revision of the last commit it shows. */
+export interface TreeSnapshot {
+  json: string;
+  revision: number;
 }
 
 /** Reads of the tree. Values come back in their stored form: lists, children in key order, null for absent. */
@@ -45,6 +62,8 @@ export interface TreeStore extends TreeWriter {
    * stores nothing. `fn` uses only the handle, never the store, until it has returned.
    */
   transact<T>(fn: (tx: TreeWriter) => Promise<T>): Promise<T>;
+  /** The node's JSON text with the revision it was read at, which may be newer than `revision`. */
+  readSnapshot(path: TreePath): Promise<TreeSnapshot>;
   /** Revision of the last committed write this process knows of; 0 for a store never written. */
   readonly revision: number;
   /**

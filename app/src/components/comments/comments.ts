@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import type { CommentRecord } from '@kharvale/common';
-import { CommentsReply } from '../../pages/comments-reply/comments-reply';
 import { type ThreadCard, recordPath } from './thread-cards';
 import { ThreadView } from './thread-view';
 import type { Vote } from '../../services/tree-paths';
@@ -39,7 +38,10 @@ export class CommentsComponent {
   protected openCommentsReply(card: ThreadCard): void {
     const url = recordPath(this.url(), card.record);
     if (url === null) return;
-    void this.nav.presentModal(CommentsReply, { feed: rankByLikes(card.record.reply), url });
+    const params = { feed: rankByLikes(card.record.reply), url };
+    void import('../../pages/comments-reply/comments-reply').then((m) =>
+      this.nav.presentModal(m.CommentsReply, params),
+    );
   }
 
   protected presentActionSheet(card: ThreadCard): void {

@@ -1,5 +1,6 @@
 import { DestroyRef, type Signal, computed, inject, signal } from '@angular/core';
-import { ActionSheetController, type ActionSheetButton } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { ActionSheetButton } from '@ionic/angular';
 import type { CommentRecord, UserRecord } from '@kharvale/common';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { RepeatingTimer } from '../../platform/repeating-timer';

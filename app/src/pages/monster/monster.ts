@@ -1,28 +1,26 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  ActionSheetController,
-  type ActionSheetButton,
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ActionSheetButton } from '@ionic/angular';
 import { NavParams } from '../../platform/nav-params';
 import {
   type CollectionEntry,
@@ -62,6 +60,13 @@ import { AdService } from '../../services/ads/ad.service';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { AuthService } from '../../services/auth/auth.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
+import {
+  type AddressedPage,
+  type PageAddress,
+  buildAddress,
+  monsterAddress,
+} from '../../services/addresses/page-address';
+import { ShareAddress } from '../../services/addresses/share-address';
 import { FeedService } from '../../services/feed/feed.service';
 import {
   type RecommendationAnswer,
@@ -78,9 +83,6 @@ import {
   recommendationVoteRecord,
   voteRecord,
 } from '../../services/tree-paths';
-import { AuthPage } from '../auth/auth';
-import { MonsterRating } from '../monster-rating/monster-rating';
-import { RuneSimulator } from '../rune-simulator/rune-simulator';
 import { buildRow, catalogueOnly, collectionEntryOf, skillLines } from './monster-view';
 import {
   INITIAL_VISIBLE_BUILDS,
@@ -148,7 +150,7 @@ function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
     CommentsComponent,
   ],
 })
-export class MonsterPage implements PageEvents {
+export class MonsterPage implements PageEvents, AddressedPage {
   private readonly nav = inject(RootNav);
   private readonly feedService = inject(FeedService);
   private readonly auth = inject(AuthService);
@@ -157,14 +159,18 @@ export class MonsterPage implements PageEvents {
   private readonly analytics = inject(AnalyticsService);
   private readonly phone = inject(PhoneBridge);
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly shareAddress = inject(ShareAddress);
+  private readonly params = inject(NavParams);
 
-  protected readonly monster = signal<Monster | null>(asMonster(inject(NavParams).get('monster')));
+  protected readonly monster = signal<Monster | null>(asMonster(this.params.get('monster')));
   /** Names the monster in every path, the title and the screen view. */
   protected readonly id = this.monster()?.id ?? '';
   private readonly liveMonster = new PageSubscription(this.id === '' ? null : monsterPath(this.id), (value) =>
     this.onMonsterValue(value),
   );
   private readonly commentRanking = new RepeatingTimer(COMMENT_RANKING_MS, () => this.getFeed());
+  /** The key of a build to open in the simulator once it is found (the page was opened at its address). */
+  private buildToOpen: string | null = textOrNull(this.params.get('build'));
 
   protected readonly ratingLabels = RATING_LABELS;
   protected readonly answers = ANSWERS;
@@ -209,9 +215,14 @@ export class MonsterPage implements PageEvents {
     this.initializeApp();
   }
 
+  pageAddress(): PageAddress | null {
+    return this.id === '' ? null : monsterAddress(this.id);
+  }
+
   onPageDidEnter(): void {
     this.ads.addAdsCounter().catch(() => undefined);
     this.analytics.trackView(this.id);
+    this.openBuildToOpen(false);
     this.liveMonster.start();
   }
 
@@ -230,6 +241,25 @@ export class MonsterPage implements PageEvents {
       this.shares.set(null);
     }
     this.initializeApp();
+    this.openBuildToOpen(true);
+  }
+
+  /**
+   * Opens the build of the page's address in the simulator, from the record held. A build that the
+   * store's own record lacks too is not there: the list shows again, with a note.
+   */
+  private openBuildToOpen(fromStore: boolean): void {
+    const key = this.buildToOpen;
+    if (key === null) return;
+    const build = rankBuilds(this.monster()?.runesRecommendations, null).find((b) => b.id === key);
+    if (build !== undefined) {
+      this.buildToOpen = null;
+      this.openRuneSimulator(build);
+    } else if (fromStore) {
+      this.buildToOpen = null;
+      void this.nav.pop();
+      void this.shareAddress.notInCatalogue();
+    }
   }
 
   private initializeApp(): void {
@@ -271,10 +301,13 @@ export class MonsterPage implements PageEvents {
   protected async openMonsterActionSheet(): Promise<void> {
     const uid = await this.signedInUid();
     if (uid === null) {
-      await this.presentSheet({
-        text: 'Add this monster to my collection',
-        handler: () => void this.nav.presentModal(AuthPage),
-      });
+      await this.presentSheet(
+        {
+          text: 'Add this monster to my collection',
+          handler: () => void import('../auth/auth').then((m) => this.nav.presentModal(m.AuthPage)),
+        },
+        this.shareButton(monsterAddress(this.id)),
+      );
       return;
     }
     let owned: Record<string, CollectionEntry> | null;
@@ -285,27 +318,34 @@ export class MonsterPage implements PageEvents {
     }
     const collection = collectionPath(uid);
     const found = collectionEntryOf(owned, this.id);
+    const share = this.shareButton(monsterAddress(this.id));
     if (found !== null) {
-      await this.presentSheet({
-        text: 'Remove this monster from my collection',
-        handler: () => {
-          // An entry that lacks its own id is still reachable by its key.
-          void this.feedService
-            .removeItem(childPath(collection, found.entry.id ?? found.key))
-            .then((result) => this.signedInCheck.afterWrite(result));
-          this.refreshCollection(uid);
+      await this.presentSheet(
+        {
+          text: 'Remove this monster from my collection',
+          handler: () => {
+            // An entry that lacks its own id is still reachable by its key.
+            void this.feedService
+              .removeItem(childPath(collection, found.entry.id ?? found.key))
+              .then((result) => this.signedInCheck.afterWrite(result));
+            this.refreshCollection(uid);
+          },
         },
-      });
+        share,
+      );
     } else {
-      await this.presentSheet({
-        text: 'Add this monster to my collection',
-        handler: () => {
-          const { key, done } = this.feedService.pushToServer(collection, collectionEntryRecord(this.id));
-          void this.feedService.saveInServer(childPath(collection, key), pushedIdRecord(key));
-          void done.then((result) => this.signedInCheck.afterWrite(result));
-          this.refreshCollection(uid);
+      await this.presentSheet(
+        {
+          text: 'Add this monster to my collection',
+          handler: () => {
+            const { key, done } = this.feedService.pushToServer(collection, collectionEntryRecord(this.id));
+            void this.feedService.saveInServer(childPath(collection, key), pushedIdRecord(key));
+            void done.then((result) => this.signedInCheck.afterWrite(result));
+            this.refreshCollection(uid);
+          },
         },
-      });
+        share,
+      );
     }
   }
 
@@ -320,7 +360,13 @@ export class MonsterPage implements PageEvents {
           void this.feedService.removeItem(path).then((result) => this.signedInCheck.afterWrite(result)),
       });
     }
+    if (build.id) buttons.push(this.shareButton(buildAddress(this.id, build.id), build.name));
     await this.presentSheet(...buttons);
+  }
+
+  private shareButton(address: PageAddress, name?: unknown): ActionSheetButton {
+    const title = typeof name === 'string' && name !== '' ? `${name} (${this.id})` : this.id;
+    return { text: 'Share', handler: () => void this.shareAddress.share(title, address) };
   }
 
   /** One vote per user and build: voting again overwrites it. */
@@ -343,7 +389,10 @@ export class MonsterPage implements PageEvents {
   }
 
   protected onRatingMonster(): void {
-    void this.nav.presentModal(MonsterRating, { monster: this.monster() });
+    const monster = this.monster();
+    void import('../monster-rating/monster-rating').then((m) =>
+      this.nav.presentModal(m.MonsterRating, { monster }),
+    );
     this.analytics.trackEvent('Rating Monster', 'Open', this.id);
   }
 
@@ -351,7 +400,9 @@ export class MonsterPage implements PageEvents {
     const params = build
       ? { monster: this.monster(), runesRecommendation: build }
       : { monster: this.monster() };
-    void this.nav.presentModal(RuneSimulator, params);
+    void import('../rune-simulator/rune-simulator').then((m) =>
+      this.nav.presentModal(m.RuneSimulator, params),
+    );
     this.analytics.trackEvent('Rune Simulator', 'Open', this.id);
   }
 
@@ -385,4 +436,8 @@ export class MonsterPage implements PageEvents {
     });
     await sheet.present();
   }
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }

@@ -158,12 +158,13 @@ describe('filterMonstersBySettings', () => {
     expect(ids(filterMonstersBySettings(CATALOGUE, settings(change), null))).toEqual(expected);
   });
 
-  it('gives copies and changes neither the catalogue nor the settings', () => {
+  it("gives the catalogue's own records in a new list, and changes neither the catalogue nor the settings", () => {
     const catalogue = deepFreeze(structuredClone(CATALOGUE));
     const frozen = deepFreeze(settings());
     const result = filterMonstersBySettings(catalogue, frozen, null);
+    expect(result).not.toBe(catalogue);
     expect(result).toEqual(catalogue.filter((m) => VALID.includes(m.id)));
-    result.forEach((copy) => expect(catalogue).not.toContain(copy));
+    result.forEach((record) => expect(catalogue).toContain(record));
   });
 
   it('skips entries of the catalogue that are not records', () => {
@@ -187,10 +188,23 @@ describe('owned-only mode', () => {
       change?.(s);
     });
 
-  it('lists the collection in key order, a monster owned twice twice, as separate copies', () => {
+  it('lists the collection in key order, a monster owned twice twice', () => {
     const result = filterMonstersBySettings(CATALOGUE, onlyMine(), owned);
     expect(ids(result)).toEqual(['light-monk', 'dark-bat', 'dark-bat']);
-    expect(result[1]).not.toBe(result[2]);
+  });
+
+  it('follows a new collection, and a new catalogue, of the same contents or not', () => {
+    const catalogue = [...CATALOGUE];
+    expect(ids(filterAndSearch(catalogue, onlyMine(), owned, ''))).toEqual([
+      'light-monk',
+      'dark-bat',
+      'dark-bat',
+    ]);
+    const fewer = { '-Na': { name: 'light-monk', id: '-Na' } };
+    expect(ids(filterAndSearch(catalogue, onlyMine(), fewer, ''))).toEqual(['light-monk']);
+    expect(ids(filterAndSearch(catalogue, onlyMine(), owned, 'bat'))).toEqual(['dark-bat', 'dark-bat']);
+    const renamed = catalogue.map((m) => (m.id === 'light-monk' ? { ...m, id: 'other' } : m));
+    expect(ids(filterAndSearch(renamed, onlyMine(), fewer, ''))).toEqual([]);
   });
 
   it('still applies the other filters', () => {
@@ -246,7 +260,6 @@ describe('filterAndSearch', () => {
   it('searches what the filters keep', () => {
     const result = filterAndSearch(CATALOGUE, settings(uncheck('attribute', 4)), null, 'bat');
     expect(ids(result)).toEqual(['fire-imp']);
-    expect(result[0]).not.toBe(CATALOGUE[5]);
   });
 });
 

@@ -94,50 +94,109 @@ function keepsLeaderSkill(
   return position >= 0 && isChecked(entries, position);
 }
 
-function startingSet(monsters: readonly Monster[], mode: string, monstersOwned: MonstersOwned): Monster[] {
-  if (mode !== 'userMonsters') return [...monsters];
-  const byId = new Map<unknown, Monster[]>();
-  for (const monster of monsters) {
-    const same = byId.get(monster.id);
-    if (same) same.push(monster);
-    else byId.set(monster.id, [monster]);
+/** The catalogue's monsters by id, made once per catalogue list. */
+const monstersById = new WeakMap<readonly Monster[], Map<unknown, Monster[]>>();
+/** The owned-only starting set, made once per catalogue list and collection. */
+const ownedLists = new WeakMap<readonly Monster[], WeakMap<object, Monster[]>>();
+
+function byId(monsters: readonly Monster[]): Map<unknown, Monster[]> {
+  let index = monstersById.get(monsters);
+  if (index === undefined) {
+    index = new Map();
+    for (const monster of monsters) {
+      if (monster === null || typeof monster !== 'object') continue;
+      const same = index.get(monster.id);
+      if (same) same.push(monster);
+      else index.set(monster.id, [monster]);
+    }
+    monstersById.set(monsters, index);
   }
-  const owned: Monster[] = [];
-  // Key order is the order in which the monsters were added to the collection.
-  for (const entry of valuesInKeyOrder<CollectionEntry | null>(monstersOwned)) {
-    if (entry && typeof entry === 'object') owned.push(...(byId.get(entry.name) ?? []));
+  return index;
+}
+
+function ownedMonsters(monsters: readonly Monster[], monstersOwned: MonstersOwned): readonly Monster[] {
+  if (monstersOwned === null || typeof monstersOwned !== 'object') return [];
+  let lists = ownedLists.get(monsters);
+  if (lists === undefined) ownedLists.set(monsters, (lists = new WeakMap()));
+  let owned = lists.get(monstersOwned);
+  if (owned === undefined) {
+    const index = byId(monsters);
+    owned = [];
+    // Key order is the order in which the monsters were added to the collection.
+    for (const entry of valuesInKeyOrder<CollectionEntry | null>(monstersOwned)) {
+      if (entry && typeof entry === 'object') owned.push(...(index.get(entry.name) ?? []));
+    }
+    lists.set(monstersOwned, owned);
   }
   return owned;
 }
 
+function startingSet(
+  monsters: readonly Monster[],
+  mode: string,
+  monstersOwned: MonstersOwned,
+): readonly Monster[] {
+  return mode === 'userMonsters' ? ownedMonsters(monsters, monstersOwned) : monsters;
+}
+
+/** Whether the settings keep the monster; the owned-only mode is applied by the starting set. */
+function keepsBySettings(
+  monster: Monster,
+  settings: MonsterFilterSettings,
+  filterStats: boolean,
+  filterAreas: boolean,
+): boolean {
+  const element = ELEMENTS.indexOf(monster.attribute as (typeof ELEMENTS)[number]);
+  if (element < 0 || !isChecked(settings.attribute, element)) return false;
+  const stars = monster.stars;
+  if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > STAR_GRADES) return false;
+  if (!isChecked(settings.stars, stars - 1)) return false;
+  if (filterStats && !keepsLeaderSkill(monster, 2, LEADER_SKILL_STATS, settings.leaderSkills)) return false;
+  if (filterAreas && !keepsLeaderSkill(monster, 0, LEADER_SKILL_AREAS, settings.leaderSkillsArea))
+    return false;
+  return true;
+}
+
 /**
- * The monsters the settings keep, in order, as shallow copies so that a page opened from a card
- * can change its record's fields without touching the catalogue list.
+ * The monsters the settings keep, in order: the catalogue's own records, none copied (a monster
+ * owned twice is listed twice).
  */
 export function filterMonstersBySettings(
   monsters: readonly Monster[],
   settings: MonsterFilterSettings,
   monstersOwned: MonstersOwned,
 ): Monster[] {
-  const records = monsters.filter((m): m is Monster => m !== null && typeof m === 'object');
-  const filterStats = !allChecked(settings.leaderSkills, LEADER_SKILL_STATS.length);
-  const filterAreas = !allChecked(settings.leaderSkillsArea, LEADER_SKILL_AREAS.length);
-  const kept = startingSet(records, settings.showAllMonstersOrOnlyTheUser, monstersOwned).filter(
-    (monster) => {
-      const element = ELEMENTS.findIndex((name) => name === monster.attribute);
-      if (element < 0 || !isChecked(settings.attribute, element)) return false;
-      const stars = monster.stars;
-      if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > STAR_GRADES)
-        return false;
-      if (!isChecked(settings.stars, stars - 1)) return false;
-      if (filterStats && !keepsLeaderSkill(monster, 2, LEADER_SKILL_STATS, settings.leaderSkills))
-        return false;
-      if (filterAreas && !keepsLeaderSkill(monster, 0, LEADER_SKILL_AREAS, settings.leaderSkillsArea))
-        return false;
-      return true;
-    },
-  );
-  return kept.map((monster) => ({ ...monster }));
+  return filterAndSearch(monsters, settings, monstersOwned, '');
+}
+
+/** Lower-case names and ids of a list's records, position by position, made once per list. */
+interface SearchTexts {
+  readonly names: readonly (string | null)[];
+  readonly ids: readonly (string | null)[];
+}
+const searchTexts = new WeakMap<readonly Monster[], SearchTexts>();
+
+function searchTextsOf(list: readonly Monster[]): SearchTexts {
+  let texts = searchTexts.get(list);
+  if (texts === undefined) {
+    const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : null);
+    texts = {
+      names: list.map((monster) => lower(monster?.name)),
+      ids: list.map((monster) => lower(monster?.id)),
+    };
+    searchTexts.set(list, texts);
+  }
+  return texts;
+}
+
+/** The needle of a search text; null when it keeps everything (nothing, or blanks only). */
+function needleOf(searchText: string | null | undefined): string | null {
+  const text = typeof searchText === 'string' ? searchText : '';
+  return text.trim() === '' ? null : text.toLowerCase();
+}
+
+function matchesAt(texts: SearchTexts, position: number, needle: string): boolean {
+  return texts.names[position]?.includes(needle) === true || texts.ids[position]?.includes(needle) === true;
 }
 
 /**
@@ -145,20 +204,33 @@ export function filterMonstersBySettings(
  * included; a text of blanks only keeps everything.
  */
 export function searchMonsters(list: readonly Monster[], searchText: string | null | undefined): Monster[] {
-  const text = typeof searchText === 'string' ? searchText : '';
-  if (text.trim() === '') return [...list];
-  const needle = text.toLowerCase();
-  const matches = (value: unknown): boolean =>
-    typeof value === 'string' && value.toLowerCase().includes(needle);
-  return list.filter((monster) => matches(monster.name) || matches(monster.id));
+  const needle = needleOf(searchText);
+  if (needle === null) return [...list];
+  const texts = searchTextsOf(list);
+  return list.filter((_monster, position) => matchesAt(texts, position, needle));
 }
 
-/** What the list shows: the filters, then the search. */
+/**
+ * What the list shows: the monsters that the filters and the search keep, in one pass that copies
+ * no monster; it runs at every keystroke.
+ */
 export function filterAndSearch(
   monsters: readonly Monster[],
   settings: MonsterFilterSettings,
   monstersOwned: MonstersOwned,
   searchText: string | null | undefined,
 ): Monster[] {
-  return searchMonsters(filterMonstersBySettings(monsters, settings, monstersOwned), searchText);
+  const needle = needleOf(searchText);
+  const filterStats = !allChecked(settings.leaderSkills, LEADER_SKILL_STATS.length);
+  const filterAreas = !allChecked(settings.leaderSkillsArea, LEADER_SKILL_AREAS.length);
+  const start = startingSet(monsters, settings.showAllMonstersOrOnlyTheUser, monstersOwned);
+  const texts = needle === null ? null : searchTextsOf(start);
+  const kept: Monster[] = [];
+  for (let position = 0; position < start.length; position++) {
+    const monster = start[position];
+    if (monster === null || typeof monster !== 'object') continue;
+    if (texts !== null && needle !== null && !matchesAt(texts, position, needle)) continue;
+    if (keepsBySettings(monster, settings, filterStats, filterAreas)) kept.push(monster);
+  }
+  return kept;
 }

@@ -12,18 +12,16 @@ import {
   viewChild,
   viewChildren,
 } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSearchbar,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { componentOnReady } from '@ionic/core/components';
 import { isRecord, type CollectionEntry, type Monster } from '@kharvale/common';
 import { addIcons } from 'ionicons';
@@ -35,9 +33,10 @@ import { SideMenu } from '../../platform/side-menu';
 import { AdService } from '../../services/ads/ad.service';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { AppRateService } from '../../services/apprate/apprate.service';
+import { ShareAddress } from '../../services/addresses/share-address';
+import { StartAddress } from '../../services/addresses/start-address';
 import { FeedService } from '../../services/feed/feed.service';
-import { FilterMonstersModal, type ListMode } from '../filter-monsters-modal/filter-monsters-modal';
-import { MonsterPage } from '../monster/monster';
+import type { ListMode } from '../filter-monsters-modal/filter-monsters-modal';
 import {
   type MonstersOwned,
   createAttributeFilter,
@@ -46,6 +45,9 @@ import {
   createStarsFilter,
   filterAndSearch,
 } from './monster-filters';
+
+/** The monster page and the filter modal are loaded when first opened: the first screen is the list. */
+const loadMonsterPage = () => import('../monster/monster').then((m) => m.MonsterPage);
 
 /**
  * Least height of one list slot in pixels; the virtual scroll relies on every card having the same.
@@ -84,7 +86,10 @@ export class MonstersPage {
   private readonly appRate = inject(AppRateService);
   private readonly analytics = inject(AnalyticsService);
   private readonly injector = inject(Injector);
-  private readonly searchbarElement = viewChild(IonSearchbar, { read: ElementRef });
+  private readonly startAddress = inject(StartAddress);
+  private readonly shareAddress = inject(ShareAddress);
+  // By name, not by class: the bar's code is loaded when it is first shown.
+  private readonly searchbarElement = viewChild<ElementRef<HTMLIonSearchbarElement>>('searchbar');
   private readonly searchButton = viewChild('searchButton', { read: ElementRef });
 
   protected readonly cardSlotHeight = signal(CARD_SLOT_HEIGHT);
@@ -114,6 +119,11 @@ export class MonstersPage {
 
   constructor() {
     addIcons({ menu, options, search });
+    // The bar takes the focus once shown, which may be after its code has come.
+    effect(() => {
+      const bar = this.searchbarElement()?.nativeElement;
+      if (bar) componentOnReady(bar, () => void bar.setFocus());
+    });
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.followCardHeight();
     this.feed.checkIfLocalStorageExist('monsters').then(
@@ -146,8 +156,25 @@ export class MonstersPage {
       // The new page finds the catalogue stored and starts with every filter at its default. A page
       // that the menu has replaced meanwhile leaves the user where they went.
       if (!this.destroyed) void this.nav.setRoot(MonstersPage);
+      else this.startAddress.take();
+    } else {
+      this.openStartAddress(list);
     }
     this.getMonsters();
+  }
+
+  /** The monster (and build) of the address the app was opened at, over this list. */
+  private openStartAddress(list: readonly Monster[]): void {
+    const address = this.startAddress.take();
+    if (address === null || address.kind === 'list') return;
+    const monster = address.kind === 'unknown' ? undefined : list.find((m) => m.id === address.monster);
+    if (monster === undefined) {
+      void this.shareAddress.notInCatalogue();
+      return;
+    }
+    void loadMonsterPage().then((page) =>
+      this.nav.push(page, address.kind === 'build' ? { monster, build: address.build } : { monster }),
+    );
   }
 
   /** Filters, then search: runs on every keystroke and after every return from the filter modal. */
@@ -206,20 +233,8 @@ export class MonstersPage {
   /** Focus goes into the bar that opens, and back to the Search button when it closes. */
   protected toggleSearchBar(): void {
     this.showSearchBar.update((shown) => !shown);
-    const opened = this.showSearchBar();
-    afterNextRender(
-      () => {
-        if (opened) this.focusSearchbar();
-        else this.focusSearchButton();
-      },
-      { injector: this.injector },
-    );
-  }
-
-  /** Once the bar has drawn its field: asked before, it has nothing to focus. */
-  private focusSearchbar(): void {
-    const bar = this.searchbarElement()?.nativeElement as HTMLIonSearchbarElement | undefined;
-    if (bar) componentOnReady(bar, () => void bar.setFocus());
+    if (this.showSearchBar()) return;
+    afterNextRender(() => this.focusSearchButton(), { injector: this.injector });
   }
 
   /** The Search button's own native button takes the focus: Ionic's host element does not pass it on. */
@@ -232,7 +247,8 @@ export class MonstersPage {
     void this.sideMenu.open();
   }
 
-  protected openMonstersFilterModal(): void {
+  protected async openMonstersFilterModal(): Promise<void> {
+    const { FilterMonstersModal } = await import('../filter-monsters-modal/filter-monsters-modal');
     void this.nav.presentModal(FilterMonstersModal, { ...this.filters() }, (data) =>
       this.onFilterModalDismissed(data),
     );
@@ -253,7 +269,7 @@ export class MonstersPage {
   }
 
   protected onSelectMonster(monster: Monster): void {
-    void this.nav.push(MonsterPage, { monster });
+    void loadMonsterPage().then((page) => this.nav.push(page, { monster }));
   }
 }
 

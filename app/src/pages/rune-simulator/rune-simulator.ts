@@ -1,24 +1,23 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavParams } from '../../platform/nav-params';
+import { type AddressedPage, type PageAddress, buildAddress } from '../../services/addresses/page-address';
 import {
   asMonster,
   isRecord,
@@ -113,7 +112,7 @@ const EMPTY_INPUTS: RuneInputs = {
     BuildFinderCard,
   ],
 })
-export class RuneSimulator implements PageEvents {
+export class RuneSimulator implements PageEvents, AddressedPage {
   private readonly modal = inject(ModalHandle);
   private readonly destroyRef = inject(DestroyRef);
   private readonly feedService = inject(FeedService);
@@ -246,6 +245,12 @@ export class RuneSimulator implements PageEvents {
     const build = this.runesRecommendation();
     if (build === null) return;
     this.runeFeed.set(rankByLikes(build.comments));
+  }
+
+  /** A shared build has its own address; a new build shows the monster page's. */
+  pageAddress(): PageAddress | null {
+    const key = this.givenBuild?.id;
+    return this.monster && typeof key === 'string' && key !== '' ? buildAddress(this.monster.id, key) : null;
   }
 
   onPageDidEnter(): void {

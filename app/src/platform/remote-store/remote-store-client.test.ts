@@ -142,6 +142,32 @@ describe('tree reads and writes', () => {
     expect(await store.read(path)).toEqual({ i: 11, last: true });
   });
 
+  it('answers reads of one node issued together with one request, and a read after a write with its own', async () => {
+    const sent: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      sent.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
+      return fetch(input, init);
+    };
+    const store = operator({ fetch: counting });
+    const path = freshPath();
+    void store.set(path, { v: 1 });
+    const together = [store.read(path), store.read(path), store.read(`${path}/v`)];
+    void store.set(path, { v: 2 });
+    const afterWrite = store.read(path);
+    const alsoAfterWrite = store.read(path);
+    expect(await Promise.all([...together, afterWrite, alsoAfterWrite])).toEqual([
+      { v: 1 },
+      { v: 1 },
+      1,
+      { v: 2 },
+      { v: 2 },
+    ]);
+    const node = `/api/tree/${path.split('/').map(encodeURIComponent).join('/')}`;
+    expect(sent).toEqual([`PUT ${node}`, `GET ${node}`, `GET ${node}/v`, `PUT ${node}`, `GET ${node}`]);
+    expect(await store.read(path)).toEqual({ v: 2 });
+    expect(sent.filter((line) => line === `GET ${node}`)).toHaveLength(3);
+  });
+
   it('gives the pushed key at once, before the write has reached the store', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

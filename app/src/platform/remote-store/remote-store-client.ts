@@ -63,6 +63,8 @@ export class RemoteStoreClient {
   private readonly writes = new RequestQueue();
   private readonly tokenSaves = new RequestQueue();
   private readonly subscriptions = new Map<Subscription, SseSubscription>();
+  /** Reads under way, by address, with the writes they wait for. */
+  private readonly readsUnderWay = new Map<string, { after: Promise<void>; answer: Promise<unknown> }>();
 
   /** The session token; null until first needed, then loaded once from the token storage. */
   private token: Promise<string | null> | null = null;
@@ -81,7 +83,10 @@ export class RemoteStoreClient {
 
   // --- the tree --------------------------------------------------------------------------------
 
-  /** The node's value, null when absent. Rejects with a RemoteStoreFailure. */
+  /**
+   * The node's value, null when absent. Rejects with a RemoteStoreFailure. A read of a node that is
+   * already being read, with no write issued in between, shares that request's answer.
+   */
   read(path: string): Promise<unknown> {
     let url: string;
     try {
@@ -89,7 +94,17 @@ export class RemoteStoreClient {
     } catch (error) {
       return Promise.reject(toFailure(error));
     }
-    return this.writes.settled().then(() => this.request(url, { headers: { Accept: 'application/json' } }));
+    const after = this.writes.settled();
+    const underWay = this.readsUnderWay.get(url);
+    if (underWay !== undefined && underWay.after === after) return underWay.answer;
+    const answer = after.then(() => this.request(url, { headers: { Accept: 'application/json' } }));
+    const entry = { after, answer };
+    this.readsUnderWay.set(url, entry);
+    const done = () => {
+      if (this.readsUnderWay.get(url) === entry) this.readsUnderWay.delete(url);
+    };
+    answer.then(done, done);
+    return answer;
   }
 
   /** Delivers the node's value now and after every change until `unsubscribe` is called with the handle. */

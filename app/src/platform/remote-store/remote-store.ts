@@ -12,6 +12,26 @@ function tokensIn(local: LocalStore): TokenStorage {
   };
 }
 
+/**
+ * The address with the marker that sends it past the service worker: the store's answers are never
+ * kept, and a store that cannot be reached fails as unreachable instead of with the worker's 504.
+ */
+export function pastServiceWorker(url: string): string {
+  const address = new URL(url, globalThis.location?.href);
+  address.searchParams.set('ngsw-bypass', 'true');
+  return address.toString();
+}
+
+/** The browser's EventSource, opening its streams past the service worker; absent where there is none. */
+function eventSourcePastServiceWorker(): typeof EventSource | undefined {
+  if (typeof EventSource === 'undefined') return undefined;
+  return class extends EventSource {
+    constructor(url: string | URL, init?: EventSourceInit) {
+      super(pastServiceWorker(String(url)), init);
+    }
+  };
+}
+
 /** The app's one connection to the remote store; the session token is kept in the local store. */
 @Injectable({ providedIn: 'root' })
 export class RemoteStore extends RemoteStoreClient {
@@ -19,6 +39,8 @@ export class RemoteStore extends RemoteStoreClient {
     super({
       baseUrl: buildConfig.remoteStoreUrl ?? globalThis.location.origin,
       tokens: tokensIn(inject(LocalStore)),
+      fetch: (input, init) => globalThis.fetch(pastServiceWorker(String(input)), init),
+      EventSource: eventSourcePastServiceWorker(),
     });
   }
 }

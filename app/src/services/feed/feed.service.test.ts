@@ -6,10 +6,14 @@ import { PhoneBridge } from '../../platform/phone-bridge';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
 import { FeedService } from './feed.service';
 
-/** The local store in memory; `failReads` makes every read fail like a broken store. */
+/**
+ * The local store in memory; `failReads` makes every read fail like a broken store, `failWrites`
+ * every write like a full disk.
+ */
 class MemoryLocalStore {
   readonly texts = new Map<string, string>();
   failReads = false;
+  failWrites = false;
 
   async get(key: string): Promise<string | null> {
     if (this.failReads) throw new Error('store unreadable');
@@ -17,6 +21,7 @@ class MemoryLocalStore {
   }
 
   async set(key: string, text: string): Promise<void> {
+    if (this.failWrites) throw new DOMException('disk full', 'QuotaExceededError');
     this.texts.set(key, text);
   }
 }
@@ -122,6 +127,35 @@ describe('FeedService cache read', () => {
     const { feed, local } = setUp(CATALOGUE);
     local.failReads = true;
     await expect(feed.loadFromLocalStorage('monsters')).rejects.toThrow('store unreadable');
+  });
+});
+
+describe('FeedService with a local store that cannot take the catalogue', () => {
+  it('answers the download for this start: the catalogue exists and is not downloaded again', async () => {
+    const { feed, local, remote } = setUp(CATALOGUE);
+    local.failWrites = true;
+    expect((await feed.getMonsters()).map((m) => m.id)).toEqual(['9', '10', 'a', 'b']);
+    await settle();
+    const reads = remote.reads.length;
+    await expect(feed.checkIfLocalStorageExist('monsters')).resolves.toBe('exist');
+    expect((await feed.getMonsters()).map((m) => m.id)).toEqual(['9', '10', 'a', 'b']);
+    await expect(feed.getRunes()).resolves.toEqual({ marker: 'first' });
+    expect(remote.reads.length).toBe(reads);
+    expect(local.texts.size).toBe(0);
+  });
+
+  it('answers the newer download over the older stored copy, until a write succeeds', async () => {
+    const { feed, local, remote } = setUp({ ...CATALOGUE });
+    local.texts.set('monsters', JSON.stringify({ old: { id: 'old' } }));
+    local.failWrites = true;
+    await feed.loadFromServerInitial();
+    await expect(feed.loadFromLocalStorage('monsters')).resolves.toEqual(CATALOGUE.monsters);
+
+    remote.tree['monsters'] = { fresh: { id: 'fresh' } };
+    local.failWrites = false;
+    await feed.loadFromServerInitial();
+    local.texts.set('monsters', JSON.stringify({ later: { id: 'later' } }));
+    await expect(feed.loadFromLocalStorage('monsters')).resolves.toEqual({ later: { id: 'later' } });
   });
 });
 

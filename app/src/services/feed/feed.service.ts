@@ -41,6 +41,11 @@ export class FeedService {
   private readonly remote = inject(RemoteStore);
   private readonly local = inject(LocalStore);
   private readonly phone = inject(PhoneBridge);
+  /**
+   * Downloaded texts that the local store could not take (disk full): they answer this start's
+   * cache reads, so the list shows and is not downloaded again and again.
+   */
+  private readonly unsaved = new Map<CatalogueKey, string>();
 
   /** Downloads `runes`, `users` and `monsters` into the local store; answers the `monsters` value. */
   loadFromServerInitial(): Promise<unknown> {
@@ -73,10 +78,10 @@ export class FeedService {
    * holds nothing (or "null", or text that is not JSON) answers null. Rejects when the store fails.
    */
   async loadFromLocalStorage(key: string): Promise<unknown> {
-    const value = parseStoredJson(await this.local.get(key));
+    const value = parseStoredJson(await this.storedText(key));
     if (value !== null || !isCatalogueKey(key)) return value;
     await this.fullDownload()[key];
-    return parseStoredJson(await this.local.get(key));
+    return parseStoredJson(await this.storedText(key));
   }
 
   /**
@@ -91,7 +96,7 @@ export class FeedService {
 
   /** Succeeds with "exist" when the key holds any text, "null" included; rejects with "null" otherwise. */
   async checkIfLocalStorageExist(key: string): Promise<'exist'> {
-    const text = await this.local.get(key);
+    const text = await this.storedText(key);
     if (text === null) throw 'null';
     return 'exist';
   }
@@ -121,6 +126,12 @@ export class FeedService {
     return collection;
   }
 
+  /** The text under the key, or the newer download that the local store could not take. */
+  private storedText(key: string): Promise<string | null> {
+    const unsaved = isCatalogueKey(key) ? this.unsaved.get(key) : undefined;
+    return unsaved === undefined ? this.local.get(key) : Promise.resolve(unsaved);
+  }
+
   /** Starts a full download when the connection and the cellular setting allow it; does not wait for it. */
   async refreshByRule(): Promise<void> {
     const connection = await this.phone.connectionType();
@@ -136,7 +147,13 @@ export class FeedService {
     const download = {} as Record<CatalogueKey, Promise<unknown>>;
     for (const key of CATALOGUE_KEYS) {
       download[key] = readUntilAnswered(() => this.remote.read(key)).then(async (value) => {
-        await this.local.set(key, JSON.stringify(value)).catch(() => undefined);
+        const text = JSON.stringify(value);
+        try {
+          await this.local.set(key, text);
+          this.unsaved.delete(key);
+        } catch {
+          this.unsaved.set(key, text);
+        }
         return value;
       });
     }

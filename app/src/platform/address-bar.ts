@@ -1,0 +1,27 @@
+import { Injectable, Injector, effect, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+/** The browser's address bar: the app keeps it on the address of what is shown. */
+@Injectable({ providedIn: 'root' })
+export class AddressBar {
+  private readonly injector = inject(Injector);
+  private readonly native = Capacitor.isNativePlatform();
+
+  /** The path the app was opened at, taken before the app changes the address. */
+  readonly startPath: string = globalThis.location?.pathname ?? '/';
+
+  /**
+   * Keeps the address on the path that `pathOf` gives, whenever the signals it reads change. The
+   * current history entry is replaced, so the back button keeps going through the app's own stack.
+   */
+  follow(pathOf: () => string): void {
+    if (this.native) return;
+    effect(
+      () => {
+        const path = pathOf();
+        if (location.pathname !== path) history.replaceState(history.state, '', path);
+      },
+      { injector: this.injector },
+    );
+  }
+}

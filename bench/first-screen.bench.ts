@@ -1,0 +1,324 @@
+// First screen in a phone-sized Chromium: time to the first monster card, cold and warm, for the app
+// and for a page that only starts Angular and Ionic (the floor), with and without 4× CPU slowdown;
+// JavaScript bytes and requests before the first card; one search keystroke at 400 and 2,000 monsters.
+// Both pages are production builds served by the real store on 127.0.0.1, each on its own database.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
+import { valuesInKeyOrder, type Monster } from '@kharvale/common';
+import { type RunningServer, startServer } from '../server/src/app';
+import { summarize } from './stats';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ADMIN_TOKEN = 'first-screen-bench-admin-token';
+const RUNS = 5;
+const KEYSTROKES = 20;
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+};
+const APP_CARD = 'page-monsters monster-card h2';
+const FLOOR_CARD = 'h2.first-card';
+
+interface Target {
+  readonly name: string;
+  readonly url: string;
+  readonly card: string;
+  /** Whether a service worker keeps the files (it is waited for before a warm start). */
+  readonly serviceWorker: boolean;
+}
+
+interface FirstCard {
+  /** Milliseconds from the start of navigation to the first card with its text. */
+  readonly ms: number;
+  readonly jsBytes: number;
+  readonly jsTransferred: number;
+  readonly requests: number;
+}
+
+/** A production build of the Angular workspace in the folder (of this checkout, or of another one). */
+function build(workspace: string, outputPath: string, checkout = root): string {
+  execFileSync('npx', ['ng', 'build', '--output-path', outputPath], {
+    cwd: join(checkout, workspace),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    // As the app's build script: few chunks instead of one per set of users (requests come in waves).
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
+  return join(outputPath, 'browser');
+}
+
+async function serve(folder: string, appDir: string, catalogue: string | null): Promise<RunningServer> {
+  return startServer({
+    database: join(folder, 'store.db'),
+    host: '127.0.0.1',
+    port: 0,
+    appDir,
+    mailDir: join(folder, 'mail'),
+    adminToken: ADMIN_TOKEN,
+    catalogue,
+  });
+}
+
+/** Records, in the page, when the first card shows its text, and what was fetched until then. */
+function watchFirstCard(card: string): void {
+  const done = (window as unknown as { firstCard?: unknown }).firstCard;
+  if (done !== undefined) return;
+  const observer = new MutationObserver(() => {
+    const heading = document.querySelector(card);
+    if (heading === null || (heading.textContent ?? '').trim() === '') return;
+    observer.disconnect();
+    const at = performance.now();
+    const before = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= at) as PerformanceResourceTiming[];
+    const scripts = before.filter((entry) => new URL(entry.name).pathname.endsWith('.js'));
+    Object.assign(window, {
+      firstCard: {
+        ms: at,
+        jsBytes: scripts.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
+        jsTransferred: scripts.reduce((sum, entry) => sum + entry.transferSize, 0),
+        requests: before.length + 1,
+      },
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function firstCard(page: Page, target: Target, load: () => Promise<unknown>): Promise<FirstCard> {
+  await load();
+  await page.waitForFunction(
+    () => (window as unknown as { firstCard?: unknown }).firstCard !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page.evaluate(() => (window as unknown as { firstCard: FirstCard }).firstCard);
+}
+
+/** Waits until the service worker controls the page and has stored every file, as after a first visit. */
+async function waitForOfflineCopy(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  for (;;) {
+    const state = await page.evaluate(async () => (await fetch('/ngsw/state')).text());
+    const queue = /Task queue:\n([\s\S]*?)\n\nDebug log:/.exec(state)?.[1]?.trim();
+    const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+    if (
+      controlled &&
+      state.includes('Driver state: NORMAL') &&
+      !state.includes('Last update run: never') &&
+      queue === ''
+    )
+      return;
+    await page.waitForTimeout(200);
+  }
+}
+
+async function newPhone(
+  browser: Browser,
+  slowdown: number,
+  target: Target,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, baseURL: target.url });
+  const page = await context.newPage();
+  await page.addInitScript(watchFirstCard, target.card);
+  if (slowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  }
+  return { context, page };
+}
+
+/** One cold start (new profile) then one warm start (the same profile, files and catalogue kept). */
+async function coldAndWarm(
+  browser: Browser,
+  target: Target,
+  slowdown: number,
+): Promise<[FirstCard, FirstCard]> {
+  const { context, page } = await newPhone(browser, slowdown, target);
+  try {
+    const cold = await firstCard(page, target, () => page.goto('/'));
+    if (target.serviceWorker) await waitForOfflineCopy(page);
+    else await page.waitForLoadState('networkidle');
+    const warm = await firstCard(page, target, () => page.reload());
+    return [cold, warm];
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => summarize(values).median;
+
+function row(label: string, app: number, floor: number, unit: string, digits = 0): string {
+  return `  ${label.padEnd(34)} app ${app.toFixed(digits).padStart(8)} ${unit}   floor ${floor.toFixed(digits).padStart(8)} ${unit}   ratio ${(app / floor).toFixed(2)}×`;
+}
+
+/** Median time from one keystroke in the search field to the frame that shows the new list. */
+async function keystroke(browser: Browser, target: Target): Promise<number> {
+  const { context, page } = await newPhone(browser, 1, target);
+  try {
+    await page.goto('/');
+    await page.locator(APP_CARD).first().waitFor();
+    await page.reload();
+    await page.locator(APP_CARD).first().waitFor();
+    await page.locator('page-monsters').getByRole('button', { name: 'Search' }).click();
+    const input = page.locator('page-monsters ion-searchbar input');
+    await input.waitFor();
+    const samples: number[] = [];
+    for (let i = 0; i < KEYSTROKES; i++) {
+      const text = i % 2 === 0 ? 'dr' : 'd';
+      samples.push(
+        await input.evaluate(
+          (element: HTMLInputElement, value) =>
+            new Promise<number>((resolve) => {
+              const start = performance.now();
+              element.value = value;
+              element.dispatchEvent(new Event('input', { bubbles: true }));
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+            }),
+          text,
+        ),
+      );
+    }
+    return median(samples);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A catalogue of `count` monsters: copies of the sample ones under new ids. */
+function catalogueOf(count: number, folder: string): string {
+  const sample = JSON.parse(readFileSync(join(root, 'data/catalogue.json'), 'utf8')) as {
+    monsters: Record<string, Monster>;
+    runes: unknown;
+  };
+  const base = valuesInKeyOrder<Monster>(sample.monsters);
+  const monsters: Record<string, Monster> = {};
+  for (let i = 0; i < count; i++) {
+    const monster = base[i % base.length] as Monster;
+    const copy = Math.floor(i / base.length);
+    const id = copy === 0 ? monster.id : `${monster.id} ${copy}`;
+    monsters[id] = { ...monster, id };
+  }
+  const file = join(folder, `catalogue-${count}.json`);
+  writeFileSync(file, JSON.stringify({ monsters, runes: sample.runes }));
+  return file;
+}
+
+/**
+ * The app as an earlier commit has it, for a before-and-after comparison in one run: its app and
+ * common folders, built with this checkout's packages.
+ */
+function checkoutOf(ref: string, folder: string): string {
+  const checkout = join(folder, 'baseline');
+  mkdirSync(checkout);
+  const archive = execFileSync('git', ['archive', ref, 'app', 'common', 'tsconfig.base.json'], {
+    cwd: root,
+    maxBuffer: 1 << 30,
+  });
+  execFileSync('tar', ['-x', '-C', checkout], { input: archive });
+  symlinkSync(join(root, 'node_modules'), join(checkout, 'node_modules'));
+  return checkout;
+}
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'kharvale-first-screen-'));
+  const servers: RunningServer[] = [];
+  const browser = await chromium.launch({
+    executablePath: process.env['CHROMIUM'] ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    console.log('building the app and the floor (production)…');
+    const appDir = build('app', join(folder, 'app'));
+    const floorDir = build('bench/first-screen-floor', join(folder, 'floor'));
+    const start = async (name: string, dir: string, catalogue: string | null) => {
+      const server = await serve(join(folder, name), dir, catalogue);
+      servers.push(server);
+      return server.url;
+    };
+    const app: Target = {
+      name: 'app',
+      url: await start('store-app', appDir, join(root, 'data/catalogue.json')),
+      card: APP_CARD,
+      serviceWorker: true,
+    };
+    const floor: Target = {
+      name: 'floor',
+      url: await start('store-floor', floorDir, null),
+      card: FLOOR_CARD,
+      serviceWorker: false,
+    };
+
+    const baselineRef = process.env['FIRST_SCREEN_BASELINE'];
+    const targets: Target[] = [app, floor];
+    if (baselineRef) {
+      console.log(`building the app of ${baselineRef} (production)…`);
+      const before = build('app', join(folder, 'before'), checkoutOf(baselineRef, folder));
+      const url = await start('store-before', before, join(root, 'data/catalogue.json'));
+      targets.push({ name: 'before', url, card: APP_CARD, serviceWorker: false });
+    }
+
+    for (const slowdown of [1, 4]) {
+      const results = new Map(
+        targets.map((target) => [target.name, { cold: [] as FirstCard[], warm: [] as FirstCard[] }]),
+      );
+      // Interleaved, so that a change in the machine's load falls on every target alike.
+      for (let run = 0; run < RUNS; run++) {
+        for (const target of targets) {
+          const [cold, warm] = await coldAndWarm(browser, target, slowdown);
+          results.get(target.name)?.cold.push(cold);
+          results.get(target.name)?.warm.push(warm);
+        }
+      }
+      const of = (name: string, kind: 'cold' | 'warm', field: keyof FirstCard, scale = 1) =>
+        median((results.get(name)?.[kind] ?? []).map((result) => result[field] / scale));
+      const line = (
+        label: string,
+        kind: 'cold' | 'warm',
+        field: keyof FirstCard,
+        unit: string,
+        scale = 1,
+      ) => {
+        const now = of('app', kind, field, scale);
+        const text = row(label, now, of('floor', kind, field, scale), unit);
+        if (!baselineRef) return text;
+        const before = of('before', kind, field, scale);
+        return `${text}   before ${before.toFixed(0)} ${unit} (now ${(now / before).toFixed(2)}× of it)`;
+      };
+      console.log(
+        `\nfirst monster card, ${slowdown === 1 ? 'no CPU slowdown' : `${slowdown}× CPU slowdown`} (median of ${RUNS}):`,
+      );
+      console.log(line('cold start', 'cold', 'ms', 'ms'));
+      console.log(line('warm start', 'warm', 'ms', 'ms'));
+      if (slowdown === 1) {
+        console.log(line('cold: JavaScript before the card', 'cold', 'jsBytes', 'kB', 1024));
+        console.log(line('cold: the same, as transferred', 'cold', 'jsTransferred', 'kB', 1024));
+        console.log(line('cold: requests before the card', 'cold', 'requests', ''));
+        console.log(line('warm: requests before the card', 'warm', 'requests', ''));
+      }
+    }
+
+    console.log(
+      `\nsearch keystroke, from the input to the frame showing the list (median of ${KEYSTROKES}):`,
+    );
+    console.log(`  400 monsters (the sample catalogue): ${(await keystroke(browser, app)).toFixed(1)} ms`);
+    const bigger: Target = { ...app, url: await start('store-2000', appDir, catalogueOf(2_000, folder)) };
+    console.log(`  2,000 monsters:                      ${(await keystroke(browser, bigger)).toFixed(1)} ms`);
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await main();

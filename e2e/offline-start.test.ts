@@ -1,0 +1,37 @@
+import { expect, testOnOwnServer as test } from './fixtures';
+import { sampleMonsters, signIn, waitForOfflineCopy } from './journeys';
+
+test.describe('offline start', () => {
+  test('with the store gone, a reload starts from the kept files and the local store', async ({
+    page,
+    ownServer,
+  }) => {
+    test.setTimeout(60_000);
+    const monsters = await sampleMonsters(ownServer);
+    const list = page.locator('page-monsters');
+    await page.goto('/');
+    await expect(list.locator('monster-card h2').first()).toBeVisible();
+    await waitForOfflineCopy(page);
+
+    await ownServer.stop();
+    await page.reload();
+    await expect(list.locator('monster-card h2').first()).toHaveText(
+      `${monsters[0]?.name} (${monsters[0]?.id})`,
+    );
+    await expect(list.locator('ion-card.monster img').first()).toHaveJSProperty('complete', true);
+    await list.locator('ion-card.monster').first().click();
+    await expect(page.locator('page-monster ion-title')).toHaveText(monsters[0]?.id ?? '');
+  });
+
+  test('with the store gone, a sign-in says the server cannot be reached', async ({ page, ownServer }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    await waitForOfflineCopy(page);
+    await ownServer.stop();
+    await page.reload();
+    await signIn(page, { email: 'nobody@example.com', password: 'secret-123' }, false);
+    await expect(page.locator('page-auth [role=alert]')).toHaveText(
+      'An error occurred while attempting to contact the authentication server.',
+    );
+  });
+});
