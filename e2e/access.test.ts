@@ -34,6 +34,8 @@ async function openMenu(page: Page): Promise<Locator> {
 test.describe('accessibility of every page and modal', () => {
   // Without motion, every page and modal is checked as it finally stands, not half faded in.
   test.use({ contextOptions: { reducedMotion: 'reduce' } });
+  // A scan of every page and modal in one journey: near half a minute on a loaded machine.
+  test.describe.configure({ timeout: 90_000 });
 
   test('list, search, filter, side menu, sign-in modes, Settings and About', async ({ page }) => {
     const list = await startOnList(page);
@@ -85,6 +87,8 @@ test.describe('accessibility of every page and modal', () => {
     server,
     browser,
   }) => {
+    // Some twenty pages and modals, each scanned whole: longer than one journey's usual time.
+    test.slow();
     const monster = await seedMonster(server, 'access');
     const [owner, other] = await Promise.all([createUser(server, 'owner'), createUser(server, 'other')]);
     const rid = uniqueLabel('r');
@@ -445,8 +449,14 @@ test('with less motion asked for, pages, modals, the menu and sheets do not anim
   }
 });
 
-/** The visible controls under the root smaller than 44 × 44 px, by their names. */
+/** Ionic controls not yet drawn: until then, a control has neither its role nor its size. */
+const UNDRAWN = ['button', 'input', 'range', 'toggle', 'checkbox', 'radio', 'searchbar', 'select']
+  .map((name) => `ion-${name}:not(.hydrated)`)
+  .join(', ');
+
+/** The visible controls under the root smaller than 44 × 44 px, by their names, once all are drawn. */
 async function smallTargets(root: Locator): Promise<string[]> {
+  await expect(root.locator(UNDRAWN)).toHaveCount(0);
   const small: string[] = [];
   for (const role of ['button', 'slider', 'link', 'textbox', 'radio', 'checkbox', 'switch'] as const) {
     for (const control of await root.getByRole(role).all()) {
@@ -486,6 +496,10 @@ test('controls of the sign-in, reply and rating pages and the mail link are at l
   await monsterPage.locator('comments ion-card.comment .comment-reply-count').first().click();
   const replies = page.locator('page-comments-reply');
   await expect(replies.locator('ion-card.comment')).toHaveCount(1);
+  // The card's votes show once the signed-in user is known.
+  await expect(
+    replies.getByRole('button', { name: `Like ${author.name}'s comment`, exact: true }),
+  ).toBeVisible();
   expect(await smallTargets(replies)).toEqual([]);
   await replies.getByRole('button', { name: 'Close' }).click();
   await expect(replies).toHaveCount(0);

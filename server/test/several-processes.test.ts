@@ -7,7 +7,12 @@ import { createPushKeyGenerator } from '@kharvale/common';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import { createTestDatabase } from './postgres-cluster';
 import { call, openStream } from './helpers';
-import { runStoreExpectingExit, startStoreProcess, type StoreProcess } from './store-process';
+import {
+  PROCESS_TEST_MS,
+  runStoreExpectingExit,
+  startStoreProcess,
+  type StoreProcess,
+} from './store-process';
 import { startTcpGate } from './tcp-gate';
 
 const postgresUrl = inject('postgresUrl');
@@ -27,33 +32,45 @@ const health = async (url: string, agent?: Agent) => {
 };
 
 describe('start-up', () => {
-  it('refuses more than one process on SQLite', async () => {
-    const { code, output } = await runStoreExpectingExit({ WORKERS: '2', DATABASE: join(dir, 'one.db') });
-    expect(code).toBe(1);
-    expect(output).toMatch(/WORKERS=2 needs PostgreSQL: set DATABASE_URL/);
-  });
+  it(
+    'refuses more than one process on SQLite',
+    async () => {
+      const { code, output } = await runStoreExpectingExit({ WORKERS: '2', DATABASE: join(dir, 'one.db') });
+      expect(code).toBe(1);
+      expect(output).toMatch(/WORKERS=2 needs PostgreSQL: set DATABASE_URL/);
+    },
+    PROCESS_TEST_MS,
+  );
 
-  it('says plainly when PostgreSQL cannot be reached, without the password', async () => {
-    const gate = await startTcpGate(1);
-    gate.cut();
-    const url = `postgres://kharvale:very-secret@127.0.0.1:${gate.port}/kharvale`;
-    const { code, output } = await runStoreExpectingExit({ DATABASE_URL: url });
-    await gate.close();
-    expect(code).toBe(1);
-    expect(output).toMatch(
-      /PostgreSQL at postgres:\/\/kharvale:\*\*\*@127\.0\.0\.1:\d+\/kharvale cannot be reached/,
-    );
-    expect(output).not.toContain('very-secret');
-  });
+  it(
+    'says plainly when PostgreSQL cannot be reached, without the password',
+    async () => {
+      const gate = await startTcpGate(1);
+      gate.cut();
+      const url = `postgres://kharvale:very-secret@127.0.0.1:${gate.port}/kharvale`;
+      const { code, output } = await runStoreExpectingExit({ DATABASE_URL: url });
+      await gate.close();
+      expect(code).toBe(1);
+      expect(output).toMatch(
+        /PostgreSQL at postgres:\/\/kharvale:\*\*\*@127\.0\.0\.1:\d+\/kharvale cannot be reached/,
+      );
+      expect(output).not.toContain('very-secret');
+    },
+    PROCESS_TEST_MS,
+  );
 
-  it('answers its health on SQLite', async () => {
-    const store = await startStoreProcess({ DATABASE: join(dir, 'health.db'), APP_DIR: join(dir, 'none') });
-    onTestFinished(() => store.stop());
-    expect(await health(store.url)).toEqual({
-      status: 200,
-      body: { ok: true, engine: 'sqlite', worker: 1, revision: expect.any(Number) },
-    });
-  });
+  it(
+    'answers its health on SQLite',
+    async () => {
+      const store = await startStoreProcess({ DATABASE: join(dir, 'health.db'), APP_DIR: join(dir, 'none') });
+      onTestFinished(() => store.stop());
+      expect(await health(store.url)).toEqual({
+        status: 200,
+        body: { ok: true, engine: 'sqlite', worker: 1, revision: expect.any(Number) },
+      });
+    },
+    PROCESS_TEST_MS,
+  );
 });
 
 describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', () => {

@@ -5,6 +5,11 @@ const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const root = fileURLToPath(new URL('../..', import.meta.url));
 /** The operator token of the processes these helpers start (unless the caller gives its own). */
 export const PROCESS_ADMIN_TOKEN = 'test-admin-token';
+/**
+ * Time limit of a test that starts a store process: on a loaded machine, starting Node with the
+ * TypeScript loader alone can take several seconds, beyond the runner's default.
+ */
+export const PROCESS_TEST_MS = 30_000;
 
 export interface StoreProcess {
   child: ChildProcess;

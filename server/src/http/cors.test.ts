@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../../test/helpers';
-import { runStoreExpectingExit } from '../../test/store-process';
+import { PROCESS_TEST_MS, runStoreExpectingExit } from '../../test/store-process';
 import { NATIVE_SHELL_ORIGINS, corsOriginsSetting } from './cors';
 
 const preflight = (url: string, origin: string) =>
@@ -76,9 +76,13 @@ describe('the CORS_ORIGINS setting', () => {
     }
   });
 
-  it('keeps the store from starting when an entry is no origin', async () => {
-    const { code, output } = await runStoreExpectingExit({ CORS_ORIGINS: 'https://a.example,a.example' });
-    expect(code).toBe(1);
-    expect(output).toContain('CORS_ORIGINS: "a.example" is not an origin');
-  });
+  it(
+    'keeps the store from starting when an entry is no origin',
+    async () => {
+      const { code, output } = await runStoreExpectingExit({ CORS_ORIGINS: 'https://a.example,a.example' });
+      expect(code).toBe(1);
+      expect(output).toContain('CORS_ORIGINS: "a.example" is not an origin');
+    },
+    PROCESS_TEST_MS,
+  );
 });

@@ -139,6 +139,21 @@ describe('live values', () => {
     }
   });
 
+  it('sends one event per write of the writes that share one commit, each as of its revision', async () => {
+    live = createLiveValues(store);
+    const out = new FakeOutput();
+    live.subscribe(['n'], out);
+    await live.idle();
+    // Writes of one turn commit together, after the last of them.
+    await Promise.all(Array.from({ length: 10 }, (_, i) => store.update(['n'], { [`f${i}`]: i })));
+    await live.idle();
+    expect(out.values().map((value) => Object.keys(value ?? {}).length)).toEqual([
+      0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10,
+    ]);
+    const ids = out.chunks.map((chunk) => Number(/^id: (\d+)/.exec(chunk)?.[1]));
+    expect(ids.slice(1)).toEqual(Array.from({ length: 10 }, (_, i) => ids[0] + 1 + i));
+  });
+
   it('forgets a path when its last stream ends', () => {
     live = createLiveValues(store);
     const stops = [live.subscribe(['n'], new FakeOutput()), live.subscribe(['n'], new FakeOutput())];

@@ -1,7 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Json } from '@kharvale/common';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
-import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWriter } from './tree-store';
+import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWrite, TreeWriter } from './tree-store';
 
 /** Rows fetched per query when reading a node; bounds the text held at once. */
 const PAGE_ROWS = 4096;
@@ -228,7 +228,7 @@ class SqliteTreeStore {
   private readonly deleteKeys: Statement<string[]>[] = [];
   private readonly saveRevision: Statement<[number]>;
   private readonly selectRevision: Statement<[], unknown>;
-  private written: TreePath[] | null = null;
+  private written: TreeWrite[] | null = null;
   private readonly beginWrite: Statement<[]>;
   private readonly commitWrite: Statement<[]>;
   private readonly rollbackWrite: Statement<[]>;
@@ -364,7 +364,7 @@ class SqliteTreeStore {
     this.transact(() => {
       this.clear(path);
       this.insert(path, value);
-      this.written?.push(path);
+      this.written?.push({ op: 'set', path, value });
     });
   }
 
@@ -377,14 +377,14 @@ class SqliteTreeStore {
         this.clearSubtree(child);
         this.insert(child, value);
       }
-      this.written?.push(path);
+      this.written?.push({ op: 'update', path, fields });
     });
   }
 
   remove(path: TreePath): void {
     this.transact(() => {
       this.clear(path);
-      this.written?.push(path);
+      this.written?.push({ op: 'remove', path });
     });
   }
 
@@ -413,7 +413,13 @@ class SqliteTreeStore {
     const written = this.written ?? [];
     this.written = null;
     this.releaseWrite.run();
-    return written.length > 0 ? { revision: this.committed + ++this.batched, paths: written } : null;
+    if (written.length === 0) return null;
+    // The batch commits after later writes: a listener applies the writes rather than reading.
+    return {
+      revision: this.committed + ++this.batched,
+      paths: written.map((write) => write.path),
+      writes: written,
+    };
   }
 
   undo(): void {

@@ -307,15 +307,14 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
       { revision: base + 1, paths: [['a']] },
       { revision: base + 2, paths: [['b'], ['a']] },
     ]);
-    // Other processes hear of a commit late, and apply its writes to what they hold.
-    if (name === 'PostgreSQL')
-      expect(changes.map((change) => change.writes)).toEqual([
-        [{ op: 'set', path: ['a'], value: 1 }],
-        [
-          { op: 'update', path: ['b'], fields: { x: 1, y: 2 } },
-          { op: 'remove', path: ['a'] },
-        ],
-      ]);
+    // Listeners hear of a commit after later writes landed, and apply its writes to what they hold.
+    expect(changes.map((change) => change.writes)).toEqual([
+      [{ op: 'set', path: ['a'], value: 1 }],
+      [
+        { op: 'update', path: ['b'], fields: { x: 1, y: 2 } },
+        { op: 'remove', path: ['a'] },
+      ],
+    ]);
     expect(store.revision).toBe(base + 2);
     expect(await store.probe()).toBe(base + 2);
   });

@@ -72,6 +72,9 @@ const STRIKER: Monster = {
   ],
 };
 
+/** Scoring every combination of a real monster by brute force takes seconds on a loaded machine. */
+const BRUTE_FORCE_MS = 20_000;
+
 const DEFAULT_INPUTS: BuildSearch['inputs'] = { monsterGradeSelected: [6, 'Max lvl'], runeSubstats: [] };
 
 function search(goal: BuildGoal, floors: BuildFloor[] = [], extra: Partial<BuildSearch> = {}): BuildSearch {
@@ -243,10 +246,14 @@ describe('on the sample catalogue', () => {
       [{ figure: 'crit_rate', min: 60 }],
     ],
     ['total DEF', monsters[monsters.length - 1], { kind: 'total', figure: 'def' }, []],
-  ])('%s', (_name, monster, goal, floors) => {
-    const builds = expectMatchesBruteForce({ monster, tables, inputs: DEFAULT_INPUTS, goal, floors });
-    expect(builds).toHaveLength(BEST_COUNT);
-  });
+  ])(
+    '%s',
+    (_name, monster, goal, floors) => {
+      const builds = expectMatchesBruteForce({ monster, tables, inputs: DEFAULT_INPUTS, goal, floors });
+      expect(builds).toHaveLength(BEST_COUNT);
+    },
+    BRUTE_FORCE_MS,
+  );
 });
 
 describe('ties', () => {

@@ -307,7 +307,8 @@ describe('live values', () => {
 
     void store.update(path, { n: 2 });
     await eventually(() => expect(live.values.at(-1)).toEqual({ n: 2 }));
-  });
+    // An EventSource waits 3 s before it connects again, most of the runner's default limit.
+  }, 30_000);
 });
 
 describe('accounts', () => {
