@@ -20,12 +20,15 @@ export interface StoreProcess {
   stop(): Promise<void>;
 }
 
-/** Starts the store on a fresh database (loaded with the sample catalogue) and a free port. */
-export async function startStore(): Promise<StoreProcess> {
+/**
+ * Starts the store on a fresh database (loaded with the sample catalogue) and a free port;
+ * `main` is its entry file, this tree's by default.
+ */
+export async function startStore(main = join(root, 'server/src/main.ts')): Promise<StoreProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'kharvale-bench-'));
   // STORE_NODE_ARGS passes options to the store's Node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
   const nodeArgs = (process.env.STORE_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', main], {
     cwd: root,
     env: {
       ...process.env,

@@ -87,6 +87,8 @@ test.describe('accessibility of every page and modal', () => {
     server,
     browser,
   }) => {
+    // Some twenty pages and modals, each scanned whole: longer than one journey's usual time.
+    test.slow();
     const monster = await seedMonster(server, 'access');
     const [owner, other] = await Promise.all([createUser(server, 'owner'), createUser(server, 'other')]);
     const rid = uniqueLabel('r');

@@ -70,7 +70,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         badge: monsterPage.locator('ion-badge').first(),
       });
 
-      await monsterPage.locator('.builds-header').click();
+      await monsterPage.getByRole('button', { name: 'Add build' }).click();
       const simulator = page.locator('page-rune-simulator');
       await expectReadable({
         'bonus figure': simulator.locator('monster-card .value').first(),

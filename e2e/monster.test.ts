@@ -9,14 +9,9 @@ import {
   newDevicePage,
   openMonster,
   readNode,
-  sampleMonsters,
   uniqueLabel,
 } from './journeys';
-
-/** A sample monster that no other test uses; the slots keep the tests of this file apart. */
-async function monsterFor(server: TestServer, slot: number): Promise<Monster> {
-  return (await sampleMonsters(server))[200 + slot] as Monster;
-}
+import { seedMonster } from './seed';
 
 /** Stores builds as the simulator would have saved them, in key order, with the given votes. */
 async function seedBuilds(
@@ -140,7 +135,7 @@ async function openMonsterView(page: Page, monster: Monster, account?: Account):
 
 test.describe('monster page', () => {
   test('votes, answers and comments of one user reach the other live', async ({ page, server, browser }) => {
-    const monster = await monsterFor(server, 0);
+    const monster = await seedMonster(server, 'mon');
     const [voter, watcher] = await Promise.all([createUser(server, 'voter'), createUser(server, 'watcher')]);
     const speedy = uniqueLabel('Speedy');
     const message = uniqueLabel('Worth the crystals ');
@@ -186,7 +181,7 @@ test.describe('monster page', () => {
     server,
     browser,
   }) => {
-    const monster = await monsterFor(server, 1);
+    const monster = await seedMonster(server, 'mon');
     const [owner, visitor] = await Promise.all([createUser(server, 'owner'), createUser(server, 'visitor')]);
     await seedBuilds(server, monster, owner.uid, [{ name: 'Keeper' }, { name: 'Doomed' }]);
     const ownerView = await openMonsterView(page, monster, owner);
@@ -209,7 +204,7 @@ test.describe('monster page', () => {
     page,
     server,
   }) => {
-    const monster = await monsterFor(server, 2);
+    const monster = await seedMonster(server, 'mon');
     const collector = await createUser(server, 'collector');
     const view = await openMonsterView(page, monster, collector);
 
@@ -268,7 +263,7 @@ test.describe('monster page', () => {
     page,
     server,
   }) => {
-    const monster = await monsterFor(server, 3);
+    const monster = await seedMonster(server, 'mon');
     const owner = await createUser(server, 'builder');
     await seedBuilds(server, monster, owner.uid, [{ name: 'Public', likes: 1 }]);
     const view = await openMonsterView(page, monster);
@@ -330,7 +325,7 @@ test.describe('monster page', () => {
     page,
     server,
   }) => {
-    const monster = await monsterFor(server, 4);
+    const monster = await seedMonster(server, 'mon');
     const view = await openMonsterView(page, monster);
     await expect(view.ratingBadges()).toHaveText(Array<string>(8).fill('0'));
     await expect(view.root.locator('.rating-row ion-label')).toHaveText([
@@ -349,7 +344,7 @@ test.describe('monster page', () => {
   });
 
   test('builds rank by likes, three at first, and "..." shows the rest', async ({ page, server }) => {
-    const monster = await monsterFor(server, 5);
+    const monster = await seedMonster(server, 'mon');
     const owner = await createUser(server, 'ranker');
     await seedBuilds(server, monster, owner.uid, [
       { name: 'First', likes: 2 },
@@ -373,9 +368,7 @@ test.describe('monster page', () => {
 
   test('a monster without a leader skill lists its other skills', async ({ page, server }) => {
     // Without its first entry the list reads back with null in that place.
-    const monster = (await sampleMonsters(server)).find(
-      (m) => Array.isArray(m.skills) && m.skills[0] === null,
-    ) as Monster;
+    const monster = await seedMonster(server, 'mon', (m) => Array.isArray(m.skills) && m.skills[0] === null);
     const skills = (monster.skills as unknown as ({ name: string } | null)[]).filter(
       (skill) => skill !== null,
     );
@@ -387,10 +380,9 @@ test.describe('monster page', () => {
     page,
     server,
   }) => {
-    const sample = await monsterFor(server, 6);
     // Sorts after every sample id; made before the app starts so that the catalogue holds it.
-    const monster: Monster = { ...sample, id: uniqueLabel('zz'), name: 'Fleeting' };
-    await server.adminWrite('PUT', `monsters/${monster.id}`, monster);
+    const monster: Monster = { ...(await seedMonster(server, 'zz')), name: 'Fleeting' };
+    await server.adminWrite('PATCH', `monsters/${monster.id}`, { name: monster.name });
     try {
       await server.adminWrite('PUT', `monsters/${monster.id}/rating/u1`, {
         dungeon: 8,

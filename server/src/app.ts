@@ -76,9 +76,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const engine = await openEngine(options);
   const { store, accounts } = engine;
-  // Before the live values, so that a write has dropped what it changed before they read it.
   const kept = new KeptBodies(store, { maxBytes: options.keptBytes ?? DEFAULT_KEPT_BYTES });
-  // Through the kept texts: after a vote on a large record, only the part it changed is read again.
   const live = createLiveValues(store);
   let warming: Promise<void> = Promise.resolve();
   let closing: Promise<void> | null = null;

@@ -27,7 +27,7 @@ import { MonstersPage } from '../pages/monsters/monsters';
 import { AddressBar } from '../platform/address-bar';
 import { AppUpdates } from '../platform/app-updates';
 import { PhoneBridge } from '../platform/phone-bridge';
-import { RootNav } from '../platform/root-nav';
+import { type PageSource, RootNav, lazyPage } from '../platform/root-nav';
 import { SideMenu } from '../platform/side-menu';
 import { Toasts } from '../platform/toasts';
 import { dismissTopTransientOverlay } from '../platform/transient-overlays';
@@ -43,17 +43,17 @@ export function provideSignInPrompt(): Provider {
     provide: SIGN_IN_PROMPT,
     useFactory: () => {
       const nav = inject(RootNav);
-      return () => loadAuthPage().then((page) => nav.presentModal(page));
+      return () => nav.presentModal(AUTH_PAGE);
     },
   };
 }
 
 /** Pages other than the list are loaded when first opened, so the first screen carries only the list. */
-const loadAuthPage = () => import('../pages/auth/auth').then((m) => m.AuthPage);
+const AUTH_PAGE = lazyPage(() => import('../pages/auth/auth').then((m) => m.AuthPage));
 
 export interface MenuEntry {
   readonly title: string;
-  readonly load: () => Promise<Type<unknown>>;
+  readonly page: PageSource;
 }
 
 /** The shell: side menu, root navigation stack, back button and start-up. */
@@ -89,12 +89,13 @@ export class MyApp implements AfterViewInit {
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
 
   protected readonly rootPage: Type<unknown> = MonstersPage;
-  protected readonly sideMenuPages: readonly MenuEntry[] = [
-    { title: 'Monsters', load: () => Promise.resolve(MonstersPage) },
-  ];
+  protected readonly sideMenuPages: readonly MenuEntry[] = [{ title: 'Monsters', page: MonstersPage }];
   protected readonly aboutPages: readonly MenuEntry[] = [
-    { title: 'About', load: () => import('../pages/about/about').then((m) => m.AboutPage) },
-    { title: 'Settings', load: () => import('../pages/settings/settings').then((m) => m.SettingsPage) },
+    { title: 'About', page: lazyPage(() => import('../pages/about/about').then((m) => m.AboutPage)) },
+    {
+      title: 'Settings',
+      page: lazyPage(() => import('../pages/settings/settings').then((m) => m.SettingsPage)),
+    },
   ];
   protected readonly accountPages: readonly MenuEntry[] = [];
   protected readonly isLogged = signal(false);
@@ -116,18 +117,16 @@ export class MyApp implements AfterViewInit {
   /** Makes a new page of the entry the root of the stack. */
   protected openPage(page: MenuEntry): void {
     void this.sideMenu.close();
-    void page.load().then((component) => this.rootNav.setRoot(component));
+    void this.rootNav.setRoot(page.page);
   }
 
   /** Presents the sign-in page; the account entry follows the flag once it closes. */
   protected login(): void {
     void this.sideMenu.close();
-    loadAuthPage()
-      .then((page) => this.rootNav.presentModal(page))
-      .then(
-        (modal) => modal.closed.then(() => this.Logged()),
-        () => undefined,
-      );
+    this.rootNav.presentModal(AUTH_PAGE).then(
+      (modal) => modal.closed.then(() => this.Logged()),
+      () => undefined,
+    );
   }
 
   protected logout(): void {

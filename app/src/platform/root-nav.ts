@@ -81,8 +81,9 @@ export class RootNav {
     return this.stack.length > 1;
   }
 
-  push(component: Type<unknown>, params?: NavParamsData): Promise<void> {
+  push(page: PageSource, params?: NavParamsData): Promise<void> {
     return this.change(async (nav) => {
+      const component = await componentOf(page);
       this.leaveTop();
       await nav.push(component, params);
       await this.enterPage(nav);
@@ -90,8 +91,9 @@ export class RootNav {
   }
 
   /** Makes a new page of the component the only page of the stack; open modals are closed. */
-  setRoot(component: Type<unknown>, params?: NavParamsData): Promise<void> {
+  setRoot(page: PageSource, params?: NavParamsData): Promise<void> {
     return this.change(async (nav) => {
+      const component = await componentOf(page);
       this.leaveTop();
       const modals = this.stack.filter((entry): entry is ModalEntry => entry.kind === 'modal');
       this.stack = [];
@@ -129,7 +131,7 @@ export class RootNav {
    * `ModalHandle` that closes this modal alone, wherever it then stands on the stack.
    */
   presentModal(
-    component: Type<unknown>,
+    page: PageSource,
     params?: NavParamsData,
     onDismissWithData?: (data: unknown) => void,
   ): Promise<PresentedModal> {
@@ -144,6 +146,7 @@ export class RootNav {
         }),
       );
       const delegate = this.newDelegate(handle);
+      const component = await componentOf(page);
       const element = await modalController.create({ component, componentProps: params, delegate });
       this.leaveTop();
       await element.present();
@@ -197,6 +200,22 @@ export class RootNav {
   private publish(): void {
     this.shownPages.set(this.stack.map((entry) => entry.instance));
   }
+}
+
+/** A page whose code is loaded when it is first opened. */
+export interface LazyPage {
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+/** A page's component, or where to load it from: loaded in its turn, so changes keep their order. */
+export type PageSource = Type<unknown> | LazyPage;
+
+export function lazyPage(load: () => Promise<Type<unknown>>): LazyPage {
+  return { load };
+}
+
+function componentOf(page: PageSource): Promise<Type<unknown>> {
+  return 'load' in page ? page.load() : Promise.resolve(page);
 }
 
 function send(instance: unknown, event: keyof PageEvents): void {

@@ -1,9 +1,13 @@
 import type { LocalStore } from '../platform/local-store';
 
-/** The device's local store in memory; `failReads` makes every read fail like a broken store. */
+/**
+ * The device's local store in memory; `failReads` makes every read fail like a broken store,
+ * `failWrites` every write like a full disk.
+ */
 export class MemoryLocalStore implements Pick<LocalStore, 'get' | 'set' | 'remove'> {
   readonly texts = new Map<string, string>();
   failReads = false;
+  failWrites = false;
 
   async get(key: string): Promise<string | null> {
     if (this.failReads) throw new Error('store unreadable');
@@ -11,6 +15,7 @@ export class MemoryLocalStore implements Pick<LocalStore, 'get' | 'set' | 'remov
   }
 
   async set(key: string, text: string): Promise<void> {
+    if (this.failWrites) throw new DOMException('disk full', 'QuotaExceededError');
     this.texts.set(key, text);
   }
 

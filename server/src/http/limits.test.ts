@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ADMIN_TOKEN,
@@ -93,6 +94,19 @@ describe('what a request may cost the store', () => {
     expect(answersIn(exchange.text)).toEqual([
       { status: 413, body: { code: 'TOO_LARGE', message: expect.any(String) } },
     ]);
+  });
+
+  it("counts a user's gzipped body against the user's limit as it unpacks", async () => {
+    const packed = gzipSync(JSON.stringify({ text: 'x'.repeat(USER_BODY_LIMIT) }));
+    const answer = await call(server.url, 'PUT', '/api/tree/users/x', {
+      headers: { authorization: `Bearer ${token}`, 'content-encoding': 'gzip' },
+      raw: packed,
+    });
+    expect(packed.length).toBeLessThan(USER_BODY_LIMIT);
+    expect({ status: answer.status, body: answer.json() }).toEqual({
+      status: 413,
+      body: { code: 'TOO_LARGE', message: expect.any(String) },
+    });
   });
 
   it.each([

@@ -27,9 +27,11 @@ export function installJsonParser(app: FastifyInstance): void {
 
 /** HTTP/1.1 requests name their host; one without answers in the store's form, not Node's bare 400. */
 export function requireHost(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
+  // A callback hook rather than an async one: every request passes here, and a promise each costs.
+  app.addHook('onRequest', (request, _reply, done) => {
     if (request.headers.host === undefined && request.raw.httpVersion === '1.1')
-      throw new ApiError(400, 'INVALID_DATA', 'an HTTP/1.1 request names its host');
+      done(new ApiError(400, 'INVALID_DATA', 'an HTTP/1.1 request names its host'));
+    else done();
   });
 }
 
@@ -54,11 +56,21 @@ export function answerUnmetExpectations(app: FastifyInstance): void {
  * read as if it were plain. Such a request is refused before its body is read.
  */
 export function refuseUnknownTransferCodings(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const coding = request.headers['transfer-encoding'];
-    if (coding === undefined || coding.trim().toLowerCase() === 'chunked') return;
+    if (coding === undefined || coding.trim().toLowerCase() === 'chunked') {
+      done();
+      return;
+    }
     void reply.header('connection', 'close');
-    throw new ApiError(501, 'INVALID_DATA', `transfer coding "${coding}" is not supported; send it chunked`);
+    done(new ApiError(501, 'INVALID_DATA', `transfer coding "${coding}" is not supported; send it chunked`));
+  });
+}
+
+/** Its status is named too: Fastify's body reader answers an error without one as a 400. */
+function tooLarge(limit: number): ApiError {
+  return Object.assign(new ApiError(413, 'TOO_LARGE', `the body is larger than ${limit} bytes`), {
+    statusCode: 413,
   });
 }
 
@@ -68,13 +80,16 @@ export function limitBody(
   payload: NodeJS.ReadableStream,
   limit: number,
 ): NodeJS.ReadableStream {
-  const tooLarge = () => new ApiError(413, 'TOO_LARGE', `the body is larger than ${limit} bytes`);
-  if (Number(request.headers['content-length']) > limit) throw tooLarge();
+  const length = request.headers['content-length'];
+  if (Number(length) > limit) throw tooLarge(limit);
+  // Node reads no more of a plain body than its Content-Length, so one within the limit needs no
+  // counting; a stream between would cost a small write a good part of its time.
+  if (length !== undefined && payload === request.raw) return payload;
   let received = 0;
   const counted = new Transform({
     transform(chunk: Buffer, _encoding, callback: TransformCallback) {
       received += chunk.length;
-      if (received > limit) callback(Object.assign(tooLarge(), { statusCode: 413 }));
+      if (received > limit) callback(tooLarge(limit));
       else callback(null, chunk);
     },
   });

@@ -177,6 +177,9 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
     await store.set(['monsters', 'big'], monster('big', 200));
     const bodies = keptWithin(1024 * 1024);
     await bodies.warm([['monsters']]);
+    // Its fields come from its whole text, read once.
+    expect(reads.filter((path) => path.startsWith('monsters/big'))).toEqual(['monsters/big']);
+    await expectCurrent(bodies, 'monsters/big');
     await store.update(['monsters', 'big', 'stats'], { hp: 1 });
     reads = [];
     await expectCurrent(bodies, 'monsters');

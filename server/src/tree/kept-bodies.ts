@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, deflateRaw } from 'node:zlib';
-import { compareKeys, listLength } from '@kharvale/common';
+import { compareKeys, listLength, type Json } from '@kharvale/common';
 import { gzipOf, storedPiece } from './gzip-pieces';
 import type { TreeChange, TreePath } from './tree-store';
 
@@ -335,7 +335,13 @@ export class KeptBodies {
     const text = Buffer.from(await this.source.readJson(path));
     await this.noteSize(path, text.length);
     await this.breathe();
-    const entry: Entry = {
+    const entry = this.newEntry(path, text);
+    if (commits === this.commits) this.admit(entry, path);
+    return entry;
+  }
+
+  private newEntry(path: TreePath, text: Buffer): Entry {
+    return {
       kind: 'entry',
       node: null,
       key: path.join(SEPARATOR),
@@ -349,8 +355,6 @@ export class KeptBodies {
       bytes: text.length + 200,
       used: this.tick,
     };
-    if (commits === this.commits) this.admit(entry, path);
-    return entry;
   }
 
   /** Null when the node's text would not fit the budget. */
@@ -366,8 +370,18 @@ export class KeptBodies {
       const sources: (Entry | null)[] = [];
       let size = 0;
       const glue = keys.length > 0 ? glueOf(keys) : null;
+      // A large record still kept whole gives its parts from its own text, without the store.
+      const whole = path.length >= this.composeBelow ? (this.find(path)?.entry ?? null) : null;
+      let parsed: Record<string, Json> | null = null;
       for (let i = 0; i < keys.length; i++) {
-        const child = await this.bodyOf([...path, keys[i]]);
+        const childPath = [...path, keys[i]];
+        const kept = this.find(childPath);
+        let child: Entry | Assembly | null;
+        if (whole?.node && !kept?.entry && !kept?.assembly) {
+          parsed ??= JSON.parse(whole.text.toString()) as Record<string, Json>;
+          child = this.newEntry(childPath, Buffer.from(JSON.stringify(parsed[keys[i]] ?? null)));
+          if (commits === this.commits) this.admit(child, childPath);
+        } else child = await this.bodyOf(childPath);
         if (child === null) return null;
         const before = Buffer.from((glue as { before: string[] }).before[i]);
         size += child.size + before.length;

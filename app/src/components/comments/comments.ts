@@ -3,9 +3,14 @@ import type { CommentRecord } from '@kharvale/common';
 import { type ThreadCard, recordPath } from './thread-cards';
 import { ThreadView } from './thread-view';
 import type { Vote } from '../../services/tree-paths';
-import { RootNav } from '../../platform/root-nav';
+import { RootNav, lazyPage } from '../../platform/root-nav';
 import { CommentCardComponent } from '../comment-card/comment-card';
 import { rankByLikes } from './ranking';
+
+/** The reply page is loaded when first opened. */
+const REPLY_PAGE = lazyPage(() =>
+  import('../../pages/comments-reply/comments-reply').then((m) => m.CommentsReply),
+);
 
 /**
  * One list of comments as cards, in the order the embedding page gives; votes, the reply page and
@@ -39,9 +44,7 @@ export class CommentsComponent {
     const url = recordPath(this.url(), card.record);
     if (url === null) return;
     const params = { feed: rankByLikes(card.record.reply), url };
-    void import('../../pages/comments-reply/comments-reply').then((m) =>
-      this.nav.presentModal(m.CommentsReply, params),
-    );
+    void this.nav.presentModal(REPLY_PAGE, params);
   }
 
   protected presentActionSheet(card: ThreadCard): void {

@@ -55,7 +55,7 @@ import { BusyGuard } from '../../platform/busy-guard';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { PageSubscription } from '../../platform/page-subscription';
 import { RepeatingTimer } from '../../platform/repeating-timer';
-import { type PageEvents, RootNav } from '../../platform/root-nav';
+import { type PageEvents, RootNav, lazyPage } from '../../platform/root-nav';
 import { AdService } from '../../services/ads/ad.service';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { AuthService } from '../../services/auth/auth.service';
@@ -95,6 +95,13 @@ import {
   showMoreVisible,
   visibleBuilds,
 } from './community-aggregates';
+
+// The pages opened from this one are loaded when first opened.
+const AUTH_PAGE = lazyPage(() => import('../auth/auth').then((m) => m.AuthPage));
+const RATING_PAGE = lazyPage(() => import('../monster-rating/monster-rating').then((m) => m.MonsterRating));
+const SIMULATOR_PAGE = lazyPage(() =>
+  import('../rune-simulator/rune-simulator').then((m) => m.RuneSimulator),
+);
 
 type Shares = Omit<RecommendationShares, 'userVote'>;
 
@@ -304,7 +311,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
       await this.presentSheet(
         {
           text: 'Add this monster to my collection',
-          handler: () => void import('../auth/auth').then((m) => this.nav.presentModal(m.AuthPage)),
+          handler: () => void this.nav.presentModal(AUTH_PAGE),
         },
         this.shareButton(monsterAddress(this.id)),
       );
@@ -390,9 +397,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
 
   protected onRatingMonster(): void {
     const monster = this.monster();
-    void import('../monster-rating/monster-rating').then((m) =>
-      this.nav.presentModal(m.MonsterRating, { monster }),
-    );
+    void this.nav.presentModal(RATING_PAGE, { monster });
     this.analytics.trackEvent('Rating Monster', 'Open', this.id);
   }
 
@@ -400,9 +405,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
     const params = build
       ? { monster: this.monster(), runesRecommendation: build }
       : { monster: this.monster() };
-    void import('../rune-simulator/rune-simulator').then((m) =>
-      this.nav.presentModal(m.RuneSimulator, params),
-    );
+    void this.nav.presentModal(SIMULATOR_PAGE, params);
     this.analytics.trackEvent('Rune Simulator', 'Open', this.id);
   }
 

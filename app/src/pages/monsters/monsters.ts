@@ -29,7 +29,7 @@ import { addIcons } from 'ionicons';
 import { menu, options, search } from 'ionicons/icons';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { hasBaseStats } from '../../components/monster-card/monster-card-values';
-import { RootNav } from '../../platform/root-nav';
+import { RootNav, lazyPage } from '../../platform/root-nav';
 import { SideMenu } from '../../platform/side-menu';
 import { AdService } from '../../services/ads/ad.service';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
@@ -48,7 +48,10 @@ import {
 } from './monster-filters';
 
 /** The monster page and the filter modal are loaded when first opened: the first screen is the list. */
-const loadMonsterPage = () => import('../monster/monster').then((m) => m.MonsterPage);
+const MONSTER_PAGE = lazyPage(() => import('../monster/monster').then((m) => m.MonsterPage));
+const FILTER_MODAL = lazyPage(() =>
+  import('../filter-monsters-modal/filter-monsters-modal').then((m) => m.FilterMonstersModal),
+);
 
 /**
  * Least height of one list slot in pixels; the virtual scroll relies on every card having the same.
@@ -167,8 +170,9 @@ export class MonstersPage {
       void this.shareAddress.notInCatalogue();
       return;
     }
-    void loadMonsterPage().then((page) =>
-      this.nav.push(page, address.kind === 'build' ? { monster, build: address.build } : { monster }),
+    void this.nav.push(
+      MONSTER_PAGE,
+      address.kind === 'build' ? { monster, build: address.build } : { monster },
     );
   }
 
@@ -242,9 +246,8 @@ export class MonstersPage {
     void this.sideMenu.open();
   }
 
-  protected async openMonstersFilterModal(): Promise<void> {
-    const { FilterMonstersModal } = await import('../filter-monsters-modal/filter-monsters-modal');
-    void this.nav.presentModal(FilterMonstersModal, { ...this.filters() }, (data) =>
+  protected openMonstersFilterModal(): void {
+    void this.nav.presentModal(FILTER_MODAL, { ...this.filters() }, (data) =>
       this.onFilterModalDismissed(data),
     );
   }
@@ -264,7 +267,7 @@ export class MonstersPage {
   }
 
   protected onSelectMonster(monster: Monster): void {
-    void loadMonsterPage().then((page) => this.nav.push(page, { monster }));
+    void this.nav.push(MONSTER_PAGE, { monster });
   }
 }
 

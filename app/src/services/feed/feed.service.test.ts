@@ -4,27 +4,8 @@ import type { ConnectionType } from '../../platform/connection-type';
 import { LocalStore } from '../../platform/local-store';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
+import { MemoryLocalStore, settle } from '../../testing/fakes';
 import { FeedService } from './feed.service';
-
-/**
- * The local store in memory; `failReads` makes every read fail like a broken store, `failWrites`
- * every write like a full disk.
- */
-class MemoryLocalStore {
-  readonly texts = new Map<string, string>();
-  failReads = false;
-  failWrites = false;
-
-  async get(key: string): Promise<string | null> {
-    if (this.failReads) throw new Error('store unreadable');
-    return this.texts.get(key) ?? null;
-  }
-
-  async set(key: string, text: string): Promise<void> {
-    if (this.failWrites) throw new DOMException('disk full', 'QuotaExceededError');
-    this.texts.set(key, text);
-  }
-}
 
 /** A tree that answers reads from a record of paths; `offline` makes reads fail as with no network. */
 class FakeRemote {
@@ -69,9 +50,6 @@ const CATALOGUE = {
 /** The parsed JSON text under the key. */
 const stored = (local: MemoryLocalStore, key: string): unknown =>
   JSON.parse(local.texts.get(key) ?? 'undefined');
-
-/** Lets every pending answer of the fakes arrive. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('FeedService cache read', () => {
   it('downloads the three nodes into the local store when the catalogue key is empty', async () => {
