@@ -67,7 +67,8 @@ describe('committed catalogue file', () => {
     for (const [file, png] of pictures) expect(readFileSync(imageDir + file).equals(png), file).toBe(true);
     for (const file of ['awakened_star.png', 'avatar.png', ...ELEMENTS.map((e) => `${e}_icon.png`)])
       expect(pictures.has(file), file).toBe(true);
-  });
+    // Drawing and encoding every picture again took 2 s at a load of 25, near the default limit.
+  }, 20_000);
 });
 
 describe('monster records', () => {

@@ -34,7 +34,8 @@ async function openMenu(page: Page): Promise<Locator> {
 test.describe('accessibility of every page and modal', () => {
   // Without motion, every page and modal is checked as it finally stands, not half faded in.
   test.use({ contextOptions: { reducedMotion: 'reduce' } });
-  // A scan of every page and modal in one journey: near half a minute on a loaded machine.
+  // Each journey scans many pages and modals whole: the monster page's some twenty, near half a
+  // minute alone on a loaded machine.
   test.describe.configure({ timeout: 90_000 });
 
   test('list, search, filter, side menu, sign-in modes, Settings and About', async ({ page }) => {
@@ -87,8 +88,6 @@ test.describe('accessibility of every page and modal', () => {
     server,
     browser,
   }) => {
-    // Some twenty pages and modals, each scanned whole: longer than one journey's usual time.
-    test.slow();
     const monster = await seedMonster(server, 'access');
     const [owner, other] = await Promise.all([createUser(server, 'owner'), createUser(server, 'other')]);
     const rid = uniqueLabel('r');

@@ -56,6 +56,8 @@ const firstCard = (page: Page) => page.locator('page-monsters monster-card h2').
 
 test.describe('local store', () => {
   test('an 8 MB catalogue is shown and stored with one download', async ({ page, ownServer: server }) => {
+    // Importing, sending, parsing and storing 8 MB twice over took 13 s at a load of 32.
+    test.slow();
     const monsters = largeCatalogue(await sampleMonsters(server), 8 * 1024 * 1024);
     await importMonsters(server, monsters);
     const monstersReads = watchDownloads(page);
