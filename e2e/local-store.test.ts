@@ -43,7 +43,9 @@ function watchDownloads(page: Page): { reads: () => number; downloads: () => Pro
         response
           .request()
           .sizes()
-          .then((size) => size.responseBodySize),
+          .then((size) => size.responseBodySize)
+          // A read still under way when the test ends is ended with it; it brought nothing counted.
+          .catch(() => 0),
       );
   });
   return {

@@ -87,10 +87,14 @@ test.describe('monster list', () => {
     // Hold the catalogue's answer until the downloading state has been seen.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/tree/monsters', async (route) => {
-      await held;
-      await route.continue();
-    });
+    // By its path: the app's store requests carry a query that sends them past the service worker.
+    await page.route(
+      (url) => url.pathname === '/api/tree/monsters',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
     await page.goto('/');
     const firstPage = page.locator('page-monsters');
     await expect(firstPage.getByText('Downloading some data...')).toBeVisible();
@@ -112,10 +116,14 @@ test.describe('monster list', () => {
   }) => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/tree/monsters', async (route) => {
-      await held;
-      await route.continue();
-    });
+    // By its path: the app's store requests carry a query that sends them past the service worker.
+    await page.route(
+      (url) => url.pathname === '/api/tree/monsters',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
     await page.goto('/');
     await expect(page.getByText('Downloading some data...')).toBeVisible();
     await page.locator('page-monsters').getByRole('button', { name: 'Menu' }).click();
