@@ -20,11 +20,16 @@ export interface StoreProcess {
   stop(): Promise<void>;
 }
 
-/**
- * Starts the store on a fresh database (loaded with the sample catalogue) and a free port;
- * `main` is its entry file, this tree's by default.
- */
-export async function startStore(main = join(root, 'server/src/main.ts')): Promise<StoreProcess> {
+export interface StoreOptions {
+  /** The store's entry file; this tree's by default. */
+  main?: string;
+  /** Settings beside the bench's own, e.g. DATABASE_URL and WORKERS. */
+  env?: Record<string, string>;
+}
+
+/** Starts the store on a fresh database (loaded with the sample catalogue) and a free port. */
+export async function startStore(options: StoreOptions = {}): Promise<StoreProcess> {
+  const main = options.main ?? join(root, 'server/src/main.ts');
   const dir = mkdtempSync(join(tmpdir(), 'kharvale-bench-'));
   // STORE_NODE_ARGS passes options to the store's Node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
   const nodeArgs = (process.env.STORE_NODE_ARGS ?? '').split(' ').filter(Boolean);
@@ -37,6 +42,7 @@ export async function startStore(main = join(root, 'server/src/main.ts')): Promi
       DATABASE: join(dir, 'bench.db'),
       ADMIN_TOKEN,
       APP_DIR: join(dir, 'no-app'),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,17 +1,15 @@
 // Remote store, side by side on SQLite (one process) and PostgreSQL (one and four processes):
 // update rate, live delivery at 1 / 100 / 1,000 / 10,000 subscribers, whole-node read.
 // The store runs as its own processes (as in production), so client work does not slow it.
-import { fork, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
 import { summarize } from './stats';
+import { ADMIN_TOKEN, root, startStore } from './store-process';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ADMIN_TOKEN = 'bench-admin-token';
 const COMMENTS = 10_000;
 const VOTES = 10_000;
 
@@ -66,45 +64,6 @@ interface Engine {
   label: string;
   databaseUrl?: string;
   workers: number;
-}
-
-async function startStore(dir: string, engine: Engine): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATABASE: join(dir, 'bench.db'),
-      DATABASE_URL: engine.databaseUrl ?? '',
-      WORKERS: String(engine.workers),
-      ADMIN_TOKEN,
-      APP_DIR: join(dir, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    // Detached once the address is known: the request log that follows would otherwise pile up
-    // here and be searched again on every chunk, slowing this process more with every request.
-    const lookForAddress = (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /serving on (http:\/\/\S+)/.exec(seen);
-      if (!match) return;
-      child.stdout.off('data', lookForAddress);
-      resolve(match[1]);
-    };
-    child.stdout.on('data', lookForAddress);
-    child.once('exit', (code) => reject(new Error(`store exited with ${code}`)));
-  });
-  child.stdout.resume();
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 /** The sample catalogue, or a stand-in of the same shape while data/catalogue.json does not exist. */
@@ -473,8 +432,9 @@ const SUBSCRIBER_COUNTS = [1, 100, 1000, 10_000];
 
 async function measureEngine(engine: Engine): Promise<Figures> {
   console.log(`\n-- ${engine.label}`);
-  const dir = mkdtempSync(join(tmpdir(), 'kharvale-bench-'));
-  const store = await startStore(dir, engine);
+  const store = await startStore({
+    env: { DATABASE_URL: engine.databaseUrl ?? '', WORKERS: String(engine.workers) },
+  });
   try {
     const base = store.url;
     const data = catalogue();
@@ -525,7 +485,6 @@ async function measureEngine(engine: Engine): Promise<Figures> {
     return { updates, delivery, read };
   } finally {
     await store.stop();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

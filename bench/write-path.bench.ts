@@ -53,7 +53,7 @@ function runUpdater(): void {
 
 /** A store of the given entry file, with a signed-in voter and the paths of its votes. */
 async function openStore(label: string, main: string | undefined) {
-  const store = await startStore(main);
+  const store = await startStore({ main });
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const { uid, token } = await signUp(agent, store.url, `voter-${label.replace(/\W/g, '')}`);
   const catalogue = JSON.parse(readFileSync(join(root, 'data/catalogue.json'), 'utf8')) as {
