@@ -75,6 +75,9 @@ interface Watch {
   timer: NodeJS.Timeout | null;
 }
 
+/** Above this size, a watch is read again after a commit instead of having the commit applied. */
+const APPLY_LIMIT_CHARS = 64 * 1024;
+
 /** Below this, a watch is read at every write: only a large value for many streams is paced. */
 const MIN_PACE_MS = 20;
 
@@ -156,7 +159,13 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
   /** The watch's value after the commits: their writes applied to what it holds, or else a read. */
   const valueAfter = async (watch: Watch, changes: readonly TreeChange[]): Promise<TreeSnapshot> => {
     let snapshot: TreeSnapshot = { json: watch.lastJson ?? 'null', revision: watch.asOf };
-    for (const change of changes) {
+    // Applying a commit parses and writes out the whole value: for a large value, or several commits
+    // that wait together (one event stands for them all anyway), one read costs less. The read
+    // carries its own revision, so the event's id still names what it shows.
+    const fresh = changes.filter((change) => change.revision > snapshot.revision);
+    if (fresh.length > 1 || (fresh.length === 1 && snapshot.json.length > APPLY_LIMIT_CHARS))
+      return store.readSnapshot(watch.path);
+    for (const change of fresh) {
       if (change.revision <= snapshot.revision) continue;
       snapshot = change.writes
         ? { json: applyWrites(snapshot.json, watch.path, change.writes), revision: change.revision }
