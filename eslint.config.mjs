@@ -4,6 +4,9 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 import globals from 'globals';
 
+// Areas of the code that the type-aware rules cover; the rest is brought to them area by area.
+const typeCheckedAreas = ['common/**/*.ts'];
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/', '**/dist/', 'var/', '**/.angular/', 'test-results/', 'playwright-report/'],
@@ -14,6 +17,27 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: typeCheckedAreas,
+    extends: [...tseslint.configs.strictTypeChecked],
+    languageOptions: {
+      parserOptions: {
+        project: [
+          './common/tsconfig.json',
+          './server/tsconfig.json',
+          './app/tsconfig.json',
+          './app/tsconfig.worker.json',
+          './tsconfig.tools.json',
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],
     },
   },
   {

@@ -43,12 +43,14 @@ export function valuesInKeyOrder<T = unknown>(collection: unknown): T[] {
   if (collection === null || typeof collection !== 'object') return [];
   if (Array.isArray(collection)) return collection.filter((v) => v !== null && v !== undefined) as T[];
   const record = collection as Record<string, T>;
-  return sortedKeys(record).map((key) => record[key]);
+  return Object.entries(record)
+    .sort(([a], [b]) => compareKeys(a, b))
+    .map(([, value]) => value);
 }
 
 /** The entries of a collection in key order. */
 export function entriesInKeyOrder<T = unknown>(collection: unknown): [string, T][] {
   if (collection === null || typeof collection !== 'object') return [];
   const record = collection as Record<string, T>;
-  return sortedKeys(record).map((key) => [key, record[key]]);
+  return Object.entries(record).sort(([a], [b]) => compareKeys(a, b));
 }

@@ -13,7 +13,7 @@ describe('push keys', () => {
   it('carries over when the random part is all at its highest digit', () => {
     const next = createPushKeyGenerator(
       () => 5,
-      (count) => Array(count).fill(63),
+      (count) => Array<number>(count).fill(63),
     );
     const first = next();
     const second = next();

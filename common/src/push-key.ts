@@ -33,7 +33,7 @@ export function createPushKeyGenerator(
         time += 1;
         lastRandom = random(12);
       } else {
-        lastRandom[i] += 1;
+        lastRandom[i] = (lastRandom[i] ?? 0) + 1;
       }
     } else {
       lastRandom = random(12);
