@@ -7,7 +7,6 @@ import { Agent, request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
 import { importCatalogue, readCatalogueFile } from '../server/src/catalogue/catalogue';
 import { openDatabase } from '../server/src/database';
 import { createSqliteTreeStore } from '../server/src/tree/sqlite-tree-store';
@@ -136,34 +135,6 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-}
-
-/**
- * A bare Fastify server in its own process: PUT answers {} after parsing the body, GET answers
- * the bytes it was given (plain and gzipped), with the same framework and client as the store.
- */
-async function runBare(): Promise<void> {
-  const bodies = new Map<string, Buffer>();
-  const app = Fastify({ bodyLimit: 1024 * 1024 * 1024 });
-  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_request, body, done) =>
-    done(null, body),
-  );
-  app.post('/bodies/:encoding', (req, reply) => {
-    bodies.set((req.params as { encoding: string }).encoding, req.body as Buffer);
-    return reply.send({});
-  });
-  app.get('/api/tree/*', (req, reply) => {
-    const gzip = (req.headers['accept-encoding'] ?? '').includes('gzip') && bodies.has('gzip');
-    const body = bodies.get(gzip ? 'gzip' : 'plain') ?? Buffer.from('null');
-    if (gzip) void reply.header('content-encoding', 'gzip');
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
-  app.put('/api/tree/*', () => ({}));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  console.log(
-    `bare serving on http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-  );
 }
 
 /**
@@ -369,7 +340,7 @@ async function main(): Promise<void> {
       .map((n) => n.toFixed(1))
       .join(' ');
   console.log(`load average at the start: ${load()}`);
-  const bare = await spawnServer([fileURLToPath(import.meta.url), '--bare'], {});
+  const bare = await spawnServer([join(root, 'bench/bare-server.ts')], {});
   try {
     for (const comments of SIZES) await measure(comments, bare);
     console.log(`\nload average at the end: ${load()}`);
@@ -379,5 +350,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--bare')) await runBare();
-else await main();
+await main();

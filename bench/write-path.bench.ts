@@ -1,9 +1,11 @@
 // Small signed-in writes on SQLite in one process: one user's votes (rules checked), one at a time
-// and with 16 in flight. BEFORE=<git ref> runs that commit's store beside this tree's, the rounds
-// taken in turn, so that both see the same machine load; the ratio is this tree's over the ref's.
+// and with 16 in flight, beside a bare Fastify server answering the same PATCH with the same
+// clients. BEFORE=<git ref> runs that commit's store too. The rounds are taken in turn, so that
+// all see the same machine load; each ratio is this tree's over the other's.
 import { execFileSync, fork } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { Agent } from 'node:http';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { call, cpuMs, root, signUp, startStore } from './store-process';
@@ -52,10 +54,12 @@ function runUpdater(): void {
 }
 
 /** A store of the given entry file, with a signed-in voter and the paths of its votes. */
-async function openStore(label: string, main: string | undefined) {
+async function openStore(label: string, main: string | undefined, bare = false) {
   const store = await startStore({ main });
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  const { uid, token } = await signUp(agent, store.url, `voter-${label.replace(/\W/g, '')}`);
+  const { uid, token } = bare
+    ? { uid: 'bare-voter', token: 'bare-token' }
+    : await signUp(agent, store.url, `voter-${label.replace(/\W/g, '')}`);
   const catalogue = JSON.parse(readFileSync(join(root, 'data/catalogue.json'), 'utf8')) as {
     monsters: Record<string, unknown>;
   };
@@ -91,8 +95,14 @@ async function main(): Promise<void> {
     fork(fileURLToPath(import.meta.url), ['--updater'], { execArgv: ['--import', 'tsx'] }),
   );
   const stores: Opened[] = [];
+  console.log(
+    `load average at the start: ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}`,
+  );
   try {
     stores.push(await openStore('this tree', undefined));
+    stores.push(await openStore('bare Fastify', join(root, 'bench/bare-server.ts'), true));
     if (ref && before) stores.push(await openStore(before, ref.main));
     const send = (child: (typeof children)[number], job: Job) =>
       new Promise<void>((resolve, reject) => {
@@ -127,7 +137,10 @@ async function main(): Promise<void> {
       return { perSecond, cpuUs: ((storeCpu(s) - cpuBefore) * 1000) / count };
     };
     const figures = new Map(
-      stores.map((s) => [s, { sequential: [] as number[], at16: [] as number[], cpuUs: [] as number[] }]),
+      stores.map((s) => [
+        s,
+        { sequential: [] as number[], at16: [] as number[], cpuOne: [] as number[], cpu16: [] as number[] },
+      ]),
     );
     // Unmeasured: each store compiles its write path first.
     for (const s of stores) await rate(s, 16, 2000);
@@ -138,26 +151,37 @@ async function main(): Promise<void> {
         const many = await rate(s, 16, AT16);
         f?.sequential.push(one.perSecond);
         f?.at16.push(many.perSecond);
-        f?.cpuUs.push(one.cpuUs, many.cpuUs);
+        f?.cpuOne.push(one.cpuUs);
+        f?.cpu16.push(many.cpuUs);
       }
     const medians = stores.map((s) => {
-      const f = figures.get(s) ?? { sequential: [], at16: [], cpuUs: [] };
+      const f = figures.get(s) ?? { sequential: [], at16: [], cpuOne: [], cpu16: [] };
       const median = (samples: number[]) => summarize(samples).median;
-      return { s, sequential: median(f.sequential), at16: median(f.at16), cpuUs: median(f.cpuUs) };
+      return {
+        s,
+        sequential: median(f.sequential),
+        at16: median(f.at16),
+        cpuOne: median(f.cpuOne),
+        cpu16: median(f.cpu16),
+      };
     });
-    for (const { s, sequential, at16, cpuUs } of medians)
+    for (const { s, sequential, at16, cpuOne, cpu16 } of medians)
       console.log(
-        `${s.label}: ${sequential.toFixed(0)}/s one at a time, ${at16.toFixed(0)}/s with 16 in flight, ` +
-          `${cpuUs.toFixed(0)} µs of store CPU per write (medians of ${ROUNDS} rounds)`,
+        `${s.label}: ${sequential.toFixed(0)}/s one at a time (${cpuOne.toFixed(0)} µs of server CPU each), ` +
+          `${at16.toFixed(0)}/s with 16 in flight (${cpu16.toFixed(0)} µs each); medians of ${ROUNDS} rounds`,
       );
-    if (medians.length === 2) {
-      const [now, then] = medians;
+    const [now, ...others] = medians;
+    for (const then of others)
       console.log(
-        `ratio, this tree / ${before}: ${(now.sequential / then.sequential).toFixed(2)}x one at a time, ` +
-          `${(now.at16 / then.at16).toFixed(2)}x with 16 in flight, ` +
-          `${(now.cpuUs / then.cpuUs).toFixed(2)}x the CPU per write`,
+        `ratio, this tree / ${then.s.label}: ${(now.sequential / then.sequential).toFixed(2)}x one at a time, ` +
+          `${(now.at16 / then.at16).toFixed(2)}x with 16 in flight; ` +
+          `${(now.cpuOne / then.cpuOne).toFixed(2)}x and ${(now.cpu16 / then.cpu16).toFixed(2)}x the CPU per write`,
       );
-    }
+    console.log(
+      `load average at the end: ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}`,
+    );
   } finally {
     for (const child of children) child.disconnect();
     for (const s of stores) {
