@@ -19,7 +19,7 @@ import {
 } from './http/request-guards';
 import { answerClientError, answerFor, installErrorHandling } from './http/errors';
 import { registerHealthRoute } from './http/health-route';
-import { loggedRequest, OneLinePerRequest } from './http/request-log';
+import { bufferedStdout, loggedRequest, OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
 import { createLiveValues } from './live/live-values';
 import { checkWatch, checkWrite, recordsOf } from './rules';
@@ -80,13 +80,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const live = createLiveValues(store);
   let warming: Promise<void> = Promise.resolve();
   let closing: Promise<void> | null = null;
+  const logOutput = options.logger && !options.logStream ? bufferedStdout() : null;
   const app = Fastify({
     logger: options.logger
       ? {
           level: 'info',
           redact: ['req.headers.authorization'],
           serializers: { req: loggedRequest },
-          ...(options.logStream ? { stream: options.logStream } : {}),
+          stream: options.logStream ?? logOutput?.stream,
         }
       : false,
     logController: new OneLinePerRequest(),
@@ -151,6 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     kept.close();
     await app.close().catch(() => undefined);
     await engine.close();
+    logOutput?.close();
     throw error;
   }
 
@@ -165,6 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await warming;
         await app.close();
         await engine.close();
+        logOutput?.close();
       })();
       return closing;
     },

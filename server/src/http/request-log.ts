@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 
 /**
  * One log line per request, written when it is answered, instead of one on arrival and one on
@@ -42,5 +43,26 @@ export function loggedRequest(request: FastifyRequest) {
     host: request.host,
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,
+  };
+}
+
+/** Log lines kept at most this long before they are written. */
+export const LOG_FLUSH_MS = 500;
+
+/**
+ * Standard output for the log, written in blocks of about 8 kB (or every LOG_FLUSH_MS) instead of
+ * one synchronous write per line, which cost a small write a tenth of its time. What is left is
+ * written out when the process exits, on any path but a kill.
+ */
+export function bufferedStdout(): { stream: pino.DestinationStream; close(): void } {
+  const stream = pino.destination({ dest: 1, sync: true, minLength: 8192, periodicFlush: LOG_FLUSH_MS });
+  const flush = () => stream.flushSync();
+  process.on('exit', flush);
+  return {
+    stream,
+    close() {
+      process.off('exit', flush);
+      flush();
+    },
   };
 }
