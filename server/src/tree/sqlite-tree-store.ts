@@ -12,6 +12,10 @@ const PAGE_ROWS = 4096;
 const FEW_ROWS = 32;
 /** Rows of one multi-row insert; a write of more leaves takes several. */
 const INSERT_ROWS = 32;
+/** Key ranges of one delete; an update of more fields takes several. */
+const RANGES_PER_DELETE = 16;
+/** Keys known to hold no leaf that are remembered at most; past it they are forgotten. */
+const MAX_LEAFLESS = 100_000;
 /** Joins fetched keys and values: neither a key nor JSON text ever holds it. */
 const ROW_BREAK = '\u0003';
 
@@ -114,39 +118,21 @@ class AsyncSqliteTreeStore implements TreeStore {
 
   async transact<T>(fn: (tx: TreeWriter) => Promise<T>): Promise<T> {
     const release = await this.turn();
-    const tree = this.tree;
-    let ended = false;
-    const during = <R>(op: () => R): Promise<R> => {
-      if (ended) return Promise.reject(new Error('the transaction has ended'));
-      try {
-        return Promise.resolve(op());
-      } catch (error) {
-        return Promise.reject(error as Error);
-      }
-    };
-    const handle: TreeWriter = {
-      read: (path) => during(() => tree.read(path)),
-      readJson: (path) => during(() => tree.readJson(path)),
-      readMany: (paths) => during(() => paths.map((path) => tree.read(path))),
-      update: (path, fields) => during(() => tree.update(path, fields)),
-      set: (path, value) => during(() => tree.set(path, value)),
-      remove: (path) => during(() => tree.remove(path)),
-      lock: () => during(() => undefined),
-    };
+    const handle = new TransactionHandle(this.tree);
     let batch: Batch;
     let result: T;
     try {
       batch = this.batch ?? this.openBatch();
-      tree.mark();
+      this.tree.mark();
       try {
         result = await fn(handle);
       } catch (error) {
-        ended = true;
-        tree.undo();
+        handle.ended = true;
+        this.tree.undo();
         throw error;
       }
-      ended = true;
-      const change = tree.keep();
+      handle.ended = true;
+      const change = this.tree.keep();
       if (change) batch.changes.push(change);
     } finally {
       release();
@@ -215,6 +201,51 @@ class AsyncSqliteTreeStore implements TreeStore {
   }
 }
 
+/** The writer a transaction is given: the engine's own calls, refused once it has ended. */
+class TransactionHandle implements TreeWriter {
+  ended = false;
+
+  constructor(private readonly tree: SqliteTreeStore) {}
+
+  private run<R>(op: () => R): Promise<R> {
+    if (this.ended) return Promise.reject(new Error('the transaction has ended'));
+    try {
+      return Promise.resolve(op());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  read(path: TreePath): Promise<Json | null> {
+    return this.run(() => this.tree.read(path));
+  }
+
+  readJson(path: TreePath): Promise<string> {
+    return this.run(() => this.tree.readJson(path));
+  }
+
+  readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {
+    return this.run(() => paths.map((path) => this.tree.read(path)));
+  }
+
+  update(path: TreePath, fields: Record<string, Json | null>): Promise<void> {
+    return this.run(() => this.tree.update(path, fields));
+  }
+
+  set(path: TreePath, value: Json | null): Promise<void> {
+    return this.run(() => this.tree.set(path, value));
+  }
+
+  remove(path: TreePath): Promise<void> {
+    return this.run(() => this.tree.remove(path));
+  }
+
+  /** One connection writes, one transaction at a time: every lock is already held. */
+  lock(): Promise<void> {
+    return this.run(() => undefined);
+  }
+}
+
 /** The engine itself, synchronous as better-sqlite3 is. */
 class SqliteTreeStore {
   private readonly selectPage: Ranged<Page>;
@@ -223,9 +254,15 @@ class SqliteTreeStore {
   private readonly selectOne: Statement<[], unknown>;
   private readonly selectFirstKey: Ranged<string>;
   private readonly deleteRange: Ranged<unknown>;
-  /** Prepared once per row count and per depth, as writes first need them. */
+  /** Prepared once per row count, and per count of ranges and keys, as writes first need them. */
   private readonly inserts: Statement<string[]>[] = [];
-  private readonly deleteKeys: Statement<string[]>[] = [];
+  private readonly deletes = new Map<number, Statement<string[]>>();
+  /**
+   * Keys known to hold no leaf: the ancestors a write has cleared, until a leaf is inserted at
+   * one. A write below them need not delete them again, which is most of what a small write to
+   * an existing record would otherwise delete. Forgotten whole on any rollback.
+   */
+  private readonly leafless = new Set<string>();
   private readonly saveRevision: Statement<[number]>;
   private readonly selectRevision: Statement<[], unknown>;
   private written: TreeWrite[] | null = null;
@@ -237,6 +274,9 @@ class SqliteTreeStore {
   private readonly undoWrite: Statement<[]>;
   /** Revisions given out in the open batch. */
   private batched = 0;
+  /** Whether the batch's transaction has begun; its first write needs no savepoint of its own. */
+  private begun = false;
+  private firstOfBatch = false;
   private committed: number;
 
   constructor(private readonly db: Database) {
@@ -361,50 +401,62 @@ class SqliteTreeStore {
   }
 
   set(path: TreePath, value: Json | null): void {
-    this.transact(() => {
-      this.clear(path);
-      this.insert(path, value);
-      this.written?.push({ op: 'set', path, value });
-    });
+    this.writing();
+    this.clear(path);
+    const rows: string[] = [];
+    forEachLeaf(value, pathKey(path), (key, leaf) => rows.push(key, JSON.stringify(leaf)));
+    this.insertRows(rows);
+    this.written?.push({ op: 'set', path, value });
   }
 
+  /** One statement deletes what every field held, and one inserts all their leaves. */
   update(path: TreePath, fields: Record<string, Json | null>): void {
-    if (Object.keys(fields).length === 0) return;
-    this.transact(() => {
-      this.clearAncestors([...path, '']);
-      for (const [field, value] of Object.entries(fields)) {
-        const child = [...path, field];
-        this.clearSubtree(child);
-        this.insert(child, value);
-      }
-      this.written?.push({ op: 'update', path, fields });
-    });
+    const names = Object.keys(fields);
+    if (names.length === 0) return;
+    this.writing();
+    const base = pathKey(path);
+    const ranges: string[] = [];
+    for (const name of names) {
+      const key = base + name + SEPARATOR;
+      ranges.push(key, rangeEnd(key));
+    }
+    this.deleteRows(ranges, this.ancestorsToClear(path, path.length));
+    const rows: string[] = [];
+    for (const name of names)
+      forEachLeaf(fields[name] ?? null, base + name + SEPARATOR, (key, leaf) =>
+        rows.push(key, JSON.stringify(leaf)),
+      );
+    this.insertRows(rows);
+    this.written?.push({ op: 'update', path, fields });
   }
 
   remove(path: TreePath): void {
-    this.transact(() => {
-      this.clear(path);
-      this.written?.push({ op: 'remove', path });
-    });
+    this.writing();
+    this.clear(path);
+    this.written?.push({ op: 'remove', path });
   }
 
-  /** Every write joins the transaction that `begin` opened. */
-  private transact<T>(fn: () => T): T {
+  private writing(): void {
     if (this.written === null) throw new Error('a write outside a transaction');
-    return fn();
   }
 
-  /** Opens the batch's transaction; every write joins it until `commit`. */
+  /** Starts a batch; its transaction begins with its first write, and every write joins it until `commit`. */
   begin(): void {
-    this.beginWrite.run();
     this.batched = 0;
   }
 
   /** Opens one write of the batch, undone alone by `undo`. */
   mark(): void {
-    // After a failure that rolled the batch back, a savepoint would open a transaction of its own.
-    if (!this.db.inTransaction) throw new Error('the transaction was rolled back');
-    this.markWrite.run();
+    if (!this.begun) {
+      this.beginWrite.run();
+      this.begun = true;
+      this.firstOfBatch = true;
+    } else {
+      // After a failure that rolled the batch back, a savepoint would open a transaction of its own.
+      if (!this.db.inTransaction) throw new Error('the transaction was rolled back');
+      this.markWrite.run();
+      this.firstOfBatch = false;
+    }
     this.written = [];
   }
 
@@ -412,7 +464,7 @@ class SqliteTreeStore {
   keep(): TreeChange | null {
     const written = this.written ?? [];
     this.written = null;
-    this.releaseWrite.run();
+    if (!this.firstOfBatch) this.releaseWrite.run();
     if (written.length === 0) return null;
     // The batch commits after later writes: a listener applies the writes rather than reading.
     return {
@@ -424,6 +476,14 @@ class SqliteTreeStore {
 
   undo(): void {
     this.written = null;
+    // A rollback may bring back leaves at keys known to hold none.
+    this.leafless.clear();
+    if (this.firstOfBatch) {
+      // Nothing else is in the transaction yet: it ends, and the batch's next write begins anew.
+      this.begun = false;
+      if (this.db.inTransaction) this.rollbackWrite.run();
+      return;
+    }
     // SQLite has rolled the whole transaction back on its own after some failures.
     if (!this.db.inTransaction) return;
     this.undoWrite.run();
@@ -434,66 +494,87 @@ class SqliteTreeStore {
   commit(): void {
     const batched = this.batched;
     this.batched = 0;
+    if (!this.begun) return;
+    this.begun = false;
     try {
       if (!this.db.inTransaction) throw new Error('the transaction was rolled back');
       if (batched > 0) this.saveRevision.run(this.committed + batched);
       this.commitWrite.run();
     } catch (error) {
+      this.leafless.clear();
       if (this.db.inTransaction) this.rollbackWrite.run();
       throw error;
     }
     this.committed += batched;
   }
 
-  private insert(path: TreePath, value: Json | null): void {
-    const rows: string[] = [];
-    forEachLeaf(value, pathKey(path), (key, leaf) => {
-      rows.push(key, JSON.stringify(leaf));
-      if (rows.length === 2 * INSERT_ROWS) this.insertRows(rows.splice(0));
-    });
-    if (rows.length > 0) this.insertRows(rows);
-  }
-
-  private insertRows(rows: string[]): void {
-    const count = rows.length / 2;
-    let insert = this.inserts[count];
-    if (!insert) {
-      insert = this.db.prepare(
-        `INSERT INTO tree_leaf (key, json) VALUES ${Array(count).fill('(?, ?)').join(', ')}`,
-      );
-      this.inserts[count] = insert;
+  /** Inserts leaf rows given as key, text, key, text, …, in multi-row statements. */
+  private insertRows(rows: readonly string[]): void {
+    if (this.leafless.size > 0) for (let i = 0; i < rows.length; i += 2) this.leafless.delete(rows[i]);
+    for (let start = 0; start < rows.length; start += 2 * INSERT_ROWS) {
+      const chunk = rows.length <= 2 * INSERT_ROWS ? rows : rows.slice(start, start + 2 * INSERT_ROWS);
+      const count = chunk.length / 2;
+      let insert = this.inserts[count];
+      if (!insert) {
+        insert = this.db.prepare(
+          `INSERT INTO tree_leaf (key, json) VALUES ${Array(count).fill('(?, ?)').join(', ')}`,
+        );
+        this.inserts[count] = insert;
+      }
+      insert.run(...chunk);
     }
-    insert.run(...rows);
   }
 
   /** Deletes the node, its subtree, and any ancestor that is a leaf (it becomes an object). */
   private clear(path: TreePath): void {
-    this.clearSubtree(path);
-    this.clearAncestors(path);
-  }
-
-  private clearSubtree(path: TreePath): void {
     const [from, to] = range(path);
-    const [remove, args] = this.deleteRange(from, to);
-    remove.run(...args);
+    if (to === null) {
+      const [remove, args] = this.deleteRange(from, to);
+      remove.run(...args);
+      return;
+    }
+    this.deleteRows([from, to], this.ancestorsToClear(path, path.length - 1));
   }
 
-  /** One statement for all of them, prepared once per depth. */
-  private clearAncestors(path: TreePath): void {
-    const count = path.length - 1;
-    if (count <= 0) return;
+  /**
+   * The keys of the first `count` ancestors of a path that may still hold a leaf; they are known
+   * to hold none once the write's delete has run.
+   */
+  private ancestorsToClear(path: TreePath, count: number): string[] {
     const keys: string[] = [];
-    let ancestor = '';
+    let key = '';
     for (let i = 0; i < count; i++) {
-      ancestor += path[i] + SEPARATOR;
-      keys.push(ancestor);
+      key += path[i] + SEPARATOR;
+      if (!this.leafless.has(key)) keys.push(key);
     }
-    let remove = this.deleteKeys[count];
-    if (!remove) {
-      remove = this.db.prepare(`DELETE FROM tree_leaf WHERE key IN (${Array(count).fill('?').join(', ')})`);
-      this.deleteKeys[count] = remove;
+    return keys;
+  }
+
+  /**
+   * Deletes the key ranges (from, to, from, to, …) and the single keys, in one statement per
+   * RANGES_PER_DELETE ranges; the keys are then known to hold no leaf.
+   */
+  private deleteRows(ranges: readonly string[], keys: readonly string[]): void {
+    for (
+      let start = 0;
+      start < ranges.length || (start === 0 && keys.length > 0);
+      start += 2 * RANGES_PER_DELETE
+    ) {
+      const chunk =
+        ranges.length <= 2 * RANGES_PER_DELETE ? ranges : ranges.slice(start, start + 2 * RANGES_PER_DELETE);
+      const held = start === 0 ? keys : [];
+      const shape = (chunk.length / 2) * 64 + held.length;
+      let remove = this.deletes.get(shape);
+      if (!remove) {
+        const conditions = Array<string>(chunk.length / 2).fill('(key >= ? AND key < ?)');
+        if (held.length > 0) conditions.push(`key IN (${Array(held.length).fill('?').join(', ')})`);
+        remove = this.db.prepare(`DELETE FROM tree_leaf WHERE ${conditions.join(' OR ')}`);
+        this.deletes.set(shape, remove);
+      }
+      remove.run(...chunk, ...held);
     }
-    remove.run(...keys);
+    if (this.leafless.size + keys.length > MAX_LEAFLESS) this.leafless.clear();
+    for (const key of keys) this.leafless.add(key);
   }
 }
 

@@ -94,6 +94,26 @@ const CASES: Case[] = [
     { b: 1 },
   ],
   [
+    'a leaf set where a write below had been, then written below again',
+    [
+      ['update', 'a/b', { c: 1 }],
+      ['set', 'a/b', 'text'],
+      ['update', 'a/b', { d: 2 }],
+    ],
+    'a',
+    { b: { d: 2 } },
+  ],
+  [
+    'a leaf set by an update of its parent, then written below',
+    [
+      ['set', 'a/b/c', 1],
+      ['update', 'a', { b: 'text' }],
+      ['set', 'a/b/e', 3],
+    ],
+    'a',
+    { b: { e: 3 } },
+  ],
+  [
     'set a leaf over an object',
     [
       ['set', 'a', { b: 1 }],
@@ -335,6 +355,21 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
     expect(store.revision).toBe(base + 1);
   });
 
+  it('brings a leaf back with a write below it that is undone, and the next write below replaces it', async () => {
+    await store.set(['a', 'b'], 'text');
+    await expect(
+      store.transact(async (tx) => {
+        await tx.update(['a', 'b'], { c: 1 });
+        throw new Error('denied');
+      }),
+    ).rejects.toThrow('denied');
+    expect(await store.read(['a'])).toEqual({ b: 'text' });
+    await store.update(['a', 'b'], { d: 2 });
+    expect(await store.read(['a'])).toEqual({ b: { d: 2 } });
+    await store.remove(['a', 'b', 'd']);
+    expect(await store.read(['a'])).toBeNull();
+  });
+
   it('reads several nodes at once as it reads each, nested, absent and the root among them', async () => {
     await store.set([], { a: { b: { c: 1 }, d: 'x' }, ab: [true, false], e: 2 });
     const paths = [['a'], ['a', 'b'], ['a', 'b', 'c'], ['ab'], ['zz'], [], ['a', 'd', 'deeper']];
@@ -368,6 +403,23 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
     ]);
     expect(store.revision).toBe(base + 3);
     expect(await store.read(['w'])).toEqual({ a: 'one', c: 'three', d: 'four' });
+  });
+
+  it('undoes alone the first of writes sent together that fails, the others committed', async () => {
+    const outcomes = await Promise.allSettled([
+      store.transact(async (tx) => {
+        await tx.set(['w', 'a'], 'one');
+        throw new Error('denied');
+      }),
+      store.set(['w', 'b'], 'two'),
+      store.transact(async (tx) => {
+        await tx.set(['w', 'c'], 'three');
+        throw new Error('denied');
+      }),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'fulfilled', 'rejected']);
+    expect(store.revision).toBe(base + 1);
+    expect(await store.read(['w'])).toEqual({ b: 'two' });
   });
 
   it('runs transactions that lock one path one after the other', async () => {
