@@ -124,6 +124,8 @@ for (const { name: engineName, available } of ENGINES)
       it('ends a session at sign-out, leaving the others', async () => {
         const created = await signUp();
         const other = await post('signin', { email: 'player@example.com', password: 'runes4ever' });
+        // Used once before, as a session that the store may already know.
+        expect((await session(created.token)).status).toBe(200);
         expect(await post('signout', {}, bearer(created.token))).toMatchObject({ status: 200, body: {} });
         expect((await session(created.token)).body).toMatchObject({ code: 'AUTH_REQUIRED' });
         expect((await session(other.body['token'] as string)).status).toBe(200);

@@ -24,6 +24,9 @@ function accountOf(row: AccountRow | undefined): AccountRecord | null {
   };
 }
 
+/** Sessions kept in memory at most; past it they are looked up again. */
+const MAX_KNOWN_SESSIONS = 10_000;
+
 /** Accounts and sessions in the store's SQLite database, in tables of their own. */
 export function createSqliteAccountStore(db: Database): AccountStore {
   db.exec(`
@@ -83,6 +86,15 @@ export function createSqliteAccountStore(db: Database): AccountStore {
   );
 
   /**
+   * Sessions by token hash, as every signed-in write looks its caller's up. Only this process
+   * writes the database (it holds it locked), so each change of a session below changes this too.
+   */
+  const sessions = new Map<string, SessionRecord>();
+  const forgetSessions = (drop: (hash: string, session: SessionRecord) => boolean) => {
+    for (const [hash, session] of sessions) if (drop(hash, session)) sessions.delete(hash);
+  };
+
+  /**
    * The tree's writes share a transaction that stays open until the event loop's turn ends; an
    * account write waits for it, so that it commits (and is answered) on its own.
    */
@@ -101,15 +113,30 @@ export function createSqliteAccountStore(db: Database): AccountStore {
     createSession: (tokenHash, session: SessionRecord) =>
       write(() => void insertSession.run(tokenHash, session.uid, session.expiresAt)),
     async sessionByTokenHash(tokenHash) {
+      const known = sessions.get(tokenHash);
+      if (known) return { ...known };
       const row = sessionByHash.get(tokenHash);
-      return row ? { uid: row.uid, expiresAt: row.expires_at } : null;
+      if (!row) return null;
+      const session = { uid: row.uid, expiresAt: row.expires_at };
+      if (sessions.size >= MAX_KNOWN_SESSIONS) sessions.clear();
+      sessions.set(tokenHash, session);
+      return { ...session };
     },
-    deleteSession: (tokenHash) => write(() => void removeSession.run(tokenHash)),
-    deleteOtherSessions: (uid, keepTokenHash) => write(() => void removeOthers.run(uid, keepTokenHash)),
+    deleteSession: (tokenHash) =>
+      write(() => {
+        removeSession.run(tokenHash);
+        sessions.delete(tokenHash);
+      }),
+    deleteOtherSessions: (uid, keepTokenHash) =>
+      write(() => {
+        removeOthers.run(uid, keepTokenHash);
+        forgetSessions((hash, session) => session.uid === uid && hash !== keepTokenHash);
+      }),
     deleteExpiredSessions: (now) =>
       write(() => {
         removeExpired.run(now);
         removeEndedAttempts.run(now);
+        forgetSessions((_hash, session) => session.expiresAt <= now);
       }),
     countAttempt: (key, windowMs, now) =>
       write(() => {

@@ -1,9 +1,8 @@
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from './errors';
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 /**
  * JSON bodies decoded strictly: a body that is not valid UTF-8 (a stray byte, an overlong form,
@@ -14,14 +13,14 @@ export function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    let text: string;
-    try {
-      text = strictUtf8.decode(body as Buffer);
-    } catch {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) {
       done(new ApiError(400, 'INVALID_DATA', 'the body is not valid UTF-8'), undefined);
       return;
     }
-    parseJson(request, text, done);
+    const text = bytes.toString('utf8');
+    // A byte order mark is no part of the text.
+    parseJson(request, text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, done);
   });
 }
 
