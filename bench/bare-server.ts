@@ -23,3 +23,4 @@ app.patch('/api/tree/*', () => ({}));
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 console.log(`bare serving on http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

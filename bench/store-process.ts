@@ -33,7 +33,9 @@ export async function startStore(options: StoreOptions = {}): Promise<StoreProce
   const dir = mkdtempSync(join(tmpdir(), 'kharvale-bench-'));
   // STORE_NODE_ARGS passes options to the store's Node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
   const nodeArgs = (process.env.STORE_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', main], {
+  // A built entry file runs on Node alone; a TypeScript one through tsx.
+  const loader = main.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...nodeArgs, ...loader, main], {
     cwd: root,
     env: {
       ...process.env,

@@ -1,6 +1,7 @@
 // Small signed-in writes on SQLite in one process: one user's votes (rules checked), one at a time
 // and with 16 in flight, beside a bare Fastify server answering the same PATCH with the same
-// clients. BEFORE=<git ref> runs that commit's store too. The rounds are taken in turn, so that
+// clients. BEFORE=<git ref> runs that commit's store too; BUILT=1 also this tree's store bundled
+// by esbuild and run on Node alone, as against under tsx. The rounds are taken in turn, so that
 // all see the same machine load; each ratio is this tree's over the other's.
 import { execFileSync, fork } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -88,6 +89,26 @@ function checkOut(ref: string): { main: string; remove(): void } {
   };
 }
 
+/** This tree's store as one file for Node, its packages left to node_modules (beside server/src, so that both find them and the data alike). */
+function build(): string {
+  const out = join(root, 'server/dist/bench-main.mjs');
+  execFileSync(
+    join(root, 'node_modules/.bin/esbuild'),
+    [
+      'server/src/main.ts',
+      '--bundle',
+      '--platform=node',
+      '--format=esm',
+      '--packages=external',
+      '--alias:@kharvale/common=./common/src/index.ts',
+      `--outfile=${out}`,
+      '--log-level=warning',
+    ],
+    { cwd: root },
+  );
+  return out;
+}
+
 async function main(): Promise<void> {
   const before = process.env.BEFORE;
   const ref = before ? checkOut(before) : null;
@@ -104,6 +125,7 @@ async function main(): Promise<void> {
     stores.push(await openStore('this tree', undefined));
     stores.push(await openStore('bare Fastify', join(root, 'bench/bare-server.ts'), true));
     if (ref && before) stores.push(await openStore(before, ref.main));
+    if (process.env.BUILT === '1') stores.push(await openStore('this tree, built', build()));
     const send = (child: (typeof children)[number], job: Job) =>
       new Promise<void>((resolve, reject) => {
         const exited = (code: number | null) => reject(new Error(`updater exited with ${code}`));
@@ -189,6 +211,7 @@ async function main(): Promise<void> {
       await s.store.stop();
     }
     ref?.remove();
+    rmSync(join(root, 'server/dist/bench-main.mjs'), { force: true });
   }
 }
 

@@ -20,7 +20,8 @@ const encoder = new TextEncoder();
 
 export function segmentProblem(segment: string): string | null {
   if (segment.length === 0) return 'empty segment';
-  if (encoder.encode(segment).length > MAX_SEGMENT_BYTES)
+  // A UTF-16 unit takes at most three bytes of UTF-8: most segments need no encoding to know.
+  if (segment.length * 3 > MAX_SEGMENT_BYTES && encoder.encode(segment).length > MAX_SEGMENT_BYTES)
     return `segment longer than ${MAX_SEGMENT_BYTES} bytes`;
   if (FORBIDDEN.test(segment)) return `segment "${segment}" contains a forbidden character`;
   if (RESERVED.has(segment)) return `segment "${segment}" is a reserved name`;

@@ -32,12 +32,23 @@ export function createSqliteTreeStore(db: Database): TreeStore {
 }
 
 /** Writes that share one SQLite commit, each with its own revision. */
-interface Batch {
-  changes: TreeChange[];
+class Batch {
+  readonly changes: TreeChange[] = [];
+  error: Error | null = null;
   /** Settles once the batch's commit has ended. */
-  done: Promise<void>;
-  outcome: (error: Error | null) => void;
-  error: Error | null;
+  readonly done: Promise<void>;
+  private settle!: () => void;
+
+  constructor() {
+    this.done = new Promise<void>((resolve) => {
+      this.settle = resolve;
+    });
+  }
+
+  outcome(error: Error | null): void {
+    this.error = error;
+    this.settle();
+  }
 }
 
 /**
@@ -158,18 +169,7 @@ class AsyncSqliteTreeStore implements TreeStore {
 
   private openBatch(): Batch {
     this.tree.begin();
-    let outcome!: (error: Error | null) => void;
-    const batch: Batch = {
-      changes: [],
-      error: null,
-      outcome: (error) => outcome(error),
-      done: new Promise<void>((resolve) => {
-        outcome = (error) => {
-          batch.error = error;
-          resolve();
-        };
-      }),
-    };
+    const batch = new Batch();
     this.batch = batch;
     setImmediate(() => void this.commitBatch(batch));
     return batch;
