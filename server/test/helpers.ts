@@ -51,6 +51,8 @@ export async function startTestServer(
 export interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
+  /** The body as sent, still compressed when it was. */
+  bytes: Buffer;
   text: string;
   json(): unknown;
 }
@@ -89,8 +91,15 @@ export function call(
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+        const bytes = Buffer.concat(chunks);
+        const text = bytes.toString('utf8');
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          bytes,
+          text,
+          json: () => JSON.parse(text),
+        });
       });
       res.on('error', reject);
     });
@@ -210,16 +219,36 @@ export function rawExchange(
   });
 }
 
-/** The status and JSON body of each HTTP/1.1 answer in `text`, in order. */
-export function answersIn(text: string): { status: number; body: unknown }[] {
-  const answers: { status: number; body: unknown }[] = [];
+export interface RawAnswer {
+  status: number;
+  /** By lower-case name. */
+  headers: Record<string, string>;
+  text: string;
+}
+
+/** Each HTTP/1.1 answer in `text`, in order; a body is taken by its Content-Length. */
+export function rawAnswersIn(text: string): RawAnswer[] {
+  const answers: RawAnswer[] = [];
   const pattern = /HTTP\/1\.1 (\d{3})[^\r]*\r\n([\s\S]*?)\r\n\r\n/g;
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
-    const length = /content-length: *(\d+)/i.exec(match[2]);
+    const headers: Record<string, string> = {};
+    for (const line of (match[2] ?? '').split('\r\n')) {
+      const colon = line.indexOf(':');
+      if (colon > 0) headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+    }
     const start = pattern.lastIndex;
-    const body = length ? text.slice(start, start + Number(length[1])) : '';
-    answers.push({ status: Number(match[1]), body: body === '' ? null : (JSON.parse(body) as unknown) });
+    const length = Number(headers['content-length'] ?? 0);
+    const body = text.slice(start, start + length);
+    answers.push({ status: Number(match[1]), headers, text: body });
     pattern.lastIndex = start + body.length;
   }
   return answers;
+}
+
+/** The status and JSON body of each HTTP/1.1 answer in `text`, in order. */
+export function answersIn(text: string): { status: number; body: unknown }[] {
+  return rawAnswersIn(text).map(({ status, text: body }) => ({
+    status,
+    body: body === '' ? null : (JSON.parse(body) as unknown),
+  }));
 }

@@ -190,8 +190,10 @@ for (const { name, available } of ENGINES)
         await world?.stop();
       });
 
-      it.each(SCENARIOS)('$name', async (scenario) => {
-        expect(await world.run(scenario)).toEqual(world.expected(scenario));
-      });
+      for (const scenario of SCENARIOS)
+        it(scenario.name, async () => {
+          const { seen, expected } = await world.run(scenario);
+          expect(seen).toEqual(expected);
+        });
     },
   );
