@@ -317,14 +317,15 @@ export async function startScenarioWorld(engine: EngineName = 'SQLite'): Promise
             filledRequest.bytes,
             (seen) => rawAnswersIn(seen).length >= count,
           );
-          const [first, ...others] = rawAnswersIn(exchange.text).map((answer) => ({
+          const answers = rawAnswersIn(exchange.text).map((answer) => ({
             status: answer.status,
             code: failureCode(answer.status, answer.text),
             headers: answer.headers,
             answer: bodyOf(Buffer.from(answer.text, 'latin1'), answer.headers),
           }));
+          const first = answers.at(0);
           if (first === undefined) throw new Error(`${scenario.name}: no answer to the bytes`);
-          return { ...first, later: others };
+          return { ...first, later: answers.slice(1) };
         }
         const { method, path, url, body, raw, headers } = filledRequest;
         const token = tokens[scenario.actor ?? 'anonymous'];
