@@ -226,10 +226,10 @@ export interface RawAnswer {
   text: string;
 }
 
-/** Each HTTP/1.1 answer in `text`, in order; a body is taken by its Content-Length. */
+/** The HTTP/1.1 answers at the start of `text`, back to back; a body is taken by its Content-Length. */
 export function rawAnswersIn(text: string): RawAnswer[] {
   const answers: RawAnswer[] = [];
-  const pattern = /HTTP\/1\.1 (\d{3})[^\r]*\r\n([\s\S]*?)\r\n\r\n/g;
+  const pattern = /HTTP\/1\.1 (\d{3})[^\r]*\r\n([\s\S]*?)\r\n\r\n/y;
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
     const headers: Record<string, string> = {};
     for (const line of (match[2] ?? '').split('\r\n')) {
