@@ -82,7 +82,7 @@ export function call(
       : Buffer.from(options.raw ?? JSON.stringify(options.body));
     headers['content-type'] ??= 'application/json';
   }
-  if (options.admin) headers.authorization = `Bearer ${ADMIN_TOKEN}`;
+  if (options.admin) headers['authorization'] = `Bearer ${ADMIN_TOKEN}`;
   return new Promise((resolve, reject) => {
     const agent = options.agent ?? false;
     const req = httpRequest({ hostname, port, method, path, headers, agent }, (res) => {
@@ -215,7 +215,7 @@ export function answersIn(text: string): { status: number; body: unknown }[] {
   const answers: { status: number; body: unknown }[] = [];
   const pattern = /HTTP\/1\.1 (\d{3})[^\r]*\r\n([\s\S]*?)\r\n\r\n/g;
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
-    const length = /content-length: *(\d+)/i.exec(match[2]);
+    const length = /content-length: *(\d+)/i.exec(match[2] ?? '');
     const start = pattern.lastIndex;
     const body = length ? text.slice(start, start + Number(length[1])) : '';
     answers.push({ status: Number(match[1]), body: body === '' ? null : (JSON.parse(body) as unknown) });

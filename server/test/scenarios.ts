@@ -79,7 +79,7 @@ export async function startScenarioWorld(engine: EngineName = 'SQLite'): Promise
     const places = placesOf(scenario);
     const text = JSON.stringify(value).replace(
       /\{(m|key|alice|bob)\}/g,
-      (_all, name: string) => places[name],
+      (all: string, name: string) => places[name] ?? all,
     );
     return JSON.parse(text) as T;
   };

@@ -151,7 +151,7 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
     for (const [id, name] of [
       ['m2', 'Imp'],
       ['m1', 'Drake'],
-    ]) {
+    ] as const) {
       const body = { id, name, stars: 3 };
       expect(
         (await call(store.url, 'PUT', `/api/tree/monsters/${id}`, { admin: true, agent: one, body })).status,
@@ -218,7 +218,7 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
         ),
       );
       expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
-      const winner = answers[0].status === 200 ? alice : bob;
+      const winner = answers[0]?.status === 200 ? alice : bob;
       expect((await call(store.url, 'GET', `${path}/owner`)).json()).toBe(winner.uid);
     }
   });
@@ -231,7 +231,9 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
         .filter((pid) => pid > 0);
     const before = children();
     expect(before).toHaveLength(2);
-    process.kill(before[0], 'SIGKILL');
+    const [victim] = before;
+    if (victim === undefined) throw new Error('no store process to end');
+    process.kill(victim, 'SIGKILL');
     await expect
       .poll(() => children().filter((pid) => !before.includes(pid)).length, { timeout: 20_000 })
       .toBe(1);

@@ -32,11 +32,11 @@ export function startStoreProcess(env: Record<string, string>): Promise<StorePro
   return new Promise((resolve, reject) => {
     const collect = (chunk: Buffer) => {
       seen += chunk.toString();
-      const match = /serving on (http:\/\/\S+)/.exec(seen);
-      if (match)
+      const url = /serving on (http:\/\/\S+)/.exec(seen)?.[1];
+      if (url)
         resolve({
           child,
-          url: match[1],
+          url,
           output: () => seen,
           async stop() {
             if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

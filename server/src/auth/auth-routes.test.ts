@@ -87,9 +87,9 @@ for (const { name: engineName, available } of ENGINES)
         .sort();
       const mails = files.map((file) => readFileSync(join(harness.mailDir, file), 'utf8'));
       const mail = mails.reverse().find((text) => text.includes(`To: ${to}`));
-      const match = mail && /^Temporary password: (\S+)$/m.exec(mail);
-      if (!match) throw new Error(`no reset mail to ${to}`);
-      return match[1];
+      const password = mail && /^Temporary password: (\S+)$/m.exec(mail)?.[1];
+      if (!password) throw new Error(`no reset mail to ${to}`);
+      return password;
     }
 
     describe('sign-up, sign-in and sessions', () => {
@@ -364,8 +364,9 @@ for (const { name: engineName, available } of ENGINES)
       it('ends every other session at a password change, keeping the one that made it', async () => {
         const first = await signUp('player@example.com', 'old-password');
         const signIn = async () =>
-          (await post('signin', { email: 'player@example.com', password: 'old-password' })).body
-            .token as string;
+          (await post('signin', { email: 'player@example.com', password: 'old-password' })).body[
+            'token'
+          ] as string;
         const [second, third] = [await signIn(), await signIn()];
         const change = {
           email: 'player@example.com',
@@ -389,7 +390,7 @@ for (const { name: engineName, available } of ENGINES)
         const signedIn = await post('signin', { email: 'player@example.com', password: temporary });
         expect(signedIn.status).toBe(200);
         expect((await session(before.token)).status).toBe(401);
-        expect((await session(signedIn.body.token as string)).status).toBe(200);
+        expect((await session(signedIn.body['token'] as string)).status).toBe(200);
       });
 
       it('replaces an earlier temporary password by the next reset', async () => {
@@ -447,7 +448,7 @@ for (const { name: engineName, available } of ENGINES)
         const answers = await Promise.all(
           Array.from({ length: 100 }, () => wrongSignIn('target@example.com', '10.5.5.5')),
         );
-        const codes = answers.map((answer) => answer.body.code);
+        const codes = answers.map((answer) => answer.body['code']);
         expect(codes.filter((code) => code === 'INVALID_PASSWORD')).toHaveLength(
           ATTEMPT_LIMITS.failedSignInsPerAddress,
         );
@@ -524,7 +525,7 @@ for (const { name: engineName, available } of ENGINES)
           signedIn.body['token'] as string,
         ])
           expect(logs).not.toContain(secret);
-        const mailFile = readdirSync(harness.mailDir)[0];
+        const mailFile = readdirSync(harness.mailDir)[0] ?? 'no mail file';
         expect(logs).toContain(join(harness.mailDir, mailFile));
         expect(mailFile).not.toContain('player');
         expect(logs).not.toContain('player@example.com');

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { rethrow } from '../postgres';
+import { onlyRow, rethrow } from '../postgres';
 import type { AccountRecord, AccountStore } from './account-store';
 
 interface AccountRow {
@@ -111,7 +111,8 @@ export function createPgAccountStore(pool: pg.Pool): AccountStore {
          RETURNING count, ends_at`,
         [key, now, windowMs],
       );
-      return { count: rows[0].count, endsAt: Number(rows[0].ends_at) };
+      const row = onlyRow(rows);
+      return { count: row.count, endsAt: Number(row.ends_at) };
     },
     async refundAttempt(key, now) {
       await query(

@@ -93,16 +93,16 @@ export function createSqliteAccountStore(db: Database): AccountStore {
 
   return {
     createAccount: (account) => write(() => insertAccount.run(account).changes === 1),
-    accountByEmail: async (email) => accountOf(byEmail.get(email)),
-    accountByUid: async (uid) => accountOf(byUid.get(uid)),
+    accountByEmail: (email) => Promise.resolve(accountOf(byEmail.get(email))),
+    accountByUid: (uid) => Promise.resolve(accountOf(byUid.get(uid))),
     setPassword: (uid, passwordHash) => write(() => void updatePassword.run(passwordHash, uid)),
     setTemporaryPassword: (uid, temporaryHash, expiresAt) =>
       write(() => void updateTemporary.run(temporaryHash, expiresAt, uid)),
     createSession: (tokenHash, session: SessionRecord) =>
       write(() => void insertSession.run(tokenHash, session.uid, session.expiresAt)),
-    async sessionByTokenHash(tokenHash) {
+    sessionByTokenHash(tokenHash) {
       const row = sessionByHash.get(tokenHash);
-      return row ? { uid: row.uid, expiresAt: row.expires_at } : null;
+      return Promise.resolve(row ? { uid: row.uid, expiresAt: row.expires_at } : null);
     },
     deleteSession: (tokenHash) => write(() => void removeSession.run(tokenHash)),
     deleteOtherSessions: (uid, keepTokenHash) => write(() => void removeOthers.run(uid, keepTokenHash)),

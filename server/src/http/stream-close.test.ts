@@ -43,10 +43,12 @@ afterEach(async () => {
   await store.close();
 });
 
-async function streamsOn(path: string, count: number): Promise<LiveStream[]> {
-  const streams = await Promise.all(
+async function streamsOn(path: string, count: number): Promise<[LiveStream, ...LiveStream[]]> {
+  const [first, ...rest] = await Promise.all(
     Array.from({ length: count }, () => openStream(url, `/api/tree/${path}`)),
   );
+  if (first === undefined) throw new Error('no stream opened');
+  const streams: [LiveStream, ...LiveStream[]] = [first, ...rest];
   for (const stream of streams) await stream.next();
   return streams;
 }

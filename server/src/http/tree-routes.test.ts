@@ -149,7 +149,7 @@ for (const { name: engine, available } of ENGINES)
       ],
     ])('refuses %s with its code and stores nothing', async (_name, method, path, options, status, code) => {
       const withAdmin =
-        !options.headers?.authorization &&
+        !options.headers?.['authorization'] &&
         !path.startsWith('/api/tree/runes') &&
         !path.startsWith('/api/admin');
       const answer = await call(server.url, method, path, { admin: withAdmin, ...options });

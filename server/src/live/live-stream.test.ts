@@ -53,7 +53,7 @@ describe('live values over Server-Sent Events', () => {
       await write('PUT', 'shared/node', { v: 1 });
       const events = await Promise.all(streams.map((stream) => stream.next()));
       expect(new Set(events.map((event) => JSON.stringify(event))).size).toBe(1);
-      expect(events[0].value).toEqual({ v: 1 });
+      expect(events[0]?.value).toEqual({ v: 1 });
     } finally {
       for (const stream of streams) stream.close();
     }

@@ -143,7 +143,7 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
       string,
       { stats: { hp: number } }
     >;
-    expect(first.a.stats.hp).toBe(999);
+    expect(first['a']?.stats.hp).toBe(999);
     await expectCurrent(bodies, 'monsters');
   });
 

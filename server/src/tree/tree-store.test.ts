@@ -227,7 +227,7 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
         const before = await Promise.all([...watched].map((at) => store.readJson(split(at))));
         await apply(store, write);
         for (const [i, at] of [...watched].entries())
-          expect([at, applyWrites(before[i], split(at), [treeWrite(write)])]).toEqual([
+          expect([at, applyWrites(before[i] ?? 'null', split(at), [treeWrite(write)])]).toEqual([
             at,
             await store.readJson(split(at)),
           ]);
@@ -286,7 +286,7 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
     for (const [write, expected] of steps) {
       await write();
       expect(await store.read(['m'])).toEqual(expected);
-      expect(await store.read(['m', 'a'])).toEqual((expected as Record<string, Json>).a);
+      expect(await store.read(['m', 'a'])).toEqual((expected as Record<string, Json>)['a']);
     }
     expect(await store.read(['m', 'z'])).toBeNull();
   });
@@ -411,7 +411,7 @@ describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.availab
       // Each store's writes answered once it heard them; the other's may still be on their way.
       await expect.poll(() => heard.map((revisions) => revisions.length)).toEqual([40, 40]);
       expect(heard[0]).toEqual(heard[1]);
-      expect(heard[0]).toEqual(heard[0].map((_, i) => heard[0][0] + i));
+      expect(heard[0]).toEqual(heard[0].map((_, i) => (heard[0][0] ?? NaN) + i));
       expect(await one.store.probe()).toBe(heard[0][39]);
     });
   },
