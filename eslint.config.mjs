@@ -5,7 +5,12 @@ import angular from 'angular-eslint';
 import globals from 'globals';
 
 // Areas of the code that the type-aware rules cover; the rest is brought to them area by area.
-const typeCheckedAreas = ['common/**/*.ts', 'server/src/**/!(*.test).ts'];
+const typeCheckedAreas = [
+  'common/**/*.ts',
+  // The tree and auth route tables join once they are written on the scenario helper.
+  'server/src/**/!(tree-routes.test|auth-routes.test).ts',
+  'server/test/**/*.ts',
+];
 
 export default tseslint.config(
   {

@@ -3,11 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
 import { freshDatabase, type EngineName } from './engines';
 import { PROCESS_ADMIN_TOKEN } from './store-process';
 
 export const ADMIN_TOKEN = PROCESS_ADMIN_TOKEN;
+
+/** Matchers for `toEqual` typed as what they stand for: vitest types them `any`, which spreads unchecked. */
+export const anyString: unknown = expect.any(String);
+export const anyNumber: unknown = expect.any(Number);
 
 export interface TestServer extends RunningServer {
   dir: string;
@@ -90,7 +95,12 @@ export function call(
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          text,
+          json: () => JSON.parse(text) as unknown,
+        });
       });
       res.on('error', reject);
     });
@@ -151,7 +161,7 @@ export function openStream(
             const event = {
               id: Number(fields.get('id')),
               event: fields.get('event') ?? 'message',
-              value: JSON.parse(fields.get('data') ?? 'null'),
+              value: JSON.parse(fields.get('data') ?? 'null') as unknown,
             };
             const waiter = waiting.shift();
             if (waiter) waiter(event);

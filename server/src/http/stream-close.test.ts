@@ -26,10 +26,10 @@ beforeEach(async () => {
     kept: new KeptBodies(store, { maxBytes: 1024 * 1024 }),
     live,
     gate: {
-      authenticate: async () => null,
+      authenticate: () => Promise.resolve(null),
       bodyLimit: () => null,
       checkWatch: () => ({ ok: true }),
-      check: async () => ({ ok: false, code: 'PERMISSION_DENIED', message: 'reads only' }),
+      check: () => Promise.resolve({ ok: false, code: 'PERMISSION_DENIED', message: 'reads only' }),
       locks: () => [],
     },
   });
