@@ -5,13 +5,7 @@ import angular from 'angular-eslint';
 import globals from 'globals';
 
 // Areas of the code that the type-aware rules cover; the rest is brought to them area by area.
-const typeCheckedAreas = [
-  'common/**/*.ts',
-  'server/src/http/tree-routes.test.ts',
-  'server/src/auth/auth-routes.test.ts',
-  'server/test/scenarios.ts',
-  'server/test/account-scenarios.ts',
-];
+const typeCheckedAreas = ['common/**/*.ts', 'server/**/*.ts'];
 
 export default tseslint.config(
   {

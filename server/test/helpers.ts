@@ -3,11 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
 import { freshDatabase, type EngineName } from './engines';
 import { PROCESS_ADMIN_TOKEN } from './store-process';
 
 export const ADMIN_TOKEN = PROCESS_ADMIN_TOKEN;
+
+/** Matchers for `toEqual` typed as what they stand for: vitest types them `any`, which spreads unchecked. */
+export const anyString: unknown = expect.any(String);
+export const anyNumber: unknown = expect.any(Number);
 
 export interface TestServer extends RunningServer {
   dir: string;
@@ -84,7 +89,7 @@ export function call(
       : Buffer.from(options.raw ?? JSON.stringify(options.body));
     headers['content-type'] ??= 'application/json';
   }
-  if (options.admin) headers.authorization = `Bearer ${ADMIN_TOKEN}`;
+  if (options.admin) headers['authorization'] = `Bearer ${ADMIN_TOKEN}`;
   return new Promise((resolve, reject) => {
     const agent = options.agent ?? false;
     const req = httpRequest({ hostname, port, method, path, headers, agent }, (res) => {
@@ -98,7 +103,7 @@ export function call(
           headers: res.headers,
           bytes,
           text,
-          json: () => JSON.parse(text),
+          json: () => JSON.parse(text) as unknown,
         });
       });
       res.on('error', reject);
@@ -160,7 +165,7 @@ export function openStream(
             const event = {
               id: Number(fields.get('id')),
               event: fields.get('event') ?? 'message',
-              value: JSON.parse(fields.get('data') ?? 'null'),
+              value: JSON.parse(fields.get('data') ?? 'null') as unknown,
             };
             const waiter = waiting.shift();
             if (waiter) waiter(event);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/engines';
 import { startScenarioWorld, type Scenario, type ScenarioWorld } from '../../test/scenarios';
 
@@ -185,9 +185,7 @@ for (const { name, available } of ENGINES)
       let world: ScenarioWorld;
       beforeAll(async () => {
         world = await startScenarioWorld(name);
-      });
-      afterAll(async () => {
-        await world?.stop();
+        return () => world.stop();
       });
 
       for (const scenario of SCENARIOS)
