@@ -109,9 +109,6 @@ export async function runAccountScenario(
   engineName: EngineName,
   scenario: AccountScenario,
 ): Promise<{ seen: AccountOutcome; expected: AccountOutcome }> {
-  const clocked = movesClock(scenario);
-  if (clocked) vi.useFakeTimers({ toFake: ['Date'] });
-  const mailDir = mkdtempSync(join(tmpdir(), 'kharvale-mail-'));
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -122,6 +119,9 @@ export async function runAccountScenario(
   const engine = await openTestEngine(engineName);
   const accounts = engine.accounts;
   const app = Fastify({ logger: { level: 'trace', stream } });
+  const mailDir = mkdtempSync(join(tmpdir(), 'kharvale-mail-'));
+  const clocked = movesClock(scenario);
+  if (clocked) vi.useFakeTimers({ toFake: ['Date'] });
   try {
     installErrorHandling(app);
     const mailer = createMailer({ mailDir, log: (message) => app.log.info(message) });

@@ -140,7 +140,7 @@ export interface ByteRequest {
  * One row of an HTTP table, by named fields. Paths, addresses and values may name `{m}` (the
  * row's own monster id, so that every row works below a prefix of its own), `{key}` (a push key
  * of the row), `{alice}` and `{bob}` (the two users' uids); `after` also `{pushed}` (the key a
- * push answered), a GET's headers also `{etag}` (its node's ETag once `given` is written).
+ * push answered), a request's headers also `{etag}` (its node's ETag once `given` is written).
  *
  * A row that expects a failure also checks that the request changed nothing in the whole tree.
  */
@@ -239,7 +239,12 @@ export async function startScenarioWorld(engine: EngineName = 'SQLite'): Promise
 
       await write('PUT', scenario.given);
       const request = scenario.request;
-      if ('path' in request && request.path !== undefined && request.method === 'GET') {
+      // Read only when asked for: a read makes the kept texts that later reads would make.
+      if (
+        'path' in request &&
+        request.path !== undefined &&
+        Object.values(request.headers ?? {}).includes('{etag}')
+      ) {
         const etag = (await call(server.url, 'GET', treeUrl(filled(request.path)))).headers.etag;
         if (etag !== undefined) places.set('etag', etag);
       }
