@@ -1,28 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import type { AccountRecord, AccountStore, SessionRecord } from './account-store';
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  provider: string;
-  password_hash: string;
-  temporary_hash: string | null;
-  temporary_expires_at: number | null;
-  created_at: number;
-}
-
-function accountOf(row: AccountRow | undefined): AccountRecord | null {
-  if (!row) return null;
-  return {
-    uid: row.uid,
-    email: row.email,
-    provider: row.provider,
-    passwordHash: row.password_hash,
-    temporaryHash: row.temporary_hash,
-    temporaryExpiresAt: row.temporary_expires_at,
-    createdAt: row.created_at,
-  };
-}
+import type { AccountStore, SessionRecord } from './account-store';
+import { accountOf, sessionOf, type AccountRow, type SessionRow } from './account-rows';
 
 /** Sessions kept in memory at most; past it they are looked up again. */
 const MAX_KNOWN_SESSIONS = 10_000;
@@ -56,8 +34,8 @@ export function createSqliteAccountStore(db: Database): AccountStore {
     INSERT INTO auth_account (uid, email, provider, password_hash, created_at)
     VALUES (@uid, @email, @provider, @passwordHash, @createdAt)
     ON CONFLICT DO NOTHING`);
-  const byEmail = db.prepare<[string], AccountRow>('SELECT * FROM auth_account WHERE email = ?');
-  const byUid = db.prepare<[string], AccountRow>('SELECT * FROM auth_account WHERE uid = ?');
+  const byEmail = db.prepare<[string], AccountRow<number>>('SELECT * FROM auth_account WHERE email = ?');
+  const byUid = db.prepare<[string], AccountRow<number>>('SELECT * FROM auth_account WHERE uid = ?');
   const updatePassword = db.prepare(`
     UPDATE auth_account SET password_hash = ?, temporary_hash = NULL, temporary_expires_at = NULL
     WHERE uid = ?`);
@@ -65,7 +43,7 @@ export function createSqliteAccountStore(db: Database): AccountStore {
     'UPDATE auth_account SET temporary_hash = ?, temporary_expires_at = ? WHERE uid = ?',
   );
   const insertSession = db.prepare('INSERT INTO auth_session (token_hash, uid, expires_at) VALUES (?, ?, ?)');
-  const sessionByHash = db.prepare<[string], { uid: string; expires_at: number }>(
+  const sessionByHash = db.prepare<[string], SessionRow<number>>(
     'SELECT uid, expires_at FROM auth_session WHERE token_hash = ?',
   );
   const removeSession = db.prepare('DELETE FROM auth_session WHERE token_hash = ?');
@@ -105,22 +83,21 @@ export function createSqliteAccountStore(db: Database): AccountStore {
 
   return {
     createAccount: (account) => write(() => insertAccount.run(account).changes === 1),
-    accountByEmail: async (email) => accountOf(byEmail.get(email)),
-    accountByUid: async (uid) => accountOf(byUid.get(uid)),
+    accountByEmail: (email) => Promise.resolve(accountOf(byEmail.get(email))),
+    accountByUid: (uid) => Promise.resolve(accountOf(byUid.get(uid))),
     setPassword: (uid, passwordHash) => write(() => void updatePassword.run(passwordHash, uid)),
     setTemporaryPassword: (uid, temporaryHash, expiresAt) =>
       write(() => void updateTemporary.run(temporaryHash, expiresAt, uid)),
     createSession: (tokenHash, session: SessionRecord) =>
       write(() => void insertSession.run(tokenHash, session.uid, session.expiresAt)),
-    async sessionByTokenHash(tokenHash) {
+    sessionByTokenHash(tokenHash) {
       const known = sessions.get(tokenHash);
-      if (known) return { ...known };
-      const row = sessionByHash.get(tokenHash);
-      if (!row) return null;
-      const session = { uid: row.uid, expiresAt: row.expires_at };
+      if (known) return Promise.resolve({ ...known });
+      const session = sessionOf(sessionByHash.get(tokenHash));
+      if (session === null) return Promise.resolve(null);
       if (sessions.size >= MAX_KNOWN_SESSIONS) sessions.clear();
       sessions.set(tokenHash, session);
-      return { ...session };
+      return Promise.resolve({ ...session });
     },
     deleteSession: (tokenHash) =>
       write(() => {

@@ -19,8 +19,9 @@ export function installJsonParser(app: FastifyInstance): void {
       return;
     }
     const text = bytes.toString('utf8');
-    // A byte order mark is no part of the text.
-    parseJson(request, text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, done);
+    // A byte order mark is no part of the text. The default parser answers through `done` and
+    // returns nothing: there is no promise to lose.
+    void parseJson(request, text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, done);
   });
 }
 

@@ -108,12 +108,14 @@ class AsyncSqliteTreeStore implements TreeStore {
   }
 
   /** This process makes every commit, and knows of each at once. */
-  async sync(): Promise<number> {
-    return this.tree.revision;
+  sync(): Promise<number> {
+    return Promise.resolve(this.tree.revision);
   }
 
   /** One connection writes, one transaction at a time: every lock is already held. */
-  async lock(): Promise<void> {}
+  lock(): Promise<void> {
+    return Promise.resolve();
+  }
 
   update(path: TreePath, fields: Record<string, Json | null>): Promise<void> {
     return this.transact((tx) => tx.update(path, fields));
@@ -196,8 +198,9 @@ class AsyncSqliteTreeStore implements TreeStore {
     return () => this.listeners.delete(listener);
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this.listeners.clear();
+    return Promise.resolve();
   }
 }
 
@@ -251,7 +254,7 @@ class SqliteTreeStore {
   private readonly selectPage: Ranged<Page>;
   private readonly selectRows: Ranged<[string, string]>;
   private readonly selectFewRows: Ranged<[string, string]>;
-  private readonly selectOne: Statement<[], unknown>;
+  private readonly selectOne: Statement<[]>;
   private readonly selectFirstKey: Ranged<string>;
   private readonly deleteRange: Ranged<unknown>;
   /** Prepared once per row count, and per count of ranges and keys, as writes first need them. */
@@ -264,7 +267,7 @@ class SqliteTreeStore {
    */
   private readonly leafless = new Set<string>();
   private readonly saveRevision: Statement<[number]>;
-  private readonly selectRevision: Statement<[], unknown>;
+  private readonly selectRevision: Statement<[]>;
   private written: TreeWrite[] | null = null;
   private readonly beginWrite: Statement<[]>;
   private readonly commitWrite: Statement<[]>;
@@ -352,7 +355,7 @@ class SqliteTreeStore {
   private readSmall(path: TreePath): string | null {
     const [from, to] = range(path);
     const [few, args] = this.selectFewRows(from, to);
-    const rows = few.all(...args) as [string, string][];
+    const rows = few.all(...args);
     if (rows.length > FEW_ROWS) return null;
     const assembler = new JsonAssembler(from.length, false);
     for (const [key, json] of rows) assembler.add(key, json);
@@ -388,7 +391,7 @@ class SqliteTreeStore {
       const valueList = values.split(ROW_BREAK);
       if (keyList.length !== count || valueList.length !== count)
         throw new RangeError('rows lost in the join');
-      for (let i = 0; i < count; i++) assembler.add(keyList[i], valueList[i]);
+      keyList.forEach((key, i) => assembler.add(key, valueList[i] ?? 'null'));
       if (count < PAGE_ROWS) break;
       // The smallest text above lastKey: no key holds U+0000.
       start = lastKey + '\u0000';
@@ -510,7 +513,8 @@ class SqliteTreeStore {
 
   /** Inserts leaf rows given as key, text, key, text, …, in multi-row statements. */
   private insertRows(rows: readonly string[]): void {
-    if (this.leafless.size > 0) for (let i = 0; i < rows.length; i += 2) this.leafless.delete(rows[i]);
+    // Every other text is a key.
+    if (this.leafless.size > 0) rows.forEach((text, i) => i % 2 === 0 && this.leafless.delete(text));
     for (let start = 0; start < rows.length; start += 2 * INSERT_ROWS) {
       const chunk = rows.length <= 2 * INSERT_ROWS ? rows : rows.slice(start, start + 2 * INSERT_ROWS);
       const count = chunk.length / 2;
@@ -543,8 +547,8 @@ class SqliteTreeStore {
   private ancestorsToClear(path: TreePath, count: number): string[] {
     const keys: string[] = [];
     let key = '';
-    for (let i = 0; i < count; i++) {
-      key += path[i] + SEPARATOR;
+    for (const segment of path.slice(0, count)) {
+      key += segment + SEPARATOR;
       if (!this.leafless.has(key)) keys.push(key);
     }
     return keys;
