@@ -1,4 +1,5 @@
-// Small signed-in writes on SQLite in one process: one user's votes (rules checked), one at a time
+// Small signed-in writes in one store process, on SQLite (PG=1: on a throwaway PostgreSQL cluster,
+// a database for each store): one user's votes (rules checked), one at a time
 // and with 16 in flight, beside a bare Fastify server answering the same PATCH with the same
 // clients. BEFORE=<git ref> runs that commit's store too; BUILT=1 also this tree's store bundled
 // by esbuild and run on Node alone, as against under tsx. The rounds are taken in turn, so that
@@ -9,6 +10,12 @@ import { Agent } from 'node:http';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  createTestDatabase,
+  findPostgresBin,
+  startPostgresCluster,
+  type PostgresCluster,
+} from '../server/test/postgres-cluster';
 import { call, cpuMs, root, signUp, startStore } from './store-process';
 import { summarize } from './stats';
 
@@ -56,7 +63,7 @@ function runUpdater(): void {
 
 /** A store of the given entry file, with a signed-in voter and the paths of its votes. */
 async function openStore(label: string, main: string | undefined, bare = false) {
-  const store = await startStore({ main });
+  const store = await startStore({ main, env: bare ? {} : await engineSettings() });
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const { uid, token } = bare
     ? { uid: 'bare-voter', token: 'bare-token' }
@@ -87,6 +94,19 @@ function checkOut(ref: string): { main: string; remove(): void } {
     main: join(dir, 'server/src/main.ts'),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+let cluster: PostgresCluster | null = null;
+
+/** The settings that put a store on its engine: PostgreSQL with PG=1, a fresh database each. */
+async function engineSettings(): Promise<Record<string, string>> {
+  if (process.env.PG !== '1') return {};
+  if (cluster === null) {
+    const bin = findPostgresBin();
+    if (bin === null) throw new Error('PG=1 needs PostgreSQL (apt-get install postgresql)');
+    cluster = await startPostgresCluster(bin, { durable: true });
+  }
+  return { DATABASE_URL: (await createTestDatabase(cluster.url)).url };
 }
 
 /** This tree's store as one file for Node, its packages left to node_modules (beside server/src, so that both find them and the data alike). */
@@ -211,6 +231,7 @@ async function main(): Promise<void> {
       await s.store.stop();
     }
     ref?.remove();
+    cluster?.stop();
     rmSync(join(root, 'server/dist/bench-main.mjs'), { force: true });
   }
 }

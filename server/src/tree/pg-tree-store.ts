@@ -33,7 +33,20 @@ function ancestorKeys(path: TreePath): string[] {
   return keys;
 }
 
-/** The values of several nodes from one query: each row goes to every node whose range holds it. */
+/** The values of several nodes from one query's rows: each row goes to every node whose range holds it. */
+function assembleMany(
+  ranges: readonly [string, string | null][],
+  rows: readonly [string, string][],
+): (Json | null)[] {
+  const nodes = ranges.map(([from]) => ({ from, assembler: new JsonAssembler(from.length, false) }));
+  for (const [key, json] of rows)
+    for (const { from, assembler } of nodes)
+      // A node's range holds exactly the keys that begin with its own.
+      if (key.startsWith(from)) assembler.add(key, json);
+  return nodes.map(({ assembler }) => JSON.parse(assembler.finish() ?? 'null') as Json | null);
+}
+
+/** The values of several nodes from one query. */
 async function readRanges(db: Queryable, paths: readonly TreePath[]): Promise<(Json | null)[]> {
   const ranges = paths.map(range);
   const values: string[] = [];
@@ -51,12 +64,15 @@ async function readRanges(db: Queryable, paths: readonly TreePath[]): Promise<(J
       rowMode: 'array',
     })
     .catch(rethrow);
-  const nodes = ranges.map(([from]) => ({ from, assembler: new JsonAssembler(from.length, false) }));
-  for (const [key, json] of rows)
-    for (const { from, assembler } of nodes)
-      // A node's range holds exactly the keys that begin with its own.
-      if (key.startsWith(from)) assembler.add(key, json);
-  return nodes.map(({ assembler }) => JSON.parse(assembler.finish() ?? 'null') as Json | null);
+  return assembleMany(ranges, rows);
+}
+
+/** A query of the leaves in the ranges, its texts as escaped literals. */
+function selectRanges(literal: (text: string) => string, ranges: readonly [string, string | null][]): string {
+  const conditions = ranges.map(([from, to]) =>
+    to === null ? `key >= ${literal(from)}` : `(key >= ${literal(from)} AND key < ${literal(to)})`,
+  );
+  return `SELECT key, json FROM tree_leaf WHERE ${conditions.join(' OR ')} ORDER BY key;`;
 }
 
 async function readRange(db: Queryable, path: TreePath): Promise<string> {
@@ -143,6 +159,127 @@ function parseChange(payload: string | undefined): TreeChange | null {
     return change;
   } catch {
     return null;
+  }
+}
+
+/**
+ * One transaction on a connection of its own. Statements that need no answer (BEGIN, the locks,
+ * the writes) wait and go out with the next that does: the rule's reads, or the commit. A write
+ * checked by the rules so costs two round trips, not one per statement.
+ */
+class PgTransaction implements TreeWriter {
+  ended = false;
+  /** Whether anything has gone out to the server, which then holds a transaction open. */
+  begun = false;
+  readonly writes: TreeWrite[] = [];
+  /** Statements not sent yet, BEGIN first. */
+  private waiting = '';
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  private literal(text: string): string {
+    return this.client.escapeLiteral(text);
+  }
+
+  private add(sql: string): void {
+    if (this.ended) throw new Error('the transaction has ended');
+    if (!this.begun && this.waiting === '') this.waiting = 'BEGIN;';
+    this.waiting += sql;
+  }
+
+  /** The statements still waiting, for the commit to take along. */
+  takeWaiting(): string {
+    const sql = this.waiting;
+    this.waiting = '';
+    if (sql !== '') this.begun = true;
+    return sql;
+  }
+
+  /** Sends what waits, then `sql`, in one message; answers the rows of `sql`. */
+  private async rows(sql: string): Promise<[string, string][]> {
+    this.add(sql);
+    const answer = (await this.client
+      .query({ text: this.takeWaiting(), rowMode: 'array' })
+      .catch(rethrow)) as unknown as pg.QueryResult<[string, string]> | pg.QueryResult<[string, string]>[];
+    const results = Array.isArray(answer) ? answer : [answer];
+    return results[results.length - 1]?.rows ?? [];
+  }
+
+  async read(path: TreePath): Promise<Json | null> {
+    return JSON.parse(await this.readJson(path)) as Json | null;
+  }
+
+  async readJson(path: TreePath): Promise<string> {
+    const [from, to] = range(path);
+    const assembler = new JsonAssembler(from.length, false);
+    for (const [key, json] of await this.rows(selectRanges((text) => this.literal(text), [[from, to]])))
+      assembler.add(key, json);
+    return assembler.finish() ?? 'null';
+  }
+
+  async readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {
+    if (this.ended) throw new Error('the transaction has ended');
+    if (paths.length === 0) return [];
+    const ranges = paths.map(range);
+    return assembleMany(ranges, await this.rows(selectRanges((text) => this.literal(text), ranges)));
+  }
+
+  /**
+   * Advisory locks keyed by the path's hash, held to the end of the transaction: a collision
+   * only serialises two writes that did not need it. Taken before any read that follows.
+   */
+  lock(path: TreePath, mode: 'shared' | 'exclusive'): Promise<void> {
+    return this.later(
+      `SELECT ${mode === 'shared' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock'}` +
+        `(hashtextextended(${this.literal(pathKey(path))}, 0));`,
+    );
+  }
+
+  set(path: TreePath, value: Json | null): Promise<void> {
+    return this.later(
+      replaceRows((text) => this.literal(text), [range(path)], ancestorKeys(path), [[path, value]]),
+      { op: 'set', path, value },
+    );
+  }
+
+  update(path: TreePath, fields: Record<string, Json | null>): Promise<void> {
+    const children = Object.entries(fields).map(([name, value]): [TreePath, Json | null] => [
+      [...path, name],
+      value,
+    ]);
+    if (children.length === 0) return this.later('');
+    return this.later(
+      replaceRows(
+        (text) => this.literal(text),
+        children.map(([child]) => range(child)),
+        ancestorKeys([...path, '']),
+        children,
+      ),
+      { op: 'update', path, fields },
+    );
+  }
+
+  remove(path: TreePath): Promise<void> {
+    return this.later(
+      replaceRows((text) => this.literal(text), [range(path)], ancestorKeys(path), []),
+      {
+        op: 'remove',
+        path,
+      },
+    );
+  }
+
+  /** Adds statements that need no answer; a read after them sees what they wrote. */
+  private later(sql: string, write?: TreeWrite): Promise<void> {
+    try {
+      if (sql === '') {
+        if (this.ended) throw new Error('the transaction has ended');
+      } else this.add(sql);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    if (write) this.writes.push(write);
+    return Promise.resolve();
   }
 }
 
@@ -273,82 +410,20 @@ export class PgTreeStore implements TreeStore {
 
   async transact<T>(fn: (tx: TreeWriter) => Promise<T>): Promise<T> {
     const client = await this.pool.connect().catch(rethrow);
+    const tx = new PgTransaction(client);
     let broken: unknown = undefined;
-    const writes: TreeWrite[] = [];
-    let ended = false;
-    const during = async <R>(op: () => Promise<R>): Promise<R> => {
-      if (ended) throw new Error('the transaction has ended');
-      return op();
-    };
-    // BEGIN goes out with the transaction's first statement, not in a round trip of its own.
-    // (Typed as boolean: the writer's methods set it, which narrowing by control flow cannot see.)
-    let begun = false as boolean;
-    const statements = async (sql: string) => {
-      const text = begun ? sql : `BEGIN;${sql}`;
-      begun = true;
-      await client.query(text).catch(rethrow);
-    };
-    const literal = (text: string) => client.escapeLiteral(text);
-    const reading = async (path: TreePath) => {
-      if (!begun) await statements('');
-      return readRange(client, path);
-    };
-    const handle: TreeWriter = {
-      read: async (path) => JSON.parse(await during(() => reading(path))) as Json | null,
-      readJson: (path) => during(() => reading(path)),
-      readMany: (paths) =>
-        during(async () => {
-          if (!begun) await statements('');
-          return readRanges(client, paths);
-        }),
-      // Advisory locks keyed by the path's hash, held to the end of the transaction: a collision
-      // only serialises two writes that did not need it.
-      lock: (path, mode) =>
-        during(() =>
-          statements(
-            `SELECT ${mode === 'shared' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock'}` +
-              `(hashtextextended(${literal(pathKey(path))}, 0));`,
-          ),
-        ),
-      set: (path, value) =>
-        during(async () => {
-          await statements(replaceRows(literal, [range(path)], ancestorKeys(path), [[path, value]]));
-          writes.push({ op: 'set', path, value });
-        }),
-      update: (path, fields) =>
-        during(async () => {
-          const children = Object.entries(fields).map(([name, value]): [TreePath, Json | null] => [
-            [...path, name],
-            value,
-          ]);
-          if (children.length === 0) return;
-          await statements(
-            replaceRows(
-              literal,
-              children.map(([child]) => range(child)),
-              ancestorKeys([...path, '']),
-              children,
-            ),
-          );
-          writes.push({ op: 'update', path, fields });
-        }),
-      remove: (path) =>
-        during(async () => {
-          await statements(replaceRows(literal, [range(path)], ancestorKeys(path), []));
-          writes.push({ op: 'remove', path });
-        }),
-    };
     let revision = 0;
     let result: T;
     try {
-      result = await fn(handle);
-      ended = true;
-      if (writes.length > 0) revision = await this.commitWithRevision(client, writes);
-      else if (begun) await client.query('COMMIT').catch(rethrow);
+      result = await fn(tx);
+      tx.ended = true;
+      if (tx.writes.length > 0) revision = await this.commitWithRevision(client, tx.takeWaiting(), tx.writes);
+      // Statements that never went out took nothing, and need no end.
+      else if (tx.begun) await client.query('COMMIT').catch(rethrow);
     } catch (error) {
-      ended = true;
+      tx.ended = true;
       broken = error;
-      if (begun) await client.query('ROLLBACK').catch(() => undefined);
+      if (tx.begun) await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
       // A connection that failed mid-transaction is closed rather than handed out again.
@@ -365,22 +440,29 @@ export class PgTreeStore implements TreeStore {
    * locked, and every other commit waits, only for the server's own work between the two
    * statements, never for a round trip.
    */
-  private async commitWithRevision(client: pg.PoolClient, writes: TreeWrite[]): Promise<number> {
+  private async commitWithRevision(
+    client: pg.PoolClient,
+    waiting: string,
+    writes: readonly TreeWrite[],
+  ): Promise<number> {
     let payload = JSON.stringify(writes.map((write) => write.path));
     if (payload.length * 3 > MAX_PAYLOAD && Buffer.byteLength(payload) > MAX_PAYLOAD) payload = '[[]]';
     const withWrites = `${payload}\n${JSON.stringify(writes)}`;
     if (withWrites.length * 3 <= MAX_PAYLOAD || Buffer.byteLength(withWrites) <= MAX_PAYLOAD)
       payload = withWrites;
     // A message of several statements takes no parameters: the texts go in as escaped literals.
+    // The transaction's statements still waiting go first.
     const results = (await client
       .query(
-        `WITH next AS (UPDATE tree_revision SET value = value + 1 RETURNING value)
+        `${waiting}WITH next AS (UPDATE tree_revision SET value = value + 1 RETURNING value)
          SELECT value, pg_notify(${client.escapeLiteral(CHANGE_CHANNEL)}, value || ' ' || ${client.escapeLiteral(payload)})
          FROM next;
          COMMIT`,
       )
       .catch(rethrow)) as unknown as pg.QueryResult<{ value: string }>[];
-    return Number(onlyRow(onlyRow(results).rows).value);
+    const next = results[results.length - 2];
+    if (next === undefined) throw new Error('the commit answered no revision');
+    return Number(onlyRow(next.rows).value);
   }
 
   /** Resolves once this process has handed its own commit to its listeners (or after a while). */
