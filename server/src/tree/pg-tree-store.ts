@@ -1,7 +1,6 @@
 import pg from 'pg';
 import type { Json } from '@kharvale/common';
 import { onlyRow, rethrow } from '../postgres';
-import { PgRecordTexts } from './pg-record-texts';
 import { StoreUnavailableError } from './store-errors';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
 import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWrite, TreeWriter } from './tree-store';
@@ -299,14 +298,11 @@ export class PgTreeStore implements TreeStore {
   private listener: pg.Client | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
-  private readonly texts: PgRecordTexts;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly clientConfig: pg.ClientConfig,
-  ) {
-    this.texts = new PgRecordTexts(pool);
-  }
+  ) {}
 
   /** Opens the store on a migrated database and starts listening for commits. */
   static async open(pool: pg.Pool, clientConfig: pg.ClientConfig): Promise<PgTreeStore> {
@@ -338,10 +334,9 @@ export class PgTreeStore implements TreeStore {
     return JSON.parse(await this.readJson(path)) as Json | null;
   }
 
+  /** Texts are kept above the engine, for both engines alike (see KeptBodies). */
   readJson(path: TreePath): Promise<string> {
-    const [top, record] = path;
-    if (top === undefined || path.length > 2) return readRange(this.pool, path);
-    return record === undefined ? this.texts.readTop(top) : this.texts.readRecord(top, record);
+    return readRange(this.pool, path);
   }
 
   /** One statement, so that the leaves and the revision come from one snapshot. */
@@ -481,7 +476,6 @@ export class PgTreeStore implements TreeStore {
   private advance(change: TreeChange): void {
     if (change.revision <= this.committed) return;
     this.committed = change.revision;
-    this.texts.touch(change.paths);
     for (const listener of this.listeners) listener(change);
     for (let i = this.echoes.length - 1; i >= 0; i--) {
       const echo = this.echoes[i];
