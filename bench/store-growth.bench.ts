@@ -11,6 +11,9 @@ import { importCatalogue, readCatalogueFile } from '../server/src/catalogue/cata
 import { openDatabase } from '../server/src/database';
 import { createSqliteTreeStore } from '../server/src/tree/sqlite-tree-store';
 import { summarize } from './stats';
+import { startUpdaters } from './updaters';
+
+type Updaters = ReturnType<typeof startUpdaters>;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_TOKEN = 'bench-admin-token';
@@ -183,8 +186,18 @@ async function medianRead(base: string, rounds: number, headers: Record<string, 
   return { ms: summarize(times).median, slowest: Math.max(...times), answer: last as Answer };
 }
 
-/** Updates per second of a small PUT, one at a time and with 16 in flight. */
-async function putRate(base: string, path: string, token: string, uid: string, count: number) {
+/**
+ * Updates per second of a small PUT, one at a time and with 16 in flight, these from the child
+ * processes of `updaters` so that one client process does not set the figure.
+ */
+async function putRate(
+  updaters: Updaters,
+  base: string,
+  path: string,
+  token: string,
+  uid: string,
+  count: number,
+) {
   const votes = ['awesome', 'keep_it', 'food'];
   const send = (i: number) =>
     expectOk(call(base, 'PUT', path, { body: { vote: votes[i % 3], user: uid }, token }), 'PUT');
@@ -193,12 +206,14 @@ async function putRate(base: string, path: string, token: string, uid: string, c
   for (let i = 0; i < count; i++) await send(i);
   const sequential = count / ((performance.now() - started) / 1000);
   started = performance.now();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      while (next < count) await send(next++);
-    }),
-  );
+  await updaters.run({
+    base,
+    token,
+    method: 'PUT',
+    paths: Array<string>(16).fill(path),
+    count,
+    bodies: votes.map((vote) => ({ vote, user: uid })),
+  });
   const concurrent = count / ((performance.now() - started) / 1000);
   return { sequential, concurrent };
 }
@@ -206,7 +221,7 @@ async function putRate(base: string, path: string, token: string, uid: string, c
 const ms = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
-async function measure(comments: number, bare: Server): Promise<void> {
+async function measure(comments: number, bare: Server, updaters: Updaters): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kharvale-growth-'));
   const database = join(dir, 'growth.db');
   try {
@@ -261,8 +276,8 @@ async function measure(comments: number, bare: Server): Promise<void> {
       const user = await signUp(store.url);
       const putPath = `${WHOLE}/${encodeURIComponent(ids[0])}/usersRecommendations/users/${user.uid}`;
       const count = 3000;
-      const puts = await putRate(store.url, putPath, user.token, user.uid, count);
-      const barePuts = await putRate(bare.url, putPath, user.token, user.uid, count);
+      const puts = await putRate(updaters, store.url, putPath, user.token, user.uid, count);
+      const barePuts = await putRate(updaters, bare.url, putPath, user.token, user.uid, count);
       const memory = memoryOf(store.child.pid as number);
 
       const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -341,10 +356,12 @@ async function main(): Promise<void> {
       .join(' ');
   console.log(`load average at the start: ${load()}`);
   const bare = await spawnServer([join(root, 'bench/bare-server.ts')], {});
+  const updaters = startUpdaters(4);
   try {
-    for (const comments of SIZES) await measure(comments, bare);
+    for (const comments of SIZES) await measure(comments, bare, updaters);
     console.log(`\nload average at the end: ${load()}`);
   } finally {
+    updaters.stop();
     await bare.stop();
     agent.destroy();
   }

@@ -4,19 +4,19 @@
 // clients. BEFORE=<git ref> runs that commit's store too; BUILT=1 also this tree's store bundled
 // by esbuild and run on Node alone, as against under tsx. The rounds are taken in turn, so that
 // all see the same machine load; each ratio is this tree's over the other's.
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   createTestDatabase,
   findPostgresBin,
   startPostgresCluster,
   type PostgresCluster,
 } from '../server/test/postgres-cluster';
-import { call, cpuMs, root, signUp, startStore } from './store-process';
+import { cpuMs, root, signUp, startStore } from './store-process';
+import { runJob, startUpdaters } from './updaters';
 import { summarize } from './stats';
 
 const ROUNDS = 7;
@@ -24,42 +24,6 @@ const SEQUENTIAL = 2000;
 const AT16 = 8000;
 const UPDATER_PROCESSES = 4;
 const VOTES = ['awesome', 'keep_it', 'food'];
-
-interface Job {
-  base: string;
-  token: string;
-  paths: string[];
-  count: number;
-  body: { vote: string; user: string }[];
-}
-
-/** Sends the job's votes, each lane waiting for its answer before the next. */
-async function runJob(agent: Agent, job: Job): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    job.paths.map(async (path) => {
-      while (next < job.count) {
-        const body = job.body[next++ % job.body.length];
-        const answer = await call(agent, job.base, 'PATCH', path, { body, token: job.token });
-        if (answer.status !== 200) throw new Error(`vote answered ${answer.status} ${answer.body}`);
-      }
-    }),
-  );
-}
-
-function runUpdater(): void {
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  process.on('message', (job: Job) => {
-    void runJob(agent, job).then(
-      () => process.send?.('done'),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  });
-  process.on('disconnect', () => agent.destroy());
-}
 
 /** A store of the given entry file, with a signed-in voter and the paths of its votes. */
 async function openStore(label: string, main: string | undefined, bare = false) {
@@ -75,8 +39,8 @@ async function openStore(label: string, main: string | undefined, bare = false) 
   const paths = ids
     .slice(0, 16)
     .map((id) => `/api/tree/monsters/${encodeURIComponent(id)}/usersRecommendations/users/${uid}`);
-  const body = VOTES.map((vote) => ({ vote, user: uid }));
-  return { label, store, agent, token, paths, body };
+  const bodies = VOTES.map((vote) => ({ vote, user: uid }));
+  return { label, store, agent, token, paths, bodies };
 }
 
 type Opened = Awaited<ReturnType<typeof openStore>>;
@@ -132,9 +96,7 @@ function build(): string {
 async function main(): Promise<void> {
   const before = process.env.BEFORE;
   const ref = before ? checkOut(before) : null;
-  const children = Array.from({ length: UPDATER_PROCESSES }, () =>
-    fork(fileURLToPath(import.meta.url), ['--updater'], { execArgv: ['--import', 'tsx'] }),
-  );
+  const updaters = startUpdaters(UPDATER_PROCESSES);
   const stores: Opened[] = [];
   console.log(
     `load average at the start: ${loadavg()
@@ -146,35 +108,14 @@ async function main(): Promise<void> {
     stores.push(await openStore('bare Fastify', join(root, 'bench/bare-server.ts'), true));
     if (ref && before) stores.push(await openStore(before, ref.main));
     if (process.env.BUILT === '1') stores.push(await openStore('this tree, built', build()));
-    const send = (child: (typeof children)[number], job: Job) =>
-      new Promise<void>((resolve, reject) => {
-        const exited = (code: number | null) => reject(new Error(`updater exited with ${code}`));
-        child.once('exit', exited);
-        child.once('message', () => {
-          child.off('exit', exited);
-          resolve();
-        });
-        child.send(job);
-      });
     const storeCpu = (s: Opened) => cpuMs(s.store.pid, (file) => readFileSync(file, 'utf8'));
     /** Writes per second, and the store's CPU time per write in µs. */
     const rate = async (s: Opened, inFlight: number, count: number) => {
-      const job = { base: s.store.url, token: s.token, body: s.body };
+      const job = { base: s.store.url, token: s.token, method: 'PATCH' as const, bodies: s.bodies, count };
       const cpuBefore = storeCpu(s);
       const started = performance.now();
-      if (inFlight === 1) await runJob(s.agent, { ...job, paths: s.paths.slice(0, 1), count });
-      else {
-        const lanes = inFlight / UPDATER_PROCESSES;
-        await Promise.all(
-          children.map((child, c) =>
-            send(child, {
-              ...job,
-              paths: s.paths.slice(c * lanes, (c + 1) * lanes),
-              count: count / UPDATER_PROCESSES,
-            }),
-          ),
-        );
-      }
+      if (inFlight === 1) await runJob(s.agent, { ...job, paths: s.paths.slice(0, 1) });
+      else await updaters.run({ ...job, paths: s.paths.slice(0, inFlight) });
       const perSecond = count / ((performance.now() - started) / 1000);
       return { perSecond, cpuUs: ((storeCpu(s) - cpuBefore) * 1000) / count };
     };
@@ -225,7 +166,7 @@ async function main(): Promise<void> {
         .join(' ')}`,
     );
   } finally {
-    for (const child of children) child.disconnect();
+    updaters.stop();
     for (const s of stores) {
       s.agent.destroy();
       await s.store.stop();
@@ -236,5 +177,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--updater')) runUpdater();
-else await main();
+await main();
