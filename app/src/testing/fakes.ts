@@ -35,3 +35,10 @@ export function deepFreeze<T>(value: T): T {
 
 /** Lets every answer the fakes have already settled arrive, and the work it starts run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The element at `index` of a list; the test fails here when there is none. */
+export function elementAt<T>(list: readonly T[], index: number): T {
+  const element = list[index];
+  if (element === undefined) throw new Error(`no element at ${index} of ${list.length}`);
+  return element;
+}

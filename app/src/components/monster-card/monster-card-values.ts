@@ -9,8 +9,13 @@ export interface StatLine {
   percentValue: string;
 }
 
-const LABELS = ['HP: ', 'ATK: ', 'DEF: ', 'SPD: '] as const;
-const PERCENT_LABELS = ['CRI Rate: ', 'CRI Damage: ', 'Resistence: ', 'Accuracy: '] as const;
+/** Each line's flat and percentage labels. */
+const LABELS = [
+  ['HP: ', 'CRI Rate: '],
+  ['ATK: ', 'CRI Damage: '],
+  ['DEF: ', 'Resistence: '],
+  ['SPD: ', 'Accuracy: '],
+] as const;
 
 /** Records come from the network and the device: a field that holds nothing reads as empty text. */
 function shown(value: unknown): string {
@@ -22,11 +27,11 @@ function fieldsOf(value: unknown): Record<string, unknown> {
 }
 
 function lines(values: readonly string[], percents: readonly string[]): StatLine[] {
-  return LABELS.map((label, i) => ({
+  return LABELS.map(([label, percentLabel], i) => ({
     label,
-    value: values[i],
-    percentLabel: PERCENT_LABELS[i],
-    percentValue: `${percents[i]}%`,
+    value: values[i] ?? '',
+    percentLabel,
+    percentValue: `${percents[i] ?? ''}%`,
   }));
 }
 

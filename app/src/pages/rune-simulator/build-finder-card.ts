@@ -22,12 +22,20 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import type { Monster, RuneTables } from '@kharvale/common';
 import { RootNav } from '../../platform/root-nav';
 import { BuildFinderResults } from '../build-finder-results/build-finder-results';
-import { BUILD_FIGURES, type BuildFigure, type BuildSearch, type FoundBuild } from './build-finder';
+import {
+  BUILD_FIGURES,
+  type BuildFigure,
+  type BuildGoal,
+  type BuildSearch,
+  type FoundBuild,
+} from './build-finder';
 import { floorLabel, floorsFrom, goalChoices } from './build-finder-choices';
 import { BuildFinderRunner } from './build-finder-runner';
 import type { RuneInputs } from './rune-stat-model';
 
 /** The simulator's card "Find the best runes": goal, floors, and the search in a worker. */
+const TOTAL_HP: BuildGoal = { kind: 'total', figure: 'hp' };
+
 @Component({
   selector: 'build-finder-card',
   templateUrl: './build-finder-card.html',
@@ -69,7 +77,8 @@ export class BuildFinderCard {
 
   private readonly goal = computed(() => {
     const goals = this.goals();
-    return (goals.find((choice) => choice.key === this.goalKey()) ?? goals[0]).goal;
+    // The totals are always offered, so the fallback is only a guard.
+    return (goals.find((choice) => choice.key === this.goalKey()) ?? goals[0])?.goal ?? TOTAL_HP;
   });
   /** What a search answers: it changes with the goal, the floors, the monster grade and the substats. */
   private readonly question = computed(() => {
