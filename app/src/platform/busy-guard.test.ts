@@ -29,8 +29,9 @@ describe('BusyGuard', () => {
     first.settle(ok);
     await expect(run).resolves.toBeUndefined();
     expect(guard.busy()).toBe(false);
-    await guard.run(async () => {
+    await guard.run(() => {
       started += 1;
+      return Promise.resolve();
     });
     expect(started).toBe(2);
   });

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { isRecord } from '@kharvale/common';
 import { Network } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
 import {
@@ -37,7 +38,8 @@ export class PhoneBridge {
       return;
     }
     const guard = () => history.pushState({ [BACK_GUARD]: true }, '');
-    if (history.state?.[BACK_GUARD] !== true) guard();
+    const state: unknown = history.state;
+    if (!isRecord(state) || state[BACK_GUARD] !== true) guard();
     window.addEventListener('popstate', () => {
       guard();
       handler();

@@ -9,18 +9,20 @@ export class MemoryLocalStore implements Pick<LocalStore, 'get' | 'set' | 'remov
   failReads = false;
   failWrites = false;
 
-  async get(key: string): Promise<string | null> {
-    if (this.failReads) throw new Error('store unreadable');
-    return this.texts.get(key) ?? null;
+  get(key: string): Promise<string | null> {
+    if (this.failReads) return Promise.reject(new Error('store unreadable'));
+    return Promise.resolve(this.texts.get(key) ?? null);
   }
 
-  async set(key: string, text: string): Promise<void> {
-    if (this.failWrites) throw new DOMException('disk full', 'QuotaExceededError');
+  set(key: string, text: string): Promise<void> {
+    if (this.failWrites) return Promise.reject(new DOMException('disk full', 'QuotaExceededError'));
     this.texts.set(key, text);
+    return Promise.resolve();
   }
 
-  async remove(key: string): Promise<void> {
+  remove(key: string): Promise<void> {
     this.texts.delete(key);
+    return Promise.resolve();
   }
 }
 

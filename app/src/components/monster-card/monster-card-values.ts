@@ -17,9 +17,11 @@ const LABELS = [
   ['SPD: ', 'Accuracy: '],
 ] as const;
 
-/** Records come from the network and the device: a field that holds nothing reads as empty text. */
+/** Records come from the network and the device: a field that holds no text or number reads as empty text. */
 function shown(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : '';
 }
 
 function fieldsOf(value: unknown): Record<string, unknown> {

@@ -38,7 +38,7 @@ export class MonsterCardComponent {
   });
   protected readonly heading = computed(() => {
     const monster = this.monster();
-    return monster ? `${monster.name ?? ''} (${monster.id ?? ''})` : '';
+    return monster ? `${monster.name ?? ''} (${monster.id})` : '';
   });
   protected readonly statLines = computed(() => {
     const monster = this.monster();

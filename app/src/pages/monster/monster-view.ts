@@ -25,10 +25,17 @@ export function collectionEntryOf(
   monsterId: string,
 ): { key: string; entry: CollectionEntry } | null {
   let found: { key: string; entry: CollectionEntry } | null = null;
-  for (const [key, entry] of entriesInKeyOrder<unknown>(owned)) {
-    if (isRecord(entry) && entry['name'] === monsterId) found = { key, entry: entry as CollectionEntry };
+  for (const [key, entry] of entriesInKeyOrder(owned)) {
+    if (isRecord(entry) && entry['name'] === monsterId) found = { key, entry };
   }
   return found;
+}
+
+/** A text field as shown: text and numbers as they are, anything else as nothing. */
+function shownText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : '';
 }
 
 function textsIn(value: unknown): string[] {
@@ -41,8 +48,8 @@ export function skillLines(skill: Record<string, unknown>): {
   bonuses: string[];
 } {
   return {
-    name: String(skill['name'] ?? ''),
-    description: String(skill['description'] ?? ''),
+    name: shownText(skill['name']),
+    description: shownText(skill['description']),
     bonuses: textsIn(skill['bonusLevelUp']),
   };
 }

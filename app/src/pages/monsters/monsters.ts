@@ -37,9 +37,11 @@ import { AppRateService } from '../../services/apprate/apprate.service';
 import { ShareAddress } from '../../services/addresses/share-address';
 import { StartAddress } from '../../services/addresses/start-address';
 import { FeedService } from '../../services/feed/feed.service';
-import type { ListMode } from '../filter-monsters-modal/filter-monsters-modal';
 import {
+  type AttributeFilterEntry,
+  type FilterEntry,
   type MonstersOwned,
+  type NamedFilterEntry,
   createAttributeFilter,
   createLeaderSkillAreaFilter,
   createLeaderSkillFilter,
@@ -96,7 +98,10 @@ export class MonstersPage {
   private readonly searchButton = viewChild('searchButton', { read: ElementRef });
 
   protected readonly cardSlotHeight = signal(CARD_SLOT_HEIGHT);
-  private readonly shownCards = viewChildren(MonsterCardComponent, { read: ElementRef });
+  private readonly shownCards = viewChildren<MonsterCardComponent, ElementRef<HTMLElement>>(
+    MonsterCardComponent,
+    { read: ElementRef },
+  );
   protected readonly hasBaseStats = hasBaseStats;
   // Owned-only lists may hold a monster twice, so slots are tracked by position.
   protected readonly trackByPosition = (index: number) => index;
@@ -111,7 +116,7 @@ export class MonstersPage {
 
   // The filter modal changes these entries in place; the page reads them on every filter run.
   private readonly filters = signal({
-    showAllMonstersOrOnlyTheUser: 'allMonsters' as ListMode,
+    showAllMonstersOrOnlyTheUser: 'allMonsters',
     attribute: createAttributeFilter(),
     stars: createStarsFilter(),
     leaderSkills: createLeaderSkillFilter(),
@@ -209,17 +214,14 @@ export class MonstersPage {
   /** Keeps the slot height at the tallest shown card's, so no text is cut at any text size. */
   private followCardHeight(): void {
     const fit = () => {
-      const tallest = Math.max(
-        0,
-        ...this.shownCards().map((card) => card.nativeElement.offsetHeight as number),
-      );
+      const tallest = Math.max(0, ...this.shownCards().map((card) => card.nativeElement.offsetHeight));
       const height = Math.max(CARD_SLOT_HEIGHT, Math.ceil(tallest) + SLOT_CHROME);
       if (height !== this.cardSlotHeight()) this.cardSlotHeight.set(height);
     };
     const observer = new ResizeObserver(fit);
     effect(() => {
       observer.disconnect();
-      for (const card of this.shownCards()) observer.observe(card.nativeElement as Element);
+      for (const card of this.shownCards()) observer.observe(card.nativeElement);
     });
     inject(DestroyRef).onDestroy(() => observer.disconnect());
   }
@@ -256,10 +258,14 @@ export class MonstersPage {
     if (typeof data !== 'object' || data === null) return;
     const settings = data as Record<string, unknown>;
     const filters = { ...this.filters() };
-    if (Array.isArray(settings['attribute'])) filters.attribute = settings['attribute'];
-    if (Array.isArray(settings['stars'])) filters.stars = settings['stars'];
-    if (Array.isArray(settings['leaderSkills'])) filters.leaderSkills = settings['leaderSkills'];
-    if (Array.isArray(settings['leaderSkillsArea'])) filters.leaderSkillsArea = settings['leaderSkillsArea'];
+    // The modal hands back the page's own entry lists.
+    if (Array.isArray(settings['attribute']))
+      filters.attribute = settings['attribute'] as AttributeFilterEntry[];
+    if (Array.isArray(settings['stars'])) filters.stars = settings['stars'] as FilterEntry[];
+    if (Array.isArray(settings['leaderSkills']))
+      filters.leaderSkills = settings['leaderSkills'] as NamedFilterEntry[];
+    if (Array.isArray(settings['leaderSkillsArea']))
+      filters.leaderSkillsArea = settings['leaderSkillsArea'] as NamedFilterEntry[];
     const mode = settings['showAllMonstersOrOnlyTheUser'];
     if (mode === 'allMonsters' || mode === 'userMonsters') filters.showAllMonstersOrOnlyTheUser = mode;
     this.filters.set(filters);

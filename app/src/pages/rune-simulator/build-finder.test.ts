@@ -226,7 +226,7 @@ describe('against brute force on small tables', () => {
 });
 
 describe('on the sample catalogue', () => {
-  const tables = catalogue.runes.tables as unknown as RuneTables;
+  const tables: RuneTables = catalogue.runes.tables;
   const monsters = Object.values(catalogue.monsters) as unknown as Monster[];
   const withSkill = (test: (skill: Skill) => boolean) =>
     monsters.find((m) => (m.skills ?? []).some((skill) => skill !== null && test(skill))) as Monster;

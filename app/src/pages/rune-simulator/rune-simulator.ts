@@ -322,5 +322,5 @@ export class RuneSimulator implements PageEvents, AddressedPage {
 
 /** Every field of a build is optional and read with its own check, so any record is one. */
 function asBuild(value: unknown): RuneRecommendation | null {
-  return isRecord(value) ? (value as RuneRecommendation) : null;
+  return isRecord(value) ? value : null;
 }

@@ -158,7 +158,7 @@ export function wholeNumber(value: unknown): number | null {
 
 /** A substat reads as the whole number at the start of its text; negatives and non-numbers as none. */
 function substatAmount(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
   const match = LEADING_WHOLE_NUMBER.exec(String(value));
   if (!match) return null;
   const n = Number(match[0]);

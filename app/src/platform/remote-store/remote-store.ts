@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { buildConfig } from '../../config';
 import { LocalStore } from '../local-store';
+import { optionalGlobals } from '../optional-globals';
 import { RemoteStoreClient, type TokenStorage } from './remote-store-client';
 
 const TOKEN_KEY = 'remoteStoreToken';
@@ -17,7 +18,7 @@ function tokensIn(local: LocalStore): TokenStorage {
  * kept, and a store that cannot be reached fails as unreachable instead of with the worker's 504.
  */
 export function pastServiceWorker(url: string): string {
-  const address = new URL(url, globalThis.location?.href);
+  const address = new URL(url, optionalGlobals.location?.href);
   address.searchParams.set('ngsw-bypass', 'true');
   return address.toString();
 }
@@ -39,7 +40,7 @@ export class RemoteStore extends RemoteStoreClient {
     super({
       baseUrl: buildConfig.remoteStoreUrl ?? globalThis.location.origin,
       tokens: tokensIn(inject(LocalStore)),
-      fetch: (input, init) => globalThis.fetch(pastServiceWorker(String(input)), init),
+      fetch: (url, init) => globalThis.fetch(pastServiceWorker(url), init),
       EventSource: eventSourcePastServiceWorker(),
     });
   }

@@ -7,9 +7,12 @@ import { AdService } from './ad.service';
 
 class FakeAds implements AdFacility {
   readonly interstitials: string[] = [];
-  async showBanner(): Promise<void> {}
-  async showInterstitial(unitId: string): Promise<void> {
+  showBanner(): Promise<void> {
+    return Promise.resolve();
+  }
+  showInterstitial(unitId: string): Promise<void> {
     this.interstitials.push(unitId);
+    return Promise.resolve();
   }
 }
 

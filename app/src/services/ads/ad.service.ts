@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { buildConfig } from '../../config';
 import { AD_FACILITY } from '../../platform/ad-facility';
 import { LocalStore } from '../../platform/local-store';
+import { optionalGlobals } from '../../platform/optional-globals';
 import { advanceCounter } from './counter';
 import { adUnitsFor } from './ad-units';
 
@@ -13,7 +14,7 @@ const ENTRIES_PER_INTERSTITIAL = 15;
 export class AdService {
   private readonly facility = inject(AD_FACILITY);
   private readonly local = inject(LocalStore);
-  private readonly units = adUnitsFor(globalThis.navigator?.userAgent ?? '', buildConfig.adUnits);
+  private readonly units = adUnitsFor(optionalGlobals.navigator?.userAgent ?? '', buildConfig.adUnits);
 
   showBanner(): void {
     this.facility?.showBanner(this.units.banner).catch(() => undefined);

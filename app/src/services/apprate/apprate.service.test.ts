@@ -12,8 +12,9 @@ describe('AppRateService prompt counter', () => {
     const prompts: { entry: number; storeUrl: string }[] = [];
     let entry = 0;
     const facility: RateFacility = {
-      prompt: async (storeUrl) => {
+      prompt: (storeUrl) => {
         prompts.push({ entry, storeUrl });
+        return Promise.resolve();
       },
     };
     const injector = Injector.create({

@@ -62,6 +62,7 @@ export class AuthService {
   /** Rejects with "error" when nobody is signed in remotely. */
   async getUserUID(): Promise<string> {
     const user = await this.signedInUser();
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- callers are promised the text "error"
     if (!user) throw 'error';
     return user.uid;
   }
@@ -98,6 +99,7 @@ export class AuthService {
   /** Rejects with "error" unless a password account is signed in remotely. */
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {
     const user = await this.signedInUser();
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- callers are promised the text "error"
     if (!user || user.provider !== 'password' || !user.email) throw 'error';
     await this.remote.changePassword(user.email, oldPassword, newPassword);
   }

@@ -8,12 +8,14 @@ import { SIGN_IN_PROMPT } from './sign-in-prompt';
 type Outcome<T> = { value: T } | { failure: unknown };
 
 function settleWith<T>(outcome: Outcome<T>): Promise<T> {
-  return 'value' in outcome ? Promise.resolve(outcome.value) : Promise.reject(outcome.failure);
+  if ('value' in outcome) return Promise.resolve(outcome.value);
+  // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- AuthService rejects with texts too
+  return Promise.reject(outcome.failure);
 }
 
-function runCheck(flag: Outcome<string | null>, uid: Outcome<string>, written: unknown = undefined) {
-  const askToSignIn = vi.fn(async () => undefined);
-  const logOut = vi.fn(async () => undefined);
+function runCheck(flag: Outcome<string | null>, uid: Outcome<string>, written?: unknown) {
+  const askToSignIn = vi.fn(() => Promise.resolve());
+  const logOut = vi.fn(() => Promise.resolve());
   const auth = { isLogged: () => settleWith(flag), getUserUID: () => settleWith(uid), logOut };
   const injector = Injector.create({
     providers: [
@@ -22,7 +24,7 @@ function runCheck(flag: Outcome<string | null>, uid: Outcome<string>, written: u
     ],
   });
   const check = runInInjectionContext(injector, () => new SignedInCheck());
-  const action = vi.fn(async () => written as undefined);
+  const action = vi.fn(() => Promise.resolve(written as undefined));
   return { askToSignIn, logOut, action, done: check.run(action) };
 }
 

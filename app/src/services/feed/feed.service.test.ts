@@ -14,17 +14,17 @@ class FakeRemote {
 
   constructor(readonly tree: Record<string, unknown>) {}
 
-  async read(path: string): Promise<unknown> {
+  read(path: string): Promise<unknown> {
     this.reads.push(path);
-    if (this.offline) throw Object.assign(new Error('offline'), { code: 'NETWORK_ERROR' });
-    return this.tree[path] ?? null;
+    if (this.offline) return Promise.reject(Object.assign(new Error('offline'), { code: 'NETWORK_ERROR' }));
+    return Promise.resolve(this.tree[path] ?? null);
   }
 }
 
 function setUp(tree: Record<string, unknown> = {}, connection: ConnectionType | null = 'wifi') {
   const local = new MemoryLocalStore();
   const remote = new FakeRemote(tree);
-  const phone = { connectionType: async () => connection };
+  const phone = { connectionType: () => Promise.resolve(connection) };
   const injector = Injector.create({
     providers: [
       { provide: LocalStore, useValue: local },

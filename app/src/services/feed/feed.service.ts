@@ -12,7 +12,7 @@ import { LocalStore } from '../../platform/local-store';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
 import type { WriteResult } from '../../platform/remote-store/remote-store-client';
-import { parseStoredJson } from './stored-json';
+import { parseStoredJson, storedJsonText } from './stored-json';
 import { shouldRefresh } from './refresh-rule';
 import { readUntilAnswered } from './read-until-answered';
 import { collectionPath } from '../tree-paths';
@@ -70,7 +70,7 @@ export class FeedService {
   }
 
   saveInLocalStorage(key: string, value: unknown): void {
-    this.local.set(key, JSON.stringify(value) ?? 'null').catch(() => undefined);
+    this.local.set(key, storedJsonText(value)).catch(() => undefined);
   }
 
   /**
@@ -97,6 +97,7 @@ export class FeedService {
   /** Succeeds with "exist" when the key holds any text, "null" included; rejects with "null" otherwise. */
   async checkIfLocalStorageExist(key: string): Promise<'exist'> {
     const text = await this.storedText(key);
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- callers are promised the text "null"
     if (text === null) throw 'null';
     return 'exist';
   }
@@ -109,7 +110,7 @@ export class FeedService {
 
   async getUsers(): Promise<UserRecord[]> {
     // Every field of a user record is optional, so any record is one.
-    return valuesInKeyOrder(await this.loadFromLocalStorage('users')).filter(isRecord) as UserRecord[];
+    return valuesInKeyOrder(await this.loadFromLocalStorage('users')).filter(isRecord);
   }
 
   /** The first rune tables record in key order; null when there is none. */
