@@ -1,4 +1,6 @@
+import type { Provider } from '@angular/core';
 import type { LocalStore } from '../platform/local-store';
+import { LOGGER, Logger } from '../platform/logger';
 
 /**
  * The device's local store in memory; `failReads` makes every read fail like a broken store,
@@ -44,3 +46,6 @@ export function elementAt<T>(list: readonly T[], index: number): T {
   if (element === undefined) throw new Error(`no element at ${index} of ${list.length}`);
   return element;
 }
+
+/** The app's logger as a production build has it: the tests' own failures stay off the console. */
+export const QUIET_LOGGER: Provider = { provide: LOGGER, useValue: new Logger(false) };

@@ -2,7 +2,7 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { AD_FACILITY, type AdFacility } from '../../platform/ad-facility';
 import { LocalStore } from '../../platform/local-store';
-import { MemoryLocalStore } from '../../testing/fakes';
+import { MemoryLocalStore, QUIET_LOGGER } from '../../testing/fakes';
 import { AdService } from './ad.service';
 
 class FakeAds implements AdFacility {
@@ -21,6 +21,7 @@ function adService(local: MemoryLocalStore, facility: AdFacility | null): AdServ
     providers: [
       { provide: LocalStore, useValue: local },
       { provide: AD_FACILITY, useValue: facility },
+      QUIET_LOGGER,
     ],
   });
   return runInInjectionContext(injector, () => new AdService());

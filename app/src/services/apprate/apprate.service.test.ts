@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildConfig } from '../../config';
 import { LocalStore } from '../../platform/local-store';
 import { RATE_FACILITY, type RateFacility } from '../../platform/rate-facility';
-import { MemoryLocalStore } from '../../testing/fakes';
+import { MemoryLocalStore, QUIET_LOGGER } from '../../testing/fakes';
 import { AppRateService } from './apprate.service';
 
 describe('AppRateService prompt counter', () => {
@@ -21,6 +21,7 @@ describe('AppRateService prompt counter', () => {
       providers: [
         { provide: LocalStore, useValue: local },
         { provide: RATE_FACILITY, useValue: facility },
+        QUIET_LOGGER,
       ],
     });
     const service = runInInjectionContext(injector, () => new AppRateService());

@@ -7,7 +7,7 @@ import type { AuthData, AuthUser } from '../../platform/remote-store/remote-stor
 import { RemoteStoreFailure } from '../../platform/remote-store/remote-store-failure';
 import { FeedService } from '../feed/feed.service';
 import { AuthService } from './auth.service';
-import { MemoryLocalStore, settle } from '../../testing/fakes';
+import { MemoryLocalStore, QUIET_LOGGER, settle } from '../../testing/fakes';
 
 interface Write {
   op: 'set' | 'update';
@@ -81,6 +81,7 @@ function newService(): AuthService {
       { provide: RemoteStore, useValue: remote },
       { provide: LocalStore, useValue: local },
       { provide: PhoneBridge, useValue: {} },
+      QUIET_LOGGER,
       { provide: FeedService, useFactory: () => new FeedService() },
     ],
   });

@@ -5,6 +5,7 @@ import { FeedService } from '../feed/feed.service';
 import type { AuthData, AuthUser } from '../../platform/remote-store/remote-store-client';
 import { profileUpdate, userPath } from '../tree-paths';
 import { userRecordFor } from './user-record';
+import { LOGGER } from '../../platform/logger';
 
 const FLAG_KEY = 'isLogged';
 
@@ -15,6 +16,7 @@ const FLAG_KEY = 'isLogged';
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly remote = inject(RemoteStore);
+  private readonly logger = inject(LOGGER);
   private readonly local = inject(LocalStore);
   private readonly feed = inject(FeedService);
 
@@ -75,7 +77,7 @@ export class AuthService {
     const user = await this.signedInUser();
     if (!user) return;
     const record = userRecordFor(user, new Date());
-    await this.feed.cacheUser(record).catch(() => undefined);
+    await this.feed.cacheUser(record).catch(this.logger.onError('Caching the user record'));
     await this.remote.set(userPath(user.uid), record);
   }
 

@@ -4,6 +4,7 @@ import { RemoteStoreFailure } from '../../platform/remote-store/remote-store-fai
 import { AuthService } from './auth.service';
 import { SignedInCheck } from './signed-in-check';
 import { SIGN_IN_PROMPT } from './sign-in-prompt';
+import { QUIET_LOGGER } from '../../testing/fakes';
 
 type Outcome<T> = { value: T } | { failure: unknown };
 
@@ -21,6 +22,7 @@ function runCheck(flag: Outcome<string | null>, uid: Outcome<string>, written?: 
     providers: [
       { provide: AuthService, useValue: auth },
       { provide: SIGN_IN_PROMPT, useValue: askToSignIn },
+      QUIET_LOGGER,
     ],
   });
   const check = runInInjectionContext(injector, () => new SignedInCheck());

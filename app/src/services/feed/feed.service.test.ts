@@ -4,7 +4,7 @@ import type { ConnectionType } from '../../platform/connection-type';
 import { LocalStore } from '../../platform/local-store';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
-import { MemoryLocalStore, settle } from '../../testing/fakes';
+import { MemoryLocalStore, QUIET_LOGGER, settle } from '../../testing/fakes';
 import { FeedService } from './feed.service';
 
 /** A tree that answers reads from a record of paths; `offline` makes reads fail as with no network. */
@@ -30,6 +30,7 @@ function setUp(tree: Record<string, unknown> = {}, connection: ConnectionType | 
       { provide: LocalStore, useValue: local },
       { provide: RemoteStore, useValue: remote },
       { provide: PhoneBridge, useValue: phone },
+      QUIET_LOGGER,
     ],
   });
   const feed = runInInjectionContext(injector, () => new FeedService());

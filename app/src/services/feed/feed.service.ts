@@ -16,6 +16,7 @@ import { parseStoredJson, storedJsonText } from './stored-json';
 import { shouldRefresh } from './refresh-rule';
 import { readUntilAnswered } from './read-until-answered';
 import { collectionPath } from '../tree-paths';
+import { LOGGER } from '../../platform/logger';
 
 /** The three nodes that the full download copies into the local store, each under its own name. */
 export type CatalogueKey = 'runes' | 'users' | 'monsters';
@@ -39,6 +40,7 @@ function isCatalogueKey(key: string): key is CatalogueKey {
 @Injectable({ providedIn: 'root' })
 export class FeedService {
   private readonly remote = inject(RemoteStore);
+  private readonly logger = inject(LOGGER);
   private readonly local = inject(LocalStore);
   private readonly phone = inject(PhoneBridge);
   /**
@@ -70,7 +72,7 @@ export class FeedService {
   }
 
   saveInLocalStorage(key: string, value: unknown): void {
-    this.local.set(key, storedJsonText(value)).catch(() => undefined);
+    this.local.set(key, storedJsonText(value)).catch(this.logger.onError(`Storing ${key} on the device`));
   }
 
   /**
