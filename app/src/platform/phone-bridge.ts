@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { isRecord } from '@kharvale/common';
@@ -10,6 +10,7 @@ import {
   cellularGeneration,
   connectionFromNetworkInformation,
 } from './connection-type';
+import { LOGGER } from './logger';
 
 export type { ConnectionType } from './connection-type';
 
@@ -19,6 +20,7 @@ const BACK_GUARD = 'kharvale-back-guard';
 @Injectable({ providedIn: 'root' })
 export class PhoneBridge {
   readonly native = Capacitor.isNativePlatform();
+  private readonly logger = inject(LOGGER);
 
   /** Settles once the document is loaded; Capacitor's bridge is usable from then on. */
   ready(): Promise<void> {
@@ -34,7 +36,9 @@ export class PhoneBridge {
    */
   onBackButton(handler: () => void): void {
     if (this.native) {
-      void App.addListener('backButton', () => handler());
+      App.addListener('backButton', () => handler()).catch(
+        this.logger.onError('Listening to the back button'),
+      );
       return;
     }
     const guard = () => history.pushState({ [BACK_GUARD]: true }, '');
@@ -48,7 +52,7 @@ export class PhoneBridge {
 
   /** Leaves the app where the platform allows it; a browser page stays open. */
   exitApp(): void {
-    if (this.native) void App.exitApp();
+    if (this.native) App.exitApp().catch(this.logger.onError('Leaving the app'));
   }
 
   async hideSplash(): Promise<void> {

@@ -96,7 +96,10 @@ export class ThreadView {
       buttons.push({
         text: 'Delete',
         handler: () =>
-          void this.feedService.removeItem(path).then((result) => this.signedInCheck.afterWrite(result)),
+          void this.feedService
+            .removeItem(path)
+            .then((result) => this.signedInCheck.afterWrite(result))
+            .catch(this.logger.onError('Deleting a comment')),
       });
     }
     buttons.push({ text: 'Cancel', role: 'cancel' });
@@ -109,10 +112,12 @@ export class ThreadView {
     const users = this.feedService
       .getUsers()
       .then((list) => this.users.set(list), this.logger.onError('Reading the user table'));
-    void Promise.all([users, phone.ready()]).then(() => {
-      if (owner.destroyed) return;
-      void this.calculate();
-      this.voteRefresh.start();
-    });
+    Promise.all([users, phone.ready()])
+      .then(() => {
+        if (owner.destroyed) return;
+        void this.calculate();
+        this.voteRefresh.start();
+      })
+      .catch(this.logger.onError('Starting the vote marks'));
   }
 }

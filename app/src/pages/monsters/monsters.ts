@@ -48,6 +48,7 @@ import {
   createStarsFilter,
   filterAndSearch,
 } from './monster-filters';
+import { LOGGER } from '../../platform/logger';
 
 /** The monster page and the filter modal are loaded when first opened: the first screen is the list. */
 const MONSTER_PAGE = lazyPage(() => import('../monster/monster').then((m) => m.MonsterPage));
@@ -87,6 +88,7 @@ const SLOT_CHROME = 30;
 })
 export class MonstersPage {
   private readonly feed = inject(FeedService);
+  private readonly logger = inject(LOGGER);
   private readonly nav = inject(RootNav);
   private readonly sideMenu = inject(SideMenu);
   private readonly ads = inject(AdService);
@@ -133,21 +135,22 @@ export class MonstersPage {
       () => this.isDownloadingData.set(false),
       () => this.isDownloadingData.set(true),
     );
-    this.feed.getMonsters().then(
-      (list) => this.onCatalogue(list),
-      () => undefined,
-    );
-    this.feed.refreshByRule().catch(() => undefined);
+    this.feed
+      .getMonsters()
+      .then((list) => this.onCatalogue(list), this.logger.onError('Reading the catalogue'));
+    this.feed.refreshByRule().catch(this.logger.onError('Refreshing the catalogue'));
   }
 
   onPageDidEnter(): void {
-    this.ads.addAdsCounter().catch(() => undefined);
-    this.appRate.addAppRateCounter().catch(() => undefined);
+    this.ads.addAdsCounter().catch(this.logger.onError('Counting the entry for ads'));
+    this.appRate.addAppRateCounter().catch(this.logger.onError('Counting the entry for the rate prompt'));
     this.analytics.trackView('Monsters');
-    this.feed.loadFromLocalStorage('monstersOwned').then(
-      (owned) => this.monstersOwned.set(asCollection(owned)),
-      () => undefined,
-    );
+    this.feed
+      .loadFromLocalStorage('monstersOwned')
+      .then(
+        (owned) => this.monstersOwned.set(asCollection(owned)),
+        this.logger.onError('Reading the stored collection'),
+      );
     this.getMonsters();
   }
 
@@ -158,7 +161,7 @@ export class MonstersPage {
       this.isDownloadingData.set(false);
       // The new page finds the catalogue stored and starts with every filter at its default. A page
       // that the menu has replaced meanwhile leaves the user where they went.
-      if (!this.destroyed) void this.nav.setRoot(MonstersPage);
+      if (!this.destroyed) this.nav.setRoot(MonstersPage).catch(this.logger.onError('Opening the list anew'));
       else this.startAddress.take();
     } else {
       this.openStartAddress(list);
@@ -172,13 +175,12 @@ export class MonstersPage {
     if (address === null || address.kind === 'list') return;
     const monster = address.kind === 'unknown' ? undefined : list.find((m) => m.id === address.monster);
     if (monster === undefined) {
-      void this.shareAddress.notInCatalogue();
+      this.shareAddress.notInCatalogue().catch(this.logger.onError('Telling of an unknown address'));
       return;
     }
-    void this.nav.push(
-      MONSTER_PAGE,
-      address.kind === 'build' ? { monster, build: address.build } : { monster },
-    );
+    this.nav
+      .push(MONSTER_PAGE, address.kind === 'build' ? { monster, build: address.build } : { monster })
+      .catch(this.logger.onError('Opening the address'));
   }
 
   /** Filters, then search: runs on every keystroke and after every return from the filter modal. */
@@ -245,13 +247,13 @@ export class MonstersPage {
   }
 
   protected openMenu(): void {
-    void this.sideMenu.open();
+    this.sideMenu.open().catch(this.logger.onError('Opening the menu'));
   }
 
   protected openMonstersFilterModal(): void {
-    void this.nav.presentModal(FILTER_MODAL, { ...this.filters() }, (data) =>
-      this.onFilterModalDismissed(data),
-    );
+    this.nav
+      .presentModal(FILTER_MODAL, { ...this.filters() }, (data) => this.onFilterModalDismissed(data))
+      .catch(this.logger.onError('Opening the filter'));
   }
 
   private onFilterModalDismissed(data: unknown): void {
@@ -273,7 +275,7 @@ export class MonstersPage {
   }
 
   protected onSelectMonster(monster: Monster): void {
-    void this.nav.push(MONSTER_PAGE, { monster });
+    this.nav.push(MONSTER_PAGE, { monster }).catch(this.logger.onError('Opening the monster page'));
   }
 }
 

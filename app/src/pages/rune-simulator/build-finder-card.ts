@@ -32,6 +32,7 @@ import {
 import { floorLabel, floorsFrom, goalChoices } from './build-finder-choices';
 import { BuildFinderRunner } from './build-finder-runner';
 import type { RuneInputs } from './rune-stat-model';
+import { LOGGER } from '../../platform/logger';
 
 /** The simulator's card "Find the best runes": goal, floors, and the search in a worker. */
 const TOTAL_HP: BuildGoal = { kind: 'total', figure: 'hp' };
@@ -57,6 +58,7 @@ const TOTAL_HP: BuildGoal = { kind: 'total', figure: 'hp' };
 })
 export class BuildFinderCard {
   private readonly nav = inject(RootNav);
+  private readonly logger = inject(LOGGER);
   private readonly runner = inject(BuildFinderRunner);
 
   readonly monster = input<Monster | null>(null);
@@ -113,7 +115,7 @@ export class BuildFinderCard {
     this.asked = this.question();
     this.notes.set([]);
     this.progress.set(0);
-    void this.runner
+    this.runner
       .run(search, (scored, total) => this.progress.set(total > 0 ? scored / total : 1))
       .then((result) => {
         // Cancelled, or superseded by a newer search: that one shows its own answer.
@@ -129,12 +131,13 @@ export class BuildFinderCard {
           return;
         }
         const goal = this.goals().find((choice) => choice.goal === search.goal);
-        void this.nav.presentModal(
+        return this.nav.presentModal(
           BuildFinderResults,
           { monster: search.monster, result, goal: goal?.label ?? '' },
           (build) => this.picked.emit(build as FoundBuild),
         );
-      });
+      })
+      .catch(this.logger.onError('Finding builds'));
   }
 
   protected onCancel(): void {

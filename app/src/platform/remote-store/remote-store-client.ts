@@ -159,8 +159,8 @@ export class RemoteStoreClient {
   }
 
   /**
-   * Debug hook for writes the store refused or never received; subclasses may log them.
-   * The write is not retried.
+   * Hook for writes the store refused or never received; the app's store logs them. The write is
+   * not retried.
    */
   protected writeRefused(_failure: RemoteStoreFailure, _operation: WriteOperation, _path: string): void {
     // Refused writes are lost silently unless a subclass looks at them.

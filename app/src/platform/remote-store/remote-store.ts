@@ -2,7 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { buildConfig } from '../../config';
 import { LocalStore } from '../local-store';
 import { optionalGlobals } from '../optional-globals';
-import { RemoteStoreClient, type TokenStorage } from './remote-store-client';
+import { LOGGER } from '../logger';
+import { RemoteStoreClient, type TokenStorage, type WriteOperation } from './remote-store-client';
+import type { RemoteStoreFailure } from './remote-store-failure';
 
 const TOKEN_KEY = 'remoteStoreToken';
 
@@ -36,6 +38,8 @@ function eventSourcePastServiceWorker(): typeof EventSource | undefined {
 /** The app's one connection to the remote store; the session token is kept in the local store. */
 @Injectable({ providedIn: 'root' })
 export class RemoteStore extends RemoteStoreClient {
+  private readonly logger = inject(LOGGER);
+
   constructor() {
     super({
       baseUrl: buildConfig.remoteStoreUrl ?? globalThis.location.origin,
@@ -43,5 +47,14 @@ export class RemoteStore extends RemoteStoreClient {
       fetch: (url, init) => globalThis.fetch(pastServiceWorker(url), init),
       EventSource: eventSourcePastServiceWorker(),
     });
+  }
+
+  /** A refused write is lost as the app's writes are not retried; a development build shows it. */
+  protected override writeRefused(
+    failure: RemoteStoreFailure,
+    operation: WriteOperation,
+    path: string,
+  ): void {
+    this.logger.error(`Writing ${path} (${operation})`, failure);
   }
 }

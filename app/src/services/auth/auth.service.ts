@@ -31,7 +31,7 @@ export class AuthService {
       throw error;
     }
     // The caller goes on at once; the record reaches the store by itself.
-    void this.saveUserNameInUsers();
+    this.saveUserNameInUsers().catch(this.logger.onError('Saving the user record'));
     return auth;
   }
 

@@ -139,7 +139,9 @@ export class FeedService {
   async refreshByRule(): Promise<void> {
     const connection = await this.phone.connectionType();
     const setting = connection === null ? null : await this.local.get(CELLULAR_SETTING_KEY).catch(() => null);
-    if (shouldRefresh(connection, parseStoredJson(setting))) void this.fullDownload();
+    if (!shouldRefresh(connection, parseStoredJson(setting))) return;
+    for (const read of Object.values(this.fullDownload()))
+      read.catch(this.logger.onError('Refreshing the catalogue'));
   }
 
   /**
