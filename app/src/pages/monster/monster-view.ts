@@ -5,6 +5,7 @@ import {
   type Monster,
   type RuneRecommendation,
 } from '@kharvale/common';
+import { shownText } from '../../components/monster-card/monster-card-values';
 
 // What the monster page shows of a record, beside the community figures of community-aggregates.
 
@@ -29,13 +30,6 @@ export function collectionEntryOf(
     if (isRecord(entry) && entry['name'] === monsterId) found = { key, entry };
   }
   return found;
-}
-
-/** A text field as shown: text and numbers as they are, anything else as nothing. */
-function shownText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
-    ? String(value)
-    : '';
 }
 
 function textsIn(value: unknown): string[] {
