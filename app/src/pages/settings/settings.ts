@@ -52,7 +52,10 @@ export class SettingsPage implements PageEvents {
             this.logger.onError('Reading the cellular setting'),
           ),
       (reason: unknown) => {
-        if (reason !== 'null') return;
+        if (reason !== 'null') {
+          this.logger.error('Reading the cellular setting', reason);
+          return;
+        }
         this.feed.saveInLocalStorage(SETTING_KEY, true);
         this.newData3G4G.set(true);
       },
