@@ -424,8 +424,13 @@ export class PgTreeStore implements TreeStore {
       // A connection that failed mid-transaction is closed rather than handed out again.
       client.release(broken instanceof StoreUnavailableError ? broken : undefined);
     }
-    // The connection is free again while the commit comes back over LISTEN.
-    if (revision > 0) await this.echo(revision);
+    if (revision === 0) return result;
+    // Right after the last commit heard, no other process's commit lies between: this one is
+    // heard at once, with its own writes, and its NOTIFY is then passed over as already heard.
+    if (revision === this.committed + 1)
+      this.advance({ revision, paths: tx.writes.map((write) => write.path), writes: tx.writes });
+    // Otherwise the commits before it come first, over LISTEN; the connection is free meanwhile.
+    await this.echo(revision);
     return result;
   }
 
