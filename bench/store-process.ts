@@ -59,7 +59,10 @@ export async function startStore(options: StoreOptions = {}): Promise<StoreProce
       resolve(match[1]);
     };
     child.stdout.on('data', lookForAddress);
-    child.once('exit', (code) => reject(new Error(`store exited with ${code}`)));
+    child.once('exit', (code) => {
+      rmSync(dir, { recursive: true, force: true });
+      reject(new Error(`store exited with ${code}`));
+    });
   });
   child.stdout.resume();
   return {
