@@ -4,7 +4,7 @@ import { Agent } from 'node:http';
 import { ADMIN_TOKEN, call, holdStream, signUp, startStore } from './store-process';
 
 const WRITERS = 4;
-const SECONDS = Number(process.env.AMPLIFICATION_SECONDS ?? 5);
+const SECONDS = Number(process.env['AMPLIFICATION_SECONDS'] ?? 5);
 const COMMENTS = 6000;
 
 const rating = (uid: string, mark: number) => ({
@@ -69,6 +69,9 @@ async function main(): Promise<void> {
     const ids = Object.keys(
       JSON.parse((await call(agent, base, 'GET', '/api/tree/monsters')).body) as object,
     );
+    const [written, other] = ids;
+    if (written === undefined || other === undefined)
+      throw new Error('the store holds fewer than two monsters');
     const bytes = await seed(agent, base, ids);
     const writers = await Promise.all(
       Array.from({ length: WRITERS }, (_, i) => signUp(agent, base, `writer${i}-${Date.now()}`)),
@@ -76,19 +79,19 @@ async function main(): Promise<void> {
     console.log(
       `tree: ${ids.length} monsters, ${COMMENTS} comments, ${(bytes / 1e6).toFixed(2)} MB; ${WRITERS} writers, ${SECONDS} s each`,
     );
-    await writesPerSecond(base, ids[0], writers);
+    await writesPerSecond(base, written, writers);
 
     const scenarios: [string, string | null, Record<string, string>][] = [
       ['no subscriber', null, {}],
       ['an anonymous subscriber of the root', '/api/tree', {}],
-      ['a subscriber of another monster record', `/api/tree/monsters/${encodeURIComponent(ids[1])}`, {}],
-      ['a subscriber of the written monster record', `/api/tree/monsters/${encodeURIComponent(ids[0])}`, {}],
+      ['a subscriber of another monster record', `/api/tree/monsters/${encodeURIComponent(other)}`, {}],
+      ['a subscriber of the written monster record', `/api/tree/monsters/${encodeURIComponent(written)}`, {}],
       ['the operator subscribed to the root', '/api/tree', { authorization: `Bearer ${ADMIN_TOKEN}` }],
     ];
     let baseline = 0;
     for (const [what, path, headers] of scenarios) {
       const stream = path === null ? null : await holdStream(base, path, headers);
-      const rate = await writesPerSecond(base, ids[0], writers);
+      const rate = await writesPerSecond(base, written, writers);
       stream?.close();
       if (path === null) baseline = rate;
       const answered = stream === null ? '' : ` (stream answered ${stream.status})`;

@@ -92,7 +92,9 @@ async function pageScript(): Promise<string> {
     target: 'es2022',
     minify: true,
   });
-  return bundled.outputFiles[0].text;
+  const [script] = bundled.outputFiles;
+  if (script === undefined) throw new Error('esbuild wrote no page script');
+  return script.text;
 }
 
 async function inChromium(search: BuildSearch, runs: number, slowdown: number): Promise<void> {

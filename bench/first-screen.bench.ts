@@ -72,7 +72,7 @@ function watchFirstCard(card: string): void {
   if (done !== undefined) return;
   const observer = new MutationObserver(() => {
     const heading = document.querySelector(card);
-    if (heading === null || (heading.textContent ?? '').trim() === '') return;
+    if (heading === null || heading.textContent.trim() === '') return;
     observer.disconnect();
     const at = performance.now();
     const before = performance

@@ -7,9 +7,10 @@ import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { createPushKeyGenerator } from '@kharvale/common';
 import { call, cpuMs, signUp, startStore } from './store-process';
+import { cycle } from './cycle';
 import { summarize } from './stats';
 
-const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
+const SECONDS = Number(process.env['SOAK_SECONDS'] ?? 60);
 const WRITES_PER_SECOND = 240;
 const SUBSCRIBERS = 1000;
 const HOT_SUBSCRIBERS = 100;
@@ -99,14 +100,15 @@ async function main(): Promise<void> {
       JSON.parse((await call(agent, base, 'GET', '/api/tree/monsters')).body) as object,
     );
     const path = (id: string) => `/api/tree/monsters/${encodeURIComponent(id)}`;
-    const hot = ids[0];
+    const [hot] = ids;
+    if (hot === undefined) throw new Error('the store holds no monsters');
     const others = ids.slice(1, 1 + OTHER_MONSTERS);
     const writers: Writer[] = [];
     for (let i = 0; i < WRITERS; i++) writers.push(await signUp(agent, base, `soak${i}-${Date.now()}`));
 
     const streams = [
       ...Array.from({ length: HOT_SUBSCRIBERS }, () => path(hot)),
-      ...Array.from({ length: SUBSCRIBERS - HOT_SUBSCRIBERS }, (_, i) => path(others[i % others.length])),
+      ...Array.from({ length: SUBSCRIBERS - HOT_SUBSCRIBERS }, (_, i) => path(cycle(others, i))),
     ];
     const subscribers = await startSubscribers(base, streams);
     console.log(
@@ -127,10 +129,9 @@ async function main(): Promise<void> {
     };
     /** One write of the mix: on the hot monster a comment, its id, or a vote on a comment; elsewhere a rating. */
     const write = (n: number) => {
-      const writer = writers[n % writers.length];
-      const { uid, token } = writer;
+      const { uid, token } = cycle(writers, n);
       if (n % 3 !== 0) {
-        const id = others[n % others.length];
+        const id = cycle(others, n);
         const body = {
           dungeon: n % 11,
           arena_offence: 3,
@@ -189,7 +190,7 @@ async function main(): Promise<void> {
         while (sent < due) track(write(sent++));
         const readsDue = Math.floor((elapsed / 1000) * READS_PER_SECOND);
         while (reads < readsDue) {
-          const id = others[(reads++ * 7) % others.length];
+          const id = cycle(others, reads++ * 7);
           track(timed(readTimes, () => call(readAgent, base, 'GET', path(id))));
         }
       }, TICK_MS);

@@ -11,11 +11,12 @@ import Fastify from 'fastify';
 import { importCatalogue, readCatalogueFile } from '../server/src/catalogue/catalogue';
 import { openDatabase } from '../server/src/database';
 import { createSqliteTreeStore } from '../server/src/tree/sqlite-tree-store';
+import { cycle } from './cycle';
 import { summarize } from './stats';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_TOKEN = 'bench-admin-token';
-const SIZES = process.env.BENCH_LARGE === '1' ? [10_000, 100_000, 1_000_000] : [10_000, 100_000];
+const SIZES = process.env['BENCH_LARGE'] === '1' ? [10_000, 100_000, 1_000_000] : [10_000, 100_000];
 const WHOLE = '/api/tree/monsters';
 
 interface Answer {
@@ -111,16 +112,19 @@ function spawnServer(args: string[], env: Record<string, string>): Promise<Serve
     let seen = '';
     const lookForAddress = (chunk: Buffer) => {
       seen += chunk.toString();
-      const match = /serving on (http:\/\/\S+)/.exec(seen);
-      if (!match) return;
+      const url = /serving on (http:\/\/\S+)/.exec(seen)?.[1];
+      if (url === undefined) return;
       child.stdout.off('data', lookForAddress);
       child.stdout.resume();
       resolve({
-        url: match[1],
+        url,
         child,
         stop: () =>
           new Promise((done) => {
-            if (child.exitCode !== null) return done();
+            if (child.exitCode !== null) {
+              done();
+              return;
+            }
             child.once('exit', () => done());
             child.kill('SIGTERM');
           }),
@@ -178,7 +182,7 @@ async function warmedUp(base: string): Promise<number> {
       call(base, 'GET', WHOLE, { headers: { 'accept-encoding': 'gzip' } }),
       'read',
     );
-    etags.push(String(answer.headers.etag));
+    etags.push(String(answer.headers['etag']));
     if (etags.length >= 3 && etags.slice(-3).every((etag) => etag === etags[etags.length - 1]))
       return performance.now() - 500;
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -271,7 +275,7 @@ async function measure(comments: number, bare: Server): Promise<void> {
         const times: number[] = [];
         for (let round = 0; round < 3; round++) {
           for (let i = 0; i < records; i++) {
-            const id = ids[(round * 37 + i) % ids.length];
+            const id = cycle(ids, round * 37 + i);
             await expectOk(
               call(store.url, 'PATCH', `${WHOLE}/${encodeURIComponent(id)}/rating/benchUser`, {
                 body: { overall_value: `${round % 10}`, userUid: 'benchUser' },
@@ -288,7 +292,7 @@ async function measure(comments: number, bare: Server): Promise<void> {
       const afterMany = await afterWrites(200);
 
       const user = await signUp(store.url);
-      const putPath = `${WHOLE}/${encodeURIComponent(ids[0])}/usersRecommendations/users/${user.uid}`;
+      const putPath = `${WHOLE}/${encodeURIComponent(cycle(ids, 0))}/usersRecommendations/users/${user.uid}`;
       const count = 3000;
       const puts = await putRate(store.url, putPath, user.token, user.uid, count);
       const barePuts = await putRate(bare.url, putPath, user.token, user.uid, count);

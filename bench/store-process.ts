@@ -32,7 +32,7 @@ export async function startStore(options: StoreOptions = {}): Promise<StoreProce
   const main = options.main ?? join(root, 'server/src/main.ts');
   const dir = mkdtempSync(join(tmpdir(), 'kharvale-bench-'));
   // STORE_NODE_ARGS passes options to the store's Node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
-  const nodeArgs = (process.env.STORE_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const nodeArgs = (process.env['STORE_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', main], {
     cwd: root,
     env: {
@@ -50,11 +50,11 @@ export async function startStore(options: StoreOptions = {}): Promise<StoreProce
     let seen = '';
     const lookForAddress = (chunk: Buffer) => {
       seen += chunk.toString();
-      const match = /serving on (http:\/\/\S+)/.exec(seen);
-      if (!match) return;
+      const address = /serving on (http:\/\/\S+)/.exec(seen)?.[1];
+      if (address === undefined) return;
       // Detached once known: the request log that follows is only drained.
       child.stdout.off('data', lookForAddress);
-      resolve(match[1]);
+      resolve(address);
     };
     child.stdout.on('data', lookForAddress);
     child.once('exit', (code) => reject(new Error(`store exited with ${code}`)));
@@ -85,7 +85,7 @@ export function call(
   const { hostname, port } = new URL(base);
   const payload = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body));
   const headers: Record<string, string> = { ...options.headers };
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.token) headers['authorization'] = `Bearer ${options.token}`;
   if (payload) headers['content-type'] = 'application/json';
   return new Promise((resolve, reject) => {
     const req = request({ hostname, port, method, path, agent, headers }, (res) => {
@@ -134,6 +134,7 @@ export function holdStream(
 
 /** The process's CPU time in ms (user + system), from /proc. */
 export function cpuMs(pid: number, readFile: (file: string) => string): number {
-  const fields = readFile(`/proc/${pid}/stat`).split(') ')[1].split(' ');
+  const [, afterName = ''] = readFile(`/proc/${pid}/stat`).split(') ');
+  const fields = afterName.split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }

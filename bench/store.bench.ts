@@ -7,7 +7,8 @@ import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
-import { summarize } from './stats';
+import { cycle } from './cycle';
+import { summarize, type Summary } from './stats';
 import { ADMIN_TOKEN, root, startStore } from './store-process';
 
 const COMMENTS = 10_000;
@@ -69,7 +70,11 @@ interface Engine {
 /** The sample catalogue, or a stand-in of the same shape while data/catalogue.json does not exist. */
 function catalogue(): { file: string | null; monsters: Record<string, unknown>; runes: unknown } {
   const file = join(root, 'data/catalogue.json');
-  if (existsSync(file)) return { file, ...JSON.parse(readFileSync(file, 'utf8')) };
+  if (existsSync(file))
+    return {
+      file,
+      ...(JSON.parse(readFileSync(file, 'utf8')) as { monsters: Record<string, unknown>; runes: unknown }),
+    };
   const monsters: Record<string, unknown> = {};
   const elements = ['Fire', 'Water', 'Wind', 'Light', 'Dark'];
   for (let i = 0; i < 400; i++) {
@@ -187,7 +192,7 @@ async function measureUpdates(
   uid: string,
 ): Promise<{ sequential: number; at16: number; at64: number }> {
   const pathOf = (i: number) =>
-    `/api/tree/monsters/${encodeURIComponent(ids[i % ids.length])}/usersRecommendations/users/${uid}`;
+    `/api/tree/monsters/${encodeURIComponent(cycle(ids, i))}/usersRecommendations/users/${uid}`;
   const count = 3000;
   const children = Array.from({ length: UPDATER_PROCESSES }, () =>
     fork(fileURLToPath(import.meta.url), ['--updaters'], { execArgv: ['--import', 'tsx'] }),
@@ -276,9 +281,11 @@ function runSubscribers(): void {
   let wanted: number | null = null;
   const reportIfComplete = () => {
     const n = wanted;
-    if (n === null || !streams.every((stream) => stream.arrivals.length >= n)) return;
+    if (n === null) return;
+    const times = streams.map((stream) => stream.arrivals[n - 1]);
+    if (!times.every((at) => at !== undefined)) return;
     wanted = null;
-    process.send?.({ times: streams.map((stream) => stream.arrivals[n - 1]) } satisfies FromSubscribers);
+    process.send?.({ times } satisfies FromSubscribers);
   };
   process.on('message', (message: ToSubscribers) => {
     if ('report' in message) {
@@ -424,8 +431,15 @@ const fixed = (n: number, digits = 2) => n.toFixed(digits);
 
 interface Figures {
   updates: Awaited<ReturnType<typeof measureUpdates>>;
-  delivery: Record<number, Awaited<ReturnType<typeof measureDelivery>>>;
+  delivery: Map<number, Awaited<ReturnType<typeof measureDelivery>>>;
   read: Awaited<ReturnType<typeof measureWholeRead>>;
+}
+
+/** Every delivery's times at `count` subscribers. */
+function deliveryAt(delivery: Figures['delivery'], count: number): Summary {
+  const measured = delivery.get(count);
+  if (measured === undefined) throw new Error(`no delivery measured at ${count} subscribers`);
+  return measured.each;
 }
 
 const SUBSCRIBER_COUNTS = [1, 100, 1000, 10_000];
@@ -452,23 +466,24 @@ async function measureEngine(engine: Engine): Promise<Figures> {
         `${fixed(updates.at16, 0)}/s with 16 in flight, ${fixed(updates.at64, 0)}/s with 64 in flight`,
     );
 
-    const delivery: Figures['delivery'] = {};
+    const delivery: Figures['delivery'] = new Map();
     for (const count of SUBSCRIBER_COUNTS) {
-      delivery[count] = await measureDelivery(
+      const { each, last } = await measureDelivery(
         base,
-        ids[1],
+        cycle(ids, 1),
         count,
         count >= 10_000 ? 20 : count === 1000 ? 40 : 100,
       );
-      const { each, last } = delivery[count];
+      delivery.set(count, { each, last });
       console.log(
         `delivery at ${count} subscribers: each ${fixed(each.median)} ms median, ${fixed(each.p99)} ms p99; ` +
           `last subscriber ${fixed(last.median)} ms median, ${fixed(last.p99)} ms p99`,
       );
     }
+    const [one, thousand] = [deliveryAt(delivery, 1), deliveryAt(delivery, 1000)];
     console.log(
-      `1,000 vs 1 subscriber (every delivery): ${fixed(delivery[1000].each.median / delivery[1].each.median, 1)}x median, ` +
-        `${fixed(delivery[1000].each.p99 / delivery[1].each.p99, 1)}x p99`,
+      `1,000 vs 1 subscriber (every delivery): ${fixed(thousand.median / one.median, 1)}x median, ` +
+        `${fixed(thousand.p99 / one.p99, 1)}x p99`,
     );
 
     const read = await measureWholeRead(base);
@@ -496,9 +511,12 @@ function printTable(results: [Engine, Figures][]): void {
     ['updates/s, 64 in flight', (f) => fixed(f.updates.at64, 0)],
     ...SUBSCRIBER_COUNTS.map((count): [string, (f: Figures) => string] => [
       `delivery ms at ${count}, median / p99`,
-      (f) => `${fixed(f.delivery[count].each.median)} / ${fixed(f.delivery[count].each.p99)}`,
+      (f) => `${fixed(deliveryAt(f.delivery, count).median)} / ${fixed(deliveryAt(f.delivery, count).p99)}`,
     ]),
-    ['p99 at 1,000 / p99 at 1', (f) => `${fixed(f.delivery[1000].each.p99 / f.delivery[1].each.p99, 1)}x`],
+    [
+      'p99 at 1,000 / p99 at 1',
+      (f) => `${fixed(deliveryAt(f.delivery, 1000).p99 / deliveryAt(f.delivery, 1).p99, 1)}x`,
+    ],
     ['whole monsters read, ms', (f) => fixed(f.read.ms, 1)],
   ];
   const header = ['', ...results.map(([engine]) => engine.label)];
@@ -506,9 +524,10 @@ function printTable(results: [Engine, Figures][]): void {
     header,
     ...rows.map(([name, value]) => [name, ...results.map(([, figures]) => value(figures))]),
   ];
-  const widths = header.map((_, column) => Math.max(...lines.map((line) => line[column].length)));
+  const widths = header.map((_, column) => Math.max(...lines.map((line) => (line[column] ?? '').length)));
   console.log('');
-  for (const line of lines) console.log(line.map((cell, column) => cell.padEnd(widths[column])).join('  '));
+  for (const line of lines)
+    console.log(line.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  '));
 }
 
 async function main(): Promise<void> {

@@ -7,6 +7,7 @@ import { Agent } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { call, cpuMs, root, signUp, startStore } from './store-process';
+import { cycle } from './cycle';
 import { summarize } from './stats';
 
 const ROUNDS = 7;
@@ -29,7 +30,7 @@ async function runJob(agent: Agent, job: Job): Promise<void> {
   await Promise.all(
     job.paths.map(async (path) => {
       while (next < job.count) {
-        const body = job.body[next++ % job.body.length];
+        const body = cycle(job.body, next++);
         const answer = await call(agent, job.base, 'PATCH', path, { body, token: job.token });
         if (answer.status !== 200) throw new Error(`vote answered ${answer.status} ${answer.body}`);
       }
@@ -85,7 +86,7 @@ function checkOut(ref: string): { main: string; remove(): void } {
 }
 
 async function main(): Promise<void> {
-  const before = process.env.BEFORE;
+  const before = process.env['BEFORE'];
   const ref = before ? checkOut(before) : null;
   const children = Array.from({ length: UPDATER_PROCESSES }, () =>
     fork(fileURLToPath(import.meta.url), ['--updater'], { execArgv: ['--import', 'tsx'] }),
@@ -150,8 +151,8 @@ async function main(): Promise<void> {
         `${s.label}: ${sequential.toFixed(0)}/s one at a time, ${at16.toFixed(0)}/s with 16 in flight, ` +
           `${cpuUs.toFixed(0)} µs of store CPU per write (medians of ${ROUNDS} rounds)`,
       );
-    if (medians.length === 2) {
-      const [now, then] = medians;
+    const [now, then] = medians;
+    if (now && then) {
       console.log(
         `ratio, this tree / ${before}: ${(now.sequential / then.sequential).toFixed(2)}x one at a time, ` +
           `${(now.at16 / then.at16).toFixed(2)}x with 16 in flight, ` +
