@@ -189,7 +189,10 @@ test.describe('addresses', () => {
       const shared: ShareData[] = [];
       Object.assign(window, { shared });
       Object.defineProperty(Navigator.prototype, 'share', {
-        value: async (data: ShareData) => void shared.push(data),
+        value: (data: ShareData) => {
+          shared.push(data);
+          return Promise.resolve();
+        },
         configurable: true,
       });
     });

@@ -18,6 +18,12 @@ export function uniqueLabel(label: string): string {
   return `${label}${Date.now().toString(36)}w${test.info().workerIndex}n${counter}`;
 }
 
+/** The value, or the test fails here, saying what is absent. */
+export function present<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} is absent`);
+  return value;
+}
+
 /** An e-mail address no other test uses. */
 export function uniqueEmail(label: string): string {
   return `${uniqueLabel(label)}@example.com`;
@@ -107,12 +113,12 @@ function onLocalStore(
       new Promise((resolve, reject) => {
         const opening = indexedDB.open(database);
         opening.onupgradeneeded = () => opening.result.createObjectStore(objectStore);
-        opening.onerror = () => reject(opening.error);
+        opening.onerror = () => reject(opening.error ?? new Error('the local store did not open'));
         opening.onsuccess = () => {
           const db = opening.result;
           const store = db.transaction(objectStore, mode).objectStore(objectStore);
           const request = mode === 'readonly' ? store.get(key) : store.put(text, key);
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(request.error ?? new Error('the local store request failed'));
           request.onsuccess = () => {
             db.close();
             resolve(request.result ?? null);
