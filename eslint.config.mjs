@@ -5,7 +5,15 @@ import angular from 'angular-eslint';
 import globals from 'globals';
 
 // Areas of the code that the type-aware rules cover; the rest is brought to them area by area.
-const typeCheckedAreas = ['common/**/*.ts'];
+const typeCheckedAreas = [
+  'common/**/*.ts',
+  'e2e/**/*.ts',
+  'bench/**/*.ts',
+  'data/**/*.ts',
+  'playwright.config.ts',
+  'vitest.config.ts',
+  'app/capacitor.config.ts',
+];
 
 export default tseslint.config(
   {
