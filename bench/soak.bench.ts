@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { createPushKeyGenerator } from '@kharvale/common';
-import { call, cpuMs, signUp, startStore } from './store-process';
+import { call, cpuMs, monsterIds, signUp, startStore } from './store-process';
 import { cycle } from './cycle';
 import { summarize } from './stats';
 
@@ -96,9 +96,7 @@ async function main(): Promise<void> {
   const nextKey = createPushKeyGenerator();
   try {
     const base = store.url;
-    const ids = Object.keys(
-      JSON.parse((await call(agent, base, 'GET', '/api/tree/monsters')).body) as object,
-    );
+    const ids = await monsterIds(agent, base);
     const path = (id: string) => `/api/tree/monsters/${encodeURIComponent(id)}`;
     const [hot] = ids;
     if (hot === undefined) throw new Error('the store holds no monsters');

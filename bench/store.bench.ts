@@ -8,57 +8,20 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
 import { cycle } from './cycle';
+import { seedComments } from './community';
 import { summarize, type Summary } from './stats';
-import { ADMIN_TOKEN, root, startStore } from './store-process';
+import { ADMIN_TOKEN, call, root, signUp, startStore, type Answer } from './store-process';
+import { startUpdaters } from './updaters';
 
 const COMMENTS = 10_000;
 const VOTES = 10_000;
 
-interface Answer {
-  status: number;
-  body: string;
-  bytes: number;
-}
-
 const agent = new Agent({ keepAlive: true, maxSockets: 128 });
-
-function call(
-  base: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  token = ADMIN_TOKEN,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  const { hostname, port } = new URL(base);
-  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        hostname,
-        port,
-        method,
-        path,
-        agent,
-        headers: {
-          ...headers,
-          authorization: `Bearer ${token}`,
-          ...(payload ? { 'content-type': 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const raw = Buffer.concat(chunks);
-          resolve({ status: res.statusCode ?? 0, body: raw.toString(), bytes: raw.length });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+/** The operator's writes and reads. */
+const operator = (options: { body?: unknown; headers?: Record<string, string> } = {}) => ({
+  ...options,
+  token: ADMIN_TOKEN,
+});
 
 /** Where one run's store keeps its data, and how many processes serve it. */
 interface Engine {
@@ -111,73 +74,24 @@ function catalogue(): { file: string | null; monsters: Record<string, unknown>; 
 }
 
 /** Adds comments with their votes, spread over the monsters, in batches of one monster each. */
-async function seedCommunity(base: string, ids: string[]): Promise<void> {
-  const perMonster = Math.ceil(COMMENTS / ids.length);
+function seedCommunity(base: string, ids: string[]): Promise<void> {
   const votesPerComment = Math.ceil(VOTES / COMMENTS);
-  let made = 0;
-  for (const id of ids) {
-    const comments: Record<string, unknown> = {};
-    for (let c = 0; c < perMonster && made < COMMENTS; c++, made++) {
-      const key = `-Bench${String(made).padStart(14, '0')}`;
-      const likeOrDislike: Record<string, unknown> = {};
-      for (let v = 0; v < votesPerComment; v++)
-        likeOrDislike[`user${v}`] = { like: v % 3 ? 'like' : 'dislike', user: `user${v}` };
-      comments[key] = {
-        id: key,
-        message: `Comment ${made} about ${id}: runes matter.`,
-        owner: `user${made % 50}`,
-        likeOrDislike,
-      };
-    }
-    const answer = await call(base, 'PATCH', `/api/tree/monsters/${encodeURIComponent(id)}`, { comments });
-    if (answer.status !== 200) throw new Error(`seeding answered ${answer.status} ${answer.body}`);
-  }
-}
-
-interface UpdateJob {
-  base: string;
-  paths: string[];
-  token: string;
-  uid: string;
-  /** Requests to send, over `paths.length` lanes of one request in flight each. */
-  count: number;
-}
-
-const VOTE_VALUES = ['awesome', 'keep_it', 'food'];
-
-/** Sends the job's updates, each lane waiting for its answer before the next. */
-async function runUpdateJob(job: UpdateJob): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    job.paths.map(async (path) => {
-      while (next < job.count) {
-        next++;
-        const answer = await call(
-          job.base,
-          'PATCH',
-          path,
-          { vote: VOTE_VALUES[next % 3], user: job.uid },
-          job.token,
-        );
-        if (answer.status !== 200) throw new Error(`update answered ${answer.status} ${answer.body}`);
-      }
-    }),
-  );
-}
-
-/** A child process sending the updates of one job and answering when they are done. */
-function runUpdaters(): void {
-  process.on('message', (job: UpdateJob) => {
-    void runUpdateJob(job).then(
-      () => process.send?.('done'),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
+  return seedComments(agent, base, ids, COMMENTS, (made, id) => {
+    const key = `-Bench${String(made).padStart(14, '0')}`;
+    const likeOrDislike: Record<string, unknown> = {};
+    for (let v = 0; v < votesPerComment; v++)
+      likeOrDislike[`user${v}`] = { like: v % 3 ? 'like' : 'dislike', user: `user${v}` };
+    const record = {
+      id: key,
+      message: `Comment ${made} about ${id}: runes matter.`,
+      owner: `user${made % 50}`,
+      likeOrDislike,
+    };
+    return { key, record };
   });
 }
 
+const VOTE_VALUES = ['awesome', 'keep_it', 'food'];
 const UPDATER_PROCESSES = 4;
 
 /**
@@ -194,32 +108,12 @@ async function measureUpdates(
   const pathOf = (i: number) =>
     `/api/tree/monsters/${encodeURIComponent(cycle(ids, i))}/usersRecommendations/users/${uid}`;
   const count = 3000;
-  const children = Array.from({ length: UPDATER_PROCESSES }, () =>
-    fork(fileURLToPath(import.meta.url), ['--updaters'], { execArgv: ['--import', 'tsx'] }),
-  );
-  const run = (child: (typeof children)[number], job: UpdateJob) =>
-    new Promise<void>((resolve, reject) => {
-      child.once('message', () => resolve());
-      child.once('exit', (code) => reject(new Error(`updater exited with ${code}`)));
-      child.send(job);
-    });
+  const updaters = startUpdaters(UPDATER_PROCESSES);
+  const bodies = VOTE_VALUES.map((vote) => ({ vote, user: uid }));
   const rate = async (inFlight: number, n: number) => {
     const started = performance.now();
-    if (inFlight === 1) await runUpdateJob({ base, paths: [pathOf(0)], token, uid, count: n });
-    else {
-      const lanes = inFlight / UPDATER_PROCESSES;
-      await Promise.all(
-        children.map((child, c) =>
-          run(child, {
-            base,
-            paths: Array.from({ length: lanes }, (_, lane) => pathOf(c * lanes + lane)),
-            token,
-            uid,
-            count: n / UPDATER_PROCESSES,
-          }),
-        ),
-      );
-    }
+    const paths = Array.from({ length: inFlight }, (_, lane) => pathOf(lane));
+    await updaters.run(agent, { base, paths, token, bodies, count: n });
     return n / ((performance.now() - started) / 1000);
   };
   try {
@@ -231,7 +125,7 @@ async function measureUpdates(
       at64: await rate(64, 8 * count),
     };
   } finally {
-    for (const child of children) child.disconnect();
+    updaters.stop();
   }
 }
 
@@ -350,10 +244,13 @@ async function measureDelivery(base: string, id: string, count: number, rounds: 
   for (let round = 0; round < rounds; round++) {
     if (count >= 1000 && round > 0) await new Promise((resolve) => setTimeout(resolve, PACED_ROUND_GAP_MS));
     const started = clock();
-    const answer = await call(base, 'PATCH', `${path}/rating/benchUser`, {
-      overall_value: `${count}-${round}`,
-      userUid: 'benchUser',
-    });
+    const answer = await call(
+      agent,
+      base,
+      'PATCH',
+      `${path}/rating/benchUser`,
+      operator({ body: { overall_value: `${count}-${round}`, userUid: 'benchUser' } }),
+    );
     if (answer.status !== 200) throw new Error(`write answered ${answer.status}`);
     const times = await subscribers.event(round + 2);
     for (const at of times) each.push(at - started);
@@ -370,18 +267,22 @@ async function measureWholeRead(base: string) {
   let gzipBytes = 0;
   // The community writes above left every record's cached text stale: this read builds them all.
   const coldStarted = performance.now();
-  await call(base, 'GET', '/api/tree/monsters');
+  await call(agent, base, 'GET', '/api/tree/monsters', operator());
   const coldMs = performance.now() - coldStarted;
   for (let i = 0; i < 7; i++) {
     let started = performance.now();
-    plain = await call(base, 'GET', '/api/tree/monsters');
+    plain = await call(agent, base, 'GET', '/api/tree/monsters', operator());
     times.push(performance.now() - started);
     started = performance.now();
-    const gzipped = await call(base, 'GET', '/api/tree/monsters', undefined, ADMIN_TOKEN, {
-      'accept-encoding': 'gzip',
-    });
+    const gzipped = await call(
+      agent,
+      base,
+      'GET',
+      '/api/tree/monsters',
+      operator({ headers: { 'accept-encoding': 'gzip' } }),
+    );
     gzipTimes.push(performance.now() - started);
-    gzipBytes = gzipped.bytes;
+    gzipBytes = gzipped.raw.length;
   }
   if (!plain) throw new Error('no read');
   const value: unknown = JSON.parse(plain.body);
@@ -391,40 +292,26 @@ async function measureWholeRead(base: string) {
     JSON.stringify(value);
     stringify.push(performance.now() - started);
   }
-  const { hostname, port } = new URL(base);
-  const etag = await new Promise<string>((resolve) =>
-    request({ hostname, port, path: '/api/tree/monsters', agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(String(res.headers.etag)));
-    }).end(),
-  );
+  const etag = String((await call(agent, base, 'GET', '/api/tree/monsters')).headers.etag);
   const started = performance.now();
-  const repeated = await call(base, 'GET', '/api/tree/monsters', undefined, ADMIN_TOKEN, {
-    'if-none-match': etag,
-  });
+  const repeated = await call(
+    agent,
+    base,
+    'GET',
+    '/api/tree/monsters',
+    operator({ headers: { 'if-none-match': etag } }),
+  );
   const repeatedMs = performance.now() - started;
   return {
     coldMs,
     ms: summarize(times).median,
     gzipMs: summarize(gzipTimes).median,
-    bytes: plain.bytes,
+    bytes: plain.raw.length,
     gzipBytes,
     stringifyMs: summarize(stringify).median,
     repeatedStatus: repeated.status,
     repeatedMs,
   };
-}
-
-async function signUp(base: string): Promise<{ token: string; uid: string }> {
-  const answer = await call(
-    base,
-    'POST',
-    '/api/auth/signup',
-    { email: `bench${Date.now()}@example.com`, password: 'bench-password-1' },
-    '',
-  );
-  if (answer.status !== 200) throw new Error(`sign-up answered ${answer.status} ${answer.body}`);
-  return JSON.parse(answer.body) as { token: string; uid: string };
 }
 
 const fixed = (n: number, digits = 2) => n.toFixed(digits);
@@ -454,12 +341,18 @@ async function measureEngine(engine: Engine): Promise<Figures> {
     const data = catalogue();
     if (!data.file) {
       console.log('data/catalogue.json not found: using a stand-in catalogue of 400 monsters');
-      await call(base, 'POST', '/api/admin/import', { monsters: data.monsters, runes: data.runes });
+      await call(
+        agent,
+        base,
+        'POST',
+        '/api/admin/import',
+        operator({ body: { monsters: data.monsters, runes: data.runes } }),
+      );
     }
     const ids = Object.keys(data.monsters);
     await seedCommunity(base, ids);
     console.log(`store: ${ids.length} monsters, ${COMMENTS} comments, ${VOTES} comment votes`);
-    const user = await signUp(base);
+    const user = await signUp(agent, base, `bench${Date.now()}`);
     const updates = await measureUpdates(base, ids, user.token, user.uid);
     console.log(
       `updates from one client (user token, rules checked): ${fixed(updates.sequential, 0)}/s one at a time, ` +
@@ -553,5 +446,4 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes('--subscribers')) runSubscribers();
-else if (process.argv.includes('--updaters')) runUpdaters();
 else await main();
