@@ -1,7 +1,6 @@
 // The build finder on the sample catalogue's largest case: in Node, then in Chromium with its CPU
 // slowed 4× (a phone-class CPU). The app runs it in a worker, but Chromium's slowdown does not reach
 // workers, so it runs here on the page's own thread.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,7 @@ import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import type { Monster, RuneTables } from '@kharvale/common';
 import { type BuildSearch, findBuilds } from '../app/src/pages/rune-simulator/build-finder';
+import { chromiumPath } from '../e2e/browser';
 import { summarize } from './stats';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -60,11 +60,6 @@ function inNode(search: BuildSearch, runs: number): void {
     samples.push(performance.now() - start);
   }
   report('Node', samples, candidates);
-}
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM']) return process.env['CHROMIUM'];
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
 /** The finder bundled for a page, as `benchFinder(search, runs)`: the times of each run. */

@@ -10,12 +10,8 @@ import {
 } from '@kharvale/common';
 import { type BuildSearch, findBuilds } from '../app/src/pages/rune-simulator/build-finder';
 import { expect, test, type TestServer } from './fixtures';
-import { type Account, createAccount, field, openMonster, present, readNode } from './journeys';
+import { type Account, createAccount, field, openMonster, present, readNode, runeTables } from './journeys';
 import { seedMonster } from './seed';
-
-async function runeTables(server: TestServer): Promise<RuneTables> {
-  return valuesInKeyOrder<RuneTables>(await readNode(server, 'runes'))[0] as RuneTables;
-}
 
 const strikingSkill = (monster: Monster) =>
   asList(monster.skills).findIndex(

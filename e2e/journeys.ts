@@ -1,6 +1,18 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { type Monster, valuesInKeyOrder } from '@kharvale/common';
+import { type Monster, type RuneTables, valuesInKeyOrder } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
+
+/** The eight rating categories, as the monster page and the rating page label them, in order. */
+export const RATING_LABELS = [
+  'Dungeon',
+  'Guild War Offence',
+  'Guild War Defense',
+  'Arena Offence',
+  'Arena Defense',
+  'TOA',
+  'Rift',
+  'Overall Value',
+] as const;
 
 /** A user signed up through the store's HTTP interface. */
 export interface Account {
@@ -93,6 +105,11 @@ export async function readNode(server: TestServer, path: string): Promise<unknow
 /** The sample catalogue in list order. */
 export async function sampleMonsters(server: TestServer): Promise<Monster[]> {
   return valuesInKeyOrder<Monster>(await readNode(server, 'monsters'));
+}
+
+/** The rune tables the store serves. */
+export async function runeTables(server: TestServer): Promise<RuneTables> {
+  return present(valuesInKeyOrder<RuneTables>(await readNode(server, 'runes'))[0], 'the rune tables');
 }
 
 /** The app's local store in the browser: one IndexedDB object store of texts. */

@@ -9,6 +9,21 @@ async function catalogue(server: TestServer): Promise<[Monster, ...Monster[]]> {
   return [present(first, 'the catalogue’s first monster'), ...others];
 }
 
+/** Holds the store's answer to the catalogue download until the returned function is called. */
+async function holdCatalogue(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // By its path: the app's store requests carry a query that sends them past the service worker.
+  await page.route(
+    (url) => url.pathname === '/api/tree/monsters',
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
+  return release;
+}
+
 function heading(monster: Monster): string {
   return `${monster.name} (${monster.id})`;
 }
@@ -84,16 +99,7 @@ test.describe('monster list', () => {
   }) => {
     const [first] = await catalogue(server);
     // Hold the catalogue's answer until the downloading state has been seen.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    // By its path: the app's store requests carry a query that sends them past the service worker.
-    await page.route(
-      (url) => url.pathname === '/api/tree/monsters',
-      async (route) => {
-        await held;
-        await route.continue();
-      },
-    );
+    const release = await holdCatalogue(page);
     await page.goto('/');
     const firstPage = page.locator('page-monsters');
     await expect(firstPage.getByText('Downloading some data...')).toBeVisible();
@@ -113,16 +119,7 @@ test.describe('monster list', () => {
   test('a page chosen from the menu during the first download stays when the catalogue arrives', async ({
     page,
   }) => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    // By its path: the app's store requests carry a query that sends them past the service worker.
-    await page.route(
-      (url) => url.pathname === '/api/tree/monsters',
-      async (route) => {
-        await held;
-        await route.continue();
-      },
-    );
+    const release = await holdCatalogue(page);
     await page.goto('/');
     await expect(page.getByText('Downloading some data...')).toBeVisible();
     await page.locator('page-monsters').getByRole('button', { name: 'Menu' }).click();
