@@ -7,6 +7,7 @@ import globals from 'globals';
 // Areas of the code that the type-aware rules cover; the rest is brought to them area by area.
 const typeCheckedAreas = [
   'common/**/*.ts',
+  'server/**/*.ts',
   'e2e/**/*.ts',
   'bench/**/*.ts',
   'data/**/*.ts',
