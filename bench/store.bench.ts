@@ -264,6 +264,7 @@ async function measureWholeRead(base: string) {
   const times: number[] = [];
   const gzipTimes: number[] = [];
   let plain: Answer | null = null;
+  let text = '';
   let gzipBytes = 0;
   // The community writes above left every record's cached text stale: this read builds them all.
   const coldStarted = performance.now();
@@ -272,6 +273,8 @@ async function measureWholeRead(base: string) {
   for (let i = 0; i < 7; i++) {
     let started = performance.now();
     plain = await call(agent, base, 'GET', '/api/tree/monsters', operator());
+    // The text is decoded inside the timing, as in the figures taken so far.
+    text = plain.body;
     times.push(performance.now() - started);
     started = performance.now();
     const gzipped = await call(
@@ -285,7 +288,7 @@ async function measureWholeRead(base: string) {
     gzipBytes = gzipped.raw.length;
   }
   if (!plain) throw new Error('no read');
-  const value: unknown = JSON.parse(plain.body);
+  const value: unknown = JSON.parse(text);
   const stringify: number[] = [];
   for (let i = 0; i < 7; i++) {
     const started = performance.now();
