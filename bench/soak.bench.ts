@@ -170,9 +170,15 @@ async function main(): Promise<void> {
     const cpuBefore = cpuMs(store.pid, (file) => readFileSync(file, 'utf8'));
     const started = performance.now();
     const inFlight = new Set<Promise<unknown>>();
+    // A request that fails ends the run once the others are in, so that the store is still stopped.
+    const broken: unknown[] = [];
     const track = (promise: Promise<unknown>) => {
-      inFlight.add(promise);
-      void promise.finally(() => inFlight.delete(promise));
+      const settled: Promise<unknown> = promise
+        .catch((error: unknown) => {
+          broken.push(error);
+        })
+        .finally(() => inFlight.delete(settled));
+      inFlight.add(settled);
     };
     let reads = 0;
     await new Promise<void>((resolve) => {
@@ -194,6 +200,7 @@ async function main(): Promise<void> {
       }, TICK_MS);
     });
     await Promise.all(inFlight);
+    if (broken.length > 0) throw new Error(`${broken.length} requests failed`, { cause: broken[0] });
     const seconds = (performance.now() - started) / 1000;
     const cpu = (cpuMs(store.pid, (file) => readFileSync(file, 'utf8')) - cpuBefore) / 10 / seconds;
     const hotBytes = (await call(agent, base, 'GET', path(hot))).body.length;

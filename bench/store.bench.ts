@@ -188,7 +188,7 @@ function runSubscribers(): void {
       return;
     }
     const { base, path, count } = message.open;
-    void (async () => {
+    (async () => {
       for (let i = 0; i < count; i += 50)
         streams.push(
           ...(await Promise.all(
@@ -197,7 +197,11 @@ function runSubscribers(): void {
         );
       wanted = 1;
       reportIfComplete();
-    })();
+    })().catch((error: unknown) => {
+      // The benchmark learns of it from the exit, instead of waiting for streams that never open.
+      console.error(error);
+      process.exit(1);
+    });
   });
   process.on('disconnect', () => {
     for (const stream of streams) stream.close();
@@ -210,11 +214,15 @@ async function startSubscribers(base: string, path: string, count: number) {
     fork(fileURLToPath(import.meta.url), ['--subscribers'], { execArgv: ['--import', 'tsx'] }),
   );
   const answers = children.map((child) => {
-    const queue: ((times: number[]) => void)[] = [];
-    child.on('message', (message: FromSubscribers) => queue.shift()?.(message.times));
+    const queue: { resolve(times: number[]): void; reject(error: Error): void }[] = [];
+    child.on('message', (message: FromSubscribers) => queue.shift()?.resolve(message.times));
+    child.once('exit', (code) => {
+      for (const waiting of queue.splice(0))
+        waiting.reject(new Error(`subscriber process exited with ${code}`));
+    });
     return (request: ToSubscribers) =>
-      new Promise<number[]>((resolve) => {
-        queue.push(resolve);
+      new Promise<number[]>((resolve, reject) => {
+        queue.push({ resolve, reject });
         child.send(request);
       });
   });
