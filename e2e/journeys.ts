@@ -1,3 +1,5 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { type Monster, type RuneTables, valuesInKeyOrder } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
@@ -110,6 +112,14 @@ export async function sampleMonsters(server: TestServer): Promise<Monster[]> {
 /** The rune tables the store serves. */
 export async function runeTables(server: TestServer): Promise<RuneTables> {
   return present(valuesInKeyOrder<RuneTables>(await readNode(server, 'runes'))[0], 'the rune tables');
+}
+
+/** The e-mails the server has written to the address, oldest first (mail files are named by time). */
+export async function mailsTo(mailDir: string, email: string): Promise<string[]> {
+  // No folder yet: no mail yet.
+  const files = (await readdir(mailDir).catch(() => [])).filter((name) => name.endsWith('.eml')).sort();
+  const mails = await Promise.all(files.map((name) => readFile(join(mailDir, name), 'utf8')));
+  return mails.filter((mail) => mail.split(/\r?\n/).includes(`To: ${email}`));
 }
 
 /** The app's local store in the browser: one IndexedDB object store of texts. */
