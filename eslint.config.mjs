@@ -8,6 +8,7 @@ import globals from 'globals';
 const typeCheckedAreas = [
   'common/**/*.ts',
   'server/**/*.ts',
+  'app/src/**/*.ts',
   'e2e/**/*.ts',
   'bench/**/*.ts',
   'data/**/*.ts',

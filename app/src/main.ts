@@ -4,6 +4,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { MyApp, provideSignInPrompt } from './app/app';
+import { optionalGlobals } from './platform/optional-globals';
 
 bootstrapApplication(MyApp, {
   providers: [
@@ -13,10 +14,11 @@ bootstrapApplication(MyApp, {
     provideIonicAngular({
       hardwareBackButton: false,
       swipeBackEnabled: false,
-      animated: !globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
+      animated: !optionalGlobals.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
     }),
     provideSignInPrompt(),
     // In a browser the app's files are kept for an offline start; a phone shell has them already.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment -- Angular types its options as a class and documents a plain object
     provideServiceWorker('ngsw-worker.js', {
       enabled: !Capacitor.isNativePlatform(),
       registrationStrategy: 'registerWhenStable:10000',

@@ -1,10 +1,11 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { FileTexts } from './local-store/file-texts';
 import { IndexedDbTexts } from './local-store/indexed-db-texts';
 import { moveOldValues } from './local-store/move-old-values';
 import { PreferencesTexts } from './local-store/preferences-texts';
 import type { TextStore } from './local-store/text-store';
+import { LOGGER } from './logger';
 
 /**
  * The on-device key-value store of texts that survives restarts: IndexedDB in a browser, files on a
@@ -13,6 +14,7 @@ import type { TextStore } from './local-store/text-store';
  */
 @Injectable({ providedIn: 'root' })
 export class LocalStore implements TextStore {
+  private readonly logger = inject(LOGGER);
   private readonly texts: TextStore;
   private readonly moved: Promise<void>;
 
@@ -22,7 +24,9 @@ export class LocalStore implements TextStore {
     else if (typeof indexedDB !== 'undefined') this.texts = new IndexedDbTexts();
     else this.texts = old;
     this.moved =
-      this.texts === old ? Promise.resolve() : moveOldValues(old, this.texts).catch(() => undefined);
+      this.texts === old
+        ? Promise.resolve()
+        : moveOldValues(old, this.texts).catch(this.logger.onError('Moving the old local store'));
   }
 
   /** The text under the key; null when it holds nothing. Rejects when the store cannot be read. */
