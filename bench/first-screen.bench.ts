@@ -10,20 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
 import { valuesInKeyOrder, type Monster } from '@kharvale/common';
 import { type RunningServer, startServer } from '../server/src/app';
+import { chromiumPath, PHONE } from '../e2e/browser';
 import { summarize } from './stats';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_TOKEN = 'first-screen-bench-admin-token';
 const RUNS = 5;
 const KEYSTROKES = 20;
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
-};
 const APP_CARD = 'page-monsters monster-card h2';
 const FLOOR_CARD = 'h2.first-card';
 
@@ -72,7 +65,7 @@ function watchFirstCard(card: string): void {
   if (done !== undefined) return;
   const observer = new MutationObserver(() => {
     const heading = document.querySelector(card);
-    if (heading === null || (heading.textContent ?? '').trim() === '') return;
+    if (heading === null || heading.textContent.trim() === '') return;
     observer.disconnect();
     const at = performance.now();
     const before = performance
@@ -234,7 +227,7 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'kharvale-first-screen-'));
   const servers: RunningServer[] = [];
   const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM'] ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {

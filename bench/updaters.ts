@@ -1,81 +1,78 @@
-// Writes sent from child processes, each lane waiting for its answer before its next, so that the
-// benchmark's own HTTP client does not set the figure of many writes in flight.
-import { fork } from 'node:child_process';
-import { Agent } from 'node:http';
+// Small signed-in updates sent over lanes of one request in flight each, from this process or from
+// child processes, so that the benchmark's own HTTP client does not set the figure.
+import { fork, type ChildProcess } from 'node:child_process';
+import type { Agent } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { cycle } from './cycle';
 import { call } from './store-process';
 
-export interface WriteJob {
+export interface UpdateJob {
   base: string;
   token: string;
-  method: 'PATCH' | 'PUT';
-  /** One lane per path. */
+  /** PATCH unless given. */
+  method?: 'PATCH' | 'PUT';
+  /** One lane a path. */
   paths: string[];
+  /** Requests to send over all lanes together. */
   count: number;
-  /** Bodies taken in turn. */
+  /** The bodies sent in turn. */
   bodies: unknown[];
 }
 
-/** Sends the job's writes over its lanes; every answer must be 200. */
-export async function runJob(agent: Agent, job: WriteJob): Promise<void> {
+/** Sends the job's updates, each lane waiting for its answer before the next. */
+export async function runUpdateJob(agent: Agent, job: UpdateJob): Promise<void> {
   let next = 0;
   await Promise.all(
     job.paths.map(async (path) => {
       while (next < job.count) {
-        const body = job.bodies[next++ % job.bodies.length];
-        const answer = await call(agent, job.base, job.method, path, { body, token: job.token });
-        if (answer.status !== 200) throw new Error(`write answered ${answer.status} ${answer.body}`);
+        const body = cycle(job.bodies, next++);
+        const answer = await call(agent, job.base, job.method ?? 'PATCH', path, { body, token: job.token });
+        if (answer.status !== 200) throw new Error(`update answered ${answer.status} ${answer.body}`);
       }
     }),
   );
 }
 
-function runUpdater(): void {
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  process.on('message', (job: WriteJob) => {
-    void runJob(agent, job).then(
-      () => process.send?.('done'),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  });
-  process.on('disconnect', () => agent.destroy());
+export interface Updaters {
+  /** Sends a job of one lane from this process; a larger one shares its lanes and count out over the children. */
+  run(agent: Agent, job: UpdateJob): Promise<void>;
+  stop(): void;
 }
 
-/** `processes` child processes; `run` shares a job's lanes and count out among them. */
-export function startUpdaters(processes: number): { run(job: WriteJob): Promise<void>; stop(): void } {
-  const children = Array.from({ length: processes }, () =>
-    fork(fileURLToPath(import.meta.url), ['--updater'], { execArgv: ['--import', 'tsx'] }),
-  );
-  const send = (child: (typeof children)[number], job: WriteJob) =>
-    new Promise<void>((resolve, reject) => {
-      const exited = (code: number | null) => reject(new Error(`updater exited with ${code}`));
-      child.once('exit', exited);
-      child.once('message', () => {
-        child.off('exit', exited);
-        resolve();
-      });
-      child.send(job);
+const child = fileURLToPath(new URL('./updater-child.ts', import.meta.url));
+
+function sendJob(updater: ChildProcess, job: UpdateJob): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const exited = (code: number | null) => reject(new Error(`updater exited with ${code}`));
+    updater.once('exit', exited);
+    updater.once('message', () => {
+      updater.off('exit', exited);
+      resolve();
     });
+    updater.send(job);
+  });
+}
+
+export function startUpdaters(processes: number): Updaters {
+  const children = Array.from({ length: processes }, () =>
+    fork(child, [], { execArgv: ['--import', 'tsx'] }),
+  );
   return {
-    async run(job) {
-      const lanes = Math.ceil(job.paths.length / processes);
+    async run(agent, job) {
+      if (job.paths.length === 1) return runUpdateJob(agent, job);
+      const lanes = job.paths.length / children.length;
       await Promise.all(
-        children.map((child, c) =>
-          send(child, {
+        children.map((updater, c) =>
+          sendJob(updater, {
             ...job,
             paths: job.paths.slice(c * lanes, (c + 1) * lanes),
-            count: Math.round(job.count / processes),
+            count: job.count / children.length,
           }),
         ),
       );
     },
     stop() {
-      for (const child of children) child.disconnect();
+      for (const updater of children) updater.disconnect();
     },
   };
 }
-
-if (process.argv.includes('--updater')) runUpdater();

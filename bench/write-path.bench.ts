@@ -16,7 +16,7 @@ import {
   type PostgresCluster,
 } from '../server/test/postgres-cluster';
 import { cpuMs, root, signUp, startStore } from './store-process';
-import { runJob, startUpdaters } from './updaters';
+import { startUpdaters } from './updaters';
 import { summarize } from './stats';
 
 const ROUNDS = 7;
@@ -64,7 +64,7 @@ let cluster: PostgresCluster | null = null;
 
 /** The settings that put a store on its engine: PostgreSQL with PG=1, a fresh database each. */
 async function engineSettings(): Promise<Record<string, string>> {
-  if (process.env.PG !== '1') return {};
+  if (process.env['PG'] !== '1') return {};
   if (cluster === null) {
     const bin = findPostgresBin();
     if (bin === null) throw new Error('PG=1 needs PostgreSQL (apt-get install postgresql)');
@@ -94,7 +94,7 @@ function build(): string {
 }
 
 async function main(): Promise<void> {
-  const before = process.env.BEFORE;
+  const before = process.env['BEFORE'];
   const ref = before ? checkOut(before) : null;
   const updaters = startUpdaters(UPDATER_PROCESSES);
   const stores: Opened[] = [];
@@ -107,15 +107,14 @@ async function main(): Promise<void> {
     stores.push(await openStore('this tree', undefined));
     stores.push(await openStore('bare Fastify', join(root, 'bench/bare-server.ts'), true));
     if (ref && before) stores.push(await openStore(before, ref.main));
-    if (process.env.BUILT === '1') stores.push(await openStore('this tree, built', build()));
+    if (process.env['BUILT'] === '1') stores.push(await openStore('this tree, built', build()));
     const storeCpu = (s: Opened) => cpuMs(s.store.pid, (file) => readFileSync(file, 'utf8'));
     /** Writes per second, and the store's CPU time per write in µs. */
     const rate = async (s: Opened, inFlight: number, count: number) => {
-      const job = { base: s.store.url, token: s.token, method: 'PATCH' as const, bodies: s.bodies, count };
+      const job = { base: s.store.url, token: s.token, bodies: s.bodies, count };
       const cpuBefore = storeCpu(s);
       const started = performance.now();
-      if (inFlight === 1) await runJob(s.agent, { ...job, paths: s.paths.slice(0, 1) });
-      else await updaters.run({ ...job, paths: s.paths.slice(0, inFlight) });
+      await updaters.run(s.agent, { ...job, paths: s.paths.slice(0, inFlight) });
       const perSecond = count / ((performance.now() - started) / 1000);
       return { perSecond, cpuUs: ((storeCpu(s) - cpuBefore) * 1000) / count };
     };
@@ -154,12 +153,13 @@ async function main(): Promise<void> {
           `${at16.toFixed(0)}/s with 16 in flight (${cpu16.toFixed(0)} µs each); medians of ${ROUNDS} rounds`,
       );
     const [now, ...others] = medians;
-    for (const then of others)
-      console.log(
-        `ratio, this tree / ${then.s.label}: ${(now.sequential / then.sequential).toFixed(2)}x one at a time, ` +
-          `${(now.at16 / then.at16).toFixed(2)}x with 16 in flight; ` +
-          `${(now.cpuOne / then.cpuOne).toFixed(2)}x and ${(now.cpu16 / then.cpu16).toFixed(2)}x the CPU per write`,
-      );
+    if (now)
+      for (const then of others)
+        console.log(
+          `ratio, this tree / ${then.s.label}: ${(now.sequential / then.sequential).toFixed(2)}x one at a time, ` +
+            `${(now.at16 / then.at16).toFixed(2)}x with 16 in flight; ` +
+            `${(now.cpuOne / then.cpuOne).toFixed(2)}x and ${(now.cpu16 / then.cpu16).toFixed(2)}x the CPU per write`,
+        );
     console.log(
       `load average at the end: ${loadavg()
         .map((n) => n.toFixed(1))
