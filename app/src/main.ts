@@ -2,15 +2,15 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { MyApp, provideSignInPrompt } from './app/app';
+import { provideIonic } from './platform/ionic';
 
 bootstrapApplication(MyApp, {
   providers: [
     provideZonelessChangeDetection(),
     // The shell handles the back button itself, so Ionic's own overlay handling stays off. Pages,
     // modals, the menu and sheets appear without motion for users who asked the system for less.
-    provideIonicAngular({
+    provideIonic({
       hardwareBackButton: false,
       swipeBackEnabled: false,
       animated: !globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
