@@ -4,6 +4,11 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { MyApp, provideSignInPrompt } from './app/app';
 import { provideIonic } from './platform/ionic';
+import { usesIndexedDb } from './platform/local-store/browser-store';
+import { readAhead } from './platform/local-store/indexed-db-texts';
+
+// The catalogue is read from the local store while Angular starts, instead of once the list asks.
+if (usesIndexedDb()) readAhead(['monsters']);
 
 bootstrapApplication(MyApp, {
   providers: [
