@@ -8,7 +8,6 @@ import {
   signal,
 } from '@angular/core';
 import { modalController } from '@ionic/core/components';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { ModalHandle } from './modal-handle';
 import { PageDelegate } from './page-delegate';
 
@@ -60,10 +59,6 @@ export class RootNav {
   readonly shown = this.shownPages.asReadonly();
   /** Page changes run one after the other, so that the stack always matches the screen. */
   private changes: Promise<unknown> = Promise.resolve();
-
-  constructor() {
-    defineModal();
-  }
 
   /** Called once by the shell with its `ion-nav` element. */
   attach(nav: HTMLIonNavElement): void {
@@ -146,7 +141,7 @@ export class RootNav {
         }),
       );
       const delegate = this.newDelegate(handle);
-      const component = await componentOf(page);
+      const [component] = await Promise.all([componentOf(page), defineModal()]);
       const element = await modalController.create({ component, componentProps: params, delegate });
       this.leaveTop();
       await element.present();
@@ -212,6 +207,12 @@ export type PageSource = Type<unknown> | LazyPage;
 
 export function lazyPage(load: () => Promise<Type<unknown>>): LazyPage {
   return { load };
+}
+
+/** The modal element's code comes with the first modal: the first screen shows none. */
+async function defineModal(): Promise<void> {
+  const { defineCustomElement } = await import('@ionic/core/components/ion-modal.js');
+  defineCustomElement();
 }
 
 function componentOf(page: PageSource): Promise<Type<unknown>> {
