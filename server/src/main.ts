@@ -12,16 +12,16 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-const port = Number(env.PORT ?? 8100);
+const port = Number(env['PORT'] ?? 8100);
 if (!Number.isInteger(port) || port < 0 || port > 65535)
-  fail(`PORT must be a port number, not "${env.PORT}"`);
-const workers = Number(env.WORKERS ?? 1);
+  fail(`PORT must be a port number, not "${env['PORT']}"`);
+const workers = Number(env['WORKERS'] ?? 1);
 if (!Number.isInteger(workers) || workers < 1 || workers > 256)
-  fail(`WORKERS must be a whole number from 1 to 256, not "${env.WORKERS}"`);
-const keptMb = Number(env.KEPT_MB ?? 256);
+  fail(`WORKERS must be a whole number from 1 to 256, not "${env['WORKERS']}"`);
+const keptMb = Number(env['KEPT_MB'] ?? 256);
 if (!Number.isFinite(keptMb) || keptMb < 0)
-  fail(`KEPT_MB must be a number of megabytes, not "${env.KEPT_MB}"`);
-const databaseUrl = env.DATABASE_URL || undefined;
+  fail(`KEPT_MB must be a number of megabytes, not "${env['KEPT_MB']}"`);
+const databaseUrl = env['DATABASE_URL'] || undefined;
 if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
   fail('DATABASE_URL must be a postgres:// address; leave it unset to use the SQLite file named by DATABASE');
 if (workers > 1 && databaseUrl === undefined)
@@ -32,20 +32,20 @@ if (workers > 1 && databaseUrl === undefined)
 
 let corsOrigins: readonly string[] = [];
 try {
-  corsOrigins = corsOriginsSetting(env.CORS_ORIGINS);
+  corsOrigins = corsOriginsSetting(env['CORS_ORIGINS']);
 } catch (error) {
   fail((error as Error).message);
 }
 
 const options: ServerOptions = {
-  database: env.DATABASE ?? 'var/kharvale.db',
+  database: env['DATABASE'] ?? 'var/kharvale.db',
   databaseUrl,
-  host: env.HOST ?? '127.0.0.1',
+  host: env['HOST'] ?? '127.0.0.1',
   port,
-  appDir: env.APP_DIR,
-  smtpUrl: env.SMTP_URL,
-  mailFrom: env.MAIL_FROM,
-  adminToken: env.ADMIN_TOKEN || undefined,
+  appDir: env['APP_DIR'],
+  smtpUrl: env['SMTP_URL'],
+  mailFrom: env['MAIL_FROM'],
+  adminToken: env['ADMIN_TOKEN'] || undefined,
   keptBytes: keptMb * 1024 * 1024,
   corsOrigins,
   logger: true,
@@ -55,7 +55,7 @@ const options: ServerOptions = {
 function startFailure(error: unknown): string {
   if (error instanceof StoreUnavailableError && databaseUrl !== undefined)
     return `PostgreSQL at ${redactedUrl(databaseUrl)} cannot be reached: ${error.message}`;
-  return `The store could not start: ${(error as Error).message ?? String(error)}`;
+  return `The store could not start: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 async function serve(worker: number, alone: boolean): Promise<void> {
@@ -115,7 +115,8 @@ async function runPrimary(): Promise<void> {
       if (slots.size === 0) process.exit(0);
       return;
     }
-    console.error(`store process ${slot} ended (${signal ?? code}); starting another`);
+    // Node types the signal as a string, but it is null when the process ended by itself.
+    console.error(`store process ${slot} ended (${(signal as string | null) ?? code}); starting another`);
     // A pause, so that a process that cannot start does not spin.
     setTimeout(() => fork(slot), 200).unref();
   });
@@ -133,4 +134,4 @@ async function runPrimary(): Promise<void> {
 
 if (workers === 1) await serve(1, true);
 else if (cluster.isPrimary) await runPrimary();
-else await serve(Number(env.KHARVALE_WORKER ?? cluster.worker?.id ?? 1), false);
+else await serve(Number(env['KHARVALE_WORKER'] ?? cluster.worker?.id ?? 1), false);

@@ -21,6 +21,13 @@ export function rethrow(error: unknown): never {
   throw error;
 }
 
+/** The one row of a statement that always returns one (a RETURNING, a single-row table). */
+export function onlyRow<T>(rows: readonly T[]): T {
+  const [row] = rows;
+  if (row === undefined) throw new Error('the statement returned no row');
+  return row;
+}
+
 /** The address without its password, for messages and logs. */
 export function redactedUrl(url: string): string {
   try {
@@ -107,7 +114,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
       throw new Error(
         `the database has schema version ${version}, newer than this store's ${MIGRATIONS.length}`,
       );
-    for (let step = version; step < MIGRATIONS.length; step++) await client.query(MIGRATIONS[step]);
+    for (const migration of MIGRATIONS.slice(version)) await client.query(migration);
     await client.query('UPDATE store_schema SET version = $1', [MIGRATIONS.length]);
     await client.query('COMMIT');
   } catch (error) {

@@ -26,18 +26,18 @@ export async function runStoreCommand(
     return 2;
   }
   const catalogue = readCatalogueFile(file);
-  if (env.DATABASE_URL) {
+  if (env['DATABASE_URL']) {
     // PostgreSQL is shared: the import writes to it directly, and running stores hear of it.
-    const engine = await openEngine({ database: '', databaseUrl: env.DATABASE_URL });
+    const engine = await openEngine({ database: '', databaseUrl: env['DATABASE_URL'] });
     try {
       const { monsters } = await importCatalogue(engine.store, catalogue);
-      log(`imported ${monsters} monsters and the rune tables into ${redactedUrl(env.DATABASE_URL)}`);
+      log(`imported ${monsters} monsters and the rune tables into ${redactedUrl(env['DATABASE_URL'])}`);
       return 0;
     } finally {
       await engine.close();
     }
   }
-  const database = env.DATABASE ?? 'var/kharvale.db';
+  const database = env['DATABASE'] ?? 'var/kharvale.db';
   let db;
   try {
     db = openDatabase(database, { busyTimeoutMs: 200 });
@@ -55,8 +55,8 @@ export async function runStoreCommand(
 }
 
 async function importIntoRunningStore(file: string, env: Env, log: (line: string) => void): Promise<number> {
-  const base = env.STORE_URL ?? `http://${env.HOST ?? '127.0.0.1'}:${env.PORT ?? 8100}`;
-  if (!env.ADMIN_TOKEN) {
+  const base = env['STORE_URL'] ?? `http://${env['HOST'] ?? '127.0.0.1'}:${env['PORT'] ?? 8100}`;
+  if (!env['ADMIN_TOKEN']) {
     log(
       `The database is in use by a running store. Either stop the store and run the import again, ` +
         `or start the store with ADMIN_TOKEN set and run the import with the same ADMIN_TOKEN ` +
@@ -68,7 +68,7 @@ async function importIntoRunningStore(file: string, env: Env, log: (line: string
   try {
     response = await fetch(new URL(IMPORT_URL, base), {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${env.ADMIN_TOKEN}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${env['ADMIN_TOKEN']}` },
       body: readFileSync(file),
     });
   } catch (error) {

@@ -19,7 +19,7 @@ describe('crash safety', () => {
         const fresh = await freshDatabase(name, join(dir, `${name}.db`));
         onTestFinished(() => fresh.drop());
         const env: Record<string, string> = { DATABASE: fresh.database, APP_DIR: join(dir, 'none') };
-        if (fresh.databaseUrl) env.DATABASE_URL = fresh.databaseUrl;
+        if (fresh.databaseUrl) env['DATABASE_URL'] = fresh.databaseUrl;
         const { child, url } = await startStoreProcess(env);
         const exited = new Promise((resolve) => child.once('exit', resolve));
         onTestFinished(() => {

@@ -27,10 +27,10 @@ export async function freshDatabase(
   engine: EngineName,
   sqliteFile: string,
 ): Promise<{ database: string; databaseUrl?: string; drop(): Promise<void> }> {
-  if (engine === 'SQLite') return { database: sqliteFile, drop: async () => undefined };
+  if (engine === 'SQLite') return { database: sqliteFile, drop: () => Promise.resolve() };
   if (postgresUrl === null) throw new Error('no PostgreSQL on this machine');
   const created = await createTestDatabase(postgresUrl);
-  return { database: sqliteFile, databaseUrl: created.url, drop: created.drop };
+  return { database: sqliteFile, databaseUrl: created.url, drop: () => created.drop() };
 }
 
 export interface TestEngine extends StoreEngine {
@@ -46,7 +46,7 @@ export async function openTestEngine(engine: EngineName): Promise<TestEngine> {
     return {
       store,
       accounts: createSqliteAccountStore(db),
-      rows: async (table) => db.prepare(`SELECT * FROM ${tableName(table)}`).all(),
+      rows: (table) => Promise.resolve(db.prepare(`SELECT * FROM ${tableName(table)}`).all()),
       async close() {
         await store.close();
         db.close();
@@ -61,7 +61,7 @@ export async function openTestEngine(engine: EngineName): Promise<TestEngine> {
       const client = new pg.Client({ connectionString: fresh.databaseUrl });
       await client.connect();
       try {
-        return (await client.query(`SELECT * FROM ${tableName(table)}`)).rows;
+        return (await client.query<Record<string, unknown>>(`SELECT * FROM ${tableName(table)}`)).rows;
       } finally {
         await client.end();
       }

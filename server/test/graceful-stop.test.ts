@@ -44,7 +44,7 @@ describe('stopping the store', () => {
           const fresh = await freshDatabase(name, join(dir, `${name}-${signal}.db`));
           onTestFinished(() => fresh.drop());
           const env: Record<string, string> = { DATABASE: fresh.database, APP_DIR: join(dir, 'none') };
-          if (fresh.databaseUrl) env.DATABASE_URL = fresh.databaseUrl;
+          if (fresh.databaseUrl) env['DATABASE_URL'] = fresh.databaseUrl;
           const store = await startStoreProcess(env);
           onTestFinished(() => {
             store.child.kill('SIGKILL');

@@ -3,11 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
 import { freshDatabase, type EngineName } from './engines';
 import { PROCESS_ADMIN_TOKEN } from './store-process';
 
 export const ADMIN_TOKEN = PROCESS_ADMIN_TOKEN;
+
+/** Matchers for `toEqual` typed as what they stand for: vitest types them `any`, which spreads unchecked. */
+export const anyString: unknown = expect.any(String);
+export const anyNumber: unknown = expect.any(Number);
 
 export interface TestServer extends RunningServer {
   dir: string;
@@ -51,6 +56,8 @@ export async function startTestServer(
 export interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
+  /** The body as sent, still compressed when it was. */
+  bytes: Buffer;
   text: string;
   json(): unknown;
 }
@@ -82,15 +89,22 @@ export function call(
       : Buffer.from(options.raw ?? JSON.stringify(options.body));
     headers['content-type'] ??= 'application/json';
   }
-  if (options.admin) headers.authorization = `Bearer ${ADMIN_TOKEN}`;
+  if (options.admin) headers['authorization'] = `Bearer ${ADMIN_TOKEN}`;
   return new Promise((resolve, reject) => {
     const agent = options.agent ?? false;
     const req = httpRequest({ hostname, port, method, path, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+        const bytes = Buffer.concat(chunks);
+        const text = bytes.toString('utf8');
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          bytes,
+          text,
+          json: () => JSON.parse(text) as unknown,
+        });
       });
       res.on('error', reject);
     });
@@ -151,7 +165,7 @@ export function openStream(
             const event = {
               id: Number(fields.get('id')),
               event: fields.get('event') ?? 'message',
-              value: JSON.parse(fields.get('data') ?? 'null'),
+              value: JSON.parse(fields.get('data') ?? 'null') as unknown,
             };
             const waiter = waiting.shift();
             if (waiter) waiter(event);
@@ -210,16 +224,36 @@ export function rawExchange(
   });
 }
 
-/** The status and JSON body of each HTTP/1.1 answer in `text`, in order. */
-export function answersIn(text: string): { status: number; body: unknown }[] {
-  const answers: { status: number; body: unknown }[] = [];
-  const pattern = /HTTP\/1\.1 (\d{3})[^\r]*\r\n([\s\S]*?)\r\n\r\n/g;
+export interface RawAnswer {
+  status: number;
+  /** By lower-case name. */
+  headers: Record<string, string>;
+  text: string;
+}
+
+/** The HTTP/1.1 answers at the start of `text`, back to back; a body is taken by its Content-Length. */
+export function rawAnswersIn(text: string): RawAnswer[] {
+  const answers: RawAnswer[] = [];
+  const pattern = /HTTP\/1\.1 (\d{3})[^\r]*\r\n([\s\S]*?)\r\n\r\n/y;
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
-    const length = /content-length: *(\d+)/i.exec(match[2]);
+    const headers: Record<string, string> = {};
+    for (const line of (match[2] ?? '').split('\r\n')) {
+      const colon = line.indexOf(':');
+      if (colon > 0) headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+    }
     const start = pattern.lastIndex;
-    const body = length ? text.slice(start, start + Number(length[1])) : '';
-    answers.push({ status: Number(match[1]), body: body === '' ? null : (JSON.parse(body) as unknown) });
+    const length = Number(headers['content-length'] ?? 0);
+    const body = text.slice(start, start + length);
+    answers.push({ status: Number(match[1]), headers, text: body });
     pattern.lastIndex = start + body.length;
   }
   return answers;
+}
+
+/** The status and JSON body of each HTTP/1.1 answer in `text`, in order. */
+export function answersIn(text: string): { status: number; body: unknown }[] {
+  return rawAnswersIn(text).map(({ status, text: body }) => ({
+    status,
+    body: body === '' ? null : (JSON.parse(body) as unknown),
+  }));
 }

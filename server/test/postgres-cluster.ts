@@ -14,14 +14,14 @@ export interface PostgresCluster {
 
 /** The folder holding initdb and pg_ctl: on PATH, or Debian's /usr/lib/postgresql/<version>/bin. */
 export function findPostgresBin(): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter))
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter))
     if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
   const debian = '/usr/lib/postgresql';
   if (!existsSync(debian)) return null;
-  const versions = readdirSync(debian)
+  const [newest] = readdirSync(debian)
     .filter((name) => existsSync(join(debian, name, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
-  return versions.length > 0 ? join(debian, versions[0], 'bin') : null;
+  return newest === undefined ? null : join(debian, newest, 'bin');
 }
 
 function freePort(): Promise<number> {

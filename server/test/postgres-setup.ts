@@ -12,7 +12,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => void> {
   const bin = findPostgresBin();
   if (bin === null) {
-    if (process.env.CI)
+    if (process.env['CI'])
       throw new Error('CI runs the PostgreSQL tests: install PostgreSQL (apt-get install postgresql)');
     console.warn(
       'PostgreSQL not found (no initdb on PATH or in /usr/lib/postgresql/*/bin): skipping every ' +

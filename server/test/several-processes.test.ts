@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createPushKeyGenerator } from '@kharvale/common';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import { createTestDatabase } from './postgres-cluster';
-import { call, openStream } from './helpers';
+import { anyNumber, call, openStream } from './helpers';
 import {
   PROCESS_TEST_MS,
   runStoreExpectingExit,
@@ -66,7 +66,7 @@ describe('start-up', () => {
       onTestFinished(() => store.stop());
       expect(await health(store.url)).toEqual({
         status: 200,
-        body: { ok: true, engine: 'sqlite', worker: 1, revision: expect.any(Number) },
+        body: { ok: true, engine: 'sqlite', worker: 1, revision: anyNumber },
       });
     },
     PROCESS_TEST_MS,
@@ -74,29 +74,34 @@ describe('start-up', () => {
 });
 
 describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', () => {
+  let databaseUrl: string;
   let store: StoreProcess;
-  let drop: () => Promise<void>;
   const agents: Agent[] = [];
   const nextKey = createPushKeyGenerator();
 
+  // Each teardown comes with what it ends, so a start that fails leaves only what did start to end.
   beforeAll(async () => {
     const database = await createTestDatabase(postgresUrl as string);
-    drop = database.drop;
+    databaseUrl = database.url;
+    return () => database.drop();
+  });
+  beforeAll(async () => {
     store = await startStoreProcess({
-      DATABASE_URL: database.url,
+      DATABASE_URL: databaseUrl,
       WORKERS: '2',
       APP_DIR: join(dir, 'none'),
     });
+    return async () => {
+      for (const agent of agents) agent.destroy();
+      await store.stop();
+    };
+  }, 30_000);
+  beforeAll(async () => {
     const monster = await call(store.url, 'PUT', '/api/tree/monsters/m1', {
       admin: true,
       body: { id: 'm1', name: 'Drakeling', stars: 2 },
     });
     expect(monster.status).toBe(200);
-  }, 30_000);
-  afterAll(async () => {
-    for (const agent of agents) agent.destroy();
-    await store?.stop();
-    await drop?.();
   });
 
   /** A kept-alive connection that the given process answers (the primary hands connections round). */
@@ -121,7 +126,7 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
     for (const worker of [1, 2])
       expect(await health(store.url, await connectionTo(worker))).toEqual({
         status: 200,
-        body: { ok: true, engine: 'postgres', worker, revision: expect.any(Number) },
+        body: { ok: true, engine: 'postgres', worker, revision: anyNumber },
       });
   });
 
@@ -151,7 +156,7 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
     for (const [id, name] of [
       ['m2', 'Imp'],
       ['m1', 'Drake'],
-    ]) {
+    ] as const) {
       const body = { id, name, stars: 3 };
       expect(
         (await call(store.url, 'PUT', `/api/tree/monsters/${id}`, { admin: true, agent: one, body })).status,
@@ -218,7 +223,7 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
         ),
       );
       expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
-      const winner = answers[0].status === 200 ? alice : bob;
+      const winner = answers[0]?.status === 200 ? alice : bob;
       expect((await call(store.url, 'GET', `${path}/owner`)).json()).toBe(winner.uid);
     }
   });
@@ -231,7 +236,9 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
         .filter((pid) => pid > 0);
     const before = children();
     expect(before).toHaveLength(2);
-    process.kill(before[0], 'SIGKILL');
+    const [victim] = before;
+    if (victim === undefined) throw new Error('no store process to end');
+    process.kill(victim, 'SIGKILL');
     await expect
       .poll(() => children().filter((pid) => !before.includes(pid)).length, { timeout: 20_000 })
       .toBe(1);

@@ -32,11 +32,11 @@ export function startStoreProcess(env: Record<string, string>): Promise<StorePro
   return new Promise((resolve, reject) => {
     const collect = (chunk: Buffer) => {
       seen += chunk.toString();
-      const match = /serving on (http:\/\/\S+)/.exec(seen);
-      if (match)
+      const url = /serving on (http:\/\/\S+)/.exec(seen)?.[1];
+      if (url)
         resolve({
           child,
-          url: match[1],
+          url,
           output: () => seen,
           async stop() {
             if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -44,8 +44,8 @@ export function startStoreProcess(env: Record<string, string>): Promise<StorePro
           },
         });
     };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
     child.once('exit', (code) => reject(new Error(`store exited with ${code}: ${seen}`)));
   });
 }
@@ -60,8 +60,8 @@ export function runStoreExpectingExit(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   // One that starts after all is stopped, and then shows as a wrong exit code.
   const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
   return new Promise((resolve) =>

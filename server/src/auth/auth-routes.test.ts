@@ -1,533 +1,538 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, it } from 'vitest';
 import { ATTEMPT_LIMITS, SESSION_LIFETIME_MS, TEMPORARY_PASSWORD_LIFETIME_MS } from './auth-routes';
-import { ENGINES, openTestEngine, type TestEngine } from '../../test/engines';
-import { authenticate, createMailer, registerAuthRoutes, type AccountStore } from '.';
+import {
+  OPERATOR_TOKEN,
+  movesClock,
+  runAccountScenario,
+  type AccountRequest,
+  type AccountScenario,
+  type AccountStep,
+} from '../../test/account-scenarios';
+import { ENGINES } from '../../test/engines';
+import { text, type Shape } from '../../test/scenarios';
 
-const ADMIN_TOKEN = 'operator-secret-token';
+const signUp = (email: string, password: string): AccountRequest => ({
+  url: '/api/auth/signup',
+  body: { email, password },
+});
+const signIn = (email: string, password: string): AccountRequest => ({
+  url: '/api/auth/signin',
+  body: { email, password },
+});
+const signOut = (actor?: string): AccountRequest => ({ url: '/api/auth/signout', body: {}, actor });
+const session = (actor?: string): AccountRequest => ({ method: 'GET', url: '/api/auth/session', actor });
+const reset = (email: string): AccountRequest => ({ url: '/api/auth/password-reset', body: { email } });
+const change = (email: string, oldPassword: string, newPassword: string): AccountRequest => ({
+  url: '/api/auth/password',
+  body: { email, oldPassword, newPassword },
+});
+const whoami = (request: Partial<AccountRequest>): AccountRequest => ({
+  method: 'GET',
+  url: '/whoami',
+  ...request,
+});
 
-interface Harness {
-  app: FastifyInstance;
-  accounts: AccountStore;
-  mailDir: string;
-  logs: string[];
+const PLAYER = 'player@example.com';
+const UID = text(/^[A-Za-z0-9_-]{20,}$/);
+/** An answer of sign-up or sign-in: a token of 40 characters or more, none of `unlike`. */
+const signedIn = (uid: Shape, email: string, ...unlike: string[]) => ({
+  uid,
+  token: text(/^.{40,}$/, ...unlike),
+  provider: 'password',
+  email,
+});
+const player = (password: string) => ({ me: { email: PLAYER, password } });
+
+/**
+ * Rows that tell a story one step at a time: each row replays the story's requests before its own,
+ * so that each stands alone.
+ */
+type Check = Omit<Extract<AccountScenario, { readonly request: AccountRequest }>, 'accounts' | 'steps'>;
+
+function story(
+  accounts: AccountScenario['accounts'],
+  events: readonly (AccountStep | Check)[],
+): AccountScenario[] {
+  return events.flatMap((event, i) => {
+    if (!('name' in event)) return [];
+    const steps = events.slice(0, i).map((earlier) => ('name' in earlier ? earlier.request : earlier));
+    return [{ ...event, accounts, steps }];
+  });
 }
 
-for (const { name: engineName, available } of ENGINES)
-  describe.skipIf(!available)(`accounts on ${engineName}`, () => {
-    let harness: Harness;
-    let engine: TestEngine;
+const SESSIONS: AccountScenario[] = [
+  {
+    name: 'a sign-up with a messy address creates the account under the normalised one',
+    request: signUp('  Player@Example.COM ', 'runes4ever'),
+    status: 200,
+    answer: signedIn(UID, PLAYER),
+  },
+  {
+    name: 'a sign-in with the address in capitals opens a new session of the account',
+    accounts: player('runes4ever'),
+    request: signIn('PLAYER@example.com', 'runes4ever'),
+    status: 200,
+    answer: signedIn('{me.uid}', PLAYER, '{me.token}'),
+  },
+  {
+    name: 'the session of a sign-up is known',
+    accounts: player('runes4ever'),
+    request: session('me'),
+    status: 200,
+    answer: { uid: '{me.uid}', provider: 'password', email: PLAYER },
+  },
+  {
+    name: 'the session of a sign-in is known',
+    accounts: player('runes4ever'),
+    steps: [{ ...signIn(PLAYER, 'runes4ever'), saveAs: 'again' }],
+    request: session('again'),
+    status: 200,
+    answer: { uid: '{me.uid}', provider: 'password', email: PLAYER },
+  },
+  {
+    name: 'every account gets its own uid',
+    accounts: { one: { email: 'one@example.com', password: 'runes4ever' } },
+    request: signUp('two@example.com', 'runes4ever'),
+    status: 200,
+    answer: signedIn(text(UID.pattern, '{one.uid}'), 'two@example.com', '{one.token}'),
+  },
+  {
+    name: 'a sign-out ends its session and leaves the others',
+    accounts: player('runes4ever'),
+    steps: [{ ...signIn(PLAYER, 'runes4ever'), saveAs: 'other' }],
+    request: signOut('me'),
+    status: 200,
+    answer: {},
+    after: { sessions: { me: false, other: true } },
+  },
+  {
+    name: 'a second sign-out of a session is harmless',
+    accounts: player('runes4ever'),
+    steps: [signOut('me')],
+    request: signOut('me'),
+    status: 200,
+    answer: {},
+  },
+  { name: 'a sign-out without a token is harmless', request: signOut(), status: 200, answer: {} },
+  {
+    name: 'a session expires',
+    accounts: player('runes4ever'),
+    steps: [{ clock: SESSION_LIFETIME_MS + 1 }],
+    request: session('me'),
+    status: 401,
+    code: 'AUTH_REQUIRED',
+  },
+  {
+    name: 'neither the password nor the token is stored in the clear',
+    request: { ...signUp(PLAYER, 'runes4ever'), saveAs: 'me' },
+    status: 200,
+    after: { inDatabase: { runes4ever: false, '{me.token}': false } },
+  },
+];
 
-    beforeEach(async () => {
-      vi.useFakeTimers({ toFake: ['Date'] });
-      const mailDir = mkdtempSync(join(tmpdir(), 'kharvale-mail-'));
-      const logs: string[] = [];
-      const stream = new Writable({
-        write(chunk: Buffer, _encoding, done) {
-          logs.push(chunk.toString());
-          done();
-        },
-      });
-      engine = await openTestEngine(engineName);
-      const accounts = engine.accounts;
-      const app = Fastify({ logger: { level: 'trace', stream } });
-      const mailer = createMailer({ mailDir, log: (message) => app.log.info(message) });
-      registerAuthRoutes(app, { accounts, mailer });
-      app.get('/whoami', (request) => authenticate(request, { accounts, adminToken: ADMIN_TOKEN }));
-      await app.ready();
-      harness = { app, accounts, mailDir, logs };
-    });
+const AUTHENTICATE: AccountScenario[] = [
+  {
+    name: 'a session is its account’s',
+    accounts: player('runes4ever'),
+    request: whoami({ actor: 'me' }),
+    status: 200,
+    answer: { uid: '{me.uid}', admin: false },
+  },
+  {
+    name: 'the operator token is the operator’s',
+    request: whoami({ actor: 'operator' }),
+    status: 200,
+    answer: { uid: null, admin: true },
+  },
+  { name: 'no token is nobody’s', request: whoami({}), status: 200, answer: { uid: null, admin: false } },
+  ...(
+    [
+      ['a forged token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+      ['a near miss of the operator token', `Bearer ${OPERATOR_TOKEN}x`],
+      ['another scheme', `Basic ${OPERATOR_TOKEN}`],
+      ['an empty header', ''],
+    ] as const
+  ).map(([what, authorization]): AccountScenario => ({
+    name: `${what} is refused with AUTH_REQUIRED`,
+    request: whoami({ authorization }),
+    status: 401,
+    code: 'AUTH_REQUIRED',
+  })),
+  {
+    name: 'a signed-out token is refused',
+    accounts: player('runes4ever'),
+    steps: [signOut('me')],
+    request: whoami({ actor: 'me' }),
+    status: 401,
+    code: 'AUTH_REQUIRED',
+  },
+  {
+    name: 'an expired token is refused',
+    accounts: player('runes4ever'),
+    steps: [{ clock: SESSION_LIFETIME_MS + 1 }],
+    request: whoami({ actor: 'me' }),
+    status: 401,
+    code: 'AUTH_REQUIRED',
+  },
+];
 
-    afterEach(async () => {
-      vi.useRealTimers();
-      await harness.app.close();
-      await engine.close();
-      rmSync(harness.mailDir, { recursive: true, force: true });
-    });
+const TAKEN = { taken: { email: 'taken@example.com', password: 'good-password' } };
+const refused = (what: string, request: AccountRequest, status: number, code: string): AccountScenario => ({
+  name: `${what} answers ${code}`,
+  accounts: TAKEN,
+  request,
+  status,
+  code,
+});
 
-    async function post(url: string, body: unknown, options: Partial<InjectOptions> = {}) {
-      const response = await harness.app.inject({
-        method: 'POST',
-        url: `/api/auth/${url}`,
-        payload: body as InjectOptions['payload'],
-        ...options,
-      });
-      return {
-        status: response.statusCode,
-        body: response.json() as Record<string, unknown>,
-        headers: response.headers,
-      };
-    }
+const ERRORS: AccountScenario[] = [
+  refused('an address without a domain', signUp('player', 'runes4ever'), 400, 'INVALID_EMAIL'),
+  refused('an address with a blank', signUp('pla yer@example.com', 'runes4ever'), 400, 'INVALID_EMAIL'),
+  refused('an address without a dot', signUp('player@example', 'runes4ever'), 400, 'INVALID_EMAIL'),
+  refused('an empty address', signIn('', 'runes4ever'), 400, 'INVALID_EMAIL'),
+  refused(
+    'a list of addresses',
+    signUp('a@example.com,victim@example.org', 'runes4ever'),
+    400,
+    'INVALID_EMAIL',
+  ),
+  refused(
+    'a list with a semicolon',
+    signUp('a@example.com;victim@example.org', 'runes4ever'),
+    400,
+    'INVALID_EMAIL',
+  ),
+  refused(
+    'an address with a display name',
+    signUp('Victim <victim@example.org>', 'runes4ever'),
+    400,
+    'INVALID_EMAIL',
+  ),
+  refused('a reset for a list', reset('taken@example.com,victim@example.org'), 400, 'INVALID_EMAIL'),
+  refused('a password of 5 characters', signUp('new@example.com', '12345'), 400, 'INVALID_PASSWORD'),
+  refused('an address in use, in capitals', signUp('TAKEN@example.com', 'whatever1'), 400, 'EMAIL_TAKEN'),
+  refused('a wrong password', signIn('taken@example.com', 'bad-password'), 400, 'INVALID_PASSWORD'),
+  refused('an unknown address', signIn('nobody@example.com', 'whatever1'), 400, 'INVALID_USER'),
+  refused('a reset for an unknown address', reset('nobody@example.com'), 400, 'INVALID_USER'),
+  refused('a reset for a bad address', reset('nobody'), 400, 'INVALID_EMAIL'),
+  refused(
+    'a change for an unknown address',
+    change('nobody@example.com', 'x', 'newpass1'),
+    400,
+    'USER_DOES_NOT_EXIST',
+  ),
+  refused(
+    'a change with a wrong old password',
+    change('taken@example.com', 'nope', 'newpass1'),
+    400,
+    'INVALID_PASSWORD',
+  ),
+  refused(
+    'a change to a short password',
+    change('taken@example.com', 'good-password', 'abc'),
+    400,
+    'INVALID_PASSWORD',
+  ),
+  refused(
+    'a body that is a list',
+    { url: '/api/auth/signin', body: ['taken@example.com'] },
+    400,
+    'INVALID_DATA',
+  ),
+  refused(
+    'a numeric password',
+    { url: '/api/auth/signin', body: { email: 'taken@example.com', password: 123456 } },
+    400,
+    'INVALID_DATA',
+  ),
+  refused(
+    'a missing password',
+    { url: '/api/auth/signup', body: { email: 'new@example.com' } },
+    400,
+    'INVALID_DATA',
+  ),
+  refused(
+    'an unknown field',
+    { url: '/api/auth/signup', body: { email: 'new@example.com', password: 'runes4ever', admin: true } },
+    400,
+    'INVALID_DATA',
+  ),
+  refused('a huge password', signIn('taken@example.com', 'x'.repeat(5000)), 400, 'INVALID_DATA'),
+  refused('malformed JSON', { url: '/api/auth/signin', raw: '{"email": ' }, 400, 'INVALID_DATA'),
+  refused('a session request without a token', session(), 401, 'AUTH_REQUIRED'),
+  {
+    name: 'a quoted address with two at signs is taken, as the app names users up to the first',
+    request: signUp('"a@b"@example.com', 'runes4ever'),
+    status: 200,
+  },
+];
 
-    const bearer = (token: string) => ({ headers: { authorization: `Bearer ${token}` } });
+const RESETS: AccountScenario[] = [
+  {
+    name: 'a reset for a messy address mails a temporary password to the account',
+    accounts: player('old-password'),
+    request: reset(' Player@example.com'),
+    status: 200,
+    answer: {},
+    after: { mails: [{ file: text(/\.eml$/), to: PLAYER }] },
+  },
+  ...story(player('old-password'), [
+    reset(PLAYER),
+    { name: 'the temporary password signs in', request: signIn(PLAYER, '{temporary1}'), status: 200 },
+    {
+      name: 'the old password still signs in beside it',
+      request: signIn(PLAYER, 'old-password'),
+      status: 200,
+    },
+    { clock: TEMPORARY_PASSWORD_LIFETIME_MS - 1000 },
+    {
+      name: 'a used temporary password works until its hour is over',
+      request: signIn(PLAYER, '{temporary1}'),
+      status: 200,
+    },
+    { clock: 2000 },
+    {
+      name: 'a temporary password stops working after its hour',
+      request: signIn(PLAYER, '{temporary1}'),
+      status: 400,
+      code: 'INVALID_PASSWORD',
+    },
+    {
+      name: 'the old password outlives the temporary one',
+      request: signIn(PLAYER, 'old-password'),
+      status: 200,
+    },
+  ]),
+  {
+    name: 'a change with the temporary password is taken',
+    accounts: player('forgotten-password'),
+    steps: [reset(PLAYER)],
+    request: change(PLAYER, '{temporary1}', 'brand-new-password'),
+    status: 200,
+    answer: {},
+  },
+  ...(
+    [
+      ['the new password', 'brand-new-password', 200, undefined],
+      ['the temporary password', '{temporary1}', 400, 'INVALID_PASSWORD'],
+      ['the forgotten password', 'forgotten-password', 400, 'INVALID_PASSWORD'],
+    ] as const
+  ).map(([what, password, status, code]): AccountScenario => ({
+    name: `after a change with the temporary password, ${what} ${code ? 'no longer signs in' : 'signs in'}`,
+    accounts: player('forgotten-password'),
+    steps: [reset(PLAYER), change(PLAYER, '{temporary1}', 'brand-new-password')],
+    request: signIn(PLAYER, password),
+    status,
+    code,
+  })),
+  {
+    name: 'a password change ends every other session, keeping the one that made it',
+    accounts: player('old-password'),
+    steps: [
+      { ...signIn(PLAYER, 'old-password'), saveAs: 'second' },
+      { ...signIn(PLAYER, 'old-password'), saveAs: 'third' },
+    ],
+    request: { ...change(PLAYER, 'old-password', 'new-password'), actor: 'second' },
+    status: 200,
+    after: { sessions: { me: false, second: true, third: false } },
+  },
+  {
+    name: 'a password change without a token of the account ends every session',
+    accounts: player('old-password'),
+    steps: [
+      { ...signIn(PLAYER, 'old-password'), saveAs: 'second' },
+      { ...change(PLAYER, 'old-password', 'new-password'), actor: 'second' },
+    ],
+    request: change(PLAYER, 'new-password', 'old-password'),
+    status: 200,
+    after: { sessions: { second: false } },
+  },
+  {
+    name: 'a sign-in with a reset’s temporary password ends every other session',
+    accounts: player('old-password'),
+    steps: [reset(PLAYER)],
+    request: { ...signIn(PLAYER, '{temporary1}'), saveAs: 'temporary' },
+    status: 200,
+    after: { sessions: { me: false, temporary: true } },
+  },
+  ...story(player('old-password'), [
+    reset(PLAYER),
+    // Mails are named by the time they were written.
+    { clock: 10 },
+    reset(PLAYER),
+    { name: 'the password of the next reset signs in', request: signIn(PLAYER, '{temporary2}'), status: 200 },
+    {
+      name: 'the password of an earlier reset no longer signs in',
+      request: signIn(PLAYER, '{temporary1}'),
+      status: 400,
+      code: 'INVALID_PASSWORD',
+    },
+  ]),
+];
 
-    async function session(token: string) {
-      const response = await harness.app.inject({
-        method: 'GET',
-        url: '/api/auth/session',
-        ...bearer(token),
-      });
-      return { status: response.statusCode, body: response.json() as Record<string, unknown> };
-    }
+const TARGET = { target: { email: 'target@example.com', password: 'right-password' } };
+const from = (request: AccountRequest, address: string): AccountRequest => ({ ...request, from: address });
+const guess = (email: string, address: string) => from(signIn(email, 'not-it'), address);
+const rightFrom = (address: string) => from(signIn('target@example.com', 'right-password'), address);
+const times = <T>(n: number, make: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => make(i));
+const {
+  failedSignInsPerAddress,
+  failedSignInsPerClient,
+  resetsPerAddress,
+  resetsPerClient,
+  signUpsPerClient,
+} = ATTEMPT_LIMITS;
+const rateLimited = (name: string, request: AccountRequest) => ({
+  name,
+  request,
+  status: 429,
+  code: 'RATE_LIMITED',
+});
 
-    async function signUp(email = 'player@example.com', password = 'runes4ever') {
-      const answer = await post('signup', { email, password });
-      expect(answer.status).toBe(200);
-      return answer.body as { uid: string; token: string; provider: string; email: string };
-    }
+const LIMITS: AccountScenario[] = [
+  ...story(TARGET, [
+    ...times(failedSignInsPerAddress - 1, (i) => guess('target@example.com', `10.0.0.${String(i)}`)),
+    {
+      name: 'the last guess at an address within its limit is checked',
+      request: guess('target@example.com', '10.0.0.99'),
+      status: 400,
+      code: 'INVALID_PASSWORD',
+    },
+    {
+      ...rateLimited(
+        'a guess at an address over its limit is refused, from any client',
+        guess('target@example.com', '10.0.0.0'),
+      ),
+      headers: { 'retry-after': text(/^[1-9]\d*$/) },
+    },
+    {
+      name: 'the owner still gets in from a client with nothing against it',
+      request: rightFrom('10.0.1.1'),
+      status: 200,
+    },
+    { name: 'and again', request: rightFrom('10.0.1.1'), status: 200 },
+    {
+      name: 'a fresh client gets one guess while the address is over its limit',
+      request: guess('target@example.com', '10.0.2.2'),
+      status: 400,
+      code: 'INVALID_PASSWORD',
+    },
+    rateLimited('and no second one', guess('target@example.com', '10.0.2.2')),
+    rateLimited('and not even the right password', rightFrom('10.0.2.2')),
+    {
+      name: 'other addresses are not affected',
+      request: guess('other@example.com', '10.0.0.0'),
+      status: 400,
+      code: 'INVALID_USER',
+    },
+    { clock: 15 * 60 * 1000 + 1 },
+    { name: 'the limit passes with its window', request: rightFrom('10.0.0.0'), status: 200 },
+  ]),
+  {
+    name: 'a burst of parallel guesses gets no more passwords checked than the limit',
+    accounts: TARGET,
+    burst: guess('target@example.com', '10.5.5.5'),
+    copies: 100,
+    codes: { INVALID_PASSWORD: failedSignInsPerAddress, RATE_LIMITED: 100 - failedSignInsPerAddress },
+  },
+  ...story(undefined, [
+    ...times(signUpsPerClient - 1, (i) =>
+      from(signUp(`new${String(i)}@example.com`, 'runes4ever'), '10.3.3.3'),
+    ),
+    {
+      name: 'the last sign-up of a client within its limit is taken',
+      request: from(signUp('new99@example.com', 'runes4ever'), '10.3.3.3'),
+      status: 200,
+    },
+    rateLimited(
+      'a sign-up of a client over its limit is refused',
+      from(signUp('new100@example.com', 'runes4ever'), '10.3.3.3'),
+    ),
+    {
+      name: 'another client still signs up',
+      request: from(signUp('new101@example.com', 'runes4ever'), '10.3.3.4'),
+      status: 200,
+    },
+  ]),
+  ...story(undefined, [
+    ...times(failedSignInsPerClient, (i) => guess(`guess${String(i)}@example.com`, '10.9.9.9')),
+    rateLimited(
+      'failed sign-ins of a client over its limit, over any addresses, are refused',
+      guess('one-more@example.com', '10.9.9.9'),
+    ),
+    {
+      name: 'another client still gets its answer',
+      request: guess('one-more@example.com', '10.9.9.10'),
+      status: 400,
+      code: 'INVALID_USER',
+    },
+  ]),
+  ...story(player('runes4ever'), [
+    ...times(resetsPerAddress - 1, (i) => from(reset(PLAYER), `10.1.0.${String(i)}`)),
+    {
+      name: 'the last reset of an address within its limit is mailed',
+      request: from(reset(PLAYER), '10.1.0.99'),
+      status: 200,
+      answer: {},
+    },
+    rateLimited('a reset of an address over its limit is refused', from(reset(PLAYER), '10.1.1.1')),
+  ]),
+  ...story(undefined, [
+    ...times(resetsPerClient, (i) => from(reset(`x${String(i)}@example.com`), '10.2.2.2')),
+    rateLimited('a reset from a client over its limit is refused', from(reset('y@example.com'), '10.2.2.2')),
+  ]),
+  {
+    ...rateLimited(
+      'wrong old passwords of changes count as failed sign-ins',
+      change(PLAYER, 'right-password', 'whatever1'),
+    ),
+    accounts: player('right-password'),
+    steps: times(failedSignInsPerAddress, (i) => change(PLAYER, `guess${String(i)}`, 'whatever1')),
+  },
+];
 
-    /** The temporary password of the newest reset mail to `to`. */
-    function temporaryPasswordMailedTo(to: string): string {
-      const files = readdirSync(harness.mailDir)
-        .filter((file) => file.endsWith('.eml'))
-        .sort();
-      const mails = files.map((file) => readFileSync(join(harness.mailDir, file), 'utf8'));
-      const mail = mails.reverse().find((text) => text.includes(`To: ${to}`));
-      const match = mail && /^Temporary password: (\S+)$/m.exec(mail);
-      if (!match) throw new Error(`no reset mail to ${to}`);
-      return match[1];
-    }
+const LOGS: AccountScenario[] = [
+  {
+    name: 'logs carry no password, temporary password, token or address, but say where the reset mail went',
+    accounts: player('secret-password'),
+    steps: [
+      signIn(PLAYER, 'wrong-secret'),
+      reset(PLAYER),
+      { ...signIn(PLAYER, '{temporary1}'), saveAs: 'temporary' },
+      session('me'),
+    ],
+    request: signOut('me'),
+    status: 200,
+    after: {
+      inLogs: {
+        'secret-password': false,
+        'wrong-secret': false,
+        '{temporary1}': false,
+        '{me.token}': false,
+        '{temporary.token}': false,
+        [PLAYER]: false,
+        '{mail1}': true,
+      },
+      mails: [{ file: text(/^(?!.*player).*\.eml$/), to: PLAYER }],
+    },
+  },
+];
 
-    describe('sign-up, sign-in and sessions', () => {
-      it('signs up, signs in with a normalised address, and knows the session', async () => {
-        const created = await signUp('  Player@Example.COM ', 'runes4ever');
-        expect(created).toMatchObject({ provider: 'password', email: 'player@example.com' });
-        expect(created.uid).toMatch(/^[A-Za-z0-9_-]{20,}$/);
-        expect(created.token.length).toBeGreaterThanOrEqual(40);
-
-        const signedIn = await post('signin', { email: 'PLAYER@example.com', password: 'runes4ever' });
-        expect(signedIn.status).toBe(200);
-        expect(signedIn.body).toMatchObject({
-          uid: created.uid,
-          provider: 'password',
-          email: 'player@example.com',
+for (const { name: engine, available } of ENGINES)
+  describe.skipIf(!available)(`accounts on ${engine}`, () => {
+    describe.each([
+      ['sign-up, sign-in and sessions', SESSIONS],
+      ['authenticate', AUTHENTICATE],
+      ['error codes', ERRORS],
+      ['password reset and change', RESETS],
+      ['attempt limits', LIMITS],
+      ['logs', LOGS],
+    ] as const)('%s', (_what, rows) => {
+      // Rows that move the clock run alone, the others side by side.
+      for (const scenario of rows)
+        (movesClock(scenario) ? it : it.concurrent)(scenario.name, async ({ expect }) => {
+          const { seen, expected } = await runAccountScenario(engine, scenario);
+          expect(seen).toEqual(expected);
         });
-        expect(signedIn.body['token']).not.toBe(created.token);
-
-        for (const token of [created.token, signedIn.body['token'] as string])
-          expect(await session(token)).toEqual({
-            status: 200,
-            body: { uid: created.uid, provider: 'password', email: 'player@example.com' },
-          });
-      });
-
-      it('gives every account its own uid', async () => {
-        const first = await signUp('one@example.com');
-        const second = await signUp('two@example.com');
-        expect(first.uid).not.toBe(second.uid);
-      });
-
-      it('ends a session at sign-out, leaving the others', async () => {
-        const created = await signUp();
-        const other = await post('signin', { email: 'player@example.com', password: 'runes4ever' });
-        expect(await post('signout', {}, bearer(created.token))).toMatchObject({ status: 200, body: {} });
-        expect((await session(created.token)).body).toMatchObject({ code: 'AUTH_REQUIRED' });
-        expect((await session(other.body['token'] as string)).status).toBe(200);
-        // Signing out again, or without a token, is harmless.
-        expect((await post('signout', {}, bearer(created.token))).status).toBe(200);
-        expect((await post('signout', {})).status).toBe(200);
-      });
-
-      it('lets a session expire', async () => {
-        const { token } = await signUp();
-        vi.setSystemTime(Date.now() + SESSION_LIFETIME_MS + 1);
-        expect(await session(token)).toMatchObject({ status: 401, body: { code: 'AUTH_REQUIRED' } });
-      });
-
-      it('stores neither passwords nor tokens in the clear', async () => {
-        const { token } = await signUp('player@example.com', 'runes4ever');
-        const dump = JSON.stringify([await engine.rows('auth_account'), await engine.rows('auth_session')]);
-        expect(dump).not.toContain('runes4ever');
-        expect(dump).not.toContain(token);
-      });
-    });
-
-    describe('authenticate', () => {
-      const whoami = async (authorization?: string) => {
-        const response = await harness.app.inject({
-          method: 'GET',
-          url: '/whoami',
-          headers: authorization === undefined ? {} : { authorization },
-        });
-        return { status: response.statusCode, body: response.json() as Record<string, unknown> };
-      };
-
-      it('resolves a session, the operator token, and no token', async () => {
-        const { uid, token } = await signUp();
-        expect(await whoami(`Bearer ${token}`)).toEqual({ status: 200, body: { uid, admin: false } });
-        expect(await whoami(`Bearer ${ADMIN_TOKEN}`)).toEqual({
-          status: 200,
-          body: { uid: null, admin: true },
-        });
-        expect(await whoami()).toEqual({ status: 200, body: { uid: null, admin: false } });
-      });
-
-      it.each([
-        ['a forged token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
-        ['a near miss of the operator token', `Bearer ${ADMIN_TOKEN}x`],
-        ['another scheme', `Basic ${ADMIN_TOKEN}`],
-        ['an empty header', ''],
-      ])('refuses %s with AUTH_REQUIRED', async (_what, header) => {
-        expect(await whoami(header)).toMatchObject({ status: 401, body: { code: 'AUTH_REQUIRED' } });
-      });
-
-      it('refuses an expired or signed-out token', async () => {
-        const first = await signUp('a@example.com');
-        const second = await signUp('b@example.com');
-        await post('signout', {}, bearer(first.token));
-        vi.setSystemTime(Date.now() + SESSION_LIFETIME_MS + 1);
-        for (const { token } of [first, second])
-          expect(await whoami(`Bearer ${token}`)).toMatchObject({
-            status: 401,
-            body: { code: 'AUTH_REQUIRED' },
-          });
-      });
-    });
-
-    describe('error codes', () => {
-      beforeEach(async () => {
-        await signUp('taken@example.com', 'good-password');
-      });
-
-      it.each<[string, string, unknown, string]>([
-        [
-          'an address without a domain',
-          'signup',
-          { email: 'player', password: 'runes4ever' },
-          'INVALID_EMAIL',
-        ],
-        [
-          'an address with a blank',
-          'signup',
-          { email: 'pla yer@example.com', password: 'runes4ever' },
-          'INVALID_EMAIL',
-        ],
-        [
-          'an address without a dot',
-          'signup',
-          { email: 'player@example', password: 'runes4ever' },
-          'INVALID_EMAIL',
-        ],
-        ['an empty address', 'signin', { email: '', password: 'runes4ever' }, 'INVALID_EMAIL'],
-        [
-          'a list of addresses',
-          'signup',
-          { email: 'a@example.com,victim@example.org', password: 'runes4ever' },
-          'INVALID_EMAIL',
-        ],
-        [
-          'a list with a semicolon',
-          'signup',
-          { email: 'a@example.com;victim@example.org', password: 'runes4ever' },
-          'INVALID_EMAIL',
-        ],
-        [
-          'an address with a display name',
-          'signup',
-          { email: 'Victim <victim@example.org>', password: 'runes4ever' },
-          'INVALID_EMAIL',
-        ],
-        [
-          'a reset for a list',
-          'password-reset',
-          { email: 'taken@example.com,victim@example.org' },
-          'INVALID_EMAIL',
-        ],
-        [
-          'a password of 5 characters',
-          'signup',
-          { email: 'new@example.com', password: '12345' },
-          'INVALID_PASSWORD',
-        ],
-        [
-          'an address in use, in capitals',
-          'signup',
-          { email: 'TAKEN@example.com', password: 'whatever1' },
-          'EMAIL_TAKEN',
-        ],
-        [
-          'a wrong password',
-          'signin',
-          { email: 'taken@example.com', password: 'bad-password' },
-          'INVALID_PASSWORD',
-        ],
-        [
-          'an unknown address',
-          'signin',
-          { email: 'nobody@example.com', password: 'whatever1' },
-          'INVALID_USER',
-        ],
-        ['a reset for an unknown address', 'password-reset', { email: 'nobody@example.com' }, 'INVALID_USER'],
-        ['a reset for a bad address', 'password-reset', { email: 'nobody' }, 'INVALID_EMAIL'],
-        [
-          'a change for an unknown address',
-          'password',
-          { email: 'nobody@example.com', oldPassword: 'x', newPassword: 'newpass1' },
-          'USER_DOES_NOT_EXIST',
-        ],
-        [
-          'a change with a wrong old password',
-          'password',
-          { email: 'taken@example.com', oldPassword: 'nope', newPassword: 'newpass1' },
-          'INVALID_PASSWORD',
-        ],
-        [
-          'a change to a short password',
-          'password',
-          { email: 'taken@example.com', oldPassword: 'good-password', newPassword: 'abc' },
-          'INVALID_PASSWORD',
-        ],
-        ['a body that is a list', 'signin', ['taken@example.com'], 'INVALID_DATA'],
-        ['a numeric password', 'signin', { email: 'taken@example.com', password: 123456 }, 'INVALID_DATA'],
-        ['a missing password', 'signup', { email: 'new@example.com' }, 'INVALID_DATA'],
-        [
-          'an unknown field',
-          'signup',
-          { email: 'new@example.com', password: 'runes4ever', admin: true },
-          'INVALID_DATA',
-        ],
-        [
-          'a huge password',
-          'signin',
-          { email: 'taken@example.com', password: 'x'.repeat(5000) },
-          'INVALID_DATA',
-        ],
-      ])('%s answers %s', async (_what, route, body, code) => {
-        const answer = await post(route, body);
-        expect(answer.status).toBeGreaterThanOrEqual(400);
-        expect(answer.status).toBeLessThan(500);
-        expect(answer.body).toEqual({ code, message: expect.any(String) });
-      });
-
-      it('answers malformed JSON with INVALID_DATA', async () => {
-        const answer = await post('signin', '{"email": ', {
-          headers: { 'content-type': 'application/json' },
-        });
-        expect(answer).toMatchObject({ status: 400, body: { code: 'INVALID_DATA' } });
-      });
-
-      it('answers a session request without a token with 401', async () => {
-        const response = await harness.app.inject({ method: 'GET', url: '/api/auth/session' });
-        expect(response.statusCode).toBe(401);
-        expect(response.json()).toMatchObject({ code: 'AUTH_REQUIRED' });
-      });
-
-      it('accepts a quoted address with two at signs, as the app names users up to the first', async () => {
-        expect((await post('signup', { email: '"a@b"@example.com', password: 'runes4ever' })).status).toBe(
-          200,
-        );
-      });
-    });
-
-    describe('password reset and change', () => {
-      it('mails a temporary password that works beside the old one until it expires', async () => {
-        await signUp('player@example.com', 'old-password');
-        expect(await post('password-reset', { email: ' Player@example.com' })).toEqual({
-          status: 200,
-          body: {},
-          headers: expect.anything(),
-        });
-        const temporary = temporaryPasswordMailedTo('player@example.com');
-
-        const signIn = (password: string) => post('signin', { email: 'player@example.com', password });
-        expect((await signIn(temporary)).status).toBe(200);
-        expect((await signIn('old-password')).status).toBe(200);
-        // Used once, it keeps working until its hour is over.
-        vi.setSystemTime(Date.now() + TEMPORARY_PASSWORD_LIFETIME_MS - 1000);
-        expect((await signIn(temporary)).status).toBe(200);
-        vi.setSystemTime(Date.now() + 2000);
-        expect((await signIn(temporary)).body).toMatchObject({ code: 'INVALID_PASSWORD' });
-        expect((await signIn('old-password')).status).toBe(200);
-      });
-
-      it('changes the password with the temporary one, which then stops working', async () => {
-        await signUp('player@example.com', 'forgotten-password');
-        await post('password-reset', { email: 'player@example.com' });
-        const temporary = temporaryPasswordMailedTo('player@example.com');
-        const change = await post('password', {
-          email: 'player@example.com',
-          oldPassword: temporary,
-          newPassword: 'brand-new-password',
-        });
-        expect(change).toMatchObject({ status: 200, body: {} });
-
-        const signIn = (password: string) => post('signin', { email: 'player@example.com', password });
-        expect((await signIn('brand-new-password')).status).toBe(200);
-        for (const stale of [temporary, 'forgotten-password'])
-          expect((await signIn(stale)).body).toMatchObject({ code: 'INVALID_PASSWORD' });
-      });
-
-      it('ends every other session at a password change, keeping the one that made it', async () => {
-        const first = await signUp('player@example.com', 'old-password');
-        const signIn = async () =>
-          (await post('signin', { email: 'player@example.com', password: 'old-password' })).body
-            .token as string;
-        const [second, third] = [await signIn(), await signIn()];
-        const change = {
-          email: 'player@example.com',
-          oldPassword: 'old-password',
-          newPassword: 'new-password',
-        };
-        expect((await post('password', change, bearer(second))).status).toBe(200);
-        expect((await session(first.token)).status).toBe(401);
-        expect((await session(third)).status).toBe(401);
-        expect((await session(second)).status).toBe(200);
-        // Without a token of the account, none stays.
-        const back = { ...change, oldPassword: 'new-password', newPassword: 'old-password' };
-        expect((await post('password', back)).status).toBe(200);
-        expect((await session(second)).status).toBe(401);
-      });
-
-      it("ends every other session when a reset's temporary password is used", async () => {
-        const before = await signUp('player@example.com', 'old-password');
-        await post('password-reset', { email: 'player@example.com' });
-        const temporary = temporaryPasswordMailedTo('player@example.com');
-        const signedIn = await post('signin', { email: 'player@example.com', password: temporary });
-        expect(signedIn.status).toBe(200);
-        expect((await session(before.token)).status).toBe(401);
-        expect((await session(signedIn.body.token as string)).status).toBe(200);
-      });
-
-      it('replaces an earlier temporary password by the next reset', async () => {
-        await signUp('player@example.com', 'old-password');
-        await post('password-reset', { email: 'player@example.com' });
-        const first = temporaryPasswordMailedTo('player@example.com');
-        vi.setSystemTime(Date.now() + 10);
-        await post('password-reset', { email: 'player@example.com' });
-        const second = temporaryPasswordMailedTo('player@example.com');
-        expect(second).not.toBe(first);
-        const signIn = (password: string) => post('signin', { email: 'player@example.com', password });
-        expect((await signIn(second)).status).toBe(200);
-        expect((await signIn(first)).body).toMatchObject({ code: 'INVALID_PASSWORD' });
-      });
-    });
-
-    describe('attempt limits', () => {
-      const wrongSignIn = (email: string, remoteAddress: string) =>
-        post('signin', { email, password: 'not-it' }, { remoteAddress });
-
-      it('limits guesses at an address from any client, without locking its owner out', async () => {
-        await signUp('target@example.com', 'right-password');
-        for (let i = 0; i < ATTEMPT_LIMITS.failedSignInsPerAddress; i++)
-          expect((await wrongSignIn('target@example.com', `10.0.0.${i}`)).body).toMatchObject({
-            code: 'INVALID_PASSWORD',
-          });
-        const blocked = await wrongSignIn('target@example.com', '10.0.0.0');
-        expect(blocked).toMatchObject({ status: 429, body: { code: 'RATE_LIMITED' } });
-        expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-        // The owner, from a client with nothing against it, still gets in, and again later.
-        const owner = { remoteAddress: '10.0.1.1' };
-        const right = { email: 'target@example.com', password: 'right-password' };
-        expect((await post('signin', right, owner)).status).toBe(200);
-        expect((await post('signin', right, owner)).status).toBe(200);
-        // A fresh client gets one guess while the address is over its limit, then no more.
-        expect((await wrongSignIn('target@example.com', '10.0.2.2')).body).toMatchObject({
-          code: 'INVALID_PASSWORD',
-        });
-        expect((await wrongSignIn('target@example.com', '10.0.2.2')).body).toMatchObject({
-          code: 'RATE_LIMITED',
-        });
-        expect((await post('signin', right, { remoteAddress: '10.0.2.2' })).body).toMatchObject({
-          code: 'RATE_LIMITED',
-        });
-        // Other addresses are not affected, and the window passes.
-        expect((await wrongSignIn('other@example.com', '10.0.0.0')).body).toMatchObject({
-          code: 'INVALID_USER',
-        });
-        vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1);
-        expect((await post('signin', right, { remoteAddress: '10.0.0.0' })).status).toBe(200);
-      });
-
-      it('checks no more passwords of a burst of parallel guesses than the limit', async () => {
-        await signUp('target@example.com', 'right-password');
-        const answers = await Promise.all(
-          Array.from({ length: 100 }, () => wrongSignIn('target@example.com', '10.5.5.5')),
-        );
-        const codes = answers.map((answer) => answer.body.code);
-        expect(codes.filter((code) => code === 'INVALID_PASSWORD')).toHaveLength(
-          ATTEMPT_LIMITS.failedSignInsPerAddress,
-        );
-        expect(codes.filter((code) => code === 'RATE_LIMITED')).toHaveLength(
-          100 - ATTEMPT_LIMITS.failedSignInsPerAddress,
-        );
-      });
-
-      it('limits sign-ups per client', async () => {
-        const signUpFrom = (i: number, remoteAddress: string) =>
-          post('signup', { email: `new${i}@example.com`, password: 'runes4ever' }, { remoteAddress });
-        for (let i = 0; i < ATTEMPT_LIMITS.signUpsPerClient; i++)
-          expect((await signUpFrom(i, '10.3.3.3')).status).toBe(200);
-        expect((await signUpFrom(100, '10.3.3.3')).body).toMatchObject({ code: 'RATE_LIMITED' });
-        expect((await signUpFrom(101, '10.3.3.4')).status).toBe(200);
-      });
-
-      it('limits failed sign-ins per client, over any addresses', async () => {
-        for (let i = 0; i < ATTEMPT_LIMITS.failedSignInsPerClient; i++)
-          await wrongSignIn(`guess${i}@example.com`, '10.9.9.9');
-        expect((await wrongSignIn('one-more@example.com', '10.9.9.9')).body).toMatchObject({
-          code: 'RATE_LIMITED',
-        });
-        expect((await wrongSignIn('one-more@example.com', '10.9.9.10')).body).toMatchObject({
-          code: 'INVALID_USER',
-        });
-      });
-
-      it('limits resets per address and per client', async () => {
-        await signUp('player@example.com');
-        const reset = (email: string, remoteAddress: string) =>
-          post('password-reset', { email }, { remoteAddress });
-        for (let i = 0; i < ATTEMPT_LIMITS.resetsPerAddress; i++)
-          expect((await reset('player@example.com', `10.1.0.${i}`)).status).toBe(200);
-        expect((await reset('player@example.com', '10.1.1.1')).body).toMatchObject({ code: 'RATE_LIMITED' });
-
-        for (let i = 0; i < ATTEMPT_LIMITS.resetsPerClient; i++) await reset(`x${i}@example.com`, '10.2.2.2');
-        expect((await reset('y@example.com', '10.2.2.2')).body).toMatchObject({ code: 'RATE_LIMITED' });
-      });
-
-      it('counts wrong old passwords of a change as failed sign-ins', async () => {
-        await signUp('player@example.com', 'right-password');
-        for (let i = 0; i < ATTEMPT_LIMITS.failedSignInsPerAddress; i++)
-          await post('password', {
-            email: 'player@example.com',
-            oldPassword: `guess${i}`,
-            newPassword: 'whatever1',
-          });
-        const change = await post('password', {
-          email: 'player@example.com',
-          oldPassword: 'right-password',
-          newPassword: 'whatever1',
-        });
-        expect(change.body).toMatchObject({ code: 'RATE_LIMITED' });
-      });
-    });
-
-    describe('logs', () => {
-      it('carry no password, temporary password or token, but say where the reset mail went', async () => {
-        const { token } = await signUp('player@example.com', 'secret-password');
-        await post('signin', { email: 'player@example.com', password: 'wrong-secret' });
-        await post('password-reset', { email: 'player@example.com' });
-        const temporary = temporaryPasswordMailedTo('player@example.com');
-        const signedIn = await post('signin', { email: 'player@example.com', password: temporary });
-        await session(token);
-        await post('signout', {}, bearer(token));
-
-        const logs = harness.logs.join('\n');
-        for (const secret of [
-          'secret-password',
-          'wrong-secret',
-          temporary,
-          token,
-          signedIn.body['token'] as string,
-        ])
-          expect(logs).not.toContain(secret);
-        const mailFile = readdirSync(harness.mailDir)[0];
-        expect(logs).toContain(join(harness.mailDir, mailFile));
-        expect(mailFile).not.toContain('player');
-        expect(logs).not.toContain('player@example.com');
-      });
     });
   });

@@ -27,9 +27,9 @@ function rejected(): ApiError {
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (header === undefined) return null;
-  const match = /^Bearer +(\S+) *$/i.exec(header);
-  if (!match) throw rejected();
-  return match[1];
+  const token = /^Bearer +(\S+) *$/i.exec(header)?.[1];
+  if (token === undefined) throw rejected();
+  return token;
 }
 
 /** The live session of a token, or null; an expired session is deleted on the way. */

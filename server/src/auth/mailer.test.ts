@@ -20,11 +20,11 @@ describe('the mail folder', () => {
     ['a quoted local part holding a comma', '"a,b"@example.com'],
   ])('takes %s as one recipient', async (_what, to) => {
     await send(to);
-    const [file] = readdirSync(dir);
+    const [file = 'no mail file'] = readdirSync(dir);
     const mail = readFileSync(join(dir, file), 'utf8');
     const header = mail.split('\n').filter((line) => line.startsWith('To: '));
     expect(header).toHaveLength(1);
-    expect(addressparser(header[0].slice(4), { flatten: true })).toEqual([{ name: '', address: to }]);
+    expect(addressparser(header[0]?.slice(4) ?? '', { flatten: true })).toEqual([{ name: '', address: to }]);
     expect(file).toMatch(/^\d+-[0-9a-f]{16}\.eml$/);
   });
 

@@ -35,7 +35,7 @@ function fileName(): string {
  */
 function oneRecipient(from: string, message: MailMessage) {
   const parsed = addressparser(message.to, { flatten: true });
-  if (parsed.length !== 1 || parsed[0].address !== message.to)
+  if (parsed.length !== 1 || parsed[0]?.address !== message.to)
     throw new Error('a mail goes to exactly one address');
   const to = { name: '', address: message.to };
   return { from, subject: message.subject, text: message.text, to, envelope: { from, to: [message.to] } };

@@ -1,29 +1,7 @@
 import type pg from 'pg';
-import { rethrow } from '../postgres';
-import type { AccountRecord, AccountStore } from './account-store';
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  provider: string;
-  password_hash: string;
-  temporary_hash: string | null;
-  temporary_expires_at: string | null;
-  created_at: string;
-}
-
-function accountOf(row: AccountRow | undefined): AccountRecord | null {
-  if (!row) return null;
-  return {
-    uid: row.uid,
-    email: row.email,
-    provider: row.provider,
-    passwordHash: row.password_hash,
-    temporaryHash: row.temporary_hash,
-    temporaryExpiresAt: row.temporary_expires_at === null ? null : Number(row.temporary_expires_at),
-    createdAt: Number(row.created_at),
-  };
-}
+import { onlyRow, rethrow } from '../postgres';
+import type { AccountStore } from './account-store';
+import { accountOf, sessionOf, type AccountRow, type SessionRow } from './account-rows';
 
 /** Accounts and sessions in PostgreSQL, shared by every store process (tables of the store's schema). */
 export function createPgAccountStore(pool: pg.Pool): AccountStore {
@@ -41,7 +19,7 @@ export function createPgAccountStore(pool: pg.Pool): AccountStore {
       return rowCount === 1;
     },
     async accountByEmail(email) {
-      const { rows } = await query<AccountRow>(
+      const { rows } = await query<AccountRow<string>>(
         'account-by-email',
         'SELECT * FROM auth_account WHERE email = $1',
         [email],
@@ -49,7 +27,7 @@ export function createPgAccountStore(pool: pg.Pool): AccountStore {
       return accountOf(rows[0]);
     },
     async accountByUid(uid) {
-      const { rows } = await query<AccountRow>(
+      const { rows } = await query<AccountRow<string>>(
         'account-by-uid',
         'SELECT * FROM auth_account WHERE uid = $1',
         [uid],
@@ -79,12 +57,12 @@ export function createPgAccountStore(pool: pg.Pool): AccountStore {
       );
     },
     async sessionByTokenHash(tokenHash) {
-      const { rows } = await query<{ uid: string; expires_at: string }>(
+      const { rows } = await query<SessionRow<string>>(
         'session-by-hash',
         'SELECT uid, expires_at FROM auth_session WHERE token_hash = $1',
         [tokenHash],
       );
-      return rows[0] ? { uid: rows[0].uid, expiresAt: Number(rows[0].expires_at) } : null;
+      return sessionOf(rows[0]);
     },
     async deleteSession(tokenHash) {
       await query('session-delete', 'DELETE FROM auth_session WHERE token_hash = $1', [tokenHash]);
@@ -111,7 +89,8 @@ export function createPgAccountStore(pool: pg.Pool): AccountStore {
          RETURNING count, ends_at`,
         [key, now, windowMs],
       );
-      return { count: rows[0].count, endsAt: Number(rows[0].ends_at) };
+      const row = onlyRow(rows);
+      return { count: row.count, endsAt: Number(row.ends_at) };
     },
     async refundAttempt(key, now) {
       await query(

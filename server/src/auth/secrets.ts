@@ -22,7 +22,7 @@ export async function hashPassword(password: string): Promise<string> {
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || key === undefined) return false;
+  if (scheme !== 'scrypt' || salt === undefined || key === undefined) return false;
   const expected = Buffer.from(key, 'base64url');
   const actual = await derive(password, Buffer.from(salt, 'base64url'), {
     N: Number(n),
@@ -57,6 +57,7 @@ const TEMPORARY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz234
 /** Letters and digits only (no look-alikes), so it is easy to read and to pick out of a mail. */
 export function newTemporaryPassword(length = 12): string {
   let password = '';
-  for (let i = 0; i < length; i++) password += TEMPORARY_ALPHABET[randomInt(TEMPORARY_ALPHABET.length)];
+  for (let i = 0; i < length; i++)
+    password += TEMPORARY_ALPHABET.charAt(randomInt(TEMPORARY_ALPHABET.length));
   return password;
 }

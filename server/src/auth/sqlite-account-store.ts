@@ -1,28 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import type { AccountRecord, AccountStore, SessionRecord } from './account-store';
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  provider: string;
-  password_hash: string;
-  temporary_hash: string | null;
-  temporary_expires_at: number | null;
-  created_at: number;
-}
-
-function accountOf(row: AccountRow | undefined): AccountRecord | null {
-  if (!row) return null;
-  return {
-    uid: row.uid,
-    email: row.email,
-    provider: row.provider,
-    passwordHash: row.password_hash,
-    temporaryHash: row.temporary_hash,
-    temporaryExpiresAt: row.temporary_expires_at,
-    createdAt: row.created_at,
-  };
-}
+import type { AccountStore, SessionRecord } from './account-store';
+import { accountOf, sessionOf, type AccountRow, type SessionRow } from './account-rows';
 
 /** Accounts and sessions in the store's SQLite database, in tables of their own. */
 export function createSqliteAccountStore(db: Database): AccountStore {
@@ -53,8 +31,8 @@ export function createSqliteAccountStore(db: Database): AccountStore {
     INSERT INTO auth_account (uid, email, provider, password_hash, created_at)
     VALUES (@uid, @email, @provider, @passwordHash, @createdAt)
     ON CONFLICT DO NOTHING`);
-  const byEmail = db.prepare<[string], AccountRow>('SELECT * FROM auth_account WHERE email = ?');
-  const byUid = db.prepare<[string], AccountRow>('SELECT * FROM auth_account WHERE uid = ?');
+  const byEmail = db.prepare<[string], AccountRow<number>>('SELECT * FROM auth_account WHERE email = ?');
+  const byUid = db.prepare<[string], AccountRow<number>>('SELECT * FROM auth_account WHERE uid = ?');
   const updatePassword = db.prepare(`
     UPDATE auth_account SET password_hash = ?, temporary_hash = NULL, temporary_expires_at = NULL
     WHERE uid = ?`);
@@ -62,7 +40,7 @@ export function createSqliteAccountStore(db: Database): AccountStore {
     'UPDATE auth_account SET temporary_hash = ?, temporary_expires_at = ? WHERE uid = ?',
   );
   const insertSession = db.prepare('INSERT INTO auth_session (token_hash, uid, expires_at) VALUES (?, ?, ?)');
-  const sessionByHash = db.prepare<[string], { uid: string; expires_at: number }>(
+  const sessionByHash = db.prepare<[string], SessionRow<number>>(
     'SELECT uid, expires_at FROM auth_session WHERE token_hash = ?',
   );
   const removeSession = db.prepare('DELETE FROM auth_session WHERE token_hash = ?');
@@ -93,17 +71,14 @@ export function createSqliteAccountStore(db: Database): AccountStore {
 
   return {
     createAccount: (account) => write(() => insertAccount.run(account).changes === 1),
-    accountByEmail: async (email) => accountOf(byEmail.get(email)),
-    accountByUid: async (uid) => accountOf(byUid.get(uid)),
+    accountByEmail: (email) => Promise.resolve(accountOf(byEmail.get(email))),
+    accountByUid: (uid) => Promise.resolve(accountOf(byUid.get(uid))),
     setPassword: (uid, passwordHash) => write(() => void updatePassword.run(passwordHash, uid)),
     setTemporaryPassword: (uid, temporaryHash, expiresAt) =>
       write(() => void updateTemporary.run(temporaryHash, expiresAt, uid)),
     createSession: (tokenHash, session: SessionRecord) =>
       write(() => void insertSession.run(tokenHash, session.uid, session.expiresAt)),
-    async sessionByTokenHash(tokenHash) {
-      const row = sessionByHash.get(tokenHash);
-      return row ? { uid: row.uid, expiresAt: row.expires_at } : null;
-    },
+    sessionByTokenHash: (tokenHash) => Promise.resolve(sessionOf(sessionByHash.get(tokenHash))),
     deleteSession: (tokenHash) => write(() => void removeSession.run(tokenHash)),
     deleteOtherSessions: (uid, keepTokenHash) => write(() => void removeOthers.run(uid, keepTokenHash)),
     deleteExpiredSessions: (now) =>

@@ -23,7 +23,8 @@ export function parseCatalogue(value: unknown): Catalogue {
     const problem = segmentProblem(id);
     if (problem) throw new InvalidValueError(`monster key: ${problem}`);
     if (!isRecord(record)) throw new InvalidValueError(`monster "${id}" is not an object`);
-    if (record.id !== id) throw new InvalidValueError(`monster "${id}" has id ${JSON.stringify(record.id)}`);
+    if (record['id'] !== id)
+      throw new InvalidValueError(`monster "${id}" has id ${JSON.stringify(record['id'])}`);
     const unknown = Object.keys(record).find(
       (field) => !(CATALOGUE_FIELDS as readonly string[]).includes(field),
     );

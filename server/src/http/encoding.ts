@@ -9,7 +9,7 @@ export function chooseEncoding(header: string | undefined, size: number): 'gzip'
   if (!header || size < MIN_COMPRESSED) return null;
   const weights = new Map<string, number>();
   for (const item of header.split(',')) {
-    const [name, ...parameters] = item.trim().toLowerCase().split(';');
+    const [name = '', ...parameters] = item.trim().toLowerCase().split(';');
     const q = parameters.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     weights.set(name.trim(), q === undefined ? 1 : Number(q));
   }

@@ -3,6 +3,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ADMIN_TOKEN,
+  anyString,
   answersIn,
   call,
   rawExchange,
@@ -81,7 +82,7 @@ describe('what a request may cost the store', () => {
   ])('refuses %s before reading its body, and closes', async (_what, request, status, code) => {
     const exchange = await rawExchange(server.url, request());
     expect(exchange.closed).toBe(true);
-    expect(answersIn(exchange.text)).toEqual([{ status, body: { code, message: expect.any(String) } }]);
+    expect(answersIn(exchange.text)).toEqual([{ status, body: { code, message: anyString } }]);
   });
 
   it("cuts a user's chunked body off at the user's limit", async () => {
@@ -92,7 +93,7 @@ describe('what a request may cost the store', () => {
       `Authorization: Bearer ${token}\r\nTransfer-Encoding: chunked\r\n\r\n${chunks}`;
     const exchange = await rawExchange(server.url, request, (text) => answersIn(text).length > 0);
     expect(answersIn(exchange.text)).toEqual([
-      { status: 413, body: { code: 'TOO_LARGE', message: expect.any(String) } },
+      { status: 413, body: { code: 'TOO_LARGE', message: anyString } },
     ]);
   });
 
@@ -105,7 +106,7 @@ describe('what a request may cost the store', () => {
     expect(packed.length).toBeLessThan(USER_BODY_LIMIT);
     expect({ status: answer.status, body: answer.json() }).toEqual({
       status: 413,
-      body: { code: 'TOO_LARGE', message: expect.any(String) },
+      body: { code: 'TOO_LARGE', message: anyString },
     });
   });
 
@@ -116,7 +117,7 @@ describe('what a request may cost the store', () => {
     const exchange = await rawExchange(server.url, request);
     expect(exchange.closed).toBe(true);
     expect(answersIn(exchange.text)).toEqual([
-      { status: 408, body: { code: 'TIMEOUT', message: expect.any(String) } },
+      { status: 408, body: { code: 'TIMEOUT', message: anyString } },
     ]);
     expect((await call(server.url, 'GET', '/api/tree/x')).text).toBe('null');
   });

@@ -21,7 +21,8 @@ export function installJsonParser(app: FastifyInstance): void {
       done(new ApiError(400, 'INVALID_DATA', 'the body is not valid UTF-8'), undefined);
       return;
     }
-    parseJson(request, text, done);
+    // The default parser answers through `done` and returns nothing: there is no promise to lose.
+    void parseJson(request, text, done);
   });
 }
 

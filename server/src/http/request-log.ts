@@ -41,6 +41,7 @@ export function loggedRequest(request: FastifyRequest) {
     url: loggedUrl(request.url),
     host: request.host,
     remoteAddress: request.ip,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the log must not throw for a request whose socket is gone
     remotePort: request.socket?.remotePort,
   };
 }

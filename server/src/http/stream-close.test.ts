@@ -26,10 +26,10 @@ beforeEach(async () => {
     kept: new KeptBodies(store, { maxBytes: 1024 * 1024 }),
     live,
     gate: {
-      authenticate: async () => null,
+      authenticate: () => Promise.resolve(null),
       bodyLimit: () => null,
       checkWatch: () => ({ ok: true }),
-      check: async () => ({ ok: false, code: 'PERMISSION_DENIED', message: 'reads only' }),
+      check: () => Promise.resolve({ ok: false, code: 'PERMISSION_DENIED', message: 'reads only' }),
       locks: () => [],
     },
   });
@@ -43,10 +43,12 @@ afterEach(async () => {
   await store.close();
 });
 
-async function streamsOn(path: string, count: number): Promise<LiveStream[]> {
-  const streams = await Promise.all(
+async function streamsOn(path: string, count: number): Promise<[LiveStream, ...LiveStream[]]> {
+  const [first, ...rest] = await Promise.all(
     Array.from({ length: count }, () => openStream(url, `/api/tree/${path}`)),
   );
+  if (first === undefined) throw new Error('no stream opened');
+  const streams: [LiveStream, ...LiveStream[]] = [first, ...rest];
   for (const stream of streams) await stream.next();
   return streams;
 }

@@ -77,7 +77,7 @@ function wantsStream(request: FastifyRequest): boolean {
 }
 
 function requireJsonBody(request: FastifyRequest): void {
-  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json')
     throw new ApiError(415, 'INVALID_DATA', 'the body must be application/json');
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/engines';
 import { startScenarioWorld, type Scenario, type ScenarioWorld } from '../../test/scenarios';
 
@@ -185,13 +185,13 @@ for (const { name, available } of ENGINES)
       let world: ScenarioWorld;
       beforeAll(async () => {
         world = await startScenarioWorld(name);
-      });
-      afterAll(async () => {
-        await world?.stop();
+        return () => world.stop();
       });
 
-      it.each(SCENARIOS)('$name', async (scenario) => {
-        expect(await world.run(scenario)).toEqual(world.expected(scenario));
-      });
+      for (const scenario of SCENARIOS)
+        it(scenario.name, async () => {
+          const { seen, expected } = await world.run(scenario);
+          expect(seen).toEqual(expected);
+        });
     },
   );

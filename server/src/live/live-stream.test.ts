@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN, call, openStream, startTestServer, type TestServer } from '../../test/helpers';
+import {
+  ADMIN_TOKEN,
+  anyString,
+  call,
+  openStream,
+  startTestServer,
+  type TestServer,
+} from '../../test/helpers';
 
 describe('live values over Server-Sent Events', () => {
   let server: TestServer;
@@ -53,7 +60,7 @@ describe('live values over Server-Sent Events', () => {
       await write('PUT', 'shared/node', { v: 1 });
       const events = await Promise.all(streams.map((stream) => stream.next()));
       expect(new Set(events.map((event) => JSON.stringify(event))).size).toBe(1);
-      expect(events[0].value).toEqual({ v: 1 });
+      expect(events[0]?.value).toEqual({ v: 1 });
     } finally {
       for (const stream of streams) stream.close();
     }
@@ -79,7 +86,7 @@ describe('live values over Server-Sent Events', () => {
   ])('keeps %s, which every write changes, to the operator', async (_what, path) => {
     const refused = await call(server.url, 'GET', path, { headers: { accept: 'text/event-stream' } });
     expect(refused.status).toBe(403);
-    expect(refused.json()).toEqual({ code: 'PERMISSION_DENIED', message: expect.any(String) });
+    expect(refused.json()).toEqual({ code: 'PERMISSION_DENIED', message: anyString });
     const operator = await openStream(server.url, path, {
       headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
     });

@@ -35,7 +35,7 @@ class FakeOutput implements LiveOutput {
   values(): unknown[] {
     return this.chunks
       .filter((chunk) => chunk.includes('event: value'))
-      .map((chunk) => JSON.parse(chunk.split('data: ')[1]));
+      .map((chunk) => JSON.parse(chunk.split('data: ')[1] ?? '') as unknown);
   }
 }
 
@@ -99,7 +99,7 @@ describe('live values', () => {
       await write(1);
       for (let i = 2; i <= 5; i++) await write(i);
       expect(small.values()).toEqual([null, 1, 2, 3, 4, 5]);
-      expect(outs[0].values()).toEqual([null, large(1)]);
+      expect(outs[0]?.values()).toEqual([null, large(1)]);
       await vi.advanceTimersByTimeAsync(40);
       await live.idle();
       for (const out of outs) expect(out.values()).toEqual([null, large(1), large(5)]);
@@ -151,12 +151,12 @@ describe('live values', () => {
       0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10,
     ]);
     const ids = out.chunks.map((chunk) => Number(/^id: (\d+)/.exec(chunk)?.[1]));
-    expect(ids.slice(1)).toEqual(Array.from({ length: 10 }, (_, i) => ids[0] + 1 + i));
+    expect(ids.slice(1)).toEqual(Array.from({ length: 10 }, (_, i) => (ids[0] ?? NaN) + 1 + i));
   });
 
   it('forgets a path when its last stream ends', () => {
     live = createLiveValues(store);
-    const stops = [live.subscribe(['n'], new FakeOutput()), live.subscribe(['n'], new FakeOutput())];
+    const stops = [live.subscribe(['n'], new FakeOutput()), live.subscribe(['n'], new FakeOutput())] as const;
     expect(live.size).toBe(2);
     for (const stop of stops) stop();
     stops[0]();
@@ -193,6 +193,6 @@ describe.skipIf(inject('postgresUrl') === null)('live values of two processes on
     const sizes = out.values().map((value) => Object.keys(value ?? {}).length);
     expect(sizes).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     const ids = out.chunks.map((chunk) => Number(/^id: (\d+)/.exec(chunk)?.[1]));
-    expect(ids.slice(1)).toEqual(Array.from({ length: 10 }, (_, i) => ids[0] + 1 + i));
+    expect(ids.slice(1)).toEqual(Array.from({ length: 10 }, (_, i) => (ids[0] ?? NaN) + 1 + i));
   });
 });

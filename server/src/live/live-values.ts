@@ -176,15 +176,14 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
 
   /** Brings each watch up to the commits that wait for it and sends its value when it changed. */
   const readAndSend = async (due: Watch[]): Promise<void> => {
-    const changes = due.map((watch) => watch.waiting ?? []);
+    const reads = due.map((watch) => ({ watch, changes: watch.waiting ?? [] }));
     for (const watch of due) watch.waiting = null;
-    const after = await Promise.allSettled(due.map((watch, i) => valueAfter(watch, changes[i])));
-    for (let i = 0; i < due.length; i++) {
-      const watch = due[i];
+    const after = await Promise.allSettled(reads.map(({ watch, changes }) => valueAfter(watch, changes)));
+    for (const [i, { watch, changes }] of reads.entries()) {
       const result = after[i];
       // A read that failed (the database away for a moment) is tried again at the next commit.
-      if (result.status === 'rejected') {
-        watch.waiting = [...changes[i], ...(watch.waiting ?? [])];
+      if (result?.status !== 'fulfilled') {
+        watch.waiting = [...changes, ...(watch.waiting ?? [])];
         continue;
       }
       const { json, revision } = result.value;

@@ -134,7 +134,7 @@ async function checkRecordWrite(
   const value = request.value;
   const field = place.inner[0];
   // A write inside a record lands in one of its fields; any other name is no part of it.
-  if (!atRecord && !Object.hasOwn(rule.fields, field))
+  if (field !== undefined && !Object.hasOwn(rule.fields, field))
     return deny('INVALID_DATA', `${label} has no field "${field}"`);
   let op: 'update' | 'set' | 'remove' = request.op === 'push' ? 'set' : request.op;
   // Setting a record to nothing removes it.
@@ -223,7 +223,9 @@ function checkFields(
   const missing = rule.required.find((field) => after[field] === undefined);
   if (missing !== undefined) return deny('INVALID_DATA', `${label} needs the field "${missing}"`);
   for (const [field, fieldValue] of Object.entries(after)) {
-    const problem = rule.fields[field](fieldValue);
+    const check = rule.fields[field];
+    if (check === undefined) return deny('INVALID_DATA', `${label} has no field "${field}"`);
+    const problem = check(fieldValue);
     if (problem !== null) return deny('INVALID_DATA', `"${field}" of ${label} ${problem}`);
   }
   if (after['id'] !== undefined && after['id'] !== place.key)

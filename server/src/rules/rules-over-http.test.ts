@@ -1,7 +1,7 @@
 import { createPushKeyGenerator } from '@kharvale/common';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/engines';
-import { startTestServer, type TestServer } from '../../test/helpers';
+import { anyString, startTestServer, type TestServer } from '../../test/helpers';
 
 const ADMIN_TOKEN = 'rules-test-admin';
 
@@ -21,7 +21,7 @@ for (const { name: engine, available } of ENGINES)
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-      return { status: response.status, body: (await response.json()) as unknown };
+      return { status: response.status, body: await response.json() };
     };
     const read = async (path: string) => (await send('GET', path, null)).body;
     const signUp = async (email: string) => {
@@ -35,12 +35,12 @@ for (const { name: engine, available } of ENGINES)
 
     beforeAll(async () => {
       server = await startTestServer({ adminToken: ADMIN_TOKEN }, engine);
+      return () => server.stop();
+    });
+    beforeAll(async () => {
       await send('PUT', 'monsters/m1', ADMIN_TOKEN, { id: 'm1', name: 'Drakeling', stars: 2 });
       alice = await signUp('alice@example.com');
       bob = await signUp('bob@example.com');
-    });
-    afterAll(async () => {
-      await server?.stop();
     });
 
     it('runs a comment through its life: push, id, votes, refused removal, removal', async () => {
@@ -128,7 +128,7 @@ for (const { name: engine, available } of ENGINES)
           method,
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
           body,
-        }).then(async (response) => ({ status: response.status, body: (await response.json()) as unknown }));
+        }).then(async (response) => ({ status: response.status, body: await response.json() }));
       const before = await read('');
       const cases: [string, string, string, string][] = [
         ['PUT', `users/${alice.uid}/__proto__/x`, alice.token, '"y"'],
@@ -146,8 +146,8 @@ for (const { name: engine, available } of ENGINES)
         const answer = await raw(method, path, token, body);
         expect({ method, path, body, status: answer.status }).toEqual({ method, path, body, status: 400 });
         expect(answer.body).toEqual({
-          code: expect.stringMatching(/^INVALID_/),
-          message: expect.any(String),
+          code: expect.stringMatching(/^INVALID_/) as unknown,
+          message: anyString,
         });
       }
       expect(await read('')).toEqual(before);

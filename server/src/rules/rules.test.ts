@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createPushKeyGenerator, type Json } from '@kharvale/common';
 import type { AuthContext } from '../auth';
 import { checkWrite, PUSH_KEY_AHEAD_MS, PUSH_KEY_BEHIND_MS, type WriteOp } from './index';
 import { storedForm } from './values';
-import { ENGINES, openTestEngine, type TestEngine } from '../../test/engines';
+import { ENGINES, openTestEngine } from '../../test/engines';
 
 /** The store's clock in these cases, and the time in the fixture's keys. */
 const NOW = 1_700_000_000_000;
@@ -143,15 +143,12 @@ const APP_WRITES: [string, WriteOp, string, Json | null][] = [
 
 for (const { name: engineName, available } of ENGINES)
   describe.skipIf(!available)(`rules on ${engineName}`, () => {
-    let engine: TestEngine;
     beforeAll(async () => {
-      engine = await openTestEngine(engineName);
+      const engine = await openTestEngine(engineName);
       await engine.store.set([], tree);
       // The rules read inside the write's transaction, as the routes have them do.
       source = (path) => engine.store.transact((tx) => tx.read(path));
-    });
-    afterAll(async () => {
-      await engine?.close();
+      return () => engine.close();
     });
 
     describe('ownership: every write of the app', () => {
@@ -182,7 +179,7 @@ for (const { name: engineName, available } of ENGINES)
         },
         users: { alice: { monsters: { [NEW]: { name: 'm1' } } } },
       };
-      const readFresh = async (path: string[]) => readIn(fresh, path);
+      const readFresh = (path: string[]) => Promise.resolve(readIn(fresh, path));
       const idWrite = async (path: string, id: string, auth: AuthContext) => {
         const result = await checkWrite(
           { op: 'update', path: path.split('/'), value: { id }, auth },

@@ -26,19 +26,23 @@ export type Place =
   | { place: 'above'; what: string }
   | { place: 'unknown' };
 
+/** `ownerAt`: where in the path the uid that owns the record stands, or null when its `owner` field decides. */
 function record(
   kind: RecordKind,
   path: readonly string[],
   depth: number,
-  pathOwner: string | null,
+  ownerAt: number | null,
   parentProbe: string[] | null,
 ): Place {
   const own = path.slice(0, depth);
+  const key = own[depth - 1];
+  const pathOwner = ownerAt === null ? null : path[ownerAt];
+  if (key === undefined || pathOwner === undefined) return { place: 'unknown' };
   return {
     place: 'record',
     kind,
     path: own,
-    key: own[depth - 1],
+    key,
     inner: path.slice(depth),
     pathOwner,
     parentProbe,
@@ -52,14 +56,14 @@ function commentThread(path: readonly string[], base: number, parentProbe: strin
   const child = path[base + 1];
   if (child === 'likeOrDislike') {
     if (path.length === base + 2) return { place: 'above', what: 'the votes of a comment' };
-    return record('vote', path, base + 3, path[base + 2], commentProbe);
+    return record('vote', path, base + 3, base + 2, commentProbe);
   }
   if (child === 'reply') {
     if (path.length === base + 2) return { place: 'above', what: 'the replies of a comment' };
     const reply = path.slice(0, base + 3);
     if (path[base + 3] === 'likeOrDislike') {
       if (path.length === base + 4) return { place: 'above', what: 'the votes of a reply' };
-      return record('vote', path, base + 5, path[base + 4], [...reply, 'owner']);
+      return record('vote', path, base + 5, base + 4, [...reply, 'owner']);
     }
     return record('reply', path, base + 3, null, commentProbe);
   }
@@ -67,25 +71,25 @@ function commentThread(path: readonly string[], base: number, parentProbe: strin
 }
 
 function monsterPlace(path: readonly string[]): Place {
-  if (path.length <= 2) return { place: 'catalogue' };
-  const id = path[1];
+  const [, id, part] = path;
+  if (id === undefined || part === undefined) return { place: 'catalogue' };
   const monsterProbe = ['monsters', id, 'id'];
-  switch (path[2]) {
+  switch (part) {
     case 'rating':
       if (path.length === 3) return { place: 'above', what: 'the ratings of a monster' };
-      return record('rating', path, 4, path[3], monsterProbe);
+      return record('rating', path, 4, 3, monsterProbe);
     case 'usersRecommendations':
       if (path.length === 3 || (path.length === 4 && path[3] === 'users'))
         return { place: 'above', what: 'the recommendation votes of a monster' };
       if (path[3] !== 'users') return { place: 'unknown' };
-      return record('recommendationVote', path, 5, path[4], monsterProbe);
+      return record('recommendationVote', path, 5, 4, monsterProbe);
     case 'runesRecommendations': {
       if (path.length === 3) return { place: 'above', what: 'the builds of a monster' };
       const build = path.slice(0, 4);
       const buildProbe = [...build, 'owner'];
       if (path[4] === 'users') {
         if (path.length === 5) return { place: 'above', what: 'the votes of a build' };
-        return record('vote', path, 6, path[5], buildProbe);
+        return record('vote', path, 6, 5, buildProbe);
       }
       if (path[4] === 'comments') return commentThread(path, 5, buildProbe);
       return record('build', path, 4, null, monsterProbe);
@@ -93,18 +97,17 @@ function monsterPlace(path: readonly string[]): Place {
     case 'comments':
       return commentThread(path, 3, monsterProbe);
     default:
-      return CATALOGUE_FIELDS.has(path[2]) ? { place: 'catalogue' } : { place: 'unknown' };
+      return CATALOGUE_FIELDS.has(part) ? { place: 'catalogue' } : { place: 'unknown' };
   }
 }
 
 function userPlace(path: readonly string[]): Place {
   if (path.length === 1) return { place: 'above', what: 'the user table' };
-  const uid = path[1];
   if (path[2] === 'monsters') {
     if (path.length === 3) return { place: 'above', what: 'a monster collection' };
-    return record('entry', path, 4, uid, null);
+    return record('entry', path, 4, 1, null);
   }
-  return record('user', path, 2, uid, null);
+  return record('user', path, 2, 1, null);
 }
 
 /** Where a path lies in the data tree. */

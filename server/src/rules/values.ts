@@ -52,7 +52,7 @@ export function deepEqual(a: Json | null | undefined, b: Json | null | undefined
 function toObject(value: Json | null | undefined): JsonObject {
   const out = emptyRecord();
   if (Array.isArray(value)) value.forEach((child, index) => (out[String(index)] = child));
-  else if (isObject(value)) for (const key of Object.keys(value)) out[key] = value[key];
+  else if (isObject(value)) for (const [key, child] of Object.entries(value)) out[key] = child;
   return out;
 }
 
@@ -66,7 +66,8 @@ export function applyWrite(
   op: 'update' | 'set' | 'remove',
   value: Json | null,
 ): Json | null {
-  if (path.length === 0) {
+  const [head, ...rest] = path;
+  if (head === undefined) {
     if (op === 'remove') return null;
     if (op === 'set') return storedForm(value);
     const merged = toObject(root);
@@ -74,7 +75,7 @@ export function applyWrite(
     return storedForm(merged);
   }
   const node = toObject(root);
-  const [head, ...rest] = path;
-  node[head] = applyWrite(Object.hasOwn(node, head) ? node[head] : null, rest, op, value);
+  // `node` has no prototype: a key it lacks reads as undefined.
+  node[head] = applyWrite(node[head] ?? null, rest, op, value);
   return storedForm(node);
 }

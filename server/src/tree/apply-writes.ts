@@ -25,7 +25,7 @@ function valueAt(value: Json | null, rest: TreePath): Json | null {
     if (Array.isArray(node)) {
       if (!/^(0|[1-9]\d*)$/.test(segment)) return null;
       node = node[Number(segment)] ?? null;
-    } else node = Object.hasOwn(node, segment) ? node[segment] : null;
+    } else node = Object.hasOwn(node, segment) ? (node[segment] ?? null) : null;
   }
   return node;
 }
@@ -55,13 +55,15 @@ export function applyWrites(json: string, watched: TreePath, writes: readonly Tr
       const rest = watched.slice(write.path.length);
       if (write.op === 'set') leaves = leavesOf(valueAt(write.value, rest));
       else if (write.op === 'remove') leaves = new Map();
-      else if (Object.hasOwn(write.fields, rest[0]))
-        leaves = leavesOf(valueAt(write.fields[rest[0]], rest.slice(1)));
+      else {
+        const [field, ...below] = rest;
+        if (field !== undefined && Object.hasOwn(write.fields, field))
+          leaves = leavesOf(valueAt(write.fields[field] ?? null, below));
+      }
     }
   }
   if (leaves === null) return json;
   const assembler = new JsonAssembler(0, false);
-  for (const key of [...(leaves as Leaves).keys()].sort())
-    assembler.add(key, (leaves as Leaves).get(key) as string);
+  for (const key of [...leaves.keys()].sort()) assembler.add(key, leaves.get(key) ?? 'null');
   return assembler.finish() ?? 'null';
 }

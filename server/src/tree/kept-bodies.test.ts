@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@kharvale/common';
-import { ENGINES, openTestEngine, type TestEngine } from '../../test/engines';
+import { ENGINES, openTestEngine } from '../../test/engines';
 import { KeptBodies, type BodySource, type ReadAnswer } from './kept-bodies';
 import type { TreePath, TreeStore } from './tree-store';
 
@@ -22,7 +22,6 @@ async function textOf(answer: ReadAnswer): Promise<string> {
 }
 
 describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
-  let engine: TestEngine;
   let store: TreeStore;
   /** Paths the kept bodies had to read from the store. */
   let reads: string[];
@@ -37,11 +36,9 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
 
   beforeAll(async () => {
     if (!available) return;
-    engine = await openTestEngine(name);
+    const engine = await openTestEngine(name);
     store = engine.store;
-  });
-  afterAll(async () => {
-    await engine?.close();
+    return () => engine.close();
   });
   beforeEach(async (context) => {
     if (!available) context.skip(`${name} is not installed on this machine`);
@@ -143,7 +140,7 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
       string,
       { stats: { hp: number } }
     >;
-    expect(first.a.stats.hp).toBe(999);
+    expect(first['a']?.stats.hp).toBe(999);
     await expectCurrent(bodies, 'monsters');
   });
 

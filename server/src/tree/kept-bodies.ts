@@ -96,7 +96,7 @@ const RUN_KEYS = 8;
 
 /** The texts around a composed node's children (in key order): before each one, and the last. */
 function glueOf(keys: readonly string[]): { before: string[]; close: string } {
-  const length = listLength(keys.length, keys[keys.length - 1]);
+  const length = listLength(keys.length, keys.at(-1) ?? '');
   if (length === null)
     return { before: keys.map((key, i) => (i > 0 ? ',' : '{') + JSON.stringify(key) + ':'), close: '}' };
   // A list with gaps reads with null at the missing positions.
@@ -206,7 +206,7 @@ export class KeptBodies {
       runSize = 0;
     };
     kept.plain.forEach((piece, i) => {
-      const entry = kept.sources[i];
+      const entry = kept.sources[i] ?? null;
       if (entry && entry.size >= GROUP_BYTES) {
         endRun();
         runs.push({ pieces: [piece], head: null, alone: entry });
@@ -224,7 +224,7 @@ export class KeptBodies {
           ? this.deflated(alone)
           : head
             ? this.deflatedRun(head, pieces)
-            : storedPiece(Buffer.concat(pieces)),
+            : Promise.resolve(storedPiece(Buffer.concat(pieces))),
       ),
     );
     const parts = gzipOf(kept.plain, deflated);
@@ -273,6 +273,7 @@ export class KeptBodies {
       if (!node?.entry || node.assembly) continue;
       this.readStart = ++this.tick;
       const composed = await this.assemble(path);
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a write may have dropped it meanwhile
       if (composed?.kind === 'assembly' && composed.node && node.entry) this.drop(node.entry);
       recomposed = true;
     }
@@ -373,17 +374,17 @@ export class KeptBodies {
       // A large record still kept whole gives its parts from its own text, without the store.
       const whole = path.length >= this.composeBelow ? (this.find(path)?.entry ?? null) : null;
       let parsed: Record<string, Json> | null = null;
-      for (let i = 0; i < keys.length; i++) {
-        const childPath = [...path, keys[i]];
+      for (const [i, key] of keys.entries()) {
+        const childPath = [...path, key];
         const kept = this.find(childPath);
         let child: Entry | Assembly | null;
         if (whole?.node && !kept?.entry && !kept?.assembly) {
           parsed ??= JSON.parse(whole.text.toString()) as Record<string, Json>;
-          child = this.newEntry(childPath, Buffer.from(JSON.stringify(parsed[keys[i]] ?? null)));
+          child = this.newEntry(childPath, Buffer.from(JSON.stringify(parsed[key] ?? null)));
           if (commits === this.commits) this.admit(child, childPath);
         } else child = await this.bodyOf(childPath);
         if (child === null) return null;
-        const before = Buffer.from((glue as { before: string[] }).before[i]);
+        const before = Buffer.from(glue?.before[i] ?? '');
         size += child.size + before.length;
         if (size > this.options.maxBytes) return null;
         plain.push(before);
@@ -438,9 +439,9 @@ export class KeptBodies {
     }
     const keys = [...found].sort(compareKeys);
     const { before, close } = glueOf(keys);
-    for (let i = 0; i < keys.length; i++) {
-      yield Buffer.from(before[i]);
-      yield* this.stream([...path, keys[i]]);
+    for (const [i, key] of keys.entries()) {
+      yield Buffer.from(before[i] ?? '');
+      yield* this.stream([...path, key]);
       await this.breathe();
     }
     yield Buffer.from(close);
@@ -462,6 +463,7 @@ export class KeptBodies {
   private async deflated(entry: Entry): Promise<Buffer> {
     if (entry.deflated) return entry.deflated;
     const deflated = await deflateAsync(entry.text, { finishFlush: constants.Z_SYNC_FLUSH });
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- another read may have set it meanwhile
     if (entry.node && !entry.deflated) {
       entry.deflated = deflated;
       this.grow(entry, deflated.length);
@@ -509,7 +511,7 @@ export class KeptBodies {
   /** Drops the least recently read until the budget holds, sparing what the current read has used. */
   private makeRoom(kept: Kept): void {
     while (this.bytes > this.options.maxBytes) {
-      const oldest = this.lru.values().next().value as Kept | undefined;
+      const oldest = this.lru.values().next().value;
       if (oldest === undefined) break;
       if (oldest === kept || oldest.used >= this.readStart) {
         this.drop(kept);
@@ -584,7 +586,13 @@ export class KeptBodies {
 }
 
 function samePieces(a: readonly Buffer[], b: readonly Buffer[]): boolean {
-  return a.length === b.length && a.every((piece, i) => piece === b[i] || piece.equals(b[i]));
+  return (
+    a.length === b.length &&
+    a.every((piece, i) => {
+      const other = b[i];
+      return piece === other || (other !== undefined && piece.equals(other));
+    })
+  );
 }
 
 /** Whether a run of small texts ends after this node: about one in RUN_KEYS. */

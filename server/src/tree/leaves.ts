@@ -33,10 +33,10 @@ export function forEachLeaf(
     return;
   }
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) forEachLeaf(value[i], prefix + i + SEPARATOR, emit);
+    for (let i = 0; i < value.length; i++) forEachLeaf(value[i] ?? null, `${prefix}${i}${SEPARATOR}`, emit);
     return;
   }
-  for (const key of Object.keys(value)) forEachLeaf(value[key], prefix + key + SEPARATOR, emit);
+  for (const key of Object.keys(value)) forEachLeaf(value[key] ?? null, prefix + key + SEPARATOR, emit);
 }
 
 export interface Frame {
@@ -50,7 +50,9 @@ export interface Frame {
  * and put in key order when it closes; objects keyed exactly "0".."n-1" become lists.
  */
 export class JsonAssembler {
-  private readonly stack: Frame[] = [{ keys: [], parts: [] }];
+  /** The node's own object, which stays open until `finish`, and the objects open below it. */
+  private readonly root: Frame = { keys: [], parts: [] };
+  private readonly stack: Frame[] = [this.root];
   /** Key of the row added last, and the end of each open object's segment in it. */
   private previous = '';
   private readonly openEnds: number[] = [];
@@ -80,15 +82,15 @@ export class JsonAssembler {
     )
       throw new RangeError('rows out of key order');
     const ends = this.openEnds;
-    while (ends.length > 0 && ends[ends.length - 1] >= differs) this.closeTop();
-    let start = ends.length > 0 ? ends[ends.length - 1] + 1 : this.prefixLength;
+    while ((ends.at(-1) ?? -1) >= differs) this.closeTop();
+    let start = this.openStart();
     const last = key.length - 1;
     for (let end = key.indexOf(SEPARATOR, start); end < last; end = key.indexOf(SEPARATOR, start)) {
       ends.push(end);
       this.stack.push({ keys: [], parts: [] });
       start = end + 1;
     }
-    const top = this.stack[this.stack.length - 1];
+    const top = this.top();
     top.keys.push(key.slice(start, last));
     top.parts.push(json);
     this.previous = key;
@@ -98,15 +100,24 @@ export class JsonAssembler {
   finish(): string | null {
     if (this.leaf !== null) return this.leaf;
     while (this.openEnds.length > 0) this.closeTop();
-    const root = this.stack[0];
-    return root.keys.length === 0 ? null : renderObject(root);
+    return this.root.keys.length === 0 ? null : renderObject(this.root);
+  }
+
+  private top(): Frame {
+    return this.stack.at(-1) ?? this.root;
+  }
+
+  /** Where the segment of the next object down starts in a key. */
+  private openStart(): number {
+    const end = this.openEnds.at(-1);
+    return end === undefined ? this.prefixLength : end + 1;
   }
 
   private closeTop(): void {
     const frame = this.stack.pop() as Frame;
     const end = this.openEnds.pop() as number;
-    const start = this.openEnds.length > 0 ? this.openEnds[this.openEnds.length - 1] + 1 : this.prefixLength;
-    const parent = this.stack[this.stack.length - 1];
+    const start = this.openStart();
+    const parent = this.top();
     parent.keys.push(this.previous.slice(start, end));
     parent.parts.push(renderObject(frame));
   }
@@ -115,23 +126,24 @@ export class JsonAssembler {
 /** The JSON text of an object given its keys and their values' texts, in any order. */
 export function renderObject({ keys, parts }: Frame): string {
   let ordered = true;
-  for (let i = 1; i < keys.length && ordered; i++) if (compareKeys(keys[i - 1], keys[i]) > 0) ordered = false;
+  for (let i = 1; i < keys.length && ordered; i++)
+    if (compareKeys(keys[i - 1] ?? '', keys[i] ?? '') > 0) ordered = false;
   let order: number[] | null = null;
-  if (!ordered) order = keys.map((_, i) => i).sort((a, b) => compareKeys(keys[a], keys[b]));
+  if (!ordered) order = keys.map((_, i) => i).sort((a, b) => compareKeys(keys[a] ?? '', keys[b] ?? ''));
   const n = keys.length;
-  const lastKey = order ? keys[order[n - 1]] : keys[n - 1];
+  const lastKey = keys[order?.[n - 1] ?? n - 1] ?? '';
   const length = listLength(n, lastKey);
   if (length === n) return `[${(order ? order.map((i) => parts[i]) : parts).join(',')}]`;
   if (length !== null) {
     const items: string[] = new Array<string>(length).fill('null');
-    for (let i = 0; i < n; i++) items[Number(keys[i])] = parts[i];
+    for (let i = 0; i < n; i++) items[Number(keys[i])] = parts[i] ?? 'null';
     return `[${items.join(',')}]`;
   }
   let text = '{';
   for (let j = 0; j < n; j++) {
-    const i = order ? order[j] : j;
+    const i = order?.[j] ?? j;
     if (j > 0) text += ',';
-    text += JSON.stringify(keys[i]) + ':' + parts[i];
+    text += JSON.stringify(keys[i] ?? '') + ':' + (parts[i] ?? 'null');
   }
   return text + '}';
 }

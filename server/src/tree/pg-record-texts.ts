@@ -29,22 +29,22 @@ export class PgRecordTexts {
   /** Marks what the commit's paths touched (every write lies at or below one of them). */
   touch(paths: readonly TreePath[]): void {
     this.heard++;
-    for (const path of paths) {
-      if (path.length === 0) {
+    for (const [name, record] of paths) {
+      if (name === undefined) {
         this.forget();
         continue;
       }
-      if (path.length === 1) {
-        this.dropTop(path[0]);
-        this.touched.set(path[0], this.heard);
+      if (record === undefined) {
+        this.dropTop(name);
+        this.touched.set(name, this.heard);
         continue;
       }
-      const top = this.tops.get(path[0]);
+      const top = this.tops.get(name);
       if (top) {
-        this.bytes -= top.get(path[1])?.length ?? 0;
-        top.set(path[1], null);
+        this.bytes -= top.get(record)?.length ?? 0;
+        top.set(record, null);
       }
-      this.touched.set(`${path[0]}/${path[1]}`, this.heard);
+      this.touched.set(`${name}/${record}`, this.heard);
     }
     if (this.touched.size > 100_000) this.forget();
   }
@@ -72,13 +72,13 @@ export class PgRecordTexts {
   }
 
   /** The JSON text of one record. */
-  async readRecord(path: TreePath): Promise<string> {
+  async readRecord(name: string, record: string): Promise<string> {
     const since = this.heard;
-    const top = this.tops.get(path[0]);
-    const cached = top?.get(path[1]);
+    const top = this.tops.get(name);
+    const cached = top?.get(record);
     if (cached) return cached;
-    const text = (await this.readRecords(path[0], [path[1]])).get(path[1]) ?? null;
-    if (top && this.kept(since, path[0], path[1])) this.keep(top, path[1], text);
+    const text = (await this.readRecords(name, [record])).get(record) ?? null;
+    if (top && this.kept(since, name, record)) this.keep(top, record, text);
     return text ?? 'null';
   }
 
@@ -121,7 +121,8 @@ export class PgRecordTexts {
         rowMode: 'array',
       })
       .catch(rethrow);
-    if (rows.length === 1 && rows[0][0] === key) return rows[0][1];
+    const [first] = rows;
+    if (rows.length === 1 && first?.[0] === key) return first[1];
     const texts = groupByRecord(key, rows);
     const top: Top = new Map();
     if (this.touchedSince(since, name)) return this.assemble(top, texts);

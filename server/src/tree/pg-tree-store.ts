@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Json } from '@kharvale/common';
-import { rethrow } from '../postgres';
+import { onlyRow, rethrow } from '../postgres';
 import { PgRecordTexts } from './pg-record-texts';
 import { StoreUnavailableError } from './store-errors';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
@@ -26,8 +26,8 @@ function range(path: TreePath): [string, string | null] {
 function ancestorKeys(path: TreePath): string[] {
   const keys: string[] = [];
   let key = '';
-  for (let i = 0; i < path.length - 1; i++) {
-    key += path[i] + SEPARATOR;
+  for (const segment of path.slice(0, -1)) {
+    key += segment + SEPARATOR;
     keys.push(key);
   }
   return keys;
@@ -51,13 +51,12 @@ async function readRanges(db: Queryable, paths: readonly TreePath[]): Promise<(J
       rowMode: 'array',
     })
     .catch(rethrow);
-  const assemblers = ranges.map(([from]) => new JsonAssembler(from.length, false));
+  const nodes = ranges.map(([from]) => ({ from, assembler: new JsonAssembler(from.length, false) }));
   for (const [key, json] of rows)
-    ranges.forEach(([from], i) => {
+    for (const { from, assembler } of nodes)
       // A node's range holds exactly the keys that begin with its own.
-      if (key.startsWith(from)) assemblers[i].add(key, json);
-    });
-  return assemblers.map((assembler) => JSON.parse(assembler.finish() ?? 'null') as Json | null);
+      if (key.startsWith(from)) assembler.add(key, json);
+  return nodes.map(({ assembler }) => JSON.parse(assembler.finish() ?? 'null') as Json | null);
 }
 
 async function readRange(db: Queryable, path: TreePath): Promise<string> {
@@ -117,10 +116,11 @@ function isPath(value: unknown): value is TreePath {
 function isWrite(value: unknown): value is TreeWrite {
   if (typeof value !== 'object' || value === null) return false;
   const write = value as Record<string, unknown>;
-  if (!isPath(write.path)) return false;
-  if (write.op === 'update')
-    return typeof write.fields === 'object' && write.fields !== null && !Array.isArray(write.fields);
-  return write.op === 'remove' || (write.op === 'set' && 'value' in write);
+  if (!isPath(write['path'])) return false;
+  const fields = write['fields'];
+  if (write['op'] === 'update')
+    return typeof fields === 'object' && fields !== null && !Array.isArray(fields);
+  return write['op'] === 'remove' || (write['op'] === 'set' && 'value' in write);
 }
 
 /**
@@ -189,7 +189,7 @@ export class PgTreeStore implements TreeStore {
     const { rows } = await this.pool
       .query<[string]>({ text: 'SELECT value FROM tree_revision', rowMode: 'array' })
       .catch(rethrow);
-    return Number(rows[0][0]);
+    return Number(onlyRow(rows)[0]);
   }
 
   async sync(): Promise<number> {
@@ -202,9 +202,9 @@ export class PgTreeStore implements TreeStore {
   }
 
   readJson(path: TreePath): Promise<string> {
-    if (path.length === 1) return this.texts.readTop(path[0]);
-    if (path.length === 2) return this.texts.readRecord(path);
-    return readRange(this.pool, path);
+    const [top, record] = path;
+    if (top === undefined || path.length > 2) return readRange(this.pool, path);
+    return record === undefined ? this.texts.readTop(top) : this.texts.readRecord(top, record);
   }
 
   /** One statement, so that the leaves and the revision come from one snapshot. */
@@ -222,7 +222,7 @@ export class PgTreeStore implements TreeStore {
       .catch(rethrow);
     const assembler = new JsonAssembler(from.length, false);
     for (const [, key, json] of rows) if (key !== null && json !== null) assembler.add(key, json);
-    return { json: assembler.finish() ?? 'null', revision: Number(rows[0][0]) };
+    return { json: assembler.finish() ?? 'null', revision: Number(onlyRow(rows)[0]) };
   }
 
   readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {
@@ -248,7 +248,7 @@ export class PgTreeStore implements TreeStore {
         rowMode: 'array',
       })
       .catch(rethrow);
-    if (rows.length > 0 && rows[0][0] === from) return null;
+    if (rows[0]?.[0] === from) return null;
     return rows.map(([key]) => key.slice(from.length, key.indexOf(SEPARATOR, from.length)));
   }
 
@@ -281,7 +281,8 @@ export class PgTreeStore implements TreeStore {
       return op();
     };
     // BEGIN goes out with the transaction's first statement, not in a round trip of its own.
-    let begun = false;
+    // (Typed as boolean: the writer's methods set it, which narrowing by control flow cannot see.)
+    let begun = false as boolean;
     const statements = async (sql: string) => {
       const text = begun ? sql : `BEGIN;${sql}`;
       begun = true;
@@ -316,15 +317,17 @@ export class PgTreeStore implements TreeStore {
         }),
       update: (path, fields) =>
         during(async () => {
-          const names = Object.keys(fields);
-          if (names.length === 0) return;
-          const children = names.map((name) => [...path, name]);
+          const children = Object.entries(fields).map(([name, value]): [TreePath, Json | null] => [
+            [...path, name],
+            value,
+          ]);
+          if (children.length === 0) return;
           await statements(
             replaceRows(
               literal,
-              children.map((child) => range(child)),
+              children.map(([child]) => range(child)),
               ancestorKeys([...path, '']),
-              children.map((child, i) => [child, fields[names[i]]]),
+              children,
             ),
           );
           writes.push({ op: 'update', path, fields });
@@ -377,7 +380,7 @@ export class PgTreeStore implements TreeStore {
          COMMIT`,
       )
       .catch(rethrow)) as unknown as pg.QueryResult<{ value: string }>[];
-    return Number(results[0].rows[0].value);
+    return Number(onlyRow(onlyRow(results).rows).value);
   }
 
   /** Resolves once this process has handed its own commit to its listeners (or after a while). */
@@ -398,8 +401,13 @@ export class PgTreeStore implements TreeStore {
     this.committed = change.revision;
     this.texts.touch(change.paths);
     for (const listener of this.listeners) listener(change);
-    for (let i = this.echoes.length - 1; i >= 0; i--)
-      if (this.echoes[i].revision <= change.revision) this.echoes.splice(i, 1)[0].done();
+    for (let i = this.echoes.length - 1; i >= 0; i--) {
+      const echo = this.echoes[i];
+      if (echo && echo.revision <= change.revision) {
+        this.echoes.splice(i, 1);
+        echo.done();
+      }
+    }
   }
 
   /** Opens a connection of its own that listens for commits; throws when it cannot. */

@@ -93,12 +93,14 @@ class AsyncSqliteTreeStore implements TreeStore {
   }
 
   /** This process makes every commit, and knows of each at once. */
-  async sync(): Promise<number> {
-    return this.tree.revision;
+  sync(): Promise<number> {
+    return Promise.resolve(this.tree.revision);
   }
 
   /** One connection writes, one transaction at a time: every lock is already held. */
-  async lock(): Promise<void> {}
+  lock(): Promise<void> {
+    return Promise.resolve();
+  }
 
   update(path: TreePath, fields: Record<string, Json | null>): Promise<void> {
     return this.transact((tx) => tx.update(path, fields));
@@ -210,8 +212,9 @@ class AsyncSqliteTreeStore implements TreeStore {
     return () => this.listeners.delete(listener);
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this.listeners.clear();
+    return Promise.resolve();
   }
 }
 
@@ -220,14 +223,14 @@ class SqliteTreeStore {
   private readonly selectPage: Ranged<Page>;
   private readonly selectRows: Ranged<[string, string]>;
   private readonly selectFewRows: Ranged<[string, string]>;
-  private readonly selectOne: Statement<[], unknown>;
+  private readonly selectOne: Statement<[]>;
   private readonly selectFirstKey: Ranged<string>;
   private readonly deleteRange: Ranged<unknown>;
   /** Prepared once per row count and per depth, as writes first need them. */
   private readonly inserts: Statement<string[]>[] = [];
   private readonly deleteKeys: Statement<string[]>[] = [];
   private readonly saveRevision: Statement<[number]>;
-  private readonly selectRevision: Statement<[], unknown>;
+  private readonly selectRevision: Statement<[]>;
   private written: TreeWrite[] | null = null;
   private readonly beginWrite: Statement<[]>;
   private readonly commitWrite: Statement<[]>;
@@ -312,7 +315,7 @@ class SqliteTreeStore {
   private readSmall(path: TreePath): string | null {
     const [from, to] = range(path);
     const [few, args] = this.selectFewRows(from, to);
-    const rows = few.all(...args) as [string, string][];
+    const rows = few.all(...args);
     if (rows.length > FEW_ROWS) return null;
     const assembler = new JsonAssembler(from.length, false);
     for (const [key, json] of rows) assembler.add(key, json);
@@ -348,7 +351,7 @@ class SqliteTreeStore {
       const valueList = values.split(ROW_BREAK);
       if (keyList.length !== count || valueList.length !== count)
         throw new RangeError('rows lost in the join');
-      for (let i = 0; i < count; i++) assembler.add(keyList[i], valueList[i]);
+      keyList.forEach((key, i) => assembler.add(key, valueList[i] ?? 'null'));
       if (count < PAGE_ROWS) break;
       // The smallest text above lastKey: no key holds U+0000.
       start = lastKey + '\u0000';
@@ -484,8 +487,8 @@ class SqliteTreeStore {
     if (count <= 0) return;
     const keys: string[] = [];
     let ancestor = '';
-    for (let i = 0; i < count; i++) {
-      ancestor += path[i] + SEPARATOR;
+    for (const segment of path.slice(0, count)) {
+      ancestor += segment + SEPARATOR;
       keys.push(ancestor);
     }
     let remove = this.deleteKeys[count];

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Json } from '@kharvale/common';
-import type { StoreEngine } from '../engine';
 import { ENGINES, freshDatabase, openTestEngine } from '../../test/engines';
 import { openEngine } from '../engine';
 import { applyWrites } from './apply-writes';
@@ -191,18 +190,15 @@ function apply(store: TreeStore, write: Write): Promise<void> {
 }
 
 describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
-  let engine: StoreEngine;
   let store: TreeStore;
   /** The revision before the test's first write. */
   let base: number;
 
   beforeAll(async () => {
     if (!available) return;
-    engine = await openTestEngine(name);
+    const engine = await openTestEngine(name);
     store = engine.store;
-  });
-  afterAll(async () => {
-    await engine?.close();
+    return () => engine.close();
   });
   beforeEach(async (context) => {
     if (!available) context.skip(`${name} is not installed on this machine`);
@@ -227,7 +223,7 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
         const before = await Promise.all([...watched].map((at) => store.readJson(split(at))));
         await apply(store, write);
         for (const [i, at] of [...watched].entries())
-          expect([at, applyWrites(before[i], split(at), [treeWrite(write)])]).toEqual([
+          expect([at, applyWrites(before[i] ?? 'null', split(at), [treeWrite(write)])]).toEqual([
             at,
             await store.readJson(split(at)),
           ]);
@@ -276,7 +272,7 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
   it('reads of a node above the records follow writes to its records of every kind', async () => {
     await store.set(['m'], { a: { x: 1 }, b: { x: 2 } });
     const steps: [() => Promise<void>, Json | null][] = [
-      [async () => undefined, { a: { x: 1 }, b: { x: 2 } }],
+      [() => Promise.resolve(), { a: { x: 1 }, b: { x: 2 } }],
       [() => store.update(['m', 'c', 'd'], { v: 1 }), { a: { x: 1 }, b: { x: 2 }, c: { d: { v: 1 } } }],
       [() => store.set(['m', 'a'], 'leaf'), { a: 'leaf', b: { x: 2 }, c: { d: { v: 1 } } }],
       [() => store.remove(['m', 'b']), { a: 'leaf', c: { d: { v: 1 } } }],
@@ -286,7 +282,7 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
     for (const [write, expected] of steps) {
       await write();
       expect(await store.read(['m'])).toEqual(expected);
-      expect(await store.read(['m', 'a'])).toEqual((expected as Record<string, Json>).a);
+      expect(await store.read(['m', 'a'])).toEqual((expected as Record<string, Json>)['a']);
     }
     expect(await store.read(['m', 'z'])).toBeNull();
   });
@@ -321,7 +317,8 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
 
   it('stores nothing of a transaction that throws, and hides it from other readers until then', async () => {
     await store.set(['a'], { b: 1 });
-    let outside: Promise<Json | null> | null = null;
+    // Typed in full: the transaction's callback sets it, which narrowing by control flow cannot see.
+    let outside = null as Promise<Json | null> | null;
     await expect(
       store.transact(async (tx) => {
         await tx.set(['a', 'b'], 2);
@@ -411,7 +408,7 @@ describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.availab
       // Each store's writes answered once it heard them; the other's may still be on their way.
       await expect.poll(() => heard.map((revisions) => revisions.length)).toEqual([40, 40]);
       expect(heard[0]).toEqual(heard[1]);
-      expect(heard[0]).toEqual(heard[0].map((_, i) => heard[0][0] + i));
+      expect(heard[0]).toEqual(heard[0].map((_, i) => (heard[0][0] ?? NaN) + i));
       expect(await one.store.probe()).toBe(heard[0][39]);
     });
   },
