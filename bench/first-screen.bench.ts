@@ -351,7 +351,9 @@ async function main(): Promise<void> {
       console.log(`building the app of ${baselineRef} (production)…`);
       const before = build('app', join(folder, 'before'), checkoutOf(baselineRef, folder));
       const url = await start('store-before', before, join(root, 'data/catalogue.json'));
-      targets.push({ name: 'before', url, card: APP_CARD, serviceWorker: false });
+      // A commit of the app as a web app keeps its files in a service worker, as today's does.
+      const serviceWorker = existsSync(join(before, 'ngsw-worker.js'));
+      targets.push({ name: 'before', url, card: APP_CARD, serviceWorker });
     }
 
     for (const slowdown of [1, 4]) {
