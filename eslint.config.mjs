@@ -5,7 +5,7 @@ import angular from 'angular-eslint';
 import globals from 'globals';
 
 // Areas of the code that the type-aware rules cover; the rest is brought to them area by area.
-const typeCheckedAreas = ['common/**/*.ts', 'server/**/*.ts'];
+const typeCheckedAreas = ['common/**/*.ts', 'server/**/*.ts', 'app/src/**/*.ts'];
 
 export default tseslint.config(
   {

@@ -36,6 +36,7 @@ import { AnalyticsService } from '../services/analytics/analytics.service';
 import { addressOfStack, formatAddress } from '../services/addresses/page-address';
 import { AuthService } from '../services/auth/auth.service';
 import { SIGN_IN_PROMPT } from '../services/auth/sign-in-prompt';
+import { LOGGER } from '../platform/logger';
 
 /** Every request to sign in opens the sign-in page over the stack. */
 export function provideSignInPrompt(): Provider {
@@ -78,6 +79,7 @@ export interface MenuEntry {
 })
 export class MyApp implements AfterViewInit {
   private readonly rootNav = inject(RootNav);
+  private readonly logger = inject(LOGGER);
   private readonly sideMenu = inject(SideMenu);
   private readonly phone = inject(PhoneBridge);
   private readonly ads = inject(AdService);
@@ -104,33 +106,40 @@ export class MyApp implements AfterViewInit {
     addIcons({ close });
     this.Logged();
     this.rememberFocusOutsideMenu();
-    void this.phone.ready().then(() => this.onPlatformReady());
-    this.appUpdates.onNewVersion(() => void this.offerNewVersion());
+    this.phone
+      .ready()
+      .then(() => this.onPlatformReady())
+      .catch(this.logger.onError('Starting the platform services'));
+    this.appUpdates.onNewVersion(() => {
+      this.offerNewVersion().catch(this.logger.onError('Offering the new version'));
+    });
     this.addressBar.follow(() => formatAddress(addressOfStack(this.rootNav.shown())));
   }
 
   ngAfterViewInit(): void {
     this.rootNav.attach(this.navElement().nativeElement as HTMLIonNavElement);
-    void this.rootNav.setRoot(this.rootPage);
+    this.rootNav.setRoot(this.rootPage).catch(this.logger.onError('Opening the first page'));
   }
 
   /** Makes a new page of the entry the root of the stack. */
   protected openPage(page: MenuEntry): void {
-    void this.sideMenu.close();
-    void this.rootNav.setRoot(page.page);
+    this.closeMenu();
+    this.rootNav.setRoot(page.page).catch(this.logger.onError('Opening a page of the menu'));
   }
 
   /** Presents the sign-in page; the account entry follows the flag once it closes. */
   protected login(): void {
-    void this.sideMenu.close();
-    this.rootNav.presentModal(AUTH_PAGE).then(
-      (modal) => modal.closed.then(() => this.Logged()),
-      () => undefined,
-    );
+    this.closeMenu();
+    this.rootNav
+      .presentModal(AUTH_PAGE)
+      .then(
+        (modal) => modal.closed.then(() => this.Logged()),
+        this.logger.onError('Opening the sign-in page'),
+      );
   }
 
   protected logout(): void {
-    void this.sideMenu.close();
+    this.closeMenu();
     this.auth.logOut().then(
       () => this.Logged(),
       () => this.Logged(),
@@ -170,11 +179,17 @@ export class MyApp implements AfterViewInit {
     );
   }
 
+  private closeMenu(): void {
+    this.sideMenu.close().catch(this.logger.onError('Closing the menu'));
+  }
+
   private onPlatformReady(): void {
-    this.phone.onBackButton(() => void this.onBackButton());
-    void this.phone.hideSplash();
+    this.phone.onBackButton(() => {
+      this.onBackButton().catch(this.logger.onError('Going back'));
+    });
+    this.phone.hideSplash().catch(this.logger.onError('Hiding the splash screen'));
     this.ads.showBanner();
-    void this.analytics.initializeAnalytics();
+    this.analytics.initializeAnalytics().catch(this.logger.onError('Starting the analytics'));
   }
 
   /** A newer version starts with the next load; the user chooses when, never in the middle of a task. */

@@ -1,5 +1,6 @@
 import { Injectable, Injector, effect, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { optionalGlobals } from './optional-globals';
 
 /** The browser's address bar: the app keeps it on the address of what is shown. */
 @Injectable({ providedIn: 'root' })
@@ -8,7 +9,7 @@ export class AddressBar {
   private readonly native = Capacitor.isNativePlatform();
 
   /** The path the app was opened at, taken before the app changes the address. */
-  readonly startPath: string = globalThis.location?.pathname ?? '/';
+  readonly startPath: string = optionalGlobals.location?.pathname ?? '/';
 
   /**
    * Keeps the address on the path that `pathOf` gives, whenever the signals it reads change. The

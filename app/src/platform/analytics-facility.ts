@@ -1,5 +1,6 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { buildConfig } from '../config';
+import { LOGGER } from './logger';
 import { MatomoTracker } from './matomo-tracker';
 
 /** The analytics tracker: started once, then screen views and events. */
@@ -13,5 +14,10 @@ export interface AnalyticsFacility {
 export const ANALYTICS_FACILITY = new InjectionToken<AnalyticsFacility | null>('AnalyticsFacility', {
   providedIn: 'root',
   factory: () =>
-    buildConfig.analyticsUrl === null ? null : new MatomoTracker({ url: buildConfig.analyticsUrl }),
+    buildConfig.analyticsUrl === null
+      ? null
+      : new MatomoTracker({
+          url: buildConfig.analyticsUrl,
+          onSendFailure: inject(LOGGER).onError('Sending an analytics hit'),
+        }),
 });

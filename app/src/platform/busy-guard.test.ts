@@ -29,9 +29,19 @@ describe('BusyGuard', () => {
     first.settle(ok);
     await expect(run).resolves.toBeUndefined();
     expect(guard.busy()).toBe(false);
-    await guard.run(async () => {
+    await guard.run(() => {
       started += 1;
+      return Promise.resolve();
     });
     expect(started).toBe(2);
+  });
+
+  it('hands the failure of a task to its listener and still settles', async () => {
+    const heard: unknown[] = [];
+    const guard = new BusyGuard((error) => heard.push(error));
+    const failure = new Error('refused');
+    await expect(guard.run(() => Promise.reject(failure))).resolves.toBeUndefined();
+    await guard.run(() => Promise.resolve());
+    expect(heard).toEqual([failure]);
   });
 });

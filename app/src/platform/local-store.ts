@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { usesIndexedDb } from './local-store/browser-store';
 import { FileTexts } from './local-store/file-texts';
@@ -6,6 +6,7 @@ import { IndexedDbTexts } from './local-store/indexed-db-texts';
 import { MovingTextStore } from './local-store/moving-text-store';
 import { PreferencesTexts } from './local-store/preferences-texts';
 import type { TextStore } from './local-store/text-store';
+import { LOGGER } from './logger';
 
 /**
  * The on-device key-value store of texts that survives restarts: IndexedDB in a browser, files on a
@@ -14,12 +15,14 @@ import type { TextStore } from './local-store/text-store';
  */
 @Injectable({ providedIn: 'root' })
 export class LocalStore implements TextStore {
+  private readonly logger = inject(LOGGER);
   private readonly texts: TextStore;
 
   constructor() {
     const old = new PreferencesTexts();
-    if (Capacitor.isNativePlatform()) this.texts = new MovingTextStore(old, new FileTexts());
-    else if (usesIndexedDb()) this.texts = new MovingTextStore(old, new IndexedDbTexts());
+    const onMoveFailed = this.logger.onError('Moving the old local store');
+    if (Capacitor.isNativePlatform()) this.texts = new MovingTextStore(old, new FileTexts(), onMoveFailed);
+    else if (usesIndexedDb()) this.texts = new MovingTextStore(old, new IndexedDbTexts(), onMoveFailed);
     else this.texts = old;
   }
 

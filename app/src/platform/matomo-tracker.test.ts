@@ -6,7 +6,10 @@ function tracker() {
   const matomo = new MatomoTracker({
     url: 'https://stats.example.org/',
     random: () => 0.5,
-    send: async (url, body) => sent.push({ url, params: Object.fromEntries(new URLSearchParams(body)) }),
+    send: (url, body) => {
+      sent.push({ url, params: Object.fromEntries(new URLSearchParams(body)) });
+      return Promise.resolve();
+    },
   });
   return { matomo, sent };
 }

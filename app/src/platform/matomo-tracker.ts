@@ -9,6 +9,8 @@ export interface MatomoTrackerOptions {
   /** The screen address reported with every view. */
   readonly appUrl?: string;
   readonly random?: () => number;
+  /** Hears of a request that could not be sent; the hit is not sent again. */
+  readonly onSendFailure?: (error: unknown) => void;
 }
 
 /**
@@ -20,6 +22,7 @@ export class MatomoTracker {
   private readonly send: (url: string, body: string) => Promise<unknown>;
   private readonly appUrl: string;
   private readonly random: () => number;
+  private readonly onSendFailure: ((error: unknown) => void) | undefined;
   private readonly visitorId: string;
   private siteId: string | null = null;
   private held: TrackingHit[] = [];
@@ -38,6 +41,7 @@ export class MatomoTracker {
         }));
     this.appUrl = options.appUrl ?? 'app://kharvale';
     this.random = options.random ?? Math.random;
+    this.onSendFailure = options.onSendFailure;
     this.visitorId = Array.from({ length: 16 }, () => Math.floor(this.random() * 16).toString(16)).join('');
   }
 
@@ -69,6 +73,6 @@ export class MatomoTracker {
       rand: String(Math.floor(this.random() * 1e9)),
       ...hit,
     });
-    this.send(this.endpoint, body.toString()).catch(() => undefined);
+    this.send(this.endpoint, body.toString()).catch((error: unknown) => this.onSendFailure?.(error));
   }
 }

@@ -26,7 +26,7 @@ export class PageDelegate implements FrameworkDelegate {
     private readonly modalHandle: ModalHandle | null = null,
   ) {}
 
-  async attachViewToDom(
+  attachViewToDom(
     container: HTMLElement,
     component: Type<unknown>,
     params?: Record<string, unknown>,
@@ -49,13 +49,14 @@ export class PageDelegate implements FrameworkDelegate {
     this.applicationRef.attachView(ref.hostView);
     ref.changeDetectorRef.detectChanges();
     this.built.set(element, ref);
-    return element;
+    return Promise.resolve(element);
   }
 
-  async removeViewFromDom(_container: HTMLElement, element: HTMLElement): Promise<void> {
+  removeViewFromDom(_container: HTMLElement, element: HTMLElement): Promise<void> {
     const ref = this.built.get(element);
     this.built.delete(element);
     ref?.destroy();
+    return Promise.resolve();
   }
 
   /** The component built for the element, if this delegate built it. */

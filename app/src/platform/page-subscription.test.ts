@@ -24,12 +24,37 @@ function pageWith(path: string | null) {
 
 describe('PageSubscription', () => {
   it.each([
-    ['entered twice', (live: PageSubscription) => (live.start(), live.start()), 1],
-    ['entered and left', (live: PageSubscription) => (live.start(), live.end()), 0],
-    ['left before entering', (live: PageSubscription) => (live.end(), live.start()), 1],
+    [
+      'entered twice',
+      (live: PageSubscription) => {
+        live.start();
+        live.start();
+      },
+      1,
+    ],
+    [
+      'entered and left',
+      (live: PageSubscription) => {
+        live.start();
+        live.end();
+      },
+      0,
+    ],
+    [
+      'left before entering',
+      (live: PageSubscription) => {
+        live.end();
+        live.start();
+      },
+      1,
+    ],
     [
       'covered by a modal and uncovered',
-      (live: PageSubscription) => (live.start(), live.end(), live.start()),
+      (live: PageSubscription) => {
+        live.start();
+        live.end();
+        live.start();
+      },
       1,
     ],
   ])('holds one subscription at most: %s', (_what, steps, expected) => {

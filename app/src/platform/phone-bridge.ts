@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { isRecord } from '@kharvale/common';
 import { Network } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
 import {
@@ -9,6 +10,7 @@ import {
   cellularGeneration,
   connectionFromNetworkInformation,
 } from './connection-type';
+import { LOGGER } from './logger';
 
 export type { ConnectionType } from './connection-type';
 
@@ -18,6 +20,7 @@ const BACK_GUARD = 'kharvale-back-guard';
 @Injectable({ providedIn: 'root' })
 export class PhoneBridge {
   readonly native = Capacitor.isNativePlatform();
+  private readonly logger = inject(LOGGER);
 
   /** Settles once the document is loaded; Capacitor's bridge is usable from then on. */
   ready(): Promise<void> {
@@ -33,11 +36,14 @@ export class PhoneBridge {
    */
   onBackButton(handler: () => void): void {
     if (this.native) {
-      void App.addListener('backButton', () => handler());
+      App.addListener('backButton', () => handler()).catch(
+        this.logger.onError('Listening to the back button'),
+      );
       return;
     }
     const guard = () => history.pushState({ [BACK_GUARD]: true }, '');
-    if (history.state?.[BACK_GUARD] !== true) guard();
+    const state: unknown = history.state;
+    if (!isRecord(state) || state[BACK_GUARD] !== true) guard();
     window.addEventListener('popstate', () => {
       guard();
       handler();
@@ -46,7 +52,7 @@ export class PhoneBridge {
 
   /** Leaves the app where the platform allows it; a browser page stays open. */
   exitApp(): void {
-    if (this.native) void App.exitApp();
+    if (this.native) App.exitApp().catch(this.logger.onError('Leaving the app'));
   }
 
   async hideSplash(): Promise<void> {

@@ -10,6 +10,7 @@ import {
 import { modalController } from '@ionic/core/components';
 import { ModalHandle } from './modal-handle';
 import { PageDelegate } from './page-delegate';
+import { LOGGER } from './logger';
 
 /** Page events sent by the root navigation stack; a page or modal implements those it needs. */
 export interface PageEvents {
@@ -49,6 +50,7 @@ export interface PresentedModal {
 @Injectable({ providedIn: 'root' })
 export class RootNav {
   private readonly environmentInjector = inject(EnvironmentInjector);
+  private readonly logger = inject(LOGGER);
   private readonly injector = inject(Injector);
   private readonly applicationRef = inject(ApplicationRef);
   private readonly delegate = this.newDelegate();
@@ -156,9 +158,12 @@ export class RootNav {
       const entry: ModalEntry = { kind: 'modal', instance: delegate.instanceIn(element), element, closed };
       this.stack.push(entry);
       this.publish();
-      void element.onWillDismiss().then(() => {
-        if (this.stack.at(-1) === entry) send(entry.instance, 'onPageWillLeave');
-      });
+      element
+        .onWillDismiss()
+        .then(() => {
+          if (this.stack.at(-1) === entry) send(entry.instance, 'onPageWillLeave');
+        })
+        .catch(this.logger.onError('Leaving a modal'));
       send(entry.instance, 'onPageDidEnter');
       return { closed };
     });
@@ -173,6 +178,7 @@ export class RootNav {
       if (this.nav === null) throw new Error('The root navigation stack is not attached yet');
       return step(this.nav);
     });
+    // The caller hears of a failure through `run`; the next change goes ahead either way.
     this.changes = run.catch(() => undefined);
     return run;
   }

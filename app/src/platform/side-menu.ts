@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { LOGGER } from './logger';
 
 export const SIDE_MENU_ID = 'leftMenu';
 
@@ -7,6 +8,7 @@ export const SIDE_MENU_ID = 'leftMenu';
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
   private readonly menus = inject(MenuController);
+  private readonly logger = inject(LOGGER);
 
   async enable(enabled: boolean): Promise<void> {
     await this.menus.enable(enabled, SIDE_MENU_ID);
@@ -34,9 +36,12 @@ export class SideMenu {
       menu.addEventListener('ionDidOpen', done);
       menu.addEventListener('ionDidClose', done);
       // Asked after listening, so a slide that ends in between is not missed.
-      void this.menus.isAnimating().then((sliding) => {
-        if (!sliding) done();
-      });
+      this.menus
+        .isAnimating()
+        .then((sliding) => {
+          if (!sliding) done();
+        })
+        .catch(this.logger.onError('Asking whether the menu slides'));
     });
   }
 }

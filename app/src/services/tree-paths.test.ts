@@ -111,7 +111,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await server?.close();
+  // A start that failed left no server to close.
+  await (server as RunningServer | undefined)?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -6,6 +6,7 @@ import type { Vote } from '../../services/tree-paths';
 import { RootNav, lazyPage } from '../../platform/root-nav';
 import { CommentCardComponent } from '../comment-card/comment-card';
 import { rankByLikes } from './ranking';
+import { LOGGER } from '../../platform/logger';
 
 /** The reply page is loaded when first opened. */
 const REPLY_PAGE = lazyPage(() =>
@@ -30,13 +31,14 @@ export class CommentsComponent {
   readonly url = input('');
 
   private readonly nav = inject(RootNav);
+  private readonly logger = inject(LOGGER);
   protected readonly thread = new ThreadView({
     records: () => this.feed(),
     pathOf: (record) => recordPath(this.url(), record),
   });
 
   protected onLikeDislike(value: Vote, card: ThreadCard): void {
-    void this.thread.vote(card.record, value);
+    this.thread.vote(card.record, value).catch(this.logger.onError('Voting on a comment'));
   }
 
   /** Opens the replies most liked first; needs no sign-in. */
@@ -44,10 +46,10 @@ export class CommentsComponent {
     const url = recordPath(this.url(), card.record);
     if (url === null) return;
     const params = { feed: rankByLikes(card.record.reply), url };
-    void this.nav.presentModal(REPLY_PAGE, params);
+    this.nav.presentModal(REPLY_PAGE, params).catch(this.logger.onError('Opening the replies'));
   }
 
   protected presentActionSheet(card: ThreadCard): void {
-    void this.thread.presentActionSheet(card.record);
+    this.thread.presentActionSheet(card.record).catch(this.logger.onError('Opening the comment actions'));
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CommentRecord, VoteRecord } from '@kharvale/common';
+import { elementAt } from '../../testing/fakes';
 import { countDislikes, countLikes, countReplies, rankByLikes, voteStateIn, voteStateOf } from './ranking';
 
 function votes(...likes: string[]): Record<string, VoteRecord> {
@@ -22,7 +23,7 @@ describe('rankByLikes', () => {
     const keys = ['a', 'b', 'c'];
     // Inserted in reverse so that only key order, not insertion order, decides ties.
     const collection = Object.fromEntries(
-      keys.map((key, i) => [key, comment(key, likes[i])] as const).reverse(),
+      keys.map((key, i) => [key, comment(key, elementAt(likes, i))] as const).reverse(),
     );
     const ranked = rankByLikes(collection);
     expect(ranked.map((c) => c.id)).toEqual(order);

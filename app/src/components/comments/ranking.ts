@@ -66,7 +66,7 @@ export function voteStateOf(record: Votable | null | undefined, uid: string | nu
  * on the record in that moment still reaches it. Entries that are not records are left out.
  */
 export function recordsWithOwnKeys<T extends { id?: string }>(collection: unknown): T[] {
-  return entriesInKeyOrder<unknown>(collection)
+  return entriesInKeyOrder(collection)
     .filter((entry): entry is [string, T] => isRecord(entry[1]))
     .map(([key, record]) => (typeof record.id === 'string' ? record : { ...record, id: key }));
 }

@@ -50,7 +50,7 @@ describe('threadCards', () => {
     { name: 'no owner', record: { message: 'm' }, author: ['', null] },
     { name: 'a non-text owner', record: { owner: 7 }, author: ['', null] },
   ])('shows $name without name or picture as needed', ({ record, author }) => {
-    const [card] = threadCards([record as CommentRecord], users, null);
+    const [card] = threadCards([record], users, null);
     expect([card?.name, card?.avatar]).toEqual(author);
   });
 

@@ -46,12 +46,12 @@ export function threadCards(
 ): ThreadCard[] {
   if (!Array.isArray(records)) return [];
   return records.filter(isRecord).map((record) => {
-    const author = authorOf(users, record.owner);
+    const author = authorOf(users, record['owner']);
     return {
       record,
       name: text(author?.name),
       avatar: text(author?.avatar) || null,
-      message: text(record.message),
+      message: text(record['message']),
       likes: countLikes(record),
       dislikes: countDislikes(record),
       replies: countReplies(record),

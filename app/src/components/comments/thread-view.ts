@@ -9,6 +9,7 @@ import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
 import { commentVotePath, voteRecord, type Vote } from '../../services/tree-paths';
 import { type ThreadCard, type ThreadViewer, threadCards } from './thread-cards';
+import { LOGGER } from '../../platform/logger';
 
 /** How often the signed-in user's vote marks are recomputed. */
 export const VOTE_STATE_REFRESH_MS = 100;
@@ -27,6 +28,7 @@ export interface ThreadSource {
  */
 export class ThreadView {
   private readonly feedService = inject(FeedService);
+  private readonly logger = inject(LOGGER);
   private readonly auth = inject(AuthService);
   private readonly signedInCheck = inject(SignedInCheck);
   private readonly actionSheets = inject(ActionSheetController);
@@ -70,10 +72,7 @@ export class ThreadView {
     this.readingUsers = true;
     this.feedService
       .getUsers()
-      .then(
-        (list) => this.users.set(list),
-        () => undefined,
-      )
+      .then((list) => this.users.set(list), this.logger.onError('Reading the user table again'))
       .finally(() => (this.readingUsers = false));
   }
 
@@ -97,7 +96,10 @@ export class ThreadView {
       buttons.push({
         text: 'Delete',
         handler: () =>
-          void this.feedService.removeItem(path).then((result) => this.signedInCheck.afterWrite(result)),
+          void this.feedService
+            .removeItem(path)
+            .then((result) => this.signedInCheck.afterWrite(result))
+            .catch(this.logger.onError('Deleting a comment')),
       });
     }
     buttons.push({ text: 'Cancel', role: 'cancel' });
@@ -107,14 +109,15 @@ export class ThreadView {
 
   private startRefresh(owner: DestroyRef, phone: PhoneBridge): void {
     // A table that cannot be read leaves every author unknown; the thread still works.
-    const users = this.feedService.getUsers().then(
-      (list) => this.users.set(list),
-      () => undefined,
-    );
-    void Promise.all([users, phone.ready()]).then(() => {
-      if (owner.destroyed) return;
-      void this.calculate();
-      this.voteRefresh.start();
-    });
+    const users = this.feedService
+      .getUsers()
+      .then((list) => this.users.set(list), this.logger.onError('Reading the user table'));
+    Promise.all([users, phone.ready()])
+      .then(() => {
+        if (owner.destroyed) return;
+        void this.calculate();
+        this.voteRefresh.start();
+      })
+      .catch(this.logger.onError('Starting the vote marks'));
   }
 }

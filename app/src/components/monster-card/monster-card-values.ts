@@ -9,12 +9,22 @@ export interface StatLine {
   percentValue: string;
 }
 
-const LABELS = ['HP: ', 'ATK: ', 'DEF: ', 'SPD: '] as const;
-const PERCENT_LABELS = ['CRI Rate: ', 'CRI Damage: ', 'Resistence: ', 'Accuracy: '] as const;
+/** Each line's flat and percentage labels. */
+const LABELS = [
+  ['HP: ', 'CRI Rate: '],
+  ['ATK: ', 'CRI Damage: '],
+  ['DEF: ', 'Resistence: '],
+  ['SPD: ', 'Accuracy: '],
+] as const;
 
-/** Records come from the network and the device: a field that holds nothing reads as empty text. */
-function shown(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+/**
+ * A record field as shown. Records come from the network and the device: anything but text, a
+ * number or a boolean shows as nothing.
+ */
+export function shownText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : '';
 }
 
 function fieldsOf(value: unknown): Record<string, unknown> {
@@ -22,11 +32,11 @@ function fieldsOf(value: unknown): Record<string, unknown> {
 }
 
 function lines(values: readonly string[], percents: readonly string[]): StatLine[] {
-  return LABELS.map((label, i) => ({
+  return LABELS.map(([label, percentLabel], i) => ({
     label,
-    value: values[i],
-    percentLabel: PERCENT_LABELS[i],
-    percentValue: `${percents[i]}%`,
+    value: values[i] ?? '',
+    percentLabel,
+    percentValue: `${percents[i] ?? ''}%`,
   }));
 }
 
@@ -34,8 +44,8 @@ function lines(values: readonly string[], percents: readonly string[]): StatLine
 export function baseStatLines(monster: Monster): StatLine[] {
   const s = fieldsOf(monster.stats);
   return lines(
-    [s['hp'], s['atk'], s['def'], s['spd']].map(shown),
-    [s['crit_rate'], s['crit_dmg'], s['resis'], s['acc']].map(shown),
+    [s['hp'], s['atk'], s['def'], s['spd']].map(shownText),
+    [s['crit_rate'], s['crit_dmg'], s['resis'], s['acc']].map(shownText),
   );
 }
 
@@ -45,7 +55,7 @@ export function baseStatLines(monster: Monster): StatLine[] {
  */
 export function bonusStatLines(monster: Monster, bonus: BonusValues): StatLine[] {
   const s = fieldsOf(monster.stats);
-  const joined = (base: unknown, extra: unknown) => `${shown(base)} + ${shown(extra)}`;
+  const joined = (base: unknown, extra: unknown) => `${shownText(base)} + ${shownText(extra)}`;
   return lines(
     [
       joined(bonus.monster_hp, bonus.hp),
@@ -53,7 +63,7 @@ export function bonusStatLines(monster: Monster, bonus: BonusValues): StatLine[]
       joined(bonus.monster_def, bonus.def),
       joined(s['spd'], bonus.spd),
     ],
-    [bonus.crit_rate, bonus.crit_dmg, bonus.resis, bonus.acc].map(shown),
+    [bonus.crit_rate, bonus.crit_dmg, bonus.resis, bonus.acc].map(shownText),
   );
 }
 

@@ -12,6 +12,7 @@ import type { Monster } from '@kharvale/common';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { MonsterBonusStats } from '../../services/monster-bonus-stats/monster-bonus-stats';
 import { baseStatLines, bonusStatLines, createStarsArray } from './monster-card-values';
+import { LOGGER } from '../../platform/logger';
 
 /** Waits this long after the platform is ready, so that the inputs are bound before the holder is chosen. */
 const HOLDER_CHOICE_DELAY_MS = 50;
@@ -38,7 +39,7 @@ export class MonsterCardComponent {
   });
   protected readonly heading = computed(() => {
     const monster = this.monster();
-    return monster ? `${monster.name ?? ''} (${monster.id ?? ''})` : '';
+    return monster ? `${monster.name ?? ''} (${monster.id})` : '';
   });
   protected readonly statLines = computed(() => {
     const monster = this.monster();
@@ -47,6 +48,7 @@ export class MonsterCardComponent {
   });
 
   constructor() {
+    const logger = inject(LOGGER);
     let timer: ReturnType<typeof setTimeout> | undefined;
     let destroyed = false;
     inject(DestroyRef).onDestroy(() => {
@@ -58,7 +60,7 @@ export class MonsterCardComponent {
       .then(() => {
         if (!destroyed) timer = setTimeout(() => this.chooseHolder(), HOLDER_CHOICE_DELAY_MS);
       })
-      .catch(() => undefined);
+      .catch(logger.onError('Waiting for the platform'));
   }
 
   private chooseHolder(): void {

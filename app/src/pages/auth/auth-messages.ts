@@ -2,21 +2,21 @@ export const RESET_SENT_MESSAGE = 'Please check your email, you will receive a t
 export const PASSWORDS_DIFFER_MESSAGE = 'The passwords are different.';
 export const SHORT_PASSWORD_MESSAGE = 'The password must have at least 6 characters.';
 
-const MESSAGES: Readonly<Record<string, string>> = {
-  INVALID_EMAIL: 'Invalid email.',
-  INVALID_PASSWORD: 'Incorrect password.',
-  INVALID_USER: 'Email does not exist.',
-  EMAIL_TAKEN: 'The specified email address is already in use.',
-  NETWORK_ERROR: 'An error occurred while attempting to contact the authentication server.',
-  USER_DOES_NOT_EXIST: 'The specified user account does not exist.',
-};
+const MESSAGES: ReadonlyMap<string, string> = new Map([
+  ['INVALID_EMAIL', 'Invalid email.'],
+  ['INVALID_PASSWORD', 'Incorrect password.'],
+  ['INVALID_USER', 'Email does not exist.'],
+  ['EMAIL_TAKEN', 'The specified email address is already in use.'],
+  ['NETWORK_ERROR', 'An error occurred while attempting to contact the authentication server.'],
+  ['USER_DOES_NOT_EXIST', 'The specified user account does not exist.'],
+]);
 
 const FALLBACK_MESSAGE = 'An error happened, please try again later.';
 
 /** The text shown for an authentication failure, chosen by its `code` alone. */
 export function authErrorMessage(error: unknown): string {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && Object.hasOwn(MESSAGES, code) ? MESSAGES[code] : FALLBACK_MESSAGE;
+  return (typeof code === 'string' ? MESSAGES.get(code) : undefined) ?? FALLBACK_MESSAGE;
 }
 
 /**

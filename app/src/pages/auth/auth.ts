@@ -20,6 +20,7 @@ import {
   authErrorMessage,
   registerErrorMessage,
 } from './auth-messages';
+import { LOGGER } from '../../platform/logger';
 
 /** 0 Login, 1 Register, 2 Forgot Password. */
 export type AuthMode = 0 | 1 | 2;
@@ -47,6 +48,7 @@ const TITLES: Record<AuthMode, string> = { 0: 'Login', 1: 'Register', 2: 'Forgot
 })
 export class AuthPage {
   private readonly auth = inject(AuthService);
+  private readonly logger = inject(LOGGER);
   private readonly modal = inject(ModalHandle);
 
   protected readonly pageShow = signal<AuthMode>(0);
@@ -54,7 +56,7 @@ export class AuthPage {
   protected readonly error = signal(false);
   protected readonly error_message = signal('');
   /** One sign-in, registration or reset at a time: a second tap meanwhile is ignored. */
-  protected readonly sending = new BusyGuard();
+  protected readonly sending = new BusyGuard(this.logger.onError('Signing in'));
 
   protected readonly loginEmail = signal('');
   protected readonly loginPassword = signal('');
@@ -80,7 +82,7 @@ export class AuthPage {
   }
 
   protected onCloseModal(): void {
-    void this.modal.close();
+    this.modal.close().catch(this.logger.onError('Closing the sign-in page'));
   }
 
   protected onLogin(): Promise<void> {

@@ -18,6 +18,7 @@ import type { PageEvents } from '../../platform/root-nav';
 import { SideMenu } from '../../platform/side-menu';
 import type { BuildSearchResult, FoundBuild } from '../rune-simulator/build-finder';
 import { resultLines } from './result-lines';
+import { LOGGER } from '../../platform/logger';
 
 /** The builds a search found, best first; tapping one hands it back to the simulator. */
 @Component({
@@ -40,6 +41,7 @@ import { resultLines } from './result-lines';
 })
 export class BuildFinderResults implements PageEvents {
   private readonly modal = inject(ModalHandle);
+  private readonly logger = inject(LOGGER);
   private readonly sideMenu = inject(SideMenu);
   private readonly params = inject(NavParams);
 
@@ -57,24 +59,24 @@ export class BuildFinderResults implements PageEvents {
   }
 
   onPageDidEnter(): void {
-    this.sideMenu.enable(false).catch(() => undefined);
+    this.sideMenu.enable(false).catch(this.logger.onError('Turning the menu off'));
   }
 
   onPageWillLeave(): void {
-    this.sideMenu.enable(true).catch(() => undefined);
+    this.sideMenu.enable(true).catch(this.logger.onError('Turning the menu on'));
   }
 
   protected onPickBuild(build: FoundBuild): void {
     // A second tap while the page slides away would close the simulator below it.
     if (this.closing) return;
     this.closing = true;
-    void this.modal.close(build);
+    this.modal.close(build).catch(this.logger.onError('Closing the results'));
   }
 
   protected onCloseModal(): void {
     if (this.closing) return;
     this.closing = true;
-    void this.modal.close();
+    this.modal.close().catch(this.logger.onError('Closing the results'));
   }
 }
 

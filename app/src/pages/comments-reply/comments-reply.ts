@@ -26,6 +26,7 @@ import { FeedService } from '../../services/feed/feed.service';
 import { type ThreadCard, recordPath } from '../../components/comments/thread-cards';
 import { ThreadView } from '../../components/comments/thread-view';
 import { repliesPath, type Vote } from '../../services/tree-paths';
+import { LOGGER } from '../../platform/logger';
 
 /** The replies to one comment, live while shown; posting, voting and deleting one's own. */
 @Component({
@@ -49,6 +50,7 @@ import { repliesPath, type Vote } from '../../services/tree-paths';
 })
 export class CommentsReply implements PageEvents {
   private readonly modal = inject(ModalHandle);
+  private readonly logger = inject(LOGGER);
   private readonly feedService = inject(FeedService);
   private readonly ads = inject(AdService);
   private readonly signedInCheck = inject(SignedInCheck);
@@ -65,7 +67,7 @@ export class CommentsReply implements PageEvents {
     this.feed.set(rankByLikes(value)),
   );
   protected readonly commentMessage = signal('');
-  protected readonly commentSending = new BusyGuard();
+  protected readonly commentSending = new BusyGuard(this.logger.onError('Posting the reply'));
   protected readonly thread = new ThreadView({
     records: () => this.feed(),
     pathOf: (record) => recordPath(this.repliesPath, record),
@@ -76,7 +78,7 @@ export class CommentsReply implements PageEvents {
   }
 
   onPageDidEnter(): void {
-    this.ads.addAdsCounter().catch(() => undefined);
+    this.ads.addAdsCounter().catch(this.logger.onError('Counting the entry for ads'));
     this.liveReplies.start();
   }
 
@@ -85,11 +87,11 @@ export class CommentsReply implements PageEvents {
   }
 
   protected onCloseModal(): void {
-    void this.modal.close();
+    this.modal.close().catch(this.logger.onError('Closing the replies'));
   }
 
   protected onLikeDislike(value: Vote, card: ThreadCard): void {
-    void this.thread.vote(card.record, value);
+    this.thread.vote(card.record, value).catch(this.logger.onError('Voting on a reply'));
   }
 
   /** The emptiness test comes after the sign-in check; any other text, blanks too, is posted as typed. */
@@ -107,7 +109,7 @@ export class CommentsReply implements PageEvents {
   }
 
   protected presentActionSheet(card: ThreadCard): void {
-    void this.thread.presentActionSheet(card.record);
+    this.thread.presentActionSheet(card.record).catch(this.logger.onError('Opening the reply actions'));
   }
 }
 

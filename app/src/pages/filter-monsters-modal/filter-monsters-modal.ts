@@ -20,6 +20,7 @@ import { close } from 'ionicons/icons';
 import { ModalHandle } from '../../platform/modal-handle';
 import { AdService } from '../../services/ads/ad.service';
 import type { AttributeFilterEntry, FilterEntry, NamedFilterEntry } from '../monsters/monster-filters';
+import { LOGGER } from '../../platform/logger';
 
 /** The list mode: every monster, or only those of the user's collection. */
 export type ListMode = 'allMonsters' | 'userMonsters';
@@ -55,6 +56,7 @@ function listParam<T>(value: unknown): T[] {
 })
 export class FilterMonstersModal {
   private readonly modal = inject(ModalHandle);
+  private readonly logger = inject(LOGGER);
   private readonly ads = inject(AdService);
   private readonly params = inject(NavParams);
 
@@ -76,7 +78,7 @@ export class FilterMonstersModal {
   }
 
   onPageDidEnter(): void {
-    this.ads.addAdsCounter().catch(() => undefined);
+    this.ads.addAdsCounter().catch(this.logger.onError('Counting the entry for ads'));
   }
 
   protected onModeChange(mode: unknown): void {
@@ -84,12 +86,14 @@ export class FilterMonstersModal {
   }
 
   protected onCloseModal(): void {
-    void this.modal.close({
-      attribute: this.attribute,
-      stars: this.stars,
-      leaderSkills: this.leaderSkills,
-      leaderSkillsArea: this.leaderSkillsArea,
-      showAllMonstersOrOnlyTheUser: this.showAllMonstersOrOnlyTheUser(),
-    });
+    this.modal
+      .close({
+        attribute: this.attribute,
+        stars: this.stars,
+        leaderSkills: this.leaderSkills,
+        leaderSkillsArea: this.leaderSkillsArea,
+        showAllMonstersOrOnlyTheUser: this.showAllMonstersOrOnlyTheUser(),
+      })
+      .catch(this.logger.onError('Closing the filter'));
   }
 }

@@ -26,6 +26,7 @@ import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
 import { ratingPath, ratingRecord } from '../../services/tree-paths';
 import { RATING_ROWS, type RatingForm, earlierForm, firstForm, markValue } from './rating-form';
+import { LOGGER } from '../../platform/logger';
 
 /** Rates one monster in eight categories; saving needs a signed-in user. */
 @Component({
@@ -49,6 +50,7 @@ import { RATING_ROWS, type RatingForm, earlierForm, firstForm, markValue } from 
 })
 export class MonsterRating implements PageEvents {
   private readonly modal = inject(ModalHandle);
+  private readonly logger = inject(LOGGER);
   private readonly sideMenu = inject(SideMenu);
   private readonly ads = inject(AdService);
   private readonly analytics = inject(AnalyticsService);
@@ -62,7 +64,7 @@ export class MonsterRating implements PageEvents {
   protected readonly rows = RATING_ROWS;
   protected readonly monsterRating = signal<RatingForm>(firstForm());
   protected readonly markValue = markValue;
-  protected readonly saving = new BusyGuard();
+  protected readonly saving = new BusyGuard(this.logger.onError('Saving the rating'));
 
   constructor() {
     addIcons({ close });
@@ -70,12 +72,12 @@ export class MonsterRating implements PageEvents {
   }
 
   onPageDidEnter(): void {
-    this.ads.addAdsCounter().catch(() => undefined);
-    this.sideMenu.enable(false).catch(() => undefined);
+    this.ads.addAdsCounter().catch(this.logger.onError('Counting the entry for ads'));
+    this.sideMenu.enable(false).catch(this.logger.onError('Turning the menu off'));
   }
 
   onPageWillLeave(): void {
-    this.sideMenu.enable(true).catch(() => undefined);
+    this.sideMenu.enable(true).catch(this.logger.onError('Turning the menu on'));
   }
 
   /** Looked up once: a user who signs in from this page keeps what the form holds. */
@@ -97,7 +99,7 @@ export class MonsterRating implements PageEvents {
   }
 
   protected onCloseModal(): void {
-    void this.modal.close();
+    this.modal.close().catch(this.logger.onError('Closing the rating page'));
   }
 
   /** The page stays open until the store has the rating, so a lost session loses nothing. */

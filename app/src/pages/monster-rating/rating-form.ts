@@ -40,7 +40,7 @@ export function firstForm(): RatingForm {
  */
 export function earlierForm(rating: unknown, uid: string): RatingForm | null {
   let mine: Record<string, unknown> | null = null;
-  for (const record of valuesInKeyOrder<unknown>(rating)) {
+  for (const record of valuesInKeyOrder(rating)) {
     if (isRecord(record) && record['userUid'] === uid) mine = record;
   }
   if (mine === null) return null;

@@ -70,7 +70,7 @@ export function recommendationShares(
   if (!isRecord(usersRecommendations)) return { userVote: 'none' };
   const counts: Record<RecommendationAnswer, number> = { awesome: 0, keep_it: 0, food: 0 };
   let userVote: RecommendationShares['userVote'] = 'none';
-  for (const entry of valuesInKeyOrder<unknown>(usersRecommendations.users)) {
+  for (const entry of valuesInKeyOrder(usersRecommendations.users)) {
     if (!isRecord(entry)) continue;
     const vote = ANSWERS.find((answer) => answer === entry['vote']);
     if (uid && entry['user'] === uid) userVote = vote ?? 'none';
@@ -99,7 +99,7 @@ export function rankBuilds(
   for (const build of builds) {
     let like = 0;
     let dislike = 0;
-    for (const vote of valuesInKeyOrder<unknown>(build.users)) {
+    for (const vote of valuesInKeyOrder(build.users)) {
       if (isRecord(vote) && vote['like'] === 'like') like++;
       else dislike++;
     }

@@ -5,6 +5,7 @@ import {
   type Monster,
   type RuneRecommendation,
 } from '@kharvale/common';
+import { shownText } from '../../components/monster-card/monster-card-values';
 
 // What the monster page shows of a record, beside the community figures of community-aggregates.
 
@@ -25,8 +26,8 @@ export function collectionEntryOf(
   monsterId: string,
 ): { key: string; entry: CollectionEntry } | null {
   let found: { key: string; entry: CollectionEntry } | null = null;
-  for (const [key, entry] of entriesInKeyOrder<unknown>(owned)) {
-    if (isRecord(entry) && entry['name'] === monsterId) found = { key, entry: entry as CollectionEntry };
+  for (const [key, entry] of entriesInKeyOrder(owned)) {
+    if (isRecord(entry) && entry['name'] === monsterId) found = { key, entry };
   }
   return found;
 }
@@ -41,8 +42,8 @@ export function skillLines(skill: Record<string, unknown>): {
   bonuses: string[];
 } {
   return {
-    name: String(skill['name'] ?? ''),
-    description: String(skill['description'] ?? ''),
+    name: shownText(skill['name']),
+    description: shownText(skill['description']),
     bonuses: textsIn(skill['bonusLevelUp']),
   };
 }

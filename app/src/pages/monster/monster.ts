@@ -95,6 +95,7 @@ import {
   showMoreVisible,
   visibleBuilds,
 } from './community-aggregates';
+import { LOGGER } from '../../platform/logger';
 
 // The pages opened from this one are loaded when first opened.
 const AUTH_PAGE = lazyPage(() => import('../auth/auth').then((m) => m.AuthPage));
@@ -159,6 +160,7 @@ function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
 })
 export class MonsterPage implements PageEvents, AddressedPage {
   private readonly nav = inject(RootNav);
+  private readonly logger = inject(LOGGER);
   private readonly feedService = inject(FeedService);
   private readonly auth = inject(AuthService);
   private readonly signedInCheck = inject(SignedInCheck);
@@ -182,7 +184,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
   protected readonly ratingLabels = RATING_LABELS;
   protected readonly answers = ANSWERS;
   protected readonly commentMessage = signal('');
-  protected readonly commentSending = new BusyGuard();
+  protected readonly commentSending = new BusyGuard(this.logger.onError('Posting the comment'));
   protected readonly monsterRating = signal<Record<RatingCategory, number>>(ratingAverages(null));
   /** Absent until a record with recommendation votes has been seen. */
   protected readonly shares = signal<Shares | null>(null);
@@ -227,7 +229,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
   }
 
   onPageDidEnter(): void {
-    this.ads.addAdsCounter().catch(() => undefined);
+    this.ads.addAdsCounter().catch(this.logger.onError('Counting the entry for ads'));
     this.analytics.trackView(this.id);
     this.openBuildToOpen(false);
     this.liveMonster.start();
@@ -264,17 +266,20 @@ export class MonsterPage implements PageEvents, AddressedPage {
       this.openRuneSimulator(build);
     } else if (fromStore) {
       this.buildToOpen = null;
-      void this.nav.pop();
-      void this.shareAddress.notInCatalogue();
+      this.nav.pop().catch(this.logger.onError('Closing the monster page'));
+      this.shareAddress.notInCatalogue().catch(this.logger.onError('Telling of an unknown address'));
     }
   }
 
   private initializeApp(): void {
-    void this.phone.ready().then(() => {
-      void this.calculateRunesRecommendation();
-      this.calculateMonsterRating();
-      void this.calculateMonsterPercentageRecommendation();
-    });
+    this.phone
+      .ready()
+      .then(() => {
+        void this.calculateRunesRecommendation();
+        this.calculateMonsterRating();
+        void this.calculateMonsterPercentageRecommendation();
+      })
+      .catch(this.logger.onError('Computing the community figures'));
   }
 
   /** Works on the record held when the uid arrives, so an older record never brings its figures back. */
@@ -311,7 +316,8 @@ export class MonsterPage implements PageEvents, AddressedPage {
       await this.presentSheet(
         {
           text: 'Add this monster to my collection',
-          handler: () => void this.nav.presentModal(AUTH_PAGE),
+          handler: () =>
+            void this.nav.presentModal(AUTH_PAGE).catch(this.logger.onError('Opening the sign-in page')),
         },
         this.shareButton(monsterAddress(this.id)),
       );
@@ -332,9 +338,10 @@ export class MonsterPage implements PageEvents, AddressedPage {
           text: 'Remove this monster from my collection',
           handler: () => {
             // An entry that lacks its own id is still reachable by its key.
-            void this.feedService
+            this.feedService
               .removeItem(childPath(collection, found.entry.id ?? found.key))
-              .then((result) => this.signedInCheck.afterWrite(result));
+              .then((result) => this.signedInCheck.afterWrite(result))
+              .catch(this.logger.onError('Removing the monster from the collection'));
             this.refreshCollection(uid);
           },
         },
@@ -347,7 +354,9 @@ export class MonsterPage implements PageEvents, AddressedPage {
           handler: () => {
             const { key, done } = this.feedService.pushToServer(collection, collectionEntryRecord(this.id));
             void this.feedService.saveInServer(childPath(collection, key), pushedIdRecord(key));
-            void done.then((result) => this.signedInCheck.afterWrite(result));
+            done
+              .then((result) => this.signedInCheck.afterWrite(result))
+              .catch(this.logger.onError('Adding the monster to the collection'));
             this.refreshCollection(uid);
           },
         },
@@ -364,7 +373,10 @@ export class MonsterPage implements PageEvents, AddressedPage {
       buttons.push({
         text: 'Delete',
         handler: () =>
-          void this.feedService.removeItem(path).then((result) => this.signedInCheck.afterWrite(result)),
+          void this.feedService
+            .removeItem(path)
+            .then((result) => this.signedInCheck.afterWrite(result))
+            .catch(this.logger.onError('Deleting a build')),
       });
     }
     if (build.id) buttons.push(this.shareButton(buildAddress(this.id, build.id), build.name));
@@ -373,31 +385,38 @@ export class MonsterPage implements PageEvents, AddressedPage {
 
   private shareButton(address: PageAddress, name?: unknown): ActionSheetButton {
     const title = typeof name === 'string' && name !== '' ? `${name} (${this.id})` : this.id;
-    return { text: 'Share', handler: () => void this.shareAddress.share(title, address) };
+    return {
+      text: 'Share',
+      handler: () => void this.shareAddress.share(title, address).catch(this.logger.onError('Sharing')),
+    };
   }
 
   /** One vote per user and build: voting again overwrites it. */
   protected onLikeDislike(value: Vote, build: RuneRecommendation): void {
-    void this.signedInCheck.run((uid) => {
-      if (!build.id) return;
-      this.analytics.trackEvent('Runes Rating', value, this.id);
-      return this.feedService.saveInServer(buildVotePath(this.id, build.id, uid), voteRecord(value, uid));
-    });
+    this.signedInCheck
+      .run((uid) => {
+        if (!build.id) return;
+        this.analytics.trackEvent('Runes Rating', value, this.id);
+        return this.feedService.saveInServer(buildVotePath(this.id, build.id, uid), voteRecord(value, uid));
+      })
+      .catch(this.logger.onError('Voting on a build'));
   }
 
   protected onRecommendedMonster(value: RecommendationAnswer): void {
-    void this.signedInCheck.run((uid) => {
-      this.analytics.trackEvent('Recommend Monster', 'Vote', value);
-      return this.feedService.saveInServer(
-        recommendationVotePath(this.id, uid),
-        recommendationVoteRecord(value, uid),
-      );
-    });
+    this.signedInCheck
+      .run((uid) => {
+        this.analytics.trackEvent('Recommend Monster', 'Vote', value);
+        return this.feedService.saveInServer(
+          recommendationVotePath(this.id, uid),
+          recommendationVoteRecord(value, uid),
+        );
+      })
+      .catch(this.logger.onError('Answering the recommendation'));
   }
 
   protected onRatingMonster(): void {
     const monster = this.monster();
-    void this.nav.presentModal(RATING_PAGE, { monster });
+    this.nav.presentModal(RATING_PAGE, { monster }).catch(this.logger.onError('Opening the rating page'));
     this.analytics.trackEvent('Rating Monster', 'Open', this.id);
   }
 
@@ -405,7 +424,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
     const params = build
       ? { monster: this.monster(), runesRecommendation: build }
       : { monster: this.monster() };
-    void this.nav.presentModal(SIMULATOR_PAGE, params);
+    this.nav.presentModal(SIMULATOR_PAGE, params).catch(this.logger.onError('Opening the simulator'));
     this.analytics.trackEvent('Rune Simulator', 'Open', this.id);
   }
 
@@ -425,7 +444,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
   }
 
   private refreshCollection(uid: string): void {
-    this.feedService.getMonstersOwned(uid).catch(() => undefined);
+    this.feedService.getMonstersOwned(uid).catch(this.logger.onError('Reading the collection'));
   }
 
   private signedInUid(): Promise<string | null> {

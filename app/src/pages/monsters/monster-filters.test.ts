@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Monster } from '@kharvale/common';
-import { deepFreeze } from '../../testing/fakes';
+import { deepFreeze, elementAt } from '../../testing/fakes';
 import {
   createAttributeFilter,
   createLeaderSkillAreaFilter,
@@ -99,8 +99,8 @@ describe('filter lists', () => {
 
   it('are fresh lists each time', () => {
     const first = createStarsFilter();
-    first[0].checked = false;
-    expect(createStarsFilter()[0].checked).toBe(true);
+    elementAt(first, 0).checked = false;
+    expect(elementAt(createStarsFilter(), 0).checked).toBe(true);
   });
 });
 
@@ -214,7 +214,8 @@ describe('owned-only mode', () => {
   });
 
   it('appends every catalogue record with the owned id, in catalogue order', () => {
-    const twins = [{ ...CATALOGUE[0], name: 'first' }, CATALOGUE[1], { ...CATALOGUE[0], name: 'second' }];
+    const [lion, other] = [elementAt(CATALOGUE, 0), elementAt(CATALOGUE, 1)];
+    const twins = [{ ...lion, name: 'first' }, other, { ...lion, name: 'second' }];
     const result = filterMonstersBySettings(twins, onlyMine(), { a: { name: 'fire-lion' } });
     expect(result.map((m) => m.name)).toEqual(['first', 'second']);
   });
@@ -274,7 +275,7 @@ describe('skills as the store reads them back', () => {
       leaderSkillsArea: createLeaderSkillAreaFilter(),
     };
     expect(filterMonstersBySettings([sparse as unknown as Monster], settings, null)).toHaveLength(1);
-    settings.leaderSkills[0].checked = false;
+    elementAt(settings.leaderSkills, 0).checked = false;
     expect(filterMonstersBySettings([sparse as unknown as Monster], settings, null)).toEqual([]);
   });
 
@@ -290,8 +291,8 @@ describe('skills as the store reads them back', () => {
       leaderSkills: createLeaderSkillFilter(),
       leaderSkillsArea: createLeaderSkillAreaFilter(),
     };
-    settings.leaderSkills[1].checked = false;
-    settings.leaderSkillsArea[0].checked = false;
+    elementAt(settings.leaderSkills, 1).checked = false;
+    elementAt(settings.leaderSkillsArea, 0).checked = false;
     expect(filterMonstersBySettings([sparse as unknown as Monster], settings, null)).toHaveLength(1);
   });
 });

@@ -94,6 +94,11 @@ function keepsLeaderSkill(
   return position >= 0 && isChecked(entries, position);
 }
 
+/** Lists from the device may hold entries of any kind; only objects are read as monsters. */
+function isObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null;
+}
+
 /** The catalogue's monsters by id, made once per catalogue list. */
 const monstersById = new WeakMap<readonly Monster[], Map<unknown, Monster[]>>();
 /** The owned-only starting set, made once per catalogue list and collection. */
@@ -104,7 +109,7 @@ function byId(monsters: readonly Monster[]): Map<unknown, Monster[]> {
   if (index === undefined) {
     index = new Map();
     for (const monster of monsters) {
-      if (monster === null || typeof monster !== 'object') continue;
+      if (!isObject(monster)) continue;
       const same = index.get(monster.id);
       if (same) same.push(monster);
       else index.set(monster.id, [monster]);
@@ -181,8 +186,8 @@ function searchTextsOf(list: readonly Monster[]): SearchTexts {
   if (texts === undefined) {
     const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : null);
     texts = {
-      names: list.map((monster) => lower(monster?.name)),
-      ids: list.map((monster) => lower(monster?.id)),
+      names: list.map((monster) => lower(isObject(monster) ? monster.name : null)),
+      ids: list.map((monster) => lower(isObject(monster) ? monster.id : null)),
     };
     searchTexts.set(list, texts);
   }
@@ -228,7 +233,7 @@ export function filterAndSearch(
   const kept: Monster[] = [];
   for (let position = 0; position < start.length; position++) {
     const monster = start[position];
-    if (monster === null || typeof monster !== 'object') continue;
+    if (!isObject(monster)) continue;
     if (texts !== null && needle !== null && !matchesAt(texts, position, needle)) continue;
     if (keepsBySettings(monster, settings, filterStats, filterAreas)) kept.push(monster);
   }

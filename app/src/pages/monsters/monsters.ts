@@ -37,15 +37,18 @@ import { AppRateService } from '../../services/apprate/apprate.service';
 import { ShareAddress } from '../../services/addresses/share-address';
 import { StartAddress } from '../../services/addresses/start-address';
 import { FeedService } from '../../services/feed/feed.service';
-import type { ListMode } from '../filter-monsters-modal/filter-monsters-modal';
 import {
+  type AttributeFilterEntry,
+  type FilterEntry,
   type MonstersOwned,
+  type NamedFilterEntry,
   createAttributeFilter,
   createLeaderSkillAreaFilter,
   createLeaderSkillFilter,
   createStarsFilter,
   filterAndSearch,
 } from './monster-filters';
+import { LOGGER } from '../../platform/logger';
 
 /** The monster page and the filter modal are loaded when first opened: the first screen is the list. */
 const MONSTER_PAGE = lazyPage(() => import('../monster/monster').then((m) => m.MonsterPage));
@@ -85,6 +88,7 @@ const SLOT_CHROME = 30;
 })
 export class MonstersPage {
   private readonly feed = inject(FeedService);
+  private readonly logger = inject(LOGGER);
   private readonly nav = inject(RootNav);
   private readonly sideMenu = inject(SideMenu);
   private readonly ads = inject(AdService);
@@ -96,7 +100,10 @@ export class MonstersPage {
   private readonly searchButton = viewChild('searchButton', { read: ElementRef });
 
   protected readonly cardSlotHeight = signal(CARD_SLOT_HEIGHT);
-  private readonly shownCards = viewChildren(MonsterCardComponent, { read: ElementRef });
+  private readonly shownCards = viewChildren<MonsterCardComponent, ElementRef<HTMLElement>>(
+    MonsterCardComponent,
+    { read: ElementRef },
+  );
   protected readonly hasBaseStats = hasBaseStats;
   // Owned-only lists may hold a monster twice, so slots are tracked by position.
   protected readonly trackByPosition = (index: number) => index;
@@ -111,7 +118,7 @@ export class MonstersPage {
 
   // The filter modal changes these entries in place; the page reads them on every filter run.
   private readonly filters = signal({
-    showAllMonstersOrOnlyTheUser: 'allMonsters' as ListMode,
+    showAllMonstersOrOnlyTheUser: 'allMonsters',
     attribute: createAttributeFilter(),
     stars: createStarsFilter(),
     leaderSkills: createLeaderSkillFilter(),
@@ -128,21 +135,22 @@ export class MonstersPage {
       () => this.isDownloadingData.set(false),
       () => this.isDownloadingData.set(true),
     );
-    this.feed.getMonsters().then(
-      (list) => this.onCatalogue(list),
-      () => undefined,
-    );
-    this.feed.refreshByRule().catch(() => undefined);
+    this.feed
+      .getMonsters()
+      .then((list) => this.onCatalogue(list), this.logger.onError('Reading the catalogue'));
+    this.feed.refreshByRule().catch(this.logger.onError('Refreshing the catalogue'));
   }
 
   onPageDidEnter(): void {
-    this.ads.addAdsCounter().catch(() => undefined);
-    this.appRate.addAppRateCounter().catch(() => undefined);
+    this.ads.addAdsCounter().catch(this.logger.onError('Counting the entry for ads'));
+    this.appRate.addAppRateCounter().catch(this.logger.onError('Counting the entry for the rate prompt'));
     this.analytics.trackView('Monsters');
-    this.feed.loadFromLocalStorage('monstersOwned').then(
-      (owned) => this.monstersOwned.set(asCollection(owned)),
-      () => undefined,
-    );
+    this.feed
+      .loadFromLocalStorage('monstersOwned')
+      .then(
+        (owned) => this.monstersOwned.set(asCollection(owned)),
+        this.logger.onError('Reading the stored collection'),
+      );
     this.getMonsters();
   }
 
@@ -153,7 +161,7 @@ export class MonstersPage {
       this.isDownloadingData.set(false);
       // The new page finds the catalogue stored and starts with every filter at its default. A page
       // that the menu has replaced meanwhile leaves the user where they went.
-      if (!this.destroyed) void this.nav.setRoot(MonstersPage);
+      if (!this.destroyed) this.nav.setRoot(MonstersPage).catch(this.logger.onError('Opening the list anew'));
       else this.startAddress.take();
     } else {
       this.openStartAddress(list);
@@ -167,13 +175,12 @@ export class MonstersPage {
     if (address === null || address.kind === 'list') return;
     const monster = address.kind === 'unknown' ? undefined : list.find((m) => m.id === address.monster);
     if (monster === undefined) {
-      void this.shareAddress.notInCatalogue();
+      this.shareAddress.notInCatalogue().catch(this.logger.onError('Telling of an unknown address'));
       return;
     }
-    void this.nav.push(
-      MONSTER_PAGE,
-      address.kind === 'build' ? { monster, build: address.build } : { monster },
-    );
+    this.nav
+      .push(MONSTER_PAGE, address.kind === 'build' ? { monster, build: address.build } : { monster })
+      .catch(this.logger.onError('Opening the address'));
   }
 
   /** Filters, then search: runs on every keystroke and after every return from the filter modal. */
@@ -209,17 +216,14 @@ export class MonstersPage {
   /** Keeps the slot height at the tallest shown card's, so no text is cut at any text size. */
   private followCardHeight(): void {
     const fit = () => {
-      const tallest = Math.max(
-        0,
-        ...this.shownCards().map((card) => card.nativeElement.offsetHeight as number),
-      );
+      const tallest = Math.max(0, ...this.shownCards().map((card) => card.nativeElement.offsetHeight));
       const height = Math.max(CARD_SLOT_HEIGHT, Math.ceil(tallest) + SLOT_CHROME);
       if (height !== this.cardSlotHeight()) this.cardSlotHeight.set(height);
     };
     const observer = new ResizeObserver(fit);
     effect(() => {
       observer.disconnect();
-      for (const card of this.shownCards()) observer.observe(card.nativeElement as Element);
+      for (const card of this.shownCards()) observer.observe(card.nativeElement);
     });
     inject(DestroyRef).onDestroy(() => observer.disconnect());
   }
@@ -243,23 +247,27 @@ export class MonstersPage {
   }
 
   protected openMenu(): void {
-    void this.sideMenu.open();
+    this.sideMenu.open().catch(this.logger.onError('Opening the menu'));
   }
 
   protected openMonstersFilterModal(): void {
-    void this.nav.presentModal(FILTER_MODAL, { ...this.filters() }, (data) =>
-      this.onFilterModalDismissed(data),
-    );
+    this.nav
+      .presentModal(FILTER_MODAL, { ...this.filters() }, (data) => this.onFilterModalDismissed(data))
+      .catch(this.logger.onError('Opening the filter'));
   }
 
   private onFilterModalDismissed(data: unknown): void {
     if (typeof data !== 'object' || data === null) return;
     const settings = data as Record<string, unknown>;
     const filters = { ...this.filters() };
-    if (Array.isArray(settings['attribute'])) filters.attribute = settings['attribute'];
-    if (Array.isArray(settings['stars'])) filters.stars = settings['stars'];
-    if (Array.isArray(settings['leaderSkills'])) filters.leaderSkills = settings['leaderSkills'];
-    if (Array.isArray(settings['leaderSkillsArea'])) filters.leaderSkillsArea = settings['leaderSkillsArea'];
+    // The modal hands back the page's own entry lists.
+    if (Array.isArray(settings['attribute']))
+      filters.attribute = settings['attribute'] as AttributeFilterEntry[];
+    if (Array.isArray(settings['stars'])) filters.stars = settings['stars'] as FilterEntry[];
+    if (Array.isArray(settings['leaderSkills']))
+      filters.leaderSkills = settings['leaderSkills'] as NamedFilterEntry[];
+    if (Array.isArray(settings['leaderSkillsArea']))
+      filters.leaderSkillsArea = settings['leaderSkillsArea'] as NamedFilterEntry[];
     const mode = settings['showAllMonstersOrOnlyTheUser'];
     if (mode === 'allMonsters' || mode === 'userMonsters') filters.showAllMonstersOrOnlyTheUser = mode;
     this.filters.set(filters);
@@ -267,7 +275,7 @@ export class MonstersPage {
   }
 
   protected onSelectMonster(monster: Monster): void {
-    void this.nav.push(MONSTER_PAGE, { monster });
+    this.nav.push(MONSTER_PAGE, { monster }).catch(this.logger.onError('Opening the monster page'));
   }
 }
 

@@ -22,12 +22,21 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import type { Monster, RuneTables } from '@kharvale/common';
 import { RootNav } from '../../platform/root-nav';
 import { BuildFinderResults } from '../build-finder-results/build-finder-results';
-import { BUILD_FIGURES, type BuildFigure, type BuildSearch, type FoundBuild } from './build-finder';
+import {
+  BUILD_FIGURES,
+  type BuildFigure,
+  type BuildGoal,
+  type BuildSearch,
+  type FoundBuild,
+} from './build-finder';
 import { floorLabel, floorsFrom, goalChoices } from './build-finder-choices';
 import { BuildFinderRunner } from './build-finder-runner';
 import type { RuneInputs } from './rune-stat-model';
+import { LOGGER } from '../../platform/logger';
 
 /** The simulator's card "Find the best runes": goal, floors, and the search in a worker. */
+const TOTAL_HP: BuildGoal = { kind: 'total', figure: 'hp' };
+
 @Component({
   selector: 'build-finder-card',
   templateUrl: './build-finder-card.html',
@@ -49,6 +58,7 @@ import type { RuneInputs } from './rune-stat-model';
 })
 export class BuildFinderCard {
   private readonly nav = inject(RootNav);
+  private readonly logger = inject(LOGGER);
   private readonly runner = inject(BuildFinderRunner);
 
   readonly monster = input<Monster | null>(null);
@@ -69,7 +79,8 @@ export class BuildFinderCard {
 
   private readonly goal = computed(() => {
     const goals = this.goals();
-    return (goals.find((choice) => choice.key === this.goalKey()) ?? goals[0]).goal;
+    // The totals are always offered, so the fallback is only a guard.
+    return (goals.find((choice) => choice.key === this.goalKey()) ?? goals[0])?.goal ?? TOTAL_HP;
   });
   /** What a search answers: it changes with the goal, the floors, the monster grade and the substats. */
   private readonly question = computed(() => {
@@ -104,7 +115,7 @@ export class BuildFinderCard {
     this.asked = this.question();
     this.notes.set([]);
     this.progress.set(0);
-    void this.runner
+    this.runner
       .run(search, (scored, total) => this.progress.set(total > 0 ? scored / total : 1))
       .then((result) => {
         // Cancelled, or superseded by a newer search: that one shows its own answer.
@@ -120,12 +131,13 @@ export class BuildFinderCard {
           return;
         }
         const goal = this.goals().find((choice) => choice.goal === search.goal);
-        void this.nav.presentModal(
+        return this.nav.presentModal(
           BuildFinderResults,
           { monster: search.monster, result, goal: goal?.label ?? '' },
           (build) => this.picked.emit(build as FoundBuild),
         );
-      });
+      })
+      .catch(this.logger.onError('Finding builds'));
   }
 
   protected onCancel(): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuildSearch, BuildSearchResult } from './build-finder';
+import { elementAt } from '../../testing/fakes';
 import { BuildFinderRunner, type FinderReply, type FinderRequest } from './build-finder-runner';
 
 /** A worker that answers only when the test says so. */
@@ -42,8 +43,8 @@ describe('BuildFinderRunner', () => {
     const runner = new BuildFinderRunner();
     const progress: number[] = [];
     const running = runner.run(SEARCH, (scored) => progress.push(scored));
-    const [worker] = HeldWorker.made;
-    const { id } = worker.requests[0];
+    const worker = elementAt(HeldWorker.made, 0);
+    const { id } = elementAt(worker.requests, 0);
     worker.reply({ id, kind: 'progress', scored: 10, total: 20 });
     worker.reply({ id, kind: 'done', result: answer('done') });
     await expect(running).resolves.toEqual(answer('done'));
@@ -57,12 +58,14 @@ describe('BuildFinderRunner', () => {
     const runner = new BuildFinderRunner();
     const first = runner.run(SEARCH, () => undefined);
     const second = runner.run(SEARCH, () => undefined);
-    const [old, current] = HeldWorker.made;
+    const old = elementAt(HeldWorker.made, 0);
+    const current = elementAt(HeldWorker.made, 1);
+    const oldId = elementAt(old.requests, 0).id;
     expect(old.terminated).toBe(true);
     // A message already on its way from the ended worker, and one with the old search's id.
-    old.onmessage?.({ data: { id: old.requests[0].id, kind: 'done', result: answer('stale') } });
-    current.reply({ id: old.requests[0].id, kind: 'done', result: answer('stale') });
-    current.reply({ id: current.requests[0].id, kind: 'done', result: answer('fresh') });
+    old.onmessage?.({ data: { id: oldId, kind: 'done', result: answer('stale') } });
+    current.reply({ id: oldId, kind: 'done', result: answer('stale') });
+    current.reply({ id: elementAt(current.requests, 0).id, kind: 'done', result: answer('fresh') });
     await expect(first).resolves.toBeNull();
     await expect(second).resolves.toEqual(answer('fresh'));
 
@@ -75,7 +78,7 @@ describe('BuildFinderRunner', () => {
   it('says the search stopped when its worker fails', async () => {
     const runner = new BuildFinderRunner();
     const running = runner.run(SEARCH, () => undefined);
-    HeldWorker.made[0].onerror?.();
+    elementAt(HeldWorker.made, 0).onerror?.();
     await expect(running).resolves.toEqual({
       builds: [],
       candidates: 0,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MainStatField, Monster, RuneSlot, RuneTables, Skill, StatRange } from '@kharvale/common';
 import catalogue from '../../../../data/catalogue.json' with { type: 'json' };
-import { deepFreeze } from '../../testing/fakes';
+import { deepFreeze, elementAt } from '../../testing/fakes';
 import {
   BEST_COUNT,
   type BuildFigures,
@@ -88,22 +88,23 @@ interface Candidate {
 }
 
 function shown(monster: Monster, result: RuneStatsResult): BuildFigures {
-  const r = result.bonus.map(Math.round);
+  const [hp, atk, def, spd, critRate, critDmg, resis, acc, baseHp, baseAtk, baseDef] = result.bonus;
+  const r = Math.round;
   return {
-    hp: r[8] + r[0],
-    atk: r[9] + r[1],
-    def: r[10] + r[2],
-    spd: (monster.stats?.spd ?? 0) + r[3],
-    crit_rate: r[4],
-    crit_dmg: r[5],
-    resis: r[6],
-    acc: r[7],
+    hp: r(baseHp) + r(hp),
+    atk: r(baseAtk) + r(atk),
+    def: r(baseDef) + r(def),
+    spd: (monster.stats?.spd ?? 0) + r(spd),
+    crit_rate: r(critRate),
+    crit_dmg: r(critDmg),
+    resis: r(resis),
+    acc: r(acc),
   };
 }
 
 function goalFigure(monster: Monster, result: RuneStatsResult, goal: BuildGoal): number {
   if (goal.kind === 'total') return shown(monster, result)[goal.figure];
-  return result.monster_skill_damage[goal.skill][goal.hit];
+  return elementAt(result.monster_skill_damage, goal.skill)[goal.hit];
 }
 
 const describeBuild = (sets: readonly string[], mainStats: readonly string[]) =>
@@ -120,11 +121,12 @@ function bruteForce(s: BuildSearch): Candidate[] {
   const slots = (name: string) => tables.set_effect.find((set) => set.name === name)?.slots ?? 0;
   const top = (values: (number | string)[]) => values.reduce((a, b) => (Number(b) > Number(a) ? b : a));
   const choices = tables.runes.map((slot) => slot.stats);
+  const choicesAt = (slot: number) => elementAt(choices, slot);
   const model = runeModelFor(monster, tables);
   const inputs = (setEffect: string[], a: string, b: string, c: string): RuneInputs => ({
     grades: tables.runes.map((slot) => top(slot.grades)),
     levels: tables.runes.map((slot) => top(slot.levels)),
-    stats: [choices[0].at(-1) ?? '', a, choices[2].at(-1) ?? '', b, choices[4].at(-1) ?? '', c],
+    stats: [choicesAt(0).at(-1) ?? '', a, choicesAt(2).at(-1) ?? '', b, choicesAt(4).at(-1) ?? '', c],
     setEffect,
     monsterGradeSelected: s.inputs.monsterGradeSelected,
     runeSubstats: s.inputs.runeSubstats,
@@ -139,9 +141,9 @@ function bruteForce(s: BuildSearch): Candidate[] {
         const setKey = [...counted].sort().join('+');
         if (counted.reduce((sum, name) => sum + slots(name), 0) > 6 || worn.has(setKey)) continue;
         worn.add(setKey);
-        for (const a of choices[1])
-          for (const b of choices[3])
-            for (const c of choices[5]) {
+        for (const a of choicesAt(1))
+          for (const b of choicesAt(3))
+            for (const c of choicesAt(5)) {
               const result = model(inputs(setEffect, a, b, c));
               const figures = shown(monster, result);
               if (!s.floors.every((floor) => figures[floor.figure] >= floor.min)) continue;
@@ -163,7 +165,7 @@ function bruteForce(s: BuildSearch): Candidate[] {
   return candidates.sort((x, y) => {
     const [ox, oy] = [order(x), order(y)];
     const at = ox.findIndex((v, i) => v !== oy[i]);
-    return at === -1 ? 0 : oy[at] - ox[at];
+    return at === -1 ? 0 : elementAt(oy, at) - elementAt(ox, at);
   });
 }
 
@@ -219,12 +221,12 @@ describe('against brute force on small tables', () => {
     const builds = expectMatchesBruteForce(
       search({ kind: 'skill', skill: 1, hit: 'normal' }, [], { inputs }),
     );
-    expect(builds[0].inputs.monsterGradeSelected).toEqual([4, 1]);
+    expect(elementAt(builds, 0).inputs.monsterGradeSelected).toEqual([4, 1]);
   });
 });
 
 describe('on the sample catalogue', () => {
-  const tables = catalogue.runes.tables as unknown as RuneTables;
+  const tables: RuneTables = catalogue.runes.tables;
   const monsters = Object.values(catalogue.monsters) as unknown as Monster[];
   const withSkill = (test: (skill: Skill) => boolean) =>
     monsters.find((m) => (m.skills ?? []).some((skill) => skill !== null && test(skill))) as Monster;
@@ -241,11 +243,11 @@ describe('on the sample catalogue', () => {
     ],
     [
       'total SPD with a crit rate floor',
-      monsters[0],
+      elementAt(monsters, 0),
       { kind: 'total', figure: 'spd' },
       [{ figure: 'crit_rate', min: 60 }],
     ],
-    ['total DEF', monsters[monsters.length - 1], { kind: 'total', figure: 'def' }, []],
+    ['total DEF', elementAt(monsters, monsters.length - 1), { kind: 'total', figure: 'def' }, []],
   ])(
     '%s',
     (_name, monster, goal, floors) => {
@@ -306,11 +308,11 @@ describe('floors', () => {
   });
 
   it('keeps a build whose figure equals the floor', () => {
-    const best = findBuilds(search({ kind: 'total', figure: 'spd' })).builds[0];
+    const best = elementAt(findBuilds(search({ kind: 'total', figure: 'spd' })).builds, 0);
     const { builds } = findBuilds(
       search({ kind: 'total', figure: 'spd' }, [{ figure: 'spd', min: best.figures.spd }]),
     );
-    expect(builds[0].figures.spd).toBe(best.figures.spd);
+    expect(elementAt(builds, 0).figures.spd).toBe(best.figures.spd);
     expect(builds.every((b) => b.figures.spd === best.figures.spd)).toBe(true);
   });
 });

@@ -77,7 +77,7 @@ const PROGRESS_STEP = 4096;
 /** Rune slots a monster wears; sets worn together never occupy more. */
 const RUNE_SLOTS = 6;
 /** Slots whose main stat a build records (indexes of slots 2, 4 and 6). */
-const CHOSEN_SLOTS: readonly number[] = [1, 3, 5];
+const CHOSEN_SLOTS = [1, 3, 5] as const;
 
 /** Greater-or-equal, in the words of the messages. */
 export function floorText(floor: BuildFloor): string {
@@ -144,21 +144,23 @@ function setCombinations(tables: RuneTables, probe: (sets: string[]) => RuneStat
 
   const seen = new Set<string>();
   const combinations: string[][] = [];
-  const keep = (counted: string[], third: string) => {
-    if (slotsOf(counted) > RUNE_SLOTS) return;
-    const key = [...counted].sort().join('\u0000');
+  /** Keeps the pair with `third` as set 3; `counted` says whether the third one is worn. */
+  const keep = (pair: readonly [string, string], third: string, counted: boolean) => {
+    const worn = counted ? [...pair, third] : [...pair];
+    if (slotsOf(worn) > RUNE_SLOTS) return;
+    const key = worn.sort().join('\u0000');
     if (seen.has(key)) return;
     seen.add(key);
-    combinations.push([counted[0], counted[1], third]);
+    combinations.push([pair[0], pair[1], third]);
   };
-  for (let i = 0; i < wearable.length; i++) {
-    for (let j = i; j < wearable.length; j++) {
-      const pair = [wearable[i], wearable[j]];
-      if (!probe([...pair, '']).showSelect3RuneSet) keep(pair, fallbackThird);
-      else if (thirds.length === 0) keep(pair, '');
-      else for (const third of thirds) keep([...pair, third], third);
+  wearable.forEach((first, i) => {
+    for (const second of wearable.slice(i)) {
+      const pair = [first, second] as const;
+      if (!probe([...pair, '']).showSelect3RuneSet) keep(pair, fallbackThird, false);
+      else if (thirds.length === 0) keep(pair, '', false);
+      else for (const third of thirds) keep(pair, third, true);
     }
-  }
+  });
   if (combinations.length === 0) {
     notes.push(names.length === 0 ? 'The rune tables offer no sets.' : 'No set combination fits six slots.');
     combinations.push(['', '', '']);
@@ -168,22 +170,23 @@ function setCombinations(tables: RuneTables, probe: (sets: string[]) => RuneStat
 
 interface MainStatChoices {
   /** Per chosen slot, the labels to try; an empty label where the slot offers none. */
-  labels: string[][];
+  labels: [string[], string[], string[]];
   notes: string[];
 }
 
 function mainStatChoices(tables: RuneTables): MainStatChoices {
   const slots = list<unknown>(tables.runes);
   const notes: string[] = [];
-  const labels = CHOSEN_SLOTS.map((index) => {
+  const offeredAt = (index: number) => {
     const slot = slots[index];
     const stats = isRecord(slot) ? list<unknown>(slot['stats']) : [];
     const offered = unique(stats.filter((label): label is string => typeof label === 'string'));
     if (offered.length > 0) return offered;
     notes.push(`Slot ${index + 1} offers no main stat.`);
     return [''];
-  });
-  return { labels, notes };
+  };
+  const [second, fourth, sixth] = CHOSEN_SLOTS;
+  return { labels: [offeredAt(second), offeredAt(fourth), offeredAt(sixth)], notes };
 }
 
 /** The figures as the monster card rounds and adds them. */
@@ -296,10 +299,11 @@ export function findBuilds(search: BuildSearch, onProgress?: SearchProgress): Bu
             goal.kind === 'skill'
               ? (result.monster_skill_damage[goal.skill]?.[goal.hit] ?? 0)
               : figures[goal.figure];
-          if (best.length === BEST_COUNT && compareBuilds(best[BEST_COUNT - 1], score, figures) >= 0)
-            continue;
-          let at = best.length;
-          while (at > 0 && compareBuilds(best[at - 1], score, figures) < 0) at--;
+          const last = best[BEST_COUNT - 1];
+          if (last !== undefined && compareBuilds(last, score, figures) >= 0) continue;
+          // Best first: the new build goes before the first one it beats.
+          const beaten = best.findIndex((build) => compareBuilds(build, score, figures) < 0);
+          const at = beaten === -1 ? best.length : beaten;
           const counted = result.showSelect3RuneSet ? setEffect : setEffect.slice(0, 2);
           best.splice(at, 0, {
             sets: counted.filter((name) => name !== ''),

@@ -52,8 +52,8 @@ function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-function lastOf<T>(value: unknown): T | undefined {
-  return list<T>(value).at(-1);
+function lastOf<T>(values: readonly T[] | undefined): T | undefined {
+  return list<T>(values).at(-1);
 }
 
 function text(value: unknown): string | undefined {
@@ -77,7 +77,7 @@ export function initialInputs(
   build: RuneRecommendation | null | undefined,
 ): RuneInputs {
   const slots = list<Partial<RuneTables['runes'][number]> | null>(tables?.runes);
-  const stats = slots.map((slot) => lastOf<string>(slot?.stats) ?? '');
+  const stats = slots.map((slot) => lastOf(slot?.stats) ?? '');
   const firstSet = setNames(tables)[0] ?? '';
   let setEffect = [firstSet, firstSet, firstSet];
   if (build) {
@@ -90,8 +90,8 @@ export function initialInputs(
     setEffect = setEffect.map((fallback, i) => text(sets[i]) ?? fallback);
   }
   return {
-    grades: slots.map((slot) => lastOf<number>(slot?.grades) ?? ''),
-    levels: slots.map((slot) => lastOf<number>(slot?.levels) ?? ''),
+    grades: slots.map((slot) => lastOf(slot?.grades) ?? ''),
+    levels: slots.map((slot) => lastOf(slot?.levels) ?? ''),
     stats,
     setEffect,
     monsterGradeSelected: [6, MAX_LEVEL_CHOICE],

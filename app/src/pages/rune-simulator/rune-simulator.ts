@@ -72,6 +72,7 @@ import {
   applyInputChange,
   computeRuneStats,
 } from './rune-stat-model';
+import { LOGGER } from '../../platform/logger';
 
 type ControlValue = string | number | null | undefined;
 
@@ -114,6 +115,7 @@ const EMPTY_INPUTS: RuneInputs = {
 })
 export class RuneSimulator implements PageEvents, AddressedPage {
   private readonly modal = inject(ModalHandle);
+  private readonly logger = inject(LOGGER);
   private readonly destroyRef = inject(DestroyRef);
   private readonly feedService = inject(FeedService);
   private readonly auth = inject(AuthService);
@@ -153,8 +155,8 @@ export class RuneSimulator implements PageEvents, AddressedPage {
   protected readonly runesRecommendationDescription = signal('');
   protected readonly showForm = signal(false);
   protected readonly showFormUpdateMsg = signal(false);
-  protected readonly saving = new BusyGuard();
-  protected readonly commentSending = new BusyGuard();
+  protected readonly saving = new BusyGuard(this.logger.onError('Saving the build'));
+  protected readonly commentSending = new BusyGuard(this.logger.onError('Posting the comment'));
 
   /** Ionic's drop-down popover is a modal without a role; named a dialog, it is announced as one. */
   protected readonly dropDown = { htmlAttributes: { role: 'dialog' } };
@@ -186,7 +188,7 @@ export class RuneSimulator implements PageEvents, AddressedPage {
         await this.phone.ready();
         if (!this.destroyRef.destroyed) this.initializeRuneSimulator();
       })
-      .catch(() => undefined);
+      .catch(this.logger.onError('Reading the rune tables'));
   }
 
   /** A drop-down opens with the focus on its selected option, so the arrow keys start from there. */
@@ -212,6 +214,7 @@ export class RuneSimulator implements PageEvents, AddressedPage {
           this.showForm.set(owner);
           this.showFormUpdateMsg.set(owner);
         },
+        // Nobody signed in: the build is someone else's, and the form stays hidden.
         () => undefined,
       );
     } else {
@@ -254,18 +257,18 @@ export class RuneSimulator implements PageEvents, AddressedPage {
   }
 
   onPageDidEnter(): void {
-    this.ads.addAdsCounter().catch(() => undefined);
-    void this.sideMenu.enable(false).catch(() => undefined);
+    this.ads.addAdsCounter().catch(this.logger.onError('Counting the entry for ads'));
+    this.sideMenu.enable(false).catch(this.logger.onError('Turning the menu off'));
     this.liveBuild.start();
   }
 
   onPageWillLeave(): void {
-    void this.sideMenu.enable(true).catch(() => undefined);
+    this.sideMenu.enable(true).catch(this.logger.onError('Turning the menu on'));
     this.liveBuild.end();
   }
 
   protected onCloseModal(): void {
-    void this.modal.close();
+    this.modal.close().catch(this.logger.onError('Closing the simulator'));
   }
 
   protected onSelect(name: string, row: number, event: CustomEvent<{ value?: unknown }>): void {
@@ -322,5 +325,5 @@ export class RuneSimulator implements PageEvents, AddressedPage {
 
 /** Every field of a build is optional and read with its own check, so any record is one. */
 function asBuild(value: unknown): RuneRecommendation | null {
-  return isRecord(value) ? (value as RuneRecommendation) : null;
+  return isRecord(value) ? value : null;
 }

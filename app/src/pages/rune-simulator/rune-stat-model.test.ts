@@ -358,7 +358,7 @@ describe('skill damage', () => {
       { normal: -99, crit: -149 },
     ],
   ])('%s', (_name, skill, damage) => {
-    const result = run({}, { ...MONSTER, skills: [skill as Skill] });
+    const result = run({}, { ...MONSTER, skills: [skill] });
     expect(result.monster_skill_damage).toEqual([damage]);
   });
 

@@ -83,7 +83,14 @@ const CRIT_RATE = 4;
 const CRIT_DMG = 5;
 const RESIS = 6;
 const ACC = 7;
-type Effect = { figure: number; scaled: boolean };
+/** HP, ATK, DEF, SPD, crit rate, crit damage, resistance, accuracy. */
+type Figures = [number, number, number, number, number, number, number, number];
+/** Adjusted base HP, ATK, DEF, SPD. */
+type Bases = [number, number, number, number];
+/** A percent effect scales with the base of its figure, so only a figure with a base has one. */
+type Effect =
+  | { figure: typeof HP | typeof ATK | typeof DEF | typeof SPD; scaled: boolean }
+  | { figure: typeof CRIT_RATE | typeof CRIT_DMG | typeof RESIS | typeof ACC; scaled: false };
 
 const MAIN_STATS = new Map<string, Effect & { field: MainStatField }>([
   ['HP', { field: 'hp', figure: HP, scaled: false }],
@@ -151,7 +158,7 @@ export function wholeNumber(value: unknown): number | null {
 
 /** A substat reads as the whole number at the start of its text; negatives and non-numbers as none. */
 function substatAmount(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
   const match = LEADING_WHOLE_NUMBER.exec(String(value));
   if (!match) return null;
   const n = Number(match[0]);
@@ -273,8 +280,8 @@ export function runeModelFor(
 
   return (inputs) => {
     // Bonus and totals, in the order of the figure places; the adjusted base of HP, ATK, DEF and SPD.
-    const figures = [0, 0, 0, 0, storedCritRate, storedCritDmg, storedResis, storedAcc];
-    const base = [storedHp, storedAtk, storedDef, storedSpd];
+    const figures: Figures = [0, 0, 0, 0, storedCritRate, storedCritDmg, storedResis, storedAcc];
+    const base: Bases = [storedHp, storedAtk, storedDef, storedSpd];
     let monsterLevel = DEFAULT_MONSTER_LEVEL;
 
     const [grade, levelChoice] = list<unknown>(inputs.monsterGradeSelected);
@@ -315,10 +322,10 @@ export function runeModelFor(
       substatEntries = Array.from({ length: SUBSTAT_COUNT }, (_, i) => substats[i]);
       substatAmounts = substatEntries.map(substatAmount);
     }
-    for (let i = 0; i < SUBSTAT_COUNT; i++) {
-      const n = substatAmounts[i];
-      if (n !== null) addEffect(figures, base, SUBSTATS[i], n);
-    }
+    SUBSTATS.forEach((effect, i) => {
+      const n = substatAmounts[i] ?? null;
+      if (n !== null) addEffect(figures, base, effect, n);
+    });
 
     const atk = figures[ATK] + base[ATK];
     const hp = figures[HP] + base[HP];
@@ -365,7 +372,7 @@ export function runeModelFor(
 }
 
 /** Percent effects scale with the adjusted base of their own stat (SPD: the stored one). */
-function addEffect(figures: number[], base: readonly number[], effect: Effect, v: number): void {
+function addEffect(figures: Figures, base: Readonly<Bases>, effect: Effect, v: number): void {
   figures[effect.figure] += effect.scaled ? (base[effect.figure] * v) / 100 : v;
 }
 

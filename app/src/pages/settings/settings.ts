@@ -12,6 +12,7 @@ import type { ToggleCustomEvent } from '@ionic/angular';
 import type { PageEvents } from '../../platform/root-nav';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { FeedService } from '../../services/feed/feed.service';
+import { LOGGER } from '../../platform/logger';
 
 const SETTING_KEY = 'newData3G4G';
 
@@ -35,6 +36,7 @@ const SETTING_KEY = 'newData3G4G';
 })
 export class SettingsPage implements PageEvents {
   private readonly feed = inject(FeedService);
+  private readonly logger = inject(LOGGER);
   private readonly analytics = inject(AnalyticsService);
 
   protected readonly newData3G4G = signal(false);
@@ -43,12 +45,17 @@ export class SettingsPage implements PageEvents {
     this.analytics.trackView('Settings');
     this.feed.checkIfLocalStorageExist(SETTING_KEY).then(
       () =>
-        this.feed.loadFromLocalStorage(SETTING_KEY).then(
-          (value) => this.newData3G4G.set(value === true),
-          () => undefined,
-        ),
+        this.feed
+          .loadFromLocalStorage(SETTING_KEY)
+          .then(
+            (value) => this.newData3G4G.set(value === true),
+            this.logger.onError('Reading the cellular setting'),
+          ),
       (reason: unknown) => {
-        if (reason !== 'null') return;
+        if (reason !== 'null') {
+          this.logger.error('Reading the cellular setting', reason);
+          return;
+        }
         this.feed.saveInLocalStorage(SETTING_KEY, true);
         this.newData3G4G.set(true);
       },

@@ -11,18 +11,20 @@ class MemoryTexts implements ListableTextStore {
   ) {
     this.texts = new Map(Object.entries(entries));
   }
-  async get(key: string): Promise<string | null> {
-    return this.texts.get(key) ?? null;
+  get(key: string): Promise<string | null> {
+    return Promise.resolve(this.texts.get(key) ?? null);
   }
-  async set(key: string, text: string): Promise<void> {
-    if (this.refuse.includes(key)) throw new DOMException('disk full', 'QuotaExceededError');
+  set(key: string, text: string): Promise<void> {
+    if (this.refuse.includes(key)) return Promise.reject(new DOMException('disk full', 'QuotaExceededError'));
     this.texts.set(key, text);
+    return Promise.resolve();
   }
-  async remove(key: string): Promise<void> {
+  remove(key: string): Promise<void> {
     this.texts.delete(key);
+    return Promise.resolve();
   }
-  async keys(): Promise<string[]> {
-    return [...this.texts.keys()];
+  keys(): Promise<string[]> {
+    return Promise.resolve([...this.texts.keys()]);
   }
 }
 

@@ -12,20 +12,24 @@ class HeldTexts implements ListableTextStore {
     this.texts = new Map(Object.entries(entries));
     this.held = new Promise((resolve) => (this.release = resolve));
   }
-  async get(key: string): Promise<string | null> {
-    return this.texts.get(key) ?? null;
+  get(key: string): Promise<string | null> {
+    return Promise.resolve(this.texts.get(key) ?? null);
   }
-  async set(key: string, text: string): Promise<void> {
+  set(key: string, text: string): Promise<void> {
     this.texts.set(key, text);
+    return Promise.resolve();
   }
-  async remove(key: string): Promise<void> {
+  remove(key: string): Promise<void> {
     this.texts.delete(key);
+    return Promise.resolve();
   }
   async keys(): Promise<string[]> {
     await this.held;
     return [...this.texts.keys()];
   }
 }
+
+const ignore = () => undefined;
 
 /** Whether the promise has settled once every answer already due has arrived. */
 async function settledNow(promise: Promise<unknown>): Promise<boolean> {
@@ -38,7 +42,7 @@ async function settledNow(promise: Promise<unknown>): Promise<boolean> {
 describe('the local store while old values are moved', () => {
   it('answers a key the new store holds without waiting for the move', async () => {
     const old = new HeldTexts({ monsters: '{"old":1}' });
-    const store = new MovingTextStore(old, new HeldTexts({ monsters: '{"new":1}' }));
+    const store = new MovingTextStore(old, new HeldTexts({ monsters: '{"new":1}' }), ignore);
     const read = store.get('monsters');
     expect(await settledNow(read)).toBe(true);
     await expect(read).resolves.toBe('{"new":1}');
@@ -46,7 +50,7 @@ describe('the local store while old values are moved', () => {
 
   it('answers a key only the old store holds once it has been moved', async () => {
     const old = new HeldTexts({ ads: '3' });
-    const store = new MovingTextStore(old, new HeldTexts());
+    const store = new MovingTextStore(old, new HeldTexts(), ignore);
     const read = store.get('ads');
     expect(await settledNow(read)).toBe(false);
     old.release();
@@ -57,7 +61,7 @@ describe('the local store while old values are moved', () => {
   it('lets the move finish before a write, so the old text never lands over the new one', async () => {
     const old = new HeldTexts({ isLogged: 'false' });
     const current = new HeldTexts();
-    const store = new MovingTextStore(old, current);
+    const store = new MovingTextStore(old, current, ignore);
     const write = store.set('isLogged', 'true');
     const removal = store.remove('ads');
     expect(await settledNow(write)).toBe(false);

@@ -9,11 +9,13 @@ import type { ListableTextStore, TextStore } from './text-store';
 export class MovingTextStore implements TextStore {
   private readonly moved: Promise<void>;
 
+  /** `onMoveFailed` hears of a move that could not start; the new store answers without it. */
   constructor(
     from: ListableTextStore,
     private readonly to: TextStore,
+    onMoveFailed: (error: unknown) => void,
   ) {
-    this.moved = moveOldValues(from, to).catch(() => undefined);
+    this.moved = moveOldValues(from, to).catch(onMoveFailed);
   }
 
   async get(key: string): Promise<string | null> {

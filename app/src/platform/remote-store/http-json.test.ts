@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { requestJson } from './http-json';
+import { type FetchImpl, requestJson } from './http-json';
 import { RemoteStoreFailure } from './remote-store-failure';
 
+const ANY_TEXT: unknown = expect.any(String);
+
 const answering =
-  (status: number, body: string): typeof fetch =>
-  async () =>
-    new Response(body, { status });
+  (status: number, body: string): FetchImpl =>
+  () =>
+    Promise.resolve(new Response(body, { status }));
 
 describe('requestJson', () => {
   it('answers the parsed body of a success', async () => {
@@ -23,7 +25,7 @@ describe('requestJson', () => {
     ],
     ['a failure without a code', 502, '<html>Bad gateway</html>', 'UNKNOWN', 'HTTP 502'],
     ['a failure with an empty code', 400, '{"code":"","message":"odd"}', 'UNKNOWN', 'odd'],
-    ['a success that is not JSON', 200, 'hello', 'UNKNOWN', expect.any(String)],
+    ['a success that is not JSON', 200, 'hello', 'UNKNOWN', ANY_TEXT],
   ])('rejects %s with its code', async (_case, status, body, code, message) => {
     const failure = await requestJson(answering(status, body), 'http://x/', {}).catch(
       (error: unknown) => error,
@@ -33,9 +35,7 @@ describe('requestJson', () => {
   });
 
   it('reports a request that got no answer as NETWORK_ERROR', async () => {
-    const unreachable: typeof fetch = async () => {
-      throw new TypeError('fetch failed');
-    };
+    const unreachable: FetchImpl = () => Promise.reject(new TypeError('fetch failed'));
     await expect(requestJson(unreachable, 'http://x/', {})).rejects.toMatchObject({
       code: 'NETWORK_ERROR',
       status: null,

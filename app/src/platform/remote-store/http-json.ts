@@ -1,12 +1,15 @@
 import { RemoteStoreFailure } from './remote-store-failure';
 
+/** What the client asks of `fetch`: it always gives the address as text. */
+export type FetchImpl = (url: string, init: RequestInit) => Promise<Response>;
+
 /**
  * One HTTP exchange with the store: the parsed JSON answer, or a RemoteStoreFailure carrying the
  * server's code, "NETWORK_ERROR" when no whole answer arrived (within `timeLimitMs`, when given),
  * "UNKNOWN" when the answer has no code.
  */
 export async function requestJson(
-  fetchImpl: typeof fetch,
+  fetchImpl: FetchImpl,
   url: string,
   init: RequestInit,
   timeLimitMs?: number,

@@ -13,17 +13,20 @@ import {
   type TokenStorage,
   type WriteOperation,
 } from './remote-store-client';
+import type { FetchImpl } from './http-json';
 
 const ADMIN_TOKEN = 'admin-token-for-client-tests-0123456789';
 const EventSourceImpl = NodeEventSource as unknown as typeof EventSource;
+const ANY_TEXT: unknown = expect.any(String);
 
 class MemoryTokens implements TokenStorage {
   constructor(public token: string | null = null) {}
-  async load(): Promise<string | null> {
-    return this.token;
+  load(): Promise<string | null> {
+    return Promise.resolve(this.token);
   }
-  async save(token: string | null): Promise<void> {
+  save(token: string | null): Promise<void> {
     this.token = token;
+    return Promise.resolve();
   }
 }
 
@@ -77,12 +80,12 @@ function watch(store: RemoteStoreClient, path: string) {
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
 
 /** A network on which each request travels faster than the one before, so parallel requests would overtake. */
-function slowerFirst(): typeof fetch {
+function slowerFirst(): FetchImpl {
   let sent = 0;
-  return async (input, init) => {
+  return async (url, init) => {
     const delay = Math.max(0, 36 - 3 * sent++);
     await new Promise((resolve) => setTimeout(resolve, delay));
-    return fetch(input, init);
+    return fetch(url, init);
   };
 }
 
@@ -112,7 +115,8 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await server?.close();
+  // A start that failed left no server to close.
+  await (server as RunningServer | undefined)?.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -144,9 +148,9 @@ describe('tree reads and writes', () => {
 
   it('answers reads of one node issued together with one request, and a read after a write with its own', async () => {
     const sent: string[] = [];
-    const counting: typeof fetch = (input, init) => {
-      sent.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
-      return fetch(input, init);
+    const counting: FetchImpl = (url, init) => {
+      sent.push(`${init.method ?? 'GET'} ${new URL(url).pathname}`);
+      return fetch(url, init);
     };
     const store = operator({ fetch: counting });
     const path = freshPath();
@@ -171,9 +175,9 @@ describe('tree reads and writes', () => {
   it('gives the pushed key at once, before the write has reached the store', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const heldFetch: typeof fetch = async (input, init) => {
-      if (init?.method === 'PUT') await held;
-      return fetch(input, init);
+    const heldFetch: FetchImpl = async (url, init) => {
+      if (init.method === 'PUT') await held;
+      return fetch(url, init);
     };
     const store = operator({ fetch: heldFetch });
     const path = freshPath();
@@ -318,7 +322,7 @@ describe('accounts', () => {
     const email = freshEmail();
     const data = await store.signUp(email, 'correct horse');
 
-    expect(data).toEqual({ uid: expect.any(String), token: expect.any(String), provider: 'password', email });
+    expect(data).toEqual({ uid: ANY_TEXT, token: ANY_TEXT, provider: 'password', email });
     expect(tokens.token).toBe(data.token);
     expect(await store.currentUser()).toEqual({ uid: data.uid, provider: 'password', email });
 
@@ -396,7 +400,7 @@ describe('accounts', () => {
     await client().signUp(email, 'correct horse');
     const tokens = new MemoryTokens();
     const failure = await attempt(client(tokens), email).catch((error: unknown) => error);
-    expect(failure).toMatchObject({ name: 'RemoteStoreFailure', code, message: expect.any(String) });
+    expect(failure).toMatchObject({ name: 'RemoteStoreFailure', code, message: ANY_TEXT });
     expect(tokens.token).toBeNull();
   });
 
@@ -464,12 +468,8 @@ describe('without a server', () => {
       store.resetPassword('a@example.com'),
       store.changePassword('a@example.com', 'pw12345', 'pw67890'),
     ]);
-    expect(outcomes).toEqual(
-      outcomes.map(() => ({
-        status: 'rejected',
-        reason: expect.objectContaining({ code: 'NETWORK_ERROR' }),
-      })),
-    );
+    const unreachable: unknown = expect.objectContaining({ code: 'NETWORK_ERROR' });
+    expect(outcomes).toEqual(outcomes.map(() => ({ status: 'rejected', reason: unreachable })));
     expect(tokens.token).toBe('a-token');
 
     await expect(store.set('runes/x', 1)).resolves.toMatchObject({ code: 'NETWORK_ERROR' });

@@ -1,5 +1,5 @@
 import { createPushKeyGenerator, encodePath, joinPath, parsePath } from '@kharvale/common';
-import { requestJson } from './http-json';
+import { type FetchImpl, requestJson } from './http-json';
 import { RemoteStoreFailure, toFailure } from './remote-store-failure';
 import { RequestQueue } from './request-queue';
 import { SseSubscription } from './sse-subscription';
@@ -19,7 +19,7 @@ export interface RemoteStoreClientOptions {
   tokens: TokenStorage;
   /** Default REQUEST_TIME_LIMIT_MS. */
   timeLimitMs?: number;
-  fetch?: typeof fetch;
+  fetch?: FetchImpl;
   EventSource?: typeof EventSource;
 }
 
@@ -55,7 +55,7 @@ export type WriteResult = RemoteStoreFailure | null;
  */
 export class RemoteStoreClient {
   private readonly baseUrl: string;
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: FetchImpl;
   private readonly EventSourceImpl: typeof EventSource | undefined;
   private readonly tokens: TokenStorage;
   private readonly timeLimitMs: number;
@@ -75,7 +75,7 @@ export class RemoteStoreClient {
 
   constructor(options: RemoteStoreClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
-    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetchImpl = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.EventSourceImpl = options.EventSource ?? globalThis.EventSource;
     this.tokens = options.tokens;
     this.timeLimitMs = options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
@@ -159,8 +159,8 @@ export class RemoteStoreClient {
   }
 
   /**
-   * Debug hook for writes the store refused or never received; subclasses may log them.
-   * The write is not retried.
+   * Hook for writes the store refused or never received; the app's store logs them. The write is
+   * not retried.
    */
   protected writeRefused(_failure: RemoteStoreFailure, _operation: WriteOperation, _path: string): void {
     // Refused writes are lost silently unless a subclass looks at them.

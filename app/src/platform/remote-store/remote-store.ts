@@ -1,7 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { buildConfig } from '../../config';
 import { LocalStore } from '../local-store';
-import { RemoteStoreClient, type TokenStorage } from './remote-store-client';
+import { optionalGlobals } from '../optional-globals';
+import { LOGGER } from '../logger';
+import { RemoteStoreClient, type TokenStorage, type WriteOperation } from './remote-store-client';
+import type { RemoteStoreFailure } from './remote-store-failure';
 
 const TOKEN_KEY = 'remoteStoreToken';
 
@@ -17,7 +20,7 @@ function tokensIn(local: LocalStore): TokenStorage {
  * kept, and a store that cannot be reached fails as unreachable instead of with the worker's 504.
  */
 export function pastServiceWorker(url: string): string {
-  const address = new URL(url, globalThis.location?.href);
+  const address = new URL(url, optionalGlobals.location?.href);
   address.searchParams.set('ngsw-bypass', 'true');
   return address.toString();
 }
@@ -35,12 +38,23 @@ function eventSourcePastServiceWorker(): typeof EventSource | undefined {
 /** The app's one connection to the remote store; the session token is kept in the local store. */
 @Injectable({ providedIn: 'root' })
 export class RemoteStore extends RemoteStoreClient {
+  private readonly logger = inject(LOGGER);
+
   constructor() {
     super({
       baseUrl: buildConfig.remoteStoreUrl ?? globalThis.location.origin,
       tokens: tokensIn(inject(LocalStore)),
-      fetch: (input, init) => globalThis.fetch(pastServiceWorker(String(input)), init),
+      fetch: (url, init) => globalThis.fetch(pastServiceWorker(url), init),
       EventSource: eventSourcePastServiceWorker(),
     });
+  }
+
+  /** A refused write is lost as the app's writes are not retried; a development build shows it. */
+  protected override writeRefused(
+    failure: RemoteStoreFailure,
+    operation: WriteOperation,
+    path: string,
+  ): void {
+    this.logger.error(`Writing ${path} (${operation})`, failure);
   }
 }

@@ -41,7 +41,7 @@ export class SseSubscription {
       // Events already queued when the subscription ended or the source was replaced are dropped.
       if (this.closed || this.source !== source) return;
       this.failures = 0;
-      const value = parseJson(String((event as MessageEvent).data));
+      const value = parseJson(String(event.data));
       if (value !== undefined) this.onValue(value);
     });
     source.addEventListener('error', () => {

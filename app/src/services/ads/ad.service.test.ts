@@ -2,14 +2,17 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { AD_FACILITY, type AdFacility } from '../../platform/ad-facility';
 import { LocalStore } from '../../platform/local-store';
-import { MemoryLocalStore } from '../../testing/fakes';
+import { MemoryLocalStore, QUIET_LOGGER } from '../../testing/fakes';
 import { AdService } from './ad.service';
 
 class FakeAds implements AdFacility {
   readonly interstitials: string[] = [];
-  async showBanner(): Promise<void> {}
-  async showInterstitial(unitId: string): Promise<void> {
+  showBanner(): Promise<void> {
+    return Promise.resolve();
+  }
+  showInterstitial(unitId: string): Promise<void> {
     this.interstitials.push(unitId);
+    return Promise.resolve();
   }
 }
 
@@ -18,6 +21,7 @@ function adService(local: MemoryLocalStore, facility: AdFacility | null): AdServ
     providers: [
       { provide: LocalStore, useValue: local },
       { provide: AD_FACILITY, useValue: facility },
+      QUIET_LOGGER,
     ],
   });
   return runInInjectionContext(injector, () => new AdService());

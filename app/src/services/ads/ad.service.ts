@@ -2,8 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { buildConfig } from '../../config';
 import { AD_FACILITY } from '../../platform/ad-facility';
 import { LocalStore } from '../../platform/local-store';
+import { optionalGlobals } from '../../platform/optional-globals';
 import { advanceCounter } from './counter';
 import { adUnitsFor } from './ad-units';
+import { LOGGER } from '../../platform/logger';
 
 const ADS_KEY = 'ads';
 const ENTRIES_PER_INTERSTITIAL = 15;
@@ -12,11 +14,12 @@ const ENTRIES_PER_INTERSTITIAL = 15;
 @Injectable({ providedIn: 'root' })
 export class AdService {
   private readonly facility = inject(AD_FACILITY);
+  private readonly logger = inject(LOGGER);
   private readonly local = inject(LocalStore);
-  private readonly units = adUnitsFor(globalThis.navigator?.userAgent ?? '', buildConfig.adUnits);
+  private readonly units = adUnitsFor(optionalGlobals.navigator?.userAgent ?? '', buildConfig.adUnits);
 
   showBanner(): void {
-    this.facility?.showBanner(this.units.banner).catch(() => undefined);
+    this.facility?.showBanner(this.units.banner).catch(this.logger.onError('Showing the banner'));
   }
 
   /** Counts one entry of a counted page; a fresh counter only starts at 0. */
@@ -24,8 +27,9 @@ export class AdService {
     try {
       if ((await advanceCounter(this.local, ADS_KEY)) === null) return;
       await this.showInterstitial();
-    } catch {
+    } catch (error) {
       // A counter that cannot be read or stored counts nothing.
+      this.logger.error('Counting the entry for ads', error);
     }
   }
 
@@ -34,7 +38,9 @@ export class AdService {
     if (this.facility === null) return;
     const count = Number.parseInt((await this.local.get(ADS_KEY)) ?? '', 10);
     if (!(count >= ENTRIES_PER_INTERSTITIAL)) return;
-    this.facility.showInterstitial(this.units.interstitial).catch(() => undefined);
+    this.facility
+      .showInterstitial(this.units.interstitial)
+      .catch(this.logger.onError('Showing an interstitial'));
     await this.local.set(ADS_KEY, '0');
   }
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildConfig } from '../../config';
 import { LocalStore } from '../../platform/local-store';
 import { RATE_FACILITY, type RateFacility } from '../../platform/rate-facility';
-import { MemoryLocalStore } from '../../testing/fakes';
+import { MemoryLocalStore, QUIET_LOGGER } from '../../testing/fakes';
 import { AppRateService } from './apprate.service';
 
 describe('AppRateService prompt counter', () => {
@@ -12,14 +12,16 @@ describe('AppRateService prompt counter', () => {
     const prompts: { entry: number; storeUrl: string }[] = [];
     let entry = 0;
     const facility: RateFacility = {
-      prompt: async (storeUrl) => {
+      prompt: (storeUrl) => {
         prompts.push({ entry, storeUrl });
+        return Promise.resolve();
       },
     };
     const injector = Injector.create({
       providers: [
         { provide: LocalStore, useValue: local },
         { provide: RATE_FACILITY, useValue: facility },
+        QUIET_LOGGER,
       ],
     });
     const service = runInInjectionContext(injector, () => new AppRateService());

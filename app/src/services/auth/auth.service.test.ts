@@ -4,9 +4,10 @@ import { LocalStore } from '../../platform/local-store';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
 import type { AuthData, AuthUser } from '../../platform/remote-store/remote-store-client';
+import { RemoteStoreFailure } from '../../platform/remote-store/remote-store-failure';
 import { FeedService } from '../feed/feed.service';
 import { AuthService } from './auth.service';
-import { MemoryLocalStore, settle } from '../../testing/fakes';
+import { MemoryLocalStore, QUIET_LOGGER, settle } from '../../testing/fakes';
 
 interface Write {
   op: 'set' | 'update';
@@ -18,47 +19,51 @@ interface Write {
 class FakeRemote {
   readonly writes: Write[] = [];
   readonly calls: string[] = [];
-  failSignIn: { code: string } | null = null;
+  failSignIn: RemoteStoreFailure | null = null;
   private readonly accounts = new Map<string, { uid: string; password: string }>();
   private session: AuthUser | null = null;
 
-  async signUp(email: string, password: string): Promise<AuthData> {
+  signUp(email: string, password: string): Promise<AuthData> {
     this.calls.push('signUp');
-    if (this.accounts.has(email)) throw { code: 'EMAIL_TAKEN', message: 'taken' };
+    if (this.accounts.has(email)) return Promise.reject(new RemoteStoreFailure('EMAIL_TAKEN', 'taken'));
     const uid = `uid-${this.accounts.size + 1}`;
     this.accounts.set(email, { uid, password });
-    return this.startSession(uid, email);
+    return Promise.resolve(this.startSession(uid, email));
   }
 
-  async signIn(email: string, password: string): Promise<AuthData> {
+  signIn(email: string, password: string): Promise<AuthData> {
     this.calls.push('signIn');
-    if (this.failSignIn) throw this.failSignIn;
+    if (this.failSignIn) return Promise.reject(this.failSignIn);
     const account = this.accounts.get(email);
-    if (!account) throw { code: 'INVALID_USER', message: 'unknown' };
-    if (account.password !== password) throw { code: 'INVALID_PASSWORD', message: 'wrong' };
-    return this.startSession(account.uid, email);
+    if (!account) return Promise.reject(new RemoteStoreFailure('INVALID_USER', 'unknown'));
+    if (account.password !== password)
+      return Promise.reject(new RemoteStoreFailure('INVALID_PASSWORD', 'wrong'));
+    return Promise.resolve(this.startSession(account.uid, email));
   }
 
-  async signOut(): Promise<void> {
+  signOut(): Promise<void> {
     this.calls.push('signOut');
     this.session = null;
+    return Promise.resolve();
   }
 
-  async currentUser(): Promise<AuthUser | null> {
-    return this.session;
+  currentUser(): Promise<AuthUser | null> {
+    return Promise.resolve(this.session);
   }
 
-  async changePassword(email: string, oldPassword: string, newPassword: string): Promise<void> {
+  changePassword(email: string, oldPassword: string, newPassword: string): Promise<void> {
     this.calls.push(`changePassword ${email} ${oldPassword} ${newPassword}`);
+    return Promise.resolve();
   }
 
-  async set(path: string, value: unknown): Promise<null> {
+  set(path: string, value: unknown): Promise<null> {
     this.writes.push({ op: 'set', path, value });
-    return null;
+    return Promise.resolve(null);
   }
 
-  async update(path: string, value: Record<string, unknown>): Promise<void> {
+  update(path: string, value: Record<string, unknown>): Promise<void> {
     this.writes.push({ op: 'update', path, value });
+    return Promise.resolve();
   }
 
   private startSession(uid: string, email: string): AuthData {
@@ -76,6 +81,7 @@ function newService(): AuthService {
       { provide: RemoteStore, useValue: remote },
       { provide: LocalStore, useValue: local },
       { provide: PhoneBridge, useValue: {} },
+      QUIET_LOGGER,
       { provide: FeedService, useFactory: () => new FeedService() },
     ],
   });
@@ -148,7 +154,7 @@ describe('sign-in state', () => {
 
     const failure = await auth.loginUserEmail('player@example.com', 'wrong').catch((error: unknown) => error);
 
-    expect(failure).toEqual({ code: 'INVALID_PASSWORD', message: 'wrong' });
+    expect(failure).toEqual(new RemoteStoreFailure('INVALID_PASSWORD', 'wrong'));
     await expect(auth.isLogged()).resolves.toBe('false');
   });
 
@@ -159,21 +165,18 @@ describe('sign-in state', () => {
     local.texts.delete('isLogged');
     remote.calls.length = 0;
 
-    await expect(auth.createUserEmail('taken@example.com', 'other')).rejects.toEqual({
-      code: 'EMAIL_TAKEN',
-      message: 'taken',
-    });
+    await expect(auth.createUserEmail('taken@example.com', 'other')).rejects.toEqual(
+      new RemoteStoreFailure('EMAIL_TAKEN', 'taken'),
+    );
     await expect(auth.isLogged()).resolves.toBeNull();
     expect(remote.calls).toEqual(['signUp']);
   });
 
   it('fails with the sign-in error and writes no user record when the sign-in after sign-up fails', async () => {
     const auth = newService();
-    remote.failSignIn = { code: 'NETWORK_ERROR' };
+    remote.failSignIn = new RemoteStoreFailure('NETWORK_ERROR', 'unreachable');
 
-    await expect(auth.createUserEmail('new@example.com', 'secret-1')).rejects.toEqual({
-      code: 'NETWORK_ERROR',
-    });
+    await expect(auth.createUserEmail('new@example.com', 'secret-1')).rejects.toBe(remote.failSignIn);
 
     await expect(auth.isLogged()).resolves.toBe('false');
     await expect(auth.getUserUID()).rejects.toBe('error');

@@ -5,6 +5,7 @@ import { FeedService } from '../feed/feed.service';
 import type { AuthData, AuthUser } from '../../platform/remote-store/remote-store-client';
 import { profileUpdate, userPath } from '../tree-paths';
 import { userRecordFor } from './user-record';
+import { LOGGER } from '../../platform/logger';
 
 const FLAG_KEY = 'isLogged';
 
@@ -15,6 +16,7 @@ const FLAG_KEY = 'isLogged';
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly remote = inject(RemoteStore);
+  private readonly logger = inject(LOGGER);
   private readonly local = inject(LocalStore);
   private readonly feed = inject(FeedService);
 
@@ -29,7 +31,7 @@ export class AuthService {
       throw error;
     }
     // The caller goes on at once; the record reaches the store by itself.
-    void this.saveUserNameInUsers();
+    this.saveUserNameInUsers().catch(this.logger.onError('Saving the user record'));
     return auth;
   }
 
@@ -62,6 +64,7 @@ export class AuthService {
   /** Rejects with "error" when nobody is signed in remotely. */
   async getUserUID(): Promise<string> {
     const user = await this.signedInUser();
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- callers are promised the text "error"
     if (!user) throw 'error';
     return user.uid;
   }
@@ -74,7 +77,7 @@ export class AuthService {
     const user = await this.signedInUser();
     if (!user) return;
     const record = userRecordFor(user, new Date());
-    await this.feed.cacheUser(record).catch(() => undefined);
+    await this.feed.cacheUser(record).catch(this.logger.onError('Caching the user record'));
     await this.remote.set(userPath(user.uid), record);
   }
 
@@ -98,6 +101,7 @@ export class AuthService {
   /** Rejects with "error" unless a password account is signed in remotely. */
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {
     const user = await this.signedInUser();
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- callers are promised the text "error"
     if (!user || user.provider !== 'password' || !user.email) throw 'error';
     await this.remote.changePassword(user.email, oldPassword, newPassword);
   }

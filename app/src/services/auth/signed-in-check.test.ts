@@ -4,25 +4,29 @@ import { RemoteStoreFailure } from '../../platform/remote-store/remote-store-fai
 import { AuthService } from './auth.service';
 import { SignedInCheck } from './signed-in-check';
 import { SIGN_IN_PROMPT } from './sign-in-prompt';
+import { QUIET_LOGGER } from '../../testing/fakes';
 
 type Outcome<T> = { value: T } | { failure: unknown };
 
 function settleWith<T>(outcome: Outcome<T>): Promise<T> {
-  return 'value' in outcome ? Promise.resolve(outcome.value) : Promise.reject(outcome.failure);
+  if ('value' in outcome) return Promise.resolve(outcome.value);
+  // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- AuthService rejects with texts too
+  return Promise.reject(outcome.failure);
 }
 
-function runCheck(flag: Outcome<string | null>, uid: Outcome<string>, written: unknown = undefined) {
-  const askToSignIn = vi.fn(async () => undefined);
-  const logOut = vi.fn(async () => undefined);
+function runCheck(flag: Outcome<string | null>, uid: Outcome<string>, written?: unknown) {
+  const askToSignIn = vi.fn(() => Promise.resolve());
+  const logOut = vi.fn(() => Promise.resolve());
   const auth = { isLogged: () => settleWith(flag), getUserUID: () => settleWith(uid), logOut };
   const injector = Injector.create({
     providers: [
       { provide: AuthService, useValue: auth },
       { provide: SIGN_IN_PROMPT, useValue: askToSignIn },
+      QUIET_LOGGER,
     ],
   });
   const check = runInInjectionContext(injector, () => new SignedInCheck());
-  const action = vi.fn(async () => written as undefined);
+  const action = vi.fn(() => Promise.resolve(written as undefined));
   return { askToSignIn, logOut, action, done: check.run(action) };
 }
 

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { WriteResult } from '../../platform/remote-store/remote-store-client';
 import { AuthService } from './auth.service';
 import { SIGN_IN_PROMPT } from './sign-in-prompt';
+import { LOGGER } from '../../platform/logger';
 
 /**
  * An action performed for a user. It may answer how its write ended, so that a session the store no
@@ -13,6 +14,7 @@ export type UserAction = (uid: string) => WriteResult | undefined | Promise<Writ
 @Injectable({ providedIn: 'root' })
 export class SignedInCheck {
   private readonly auth = inject(AuthService);
+  private readonly logger = inject(LOGGER);
   private readonly askToSignIn = inject(SIGN_IN_PROMPT);
 
   /**
@@ -25,7 +27,8 @@ export class SignedInCheck {
     let flag: string | null;
     try {
       flag = await this.auth.isLogged();
-    } catch {
+    } catch (error) {
+      this.logger.error('Reading the sign-in flag', error);
       return;
     }
     if (flag !== 'true') {
@@ -47,7 +50,7 @@ export class SignedInCheck {
    */
   async afterWrite(result: WriteResult | undefined): Promise<void> {
     if (result?.code !== 'AUTH_REQUIRED') return;
-    await this.auth.logOut().catch(() => undefined);
+    await this.auth.logOut().catch(this.logger.onError('Signing out after a lost session'));
     await this.askToSignIn();
   }
 }

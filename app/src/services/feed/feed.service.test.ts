@@ -4,7 +4,7 @@ import type { ConnectionType } from '../../platform/connection-type';
 import { LocalStore } from '../../platform/local-store';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
-import { MemoryLocalStore, settle } from '../../testing/fakes';
+import { MemoryLocalStore, QUIET_LOGGER, settle } from '../../testing/fakes';
 import { FeedService } from './feed.service';
 
 /** A tree that answers reads from a record of paths; `offline` makes reads fail as with no network. */
@@ -14,22 +14,23 @@ class FakeRemote {
 
   constructor(readonly tree: Record<string, unknown>) {}
 
-  async read(path: string): Promise<unknown> {
+  read(path: string): Promise<unknown> {
     this.reads.push(path);
-    if (this.offline) throw Object.assign(new Error('offline'), { code: 'NETWORK_ERROR' });
-    return this.tree[path] ?? null;
+    if (this.offline) return Promise.reject(Object.assign(new Error('offline'), { code: 'NETWORK_ERROR' }));
+    return Promise.resolve(this.tree[path] ?? null);
   }
 }
 
 function setUp(tree: Record<string, unknown> = {}, connection: ConnectionType | null = 'wifi') {
   const local = new MemoryLocalStore();
   const remote = new FakeRemote(tree);
-  const phone = { connectionType: async () => connection };
+  const phone = { connectionType: () => Promise.resolve(connection) };
   const injector = Injector.create({
     providers: [
       { provide: LocalStore, useValue: local },
       { provide: RemoteStore, useValue: remote },
       { provide: PhoneBridge, useValue: phone },
+      QUIET_LOGGER,
     ],
   });
   const feed = runInInjectionContext(injector, () => new FeedService());

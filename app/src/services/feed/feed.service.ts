@@ -12,10 +12,11 @@ import { LocalStore } from '../../platform/local-store';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
 import type { WriteResult } from '../../platform/remote-store/remote-store-client';
-import { parseStoredJson } from './stored-json';
+import { parseStoredJson, storedJsonText } from './stored-json';
 import { shouldRefresh } from './refresh-rule';
 import { readUntilAnswered } from './read-until-answered';
 import { collectionPath } from '../tree-paths';
+import { LOGGER } from '../../platform/logger';
 
 /** The three nodes that the full download copies into the local store, each under its own name. */
 export type CatalogueKey = 'runes' | 'users' | 'monsters';
@@ -39,6 +40,7 @@ function isCatalogueKey(key: string): key is CatalogueKey {
 @Injectable({ providedIn: 'root' })
 export class FeedService {
   private readonly remote = inject(RemoteStore);
+  private readonly logger = inject(LOGGER);
   private readonly local = inject(LocalStore);
   private readonly phone = inject(PhoneBridge);
   /**
@@ -70,7 +72,7 @@ export class FeedService {
   }
 
   saveInLocalStorage(key: string, value: unknown): void {
-    this.local.set(key, JSON.stringify(value) ?? 'null').catch(() => undefined);
+    this.local.set(key, storedJsonText(value)).catch(this.logger.onError(`Storing ${key} on the device`));
   }
 
   /**
@@ -97,6 +99,7 @@ export class FeedService {
   /** Succeeds with "exist" when the key holds any text, "null" included; rejects with "null" otherwise. */
   async checkIfLocalStorageExist(key: string): Promise<'exist'> {
     const text = await this.storedText(key);
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- callers are promised the text "null"
     if (text === null) throw 'null';
     return 'exist';
   }
@@ -109,7 +112,7 @@ export class FeedService {
 
   async getUsers(): Promise<UserRecord[]> {
     // Every field of a user record is optional, so any record is one.
-    return valuesInKeyOrder(await this.loadFromLocalStorage('users')).filter(isRecord) as UserRecord[];
+    return valuesInKeyOrder(await this.loadFromLocalStorage('users')).filter(isRecord);
   }
 
   /** The first rune tables record in key order; null when there is none. */
@@ -136,7 +139,9 @@ export class FeedService {
   async refreshByRule(): Promise<void> {
     const connection = await this.phone.connectionType();
     const setting = connection === null ? null : await this.local.get(CELLULAR_SETTING_KEY).catch(() => null);
-    if (shouldRefresh(connection, parseStoredJson(setting))) void this.fullDownload();
+    if (!shouldRefresh(connection, parseStoredJson(setting))) return;
+    for (const read of Object.values(this.fullDownload()))
+      read.catch(this.logger.onError('Refreshing the catalogue'));
   }
 
   /**
