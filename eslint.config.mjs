@@ -4,9 +4,6 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 import globals from 'globals';
 
-// Areas of the code that the type-aware rules cover; the rest is brought to them area by area.
-const typeCheckedAreas = ['common/**/*.ts', 'server/**/*.ts', 'app/src/**/*.ts'];
-
 export default tseslint.config(
   {
     ignores: ['**/node_modules/', '**/dist/', 'var/', '**/.angular/', 'test-results/', 'playwright-report/'],
@@ -20,7 +17,7 @@ export default tseslint.config(
     },
   },
   {
-    files: typeCheckedAreas,
+    files: ['**/*.ts'],
     extends: [...tseslint.configs.strictTypeChecked],
     languageOptions: {
       parserOptions: {

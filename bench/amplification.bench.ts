@@ -1,10 +1,11 @@
 // Write amplification by live values: how many writes/s four signed-in writers get with no
 // subscriber, with a subscriber of one record, and with a never-read subscriber of the root.
 import { Agent } from 'node:http';
-import { ADMIN_TOKEN, call, holdStream, signUp, startStore } from './store-process';
+import { seedComments } from './community';
+import { ADMIN_TOKEN, call, holdStream, monsterIds, signUp, startStore } from './store-process';
 
 const WRITERS = 4;
-const SECONDS = Number(process.env.AMPLIFICATION_SECONDS ?? 5);
+const SECONDS = Number(process.env['AMPLIFICATION_SECONDS'] ?? 5);
 const COMMENTS = 6000;
 
 const rating = (uid: string, mark: number) => ({
@@ -19,26 +20,18 @@ const rating = (uid: string, mark: number) => ({
   userUid: uid,
 });
 
-/** Comments spread over the monsters, so that the tree weighs about as much as a live one. */
+/** Comments spread over the monsters; the tree's size after. */
 async function seed(agent: Agent, base: string, ids: string[]): Promise<number> {
-  const perMonster = Math.ceil(COMMENTS / ids.length);
-  for (const [m, id] of ids.entries()) {
-    const comments: Record<string, unknown> = {};
-    for (let c = 0; c < perMonster; c++) {
-      const key = `-Seed${String(m * perMonster + c).padStart(15, '0')}`;
-      comments[key] = {
-        id: key,
-        message: `Comment ${c} on ${id}: this one wants Swift and Energy, speed first.`,
-        owner: `user${c % 40}`,
-        likeOrDislike: { [`user${c % 7}`]: { like: 'like', user: `user${c % 7}` } },
-      };
-    }
-    const answer = await call(agent, base, 'PATCH', `/api/tree/monsters/${encodeURIComponent(id)}`, {
-      body: { comments },
-      token: ADMIN_TOKEN,
-    });
-    if (answer.status !== 200) throw new Error(`seeding answered ${answer.status} ${answer.body}`);
-  }
+  await seedComments(agent, base, ids, COMMENTS, (made, id, c) => {
+    const key = `-Seed${String(made).padStart(15, '0')}`;
+    const record = {
+      id: key,
+      message: `Comment ${c} on ${id}: this one wants Swift and Energy, speed first.`,
+      owner: `user${c % 40}`,
+      likeOrDislike: { [`user${c % 7}`]: { like: 'like', user: `user${c % 7}` } },
+    };
+    return { key, record };
+  });
   return (await call(agent, base, 'GET', '/api/tree')).body.length;
 }
 
@@ -66,9 +59,10 @@ async function main(): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 8 });
   try {
     const base = store.url;
-    const ids = Object.keys(
-      JSON.parse((await call(agent, base, 'GET', '/api/tree/monsters')).body) as object,
-    );
+    const ids = await monsterIds(agent, base);
+    const [written, other] = ids;
+    if (written === undefined || other === undefined)
+      throw new Error('the store holds fewer than two monsters');
     const bytes = await seed(agent, base, ids);
     const writers = await Promise.all(
       Array.from({ length: WRITERS }, (_, i) => signUp(agent, base, `writer${i}-${Date.now()}`)),
@@ -76,19 +70,19 @@ async function main(): Promise<void> {
     console.log(
       `tree: ${ids.length} monsters, ${COMMENTS} comments, ${(bytes / 1e6).toFixed(2)} MB; ${WRITERS} writers, ${SECONDS} s each`,
     );
-    await writesPerSecond(base, ids[0], writers);
+    await writesPerSecond(base, written, writers);
 
     const scenarios: [string, string | null, Record<string, string>][] = [
       ['no subscriber', null, {}],
       ['an anonymous subscriber of the root', '/api/tree', {}],
-      ['a subscriber of another monster record', `/api/tree/monsters/${encodeURIComponent(ids[1])}`, {}],
-      ['a subscriber of the written monster record', `/api/tree/monsters/${encodeURIComponent(ids[0])}`, {}],
+      ['a subscriber of another monster record', `/api/tree/monsters/${encodeURIComponent(other)}`, {}],
+      ['a subscriber of the written monster record', `/api/tree/monsters/${encodeURIComponent(written)}`, {}],
       ['the operator subscribed to the root', '/api/tree', { authorization: `Bearer ${ADMIN_TOKEN}` }],
     ];
     let baseline = 0;
     for (const [what, path, headers] of scenarios) {
       const stream = path === null ? null : await holdStream(base, path, headers);
-      const rate = await writesPerSecond(base, ids[0], writers);
+      const rate = await writesPerSecond(base, written, writers);
       stream?.close();
       if (path === null) baseline = rate;
       const answered = stream === null ? '' : ` (stream answered ${stream.status})`;

@@ -1,7 +1,6 @@
 // The build finder on the sample catalogue's largest case: in Node, then in Chromium with its CPU
 // slowed 4× (a phone-class CPU). The app runs it in a worker, but Chromium's slowdown does not reach
 // workers, so it runs here on the page's own thread.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,7 @@ import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import type { Monster, RuneTables } from '@kharvale/common';
 import { type BuildSearch, findBuilds } from '../app/src/pages/rune-simulator/build-finder';
+import { chromiumPath } from '../e2e/browser';
 import { summarize } from './stats';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -62,11 +62,6 @@ function inNode(search: BuildSearch, runs: number): void {
   report('Node', samples, candidates);
 }
 
-function chromiumPath(): string {
-  if (process.env['CHROMIUM']) return process.env['CHROMIUM'];
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 /** The finder bundled for a page, as `benchFinder(search, runs)`: the times of each run. */
 async function pageScript(): Promise<string> {
   const bundled = await build({
@@ -92,7 +87,9 @@ async function pageScript(): Promise<string> {
     target: 'es2022',
     minify: true,
   });
-  return bundled.outputFiles[0].text;
+  const [script] = bundled.outputFiles;
+  if (script === undefined) throw new Error('esbuild wrote no page script');
+  return script.text;
 }
 
 async function inChromium(search: BuildSearch, runs: number, slowdown: number): Promise<void> {

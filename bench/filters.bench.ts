@@ -9,8 +9,10 @@ import {
   createLeaderSkillFilter,
   createStarsFilter,
   filterAndSearch,
+  type FilterEntry,
   type MonsterFilterSettings,
 } from '../app/src/pages/monsters/monster-filters';
+import { cycle } from './cycle';
 import { summarize } from './stats';
 
 const AREAS = ['all', 'arena', 'dungeon', 'guild'];
@@ -21,7 +23,7 @@ const SYLLABLES = ['ka', 'ri', 'mo', 'zel', 'dra', 'vin', 'tor', 'sha', 'lu', 'g
 function generateCatalogue(size: number): Monster[] {
   let seed = 42;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+  const pick = <T>(list: readonly T[]) => cycle(list, Math.floor(random() * list.length));
   return Array.from({ length: size }, (_, i) => {
     const name = `${pick(SYLLABLES)}${pick(SYLLABLES)}${pick(SYLLABLES)}`;
     const attribute = pick(ELEMENTS);
@@ -29,7 +31,7 @@ function generateCatalogue(size: number): Monster[] {
     const leader = random() < 0.6 ? { name: 'Aura', filter: [pick(AREAS), '', pick(STATS)] } : null;
     return {
       id: `${name}-${attribute.toLowerCase()}-${i}`,
-      name: name[0].toUpperCase() + name.slice(1),
+      name: name.charAt(0).toUpperCase() + name.slice(1),
       image: `img/${name}.png`,
       attribute,
       stars: 1 + Math.floor(random() * 6),
@@ -62,13 +64,18 @@ function defaults(): MonsterFilterSettings {
   };
 }
 
+const unchecked = (entries: readonly FilterEntry[], position: number): FilterEntry[] =>
+  entries.map((entry, i) => (i === position ? { ...entry, checked: false } : entry));
+
 function narrowed(): MonsterFilterSettings {
   const settings = defaults();
-  settings.attribute[4].checked = false;
-  settings.stars[0].checked = false;
-  (settings.leaderSkills[1] as { checked: boolean }).checked = false;
-  (settings.leaderSkillsArea[3] as { checked: boolean }).checked = false;
-  return settings;
+  return {
+    ...settings,
+    attribute: unchecked(settings.attribute, 4),
+    stars: unchecked(settings.stars, 0),
+    leaderSkills: unchecked(settings.leaderSkills, 1),
+    leaderSkillsArea: unchecked(settings.leaderSkillsArea, 3),
+  };
 }
 
 function owned(monsters: Monster[]): Record<string, CollectionEntry> {
@@ -109,7 +116,7 @@ function measure(label: string, monsters: Monster[]): void {
 }
 
 const sample = sampleCatalogue();
-measure(`filterAndSearch over the ${sample.label}, ${2_000} runs each`, sample.monsters);
+measure(`filterAndSearch over the ${sample.label}, 2000 runs each`, sample.monsters);
 measure(
   'filterAndSearch over a generated catalogue of 2,000 monsters, 2000 runs each',
   generateCatalogue(2_000),

@@ -21,6 +21,7 @@ import { launch as launchChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { valuesInKeyOrder, type Monster } from '@kharvale/common';
 import { type RunningServer, startServer } from '../server/src/app';
+import { chromiumPath, PHONE } from '../e2e/browser';
 import { summarize } from './stats';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,20 +29,11 @@ const ADMIN_TOKEN = 'first-screen-bench-admin-token';
 const RUNS = 5;
 const KEYSTROKES = 20;
 const LIGHTHOUSE_RUNS = 3;
-const CHROMIUM = process.env['CHROMIUM'] ?? '/usr/bin/chromium';
 /**
  * The app before the web-app work, as this benchmark measured it (2026-12-23, load average 12 to 20,
  * README of commit d99e1b9). Its commit needs zone.js, which this checkout no longer installs.
  */
 const RECORDED_BEFORE = { jsKiB: 1146, coldRatio: 314 / 80, warmRatio: 156 / 26 };
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
-};
 const APP_CARD = 'page-monsters monster-card h2';
 const FLOOR_CARD = 'h2.first-card';
 
@@ -90,7 +82,7 @@ function watchFirstCard(card: string): void {
   if (done !== undefined) return;
   const observer = new MutationObserver(() => {
     const heading = document.querySelector(card);
-    if (heading === null || (heading.textContent ?? '').trim() === '') return;
+    if (heading === null || heading.textContent.trim() === '') return;
     observer.disconnect();
     const at = performance.now();
     const before = performance
@@ -273,7 +265,7 @@ interface LighthouseFigures {
 /** One Lighthouse run with its default mobile settings (a new profile: a first visit). */
 async function lighthouseOf(url: string): Promise<LighthouseFigures> {
   const chrome = await launchChrome({
-    chromePath: CHROMIUM,
+    chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-background-networking', '--no-first-run'],
   });
   try {
@@ -320,7 +312,7 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'kharvale-first-screen-'));
   const servers: RunningServer[] = [];
   const browser = await chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   try {

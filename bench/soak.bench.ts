@@ -6,10 +6,11 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { createPushKeyGenerator } from '@kharvale/common';
-import { call, cpuMs, signUp, startStore } from './store-process';
+import { call, cpuMs, monsterIds, signUp, startStore } from './store-process';
+import { cycle } from './cycle';
 import { summarize } from './stats';
 
-const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
+const SECONDS = Number(process.env['SOAK_SECONDS'] ?? 60);
 const WRITES_PER_SECOND = 240;
 const SUBSCRIBERS = 1000;
 const HOT_SUBSCRIBERS = 100;
@@ -95,18 +96,17 @@ async function main(): Promise<void> {
   const nextKey = createPushKeyGenerator();
   try {
     const base = store.url;
-    const ids = Object.keys(
-      JSON.parse((await call(agent, base, 'GET', '/api/tree/monsters')).body) as object,
-    );
+    const ids = await monsterIds(agent, base);
     const path = (id: string) => `/api/tree/monsters/${encodeURIComponent(id)}`;
-    const hot = ids[0];
+    const [hot] = ids;
+    if (hot === undefined) throw new Error('the store holds no monsters');
     const others = ids.slice(1, 1 + OTHER_MONSTERS);
     const writers: Writer[] = [];
     for (let i = 0; i < WRITERS; i++) writers.push(await signUp(agent, base, `soak${i}-${Date.now()}`));
 
     const streams = [
       ...Array.from({ length: HOT_SUBSCRIBERS }, () => path(hot)),
-      ...Array.from({ length: SUBSCRIBERS - HOT_SUBSCRIBERS }, (_, i) => path(others[i % others.length])),
+      ...Array.from({ length: SUBSCRIBERS - HOT_SUBSCRIBERS }, (_, i) => path(cycle(others, i))),
     ];
     const subscribers = await startSubscribers(base, streams);
     console.log(
@@ -127,10 +127,9 @@ async function main(): Promise<void> {
     };
     /** One write of the mix: on the hot monster a comment, its id, or a vote on a comment; elsewhere a rating. */
     const write = (n: number) => {
-      const writer = writers[n % writers.length];
-      const { uid, token } = writer;
+      const { uid, token } = cycle(writers, n);
       if (n % 3 !== 0) {
-        const id = others[n % others.length];
+        const id = cycle(others, n);
         const body = {
           dungeon: n % 11,
           arena_offence: 3,
@@ -171,9 +170,15 @@ async function main(): Promise<void> {
     const cpuBefore = cpuMs(store.pid, (file) => readFileSync(file, 'utf8'));
     const started = performance.now();
     const inFlight = new Set<Promise<unknown>>();
+    // A request that fails ends the run once the others are in, so that the store is still stopped.
+    const broken: unknown[] = [];
     const track = (promise: Promise<unknown>) => {
-      inFlight.add(promise);
-      void promise.finally(() => inFlight.delete(promise));
+      const settled: Promise<unknown> = promise
+        .catch((error: unknown) => {
+          broken.push(error);
+        })
+        .finally(() => inFlight.delete(settled));
+      inFlight.add(settled);
     };
     let reads = 0;
     await new Promise<void>((resolve) => {
@@ -189,12 +194,13 @@ async function main(): Promise<void> {
         while (sent < due) track(write(sent++));
         const readsDue = Math.floor((elapsed / 1000) * READS_PER_SECOND);
         while (reads < readsDue) {
-          const id = others[(reads++ * 7) % others.length];
+          const id = cycle(others, reads++ * 7);
           track(timed(readTimes, () => call(readAgent, base, 'GET', path(id))));
         }
       }, TICK_MS);
     });
     await Promise.all(inFlight);
+    if (broken.length > 0) throw new Error(`${broken.length} requests failed`, { cause: broken[0] });
     const seconds = (performance.now() - started) / 1000;
     const cpu = (cpuMs(store.pid, (file) => readFileSync(file, 'utf8')) - cpuBefore) / 10 / seconds;
     const hotBytes = (await call(agent, base, 'GET', path(hot))).body.length;

@@ -1,69 +1,27 @@
 // Remote store as the community grows: the sample catalogue plus 10k and 100k comments (1M with
 // BENCH_LARGE=1). Whole reads, reads after writes, start-up, memory and small writes, each beside
 // JSON.stringify of the same value and a bare Fastify server answering the same request.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { importCatalogue, readCatalogueFile } from '../server/src/catalogue/catalogue';
 import { openDatabase } from '../server/src/database';
 import { createSqliteTreeStore } from '../server/src/tree/sqlite-tree-store';
+import { cycle } from './cycle';
 import { summarize } from './stats';
+import { ADMIN_TOKEN, call, root, signUp, startStore, type Answer, type StoreProcess } from './store-process';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ADMIN_TOKEN = 'bench-admin-token';
-const SIZES = process.env.BENCH_LARGE === '1' ? [10_000, 100_000, 1_000_000] : [10_000, 100_000];
+const SIZES = process.env['BENCH_LARGE'] === '1' ? [10_000, 100_000, 1_000_000] : [10_000, 100_000];
 const WHOLE = '/api/tree/monsters';
-
-interface Answer {
-  status: number;
-  body: Buffer;
-  headers: Record<string, string | string[] | undefined>;
-}
 
 const agent = new Agent({ keepAlive: true, maxSockets: 32 });
 
-function call(
-  base: string,
-  method: string,
-  path: string,
-  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  const { hostname, port } = new URL(base);
-  const payload = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body));
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        hostname,
-        port,
-        method,
-        path,
-        agent,
-        headers: {
-          ...options.headers,
-          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-          ...(payload ? { 'content-type': 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
 async function expectOk(answer: Promise<Answer>, what: string): Promise<Answer> {
   const done = await answer;
-  if (done.status !== 200) throw new Error(`${what} answered ${done.status} ${done.body.toString()}`);
+  if (done.status !== 200) throw new Error(`${what} answered ${done.status} ${done.body}`);
   return done;
 }
 
@@ -93,42 +51,6 @@ async function seed(file: string, comments: number): Promise<string[]> {
   await store.close();
   db.close();
   return ids;
-}
-
-interface Server {
-  url: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-function spawnServer(args: string[], env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise<Server>((resolve, reject) => {
-    let seen = '';
-    const lookForAddress = (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /serving on (http:\/\/\S+)/.exec(seen);
-      if (!match) return;
-      child.stdout.off('data', lookForAddress);
-      child.stdout.resume();
-      resolve({
-        url: match[1],
-        child,
-        stop: () =>
-          new Promise((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-      });
-    };
-    child.stdout.on('data', lookForAddress);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
 }
 
 /** Resident and peak memory of a process, in MB. */
@@ -175,7 +97,7 @@ async function warmedUp(base: string): Promise<number> {
   const etags: string[] = [];
   for (;;) {
     const answer = await expectOk(
-      call(base, 'GET', WHOLE, { headers: { 'accept-encoding': 'gzip' } }),
+      call(agent, base, 'GET', WHOLE, { headers: { 'accept-encoding': 'gzip' } }),
       'read',
     );
     etags.push(String(answer.headers.etag));
@@ -197,7 +119,7 @@ function timeSync(fn: () => void, rounds: number): number {
 
 async function timeRead(base: string, headers: Record<string, string> = {}): Promise<[number, Answer]> {
   const started = performance.now();
-  const answer = await expectOk(call(base, 'GET', WHOLE, { headers }), 'whole read');
+  const answer = await expectOk(call(agent, base, 'GET', WHOLE, { headers }), 'whole read');
   return [performance.now() - started, answer];
 }
 
@@ -216,7 +138,7 @@ async function medianRead(base: string, rounds: number, headers: Record<string, 
 async function putRate(base: string, path: string, token: string, uid: string, count: number) {
   const votes = ['awesome', 'keep_it', 'food'];
   const send = (i: number) =>
-    expectOk(call(base, 'PUT', path, { body: { vote: votes[i % 3], user: uid }, token }), 'PUT');
+    expectOk(call(agent, base, 'PUT', path, { body: { vote: votes[i % 3], user: uid }, token }), 'PUT');
   for (let i = 0; i < 500; i++) await send(i);
   let started = performance.now();
   for (let i = 0; i < count; i++) await send(i);
@@ -235,7 +157,7 @@ async function putRate(base: string, path: string, token: string, uid: string, c
 const ms = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
-async function measure(comments: number, bare: Server): Promise<void> {
+async function measure(comments: number, bare: StoreProcess): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kharvale-growth-'));
   const database = join(dir, 'growth.db');
   try {
@@ -244,26 +166,21 @@ async function measure(comments: number, bare: Server): Promise<void> {
     const seedMs = performance.now() - started;
 
     started = performance.now();
-    const store = await spawnServer(['server/src/main.ts'], {
-      PORT: '0',
-      DATABASE: database,
-      ADMIN_TOKEN,
-      APP_DIR: join(dir, 'no-app'),
-    });
+    const store = await startStore({ database });
     const listening = performance.now() - started;
     try {
-      await expectOk(call(store.url, 'GET', '/api/tree/runes'), 'small read');
+      await expectOk(call(agent, store.url, 'GET', '/api/tree/runes'), 'small read');
       const serving = performance.now() - started;
       const [firstMs] = await timeRead(store.url);
       const warmedMs = (await warmedUp(store.url)) - started;
       const rounds = comments >= 1_000_000 ? 5 : 7;
       const plain = await medianRead(store.url, rounds);
       const gzip = await medianRead(store.url, rounds, { 'accept-encoding': 'gzip' });
-      const value: unknown = JSON.parse(plain.answer.body.toString());
+      const value: unknown = JSON.parse(plain.answer.body);
       const stringifyMs = timeSync(() => JSON.stringify(value), 3);
 
-      await postBody(bare.url, 'plain', plain.answer.body);
-      await postBody(bare.url, 'gzip', gzip.answer.body);
+      await postBody(bare.url, 'plain', plain.answer.raw);
+      await postBody(bare.url, 'gzip', gzip.answer.raw);
       const barePlain = await medianRead(bare.url, rounds);
       const bareGzip = await medianRead(bare.url, rounds, { 'accept-encoding': 'gzip' });
 
@@ -271,9 +188,9 @@ async function measure(comments: number, bare: Server): Promise<void> {
         const times: number[] = [];
         for (let round = 0; round < 3; round++) {
           for (let i = 0; i < records; i++) {
-            const id = ids[(round * 37 + i) % ids.length];
+            const id = cycle(ids, round * 37 + i);
             await expectOk(
-              call(store.url, 'PATCH', `${WHOLE}/${encodeURIComponent(id)}/rating/benchUser`, {
+              call(agent, store.url, 'PATCH', `${WHOLE}/${encodeURIComponent(id)}/rating/benchUser`, {
                 body: { overall_value: `${round % 10}`, userUid: 'benchUser' },
                 token: ADMIN_TOKEN,
               }),
@@ -287,19 +204,19 @@ async function measure(comments: number, bare: Server): Promise<void> {
       const afterOne = await afterWrites(1);
       const afterMany = await afterWrites(200);
 
-      const user = await signUp(store.url);
-      const putPath = `${WHOLE}/${encodeURIComponent(ids[0])}/usersRecommendations/users/${user.uid}`;
+      const user = await signUp(agent, store.url, `growth${Date.now()}`);
+      const putPath = `${WHOLE}/${encodeURIComponent(cycle(ids, 0))}/usersRecommendations/users/${user.uid}`;
       const count = 3000;
       const puts = await putRate(store.url, putPath, user.token, user.uid, count);
       const barePuts = await putRate(bare.url, putPath, user.token, user.uid, count);
-      const memory = memoryOf(store.child.pid as number);
+      const memory = memoryOf(store.pid);
 
       const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
       console.log(
         `\n-- ${comments.toLocaleString('en')} comments (seeded in ${(seedMs / 1000).toFixed(1)} s)`,
       );
       console.log(
-        `whole monsters read: ${mb(plain.answer.body.length)}, ${mb(gzip.answer.body.length)} gzipped`,
+        `whole monsters read: ${mb(plain.answer.raw.length)}, ${mb(gzip.answer.raw.length)} gzipped`,
       );
       console.log(
         `  repeated: ${ms(plain.ms)} ms (slowest ${ms(plain.slowest)}); JSON.stringify ${ms(stringifyMs)} ms (${ratio(plain.ms, stringifyMs)}); bare Fastify ${ms(barePlain.ms)} ms (${ratio(plain.ms, barePlain.ms)})`,
@@ -353,23 +270,13 @@ function postBody(base: string, encoding: string, body: Buffer): Promise<void> {
   });
 }
 
-async function signUp(base: string): Promise<{ token: string; uid: string }> {
-  const answer = await expectOk(
-    call(base, 'POST', '/api/auth/signup', {
-      body: { email: `growth${Date.now()}@example.com`, password: 'bench-password-1' },
-    }),
-    'sign-up',
-  );
-  return JSON.parse(answer.body.toString()) as { token: string; uid: string };
-}
-
 async function main(): Promise<void> {
   const load = () =>
     loadavg()
       .map((n) => n.toFixed(1))
       .join(' ');
   console.log(`load average at the start: ${load()}`);
-  const bare = await spawnServer([fileURLToPath(import.meta.url), '--bare'], {});
+  const bare = await startStore({ main: fileURLToPath(import.meta.url), args: ['--bare'] });
   try {
     for (const comments of SIZES) await measure(comments, bare);
     console.log(`\nload average at the end: ${load()}`);

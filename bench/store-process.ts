@@ -1,7 +1,7 @@
 // A store started as its own process on 127.0.0.1, as in production, and plain HTTP calls to it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,11 @@ export const ADMIN_TOKEN = 'bench-admin-token';
 
 export interface Answer {
   status: number;
-  body: string;
+  headers: IncomingHttpHeaders;
+  /** The body's bytes as they came (compressed when asked). */
+  raw: Buffer;
+  /** The body as text, decoded on first use so that large reads are timed without it. */
+  readonly body: string;
 }
 
 export interface StoreProcess {
@@ -23,23 +27,27 @@ export interface StoreProcess {
 export interface StoreOptions {
   /** The store's entry file; this tree's by default. */
   main?: string;
+  /** Arguments after the entry file. */
+  args?: string[];
+  /** A database file made beforehand; by default a fresh one, loaded with the sample catalogue. */
+  database?: string;
   /** Settings beside the bench's own, e.g. DATABASE_URL and WORKERS. */
   env?: Record<string, string>;
 }
 
-/** Starts the store on a fresh database (loaded with the sample catalogue) and a free port. */
+/** Starts the store on a free port; it prints the address it serves on. */
 export async function startStore(options: StoreOptions = {}): Promise<StoreProcess> {
   const main = options.main ?? join(root, 'server/src/main.ts');
   const dir = mkdtempSync(join(tmpdir(), 'kharvale-bench-'));
   // STORE_NODE_ARGS passes options to the store's Node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
-  const nodeArgs = (process.env.STORE_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', main], {
+  const nodeArgs = (process.env['STORE_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', main, ...(options.args ?? [])], {
     cwd: root,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
-      DATABASE: join(dir, 'bench.db'),
+      DATABASE: options.database ?? join(dir, 'bench.db'),
       ADMIN_TOKEN,
       APP_DIR: join(dir, 'no-app'),
       ...options.env,
@@ -50,11 +58,11 @@ export async function startStore(options: StoreOptions = {}): Promise<StoreProce
     let seen = '';
     const lookForAddress = (chunk: Buffer) => {
       seen += chunk.toString();
-      const match = /serving on (http:\/\/\S+)/.exec(seen);
-      if (!match) return;
+      const address = /serving on (http:\/\/\S+)/.exec(seen)?.[1];
+      if (address === undefined) return;
       // Detached once known: the request log that follows is only drained.
       child.stdout.off('data', lookForAddress);
-      resolve(match[1]);
+      resolve(address);
     };
     child.stdout.on('data', lookForAddress);
     child.once('exit', (code) => reject(new Error(`store exited with ${code}`)));
@@ -63,14 +71,15 @@ export async function startStore(options: StoreOptions = {}): Promise<StoreProce
   return {
     url,
     pid: child.pid ?? 0,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => {
-          rmSync(dir, { recursive: true, force: true });
-          resolve();
+    stop: async () => {
+      // A store that has died already is not waited for.
+      if (child.exitCode === null && child.signalCode === null)
+        await new Promise((resolve) => {
+          child.once('exit', resolve);
+          child.kill('SIGTERM');
         });
-        child.kill('SIGTERM');
-      }),
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -85,17 +94,36 @@ export function call(
   const { hostname, port } = new URL(base);
   const payload = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body));
   const headers: Record<string, string> = { ...options.headers };
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.token) headers['authorization'] = `Bearer ${options.token}`;
   if (payload) headers['content-type'] = 'application/json';
   return new Promise((resolve, reject) => {
     const req = request({ hostname, port, method, path, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        let text: string | null = null;
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          raw,
+          get body() {
+            text ??= raw.toString();
+            return text;
+          },
+        });
+      });
     });
     req.on('error', reject);
     req.end(payload);
   });
+}
+
+/** The ids of the monsters the store holds. */
+export async function monsterIds(agent: Agent, base: string): Promise<string[]> {
+  const answer = await call(agent, base, 'GET', '/api/tree/monsters');
+  if (answer.status !== 200) throw new Error(`reading the monsters answered ${answer.status} ${answer.body}`);
+  return Object.keys(JSON.parse(answer.body) as object);
 }
 
 /** A new account's uid and token. */
@@ -134,6 +162,7 @@ export function holdStream(
 
 /** The process's CPU time in ms (user + system), from /proc. */
 export function cpuMs(pid: number, readFile: (file: string) => string): number {
-  const fields = readFile(`/proc/${pid}/stat`).split(') ')[1].split(' ');
+  const [, afterName = ''] = readFile(`/proc/${pid}/stat`).split(') ');
+  const fields = afterName.split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }

@@ -7,57 +7,21 @@ import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
-import { summarize } from './stats';
-import { ADMIN_TOKEN, root, startStore } from './store-process';
+import { cycle } from './cycle';
+import { seedComments } from './community';
+import { summarize, type Summary } from './stats';
+import { ADMIN_TOKEN, call, root, signUp, startStore, type Answer } from './store-process';
+import { startUpdaters } from './updaters';
 
 const COMMENTS = 10_000;
 const VOTES = 10_000;
 
-interface Answer {
-  status: number;
-  body: string;
-  bytes: number;
-}
-
 const agent = new Agent({ keepAlive: true, maxSockets: 128 });
-
-function call(
-  base: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  token = ADMIN_TOKEN,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  const { hostname, port } = new URL(base);
-  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        hostname,
-        port,
-        method,
-        path,
-        agent,
-        headers: {
-          ...headers,
-          authorization: `Bearer ${token}`,
-          ...(payload ? { 'content-type': 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const raw = Buffer.concat(chunks);
-          resolve({ status: res.statusCode ?? 0, body: raw.toString(), bytes: raw.length });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+/** The operator's writes and reads. */
+const operator = (options: { body?: unknown; headers?: Record<string, string> } = {}) => ({
+  ...options,
+  token: ADMIN_TOKEN,
+});
 
 /** Where one run's store keeps its data, and how many processes serve it. */
 interface Engine {
@@ -69,7 +33,11 @@ interface Engine {
 /** The sample catalogue, or a stand-in of the same shape while data/catalogue.json does not exist. */
 function catalogue(): { file: string | null; monsters: Record<string, unknown>; runes: unknown } {
   const file = join(root, 'data/catalogue.json');
-  if (existsSync(file)) return { file, ...JSON.parse(readFileSync(file, 'utf8')) };
+  if (existsSync(file))
+    return {
+      file,
+      ...(JSON.parse(readFileSync(file, 'utf8')) as { monsters: Record<string, unknown>; runes: unknown }),
+    };
   const monsters: Record<string, unknown> = {};
   const elements = ['Fire', 'Water', 'Wind', 'Light', 'Dark'];
   for (let i = 0; i < 400; i++) {
@@ -106,73 +74,24 @@ function catalogue(): { file: string | null; monsters: Record<string, unknown>; 
 }
 
 /** Adds comments with their votes, spread over the monsters, in batches of one monster each. */
-async function seedCommunity(base: string, ids: string[]): Promise<void> {
-  const perMonster = Math.ceil(COMMENTS / ids.length);
+function seedCommunity(base: string, ids: string[]): Promise<void> {
   const votesPerComment = Math.ceil(VOTES / COMMENTS);
-  let made = 0;
-  for (const id of ids) {
-    const comments: Record<string, unknown> = {};
-    for (let c = 0; c < perMonster && made < COMMENTS; c++, made++) {
-      const key = `-Bench${String(made).padStart(14, '0')}`;
-      const likeOrDislike: Record<string, unknown> = {};
-      for (let v = 0; v < votesPerComment; v++)
-        likeOrDislike[`user${v}`] = { like: v % 3 ? 'like' : 'dislike', user: `user${v}` };
-      comments[key] = {
-        id: key,
-        message: `Comment ${made} about ${id}: runes matter.`,
-        owner: `user${made % 50}`,
-        likeOrDislike,
-      };
-    }
-    const answer = await call(base, 'PATCH', `/api/tree/monsters/${encodeURIComponent(id)}`, { comments });
-    if (answer.status !== 200) throw new Error(`seeding answered ${answer.status} ${answer.body}`);
-  }
-}
-
-interface UpdateJob {
-  base: string;
-  paths: string[];
-  token: string;
-  uid: string;
-  /** Requests to send, over `paths.length` lanes of one request in flight each. */
-  count: number;
-}
-
-const VOTE_VALUES = ['awesome', 'keep_it', 'food'];
-
-/** Sends the job's updates, each lane waiting for its answer before the next. */
-async function runUpdateJob(job: UpdateJob): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    job.paths.map(async (path) => {
-      while (next < job.count) {
-        next++;
-        const answer = await call(
-          job.base,
-          'PATCH',
-          path,
-          { vote: VOTE_VALUES[next % 3], user: job.uid },
-          job.token,
-        );
-        if (answer.status !== 200) throw new Error(`update answered ${answer.status} ${answer.body}`);
-      }
-    }),
-  );
-}
-
-/** A child process sending the updates of one job and answering when they are done. */
-function runUpdaters(): void {
-  process.on('message', (job: UpdateJob) => {
-    void runUpdateJob(job).then(
-      () => process.send?.('done'),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
+  return seedComments(agent, base, ids, COMMENTS, (made, id) => {
+    const key = `-Bench${String(made).padStart(14, '0')}`;
+    const likeOrDislike: Record<string, unknown> = {};
+    for (let v = 0; v < votesPerComment; v++)
+      likeOrDislike[`user${v}`] = { like: v % 3 ? 'like' : 'dislike', user: `user${v}` };
+    const record = {
+      id: key,
+      message: `Comment ${made} about ${id}: runes matter.`,
+      owner: `user${made % 50}`,
+      likeOrDislike,
+    };
+    return { key, record };
   });
 }
 
+const VOTE_VALUES = ['awesome', 'keep_it', 'food'];
 const UPDATER_PROCESSES = 4;
 
 /**
@@ -187,34 +106,14 @@ async function measureUpdates(
   uid: string,
 ): Promise<{ sequential: number; at16: number; at64: number }> {
   const pathOf = (i: number) =>
-    `/api/tree/monsters/${encodeURIComponent(ids[i % ids.length])}/usersRecommendations/users/${uid}`;
+    `/api/tree/monsters/${encodeURIComponent(cycle(ids, i))}/usersRecommendations/users/${uid}`;
   const count = 3000;
-  const children = Array.from({ length: UPDATER_PROCESSES }, () =>
-    fork(fileURLToPath(import.meta.url), ['--updaters'], { execArgv: ['--import', 'tsx'] }),
-  );
-  const run = (child: (typeof children)[number], job: UpdateJob) =>
-    new Promise<void>((resolve, reject) => {
-      child.once('message', () => resolve());
-      child.once('exit', (code) => reject(new Error(`updater exited with ${code}`)));
-      child.send(job);
-    });
+  const updaters = startUpdaters(UPDATER_PROCESSES);
+  const bodies = VOTE_VALUES.map((vote) => ({ vote, user: uid }));
   const rate = async (inFlight: number, n: number) => {
     const started = performance.now();
-    if (inFlight === 1) await runUpdateJob({ base, paths: [pathOf(0)], token, uid, count: n });
-    else {
-      const lanes = inFlight / UPDATER_PROCESSES;
-      await Promise.all(
-        children.map((child, c) =>
-          run(child, {
-            base,
-            paths: Array.from({ length: lanes }, (_, lane) => pathOf(c * lanes + lane)),
-            token,
-            uid,
-            count: n / UPDATER_PROCESSES,
-          }),
-        ),
-      );
-    }
+    const paths = Array.from({ length: inFlight }, (_, lane) => pathOf(lane));
+    await updaters.run(agent, { base, paths, token, bodies, count: n });
     return n / ((performance.now() - started) / 1000);
   };
   try {
@@ -226,7 +125,7 @@ async function measureUpdates(
       at64: await rate(64, 8 * count),
     };
   } finally {
-    for (const child of children) child.disconnect();
+    updaters.stop();
   }
 }
 
@@ -276,9 +175,11 @@ function runSubscribers(): void {
   let wanted: number | null = null;
   const reportIfComplete = () => {
     const n = wanted;
-    if (n === null || !streams.every((stream) => stream.arrivals.length >= n)) return;
+    if (n === null) return;
+    const times = streams.map((stream) => stream.arrivals[n - 1]);
+    if (!times.every((at) => at !== undefined)) return;
     wanted = null;
-    process.send?.({ times: streams.map((stream) => stream.arrivals[n - 1]) } satisfies FromSubscribers);
+    process.send?.({ times } satisfies FromSubscribers);
   };
   process.on('message', (message: ToSubscribers) => {
     if ('report' in message) {
@@ -287,7 +188,7 @@ function runSubscribers(): void {
       return;
     }
     const { base, path, count } = message.open;
-    void (async () => {
+    (async () => {
       for (let i = 0; i < count; i += 50)
         streams.push(
           ...(await Promise.all(
@@ -296,7 +197,11 @@ function runSubscribers(): void {
         );
       wanted = 1;
       reportIfComplete();
-    })();
+    })().catch((error: unknown) => {
+      // The benchmark learns of it from the exit, instead of waiting for streams that never open.
+      console.error(error);
+      process.exit(1);
+    });
   });
   process.on('disconnect', () => {
     for (const stream of streams) stream.close();
@@ -309,11 +214,15 @@ async function startSubscribers(base: string, path: string, count: number) {
     fork(fileURLToPath(import.meta.url), ['--subscribers'], { execArgv: ['--import', 'tsx'] }),
   );
   const answers = children.map((child) => {
-    const queue: ((times: number[]) => void)[] = [];
-    child.on('message', (message: FromSubscribers) => queue.shift()?.(message.times));
+    const queue: { resolve(times: number[]): void; reject(error: Error): void }[] = [];
+    child.on('message', (message: FromSubscribers) => queue.shift()?.resolve(message.times));
+    child.once('exit', (code) => {
+      for (const waiting of queue.splice(0))
+        waiting.reject(new Error(`subscriber process exited with ${code}`));
+    });
     return (request: ToSubscribers) =>
-      new Promise<number[]>((resolve) => {
-        queue.push(resolve);
+      new Promise<number[]>((resolve, reject) => {
+        queue.push({ resolve, reject });
         child.send(request);
       });
   });
@@ -343,10 +252,13 @@ async function measureDelivery(base: string, id: string, count: number, rounds: 
   for (let round = 0; round < rounds; round++) {
     if (count >= 1000 && round > 0) await new Promise((resolve) => setTimeout(resolve, PACED_ROUND_GAP_MS));
     const started = clock();
-    const answer = await call(base, 'PATCH', `${path}/rating/benchUser`, {
-      overall_value: `${count}-${round}`,
-      userUid: 'benchUser',
-    });
+    const answer = await call(
+      agent,
+      base,
+      'PATCH',
+      `${path}/rating/benchUser`,
+      operator({ body: { overall_value: `${count}-${round}`, userUid: 'benchUser' } }),
+    );
     if (answer.status !== 200) throw new Error(`write answered ${answer.status}`);
     const times = await subscribers.event(round + 2);
     for (const at of times) each.push(at - started);
@@ -360,47 +272,52 @@ async function measureWholeRead(base: string) {
   const times: number[] = [];
   const gzipTimes: number[] = [];
   let plain: Answer | null = null;
+  let text = '';
   let gzipBytes = 0;
   // The community writes above left every record's cached text stale: this read builds them all.
   const coldStarted = performance.now();
-  await call(base, 'GET', '/api/tree/monsters');
+  await call(agent, base, 'GET', '/api/tree/monsters', operator());
   const coldMs = performance.now() - coldStarted;
   for (let i = 0; i < 7; i++) {
     let started = performance.now();
-    plain = await call(base, 'GET', '/api/tree/monsters');
+    plain = await call(agent, base, 'GET', '/api/tree/monsters', operator());
+    // The text is decoded inside the timing, as in the figures taken so far.
+    text = plain.body;
     times.push(performance.now() - started);
     started = performance.now();
-    const gzipped = await call(base, 'GET', '/api/tree/monsters', undefined, ADMIN_TOKEN, {
-      'accept-encoding': 'gzip',
-    });
+    const gzipped = await call(
+      agent,
+      base,
+      'GET',
+      '/api/tree/monsters',
+      operator({ headers: { 'accept-encoding': 'gzip' } }),
+    );
     gzipTimes.push(performance.now() - started);
-    gzipBytes = gzipped.bytes;
+    gzipBytes = gzipped.raw.length;
   }
   if (!plain) throw new Error('no read');
-  const value: unknown = JSON.parse(plain.body);
+  const value: unknown = JSON.parse(text);
   const stringify: number[] = [];
   for (let i = 0; i < 7; i++) {
     const started = performance.now();
     JSON.stringify(value);
     stringify.push(performance.now() - started);
   }
-  const { hostname, port } = new URL(base);
-  const etag = await new Promise<string>((resolve) =>
-    request({ hostname, port, path: '/api/tree/monsters', agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(String(res.headers.etag)));
-    }).end(),
-  );
+  const etag = String((await call(agent, base, 'GET', '/api/tree/monsters')).headers.etag);
   const started = performance.now();
-  const repeated = await call(base, 'GET', '/api/tree/monsters', undefined, ADMIN_TOKEN, {
-    'if-none-match': etag,
-  });
+  const repeated = await call(
+    agent,
+    base,
+    'GET',
+    '/api/tree/monsters',
+    operator({ headers: { 'if-none-match': etag } }),
+  );
   const repeatedMs = performance.now() - started;
   return {
     coldMs,
     ms: summarize(times).median,
     gzipMs: summarize(gzipTimes).median,
-    bytes: plain.bytes,
+    bytes: plain.raw.length,
     gzipBytes,
     stringifyMs: summarize(stringify).median,
     repeatedStatus: repeated.status,
@@ -408,24 +325,19 @@ async function measureWholeRead(base: string) {
   };
 }
 
-async function signUp(base: string): Promise<{ token: string; uid: string }> {
-  const answer = await call(
-    base,
-    'POST',
-    '/api/auth/signup',
-    { email: `bench${Date.now()}@example.com`, password: 'bench-password-1' },
-    '',
-  );
-  if (answer.status !== 200) throw new Error(`sign-up answered ${answer.status} ${answer.body}`);
-  return JSON.parse(answer.body) as { token: string; uid: string };
-}
-
 const fixed = (n: number, digits = 2) => n.toFixed(digits);
 
 interface Figures {
   updates: Awaited<ReturnType<typeof measureUpdates>>;
-  delivery: Record<number, Awaited<ReturnType<typeof measureDelivery>>>;
+  delivery: Map<number, Awaited<ReturnType<typeof measureDelivery>>>;
   read: Awaited<ReturnType<typeof measureWholeRead>>;
+}
+
+/** Every delivery's times at `count` subscribers. */
+function deliveryAt(delivery: Figures['delivery'], count: number): Summary {
+  const measured = delivery.get(count);
+  if (measured === undefined) throw new Error(`no delivery measured at ${count} subscribers`);
+  return measured.each;
 }
 
 const SUBSCRIBER_COUNTS = [1, 100, 1000, 10_000];
@@ -440,35 +352,42 @@ async function measureEngine(engine: Engine): Promise<Figures> {
     const data = catalogue();
     if (!data.file) {
       console.log('data/catalogue.json not found: using a stand-in catalogue of 400 monsters');
-      await call(base, 'POST', '/api/admin/import', { monsters: data.monsters, runes: data.runes });
+      await call(
+        agent,
+        base,
+        'POST',
+        '/api/admin/import',
+        operator({ body: { monsters: data.monsters, runes: data.runes } }),
+      );
     }
     const ids = Object.keys(data.monsters);
     await seedCommunity(base, ids);
     console.log(`store: ${ids.length} monsters, ${COMMENTS} comments, ${VOTES} comment votes`);
-    const user = await signUp(base);
+    const user = await signUp(agent, base, `bench${Date.now()}`);
     const updates = await measureUpdates(base, ids, user.token, user.uid);
     console.log(
       `updates from one client (user token, rules checked): ${fixed(updates.sequential, 0)}/s one at a time, ` +
         `${fixed(updates.at16, 0)}/s with 16 in flight, ${fixed(updates.at64, 0)}/s with 64 in flight`,
     );
 
-    const delivery: Figures['delivery'] = {};
+    const delivery: Figures['delivery'] = new Map();
     for (const count of SUBSCRIBER_COUNTS) {
-      delivery[count] = await measureDelivery(
+      const { each, last } = await measureDelivery(
         base,
-        ids[1],
+        cycle(ids, 1),
         count,
         count >= 10_000 ? 20 : count === 1000 ? 40 : 100,
       );
-      const { each, last } = delivery[count];
+      delivery.set(count, { each, last });
       console.log(
         `delivery at ${count} subscribers: each ${fixed(each.median)} ms median, ${fixed(each.p99)} ms p99; ` +
           `last subscriber ${fixed(last.median)} ms median, ${fixed(last.p99)} ms p99`,
       );
     }
+    const [one, thousand] = [deliveryAt(delivery, 1), deliveryAt(delivery, 1000)];
     console.log(
-      `1,000 vs 1 subscriber (every delivery): ${fixed(delivery[1000].each.median / delivery[1].each.median, 1)}x median, ` +
-        `${fixed(delivery[1000].each.p99 / delivery[1].each.p99, 1)}x p99`,
+      `1,000 vs 1 subscriber (every delivery): ${fixed(thousand.median / one.median, 1)}x median, ` +
+        `${fixed(thousand.p99 / one.p99, 1)}x p99`,
     );
 
     const read = await measureWholeRead(base);
@@ -496,9 +415,12 @@ function printTable(results: [Engine, Figures][]): void {
     ['updates/s, 64 in flight', (f) => fixed(f.updates.at64, 0)],
     ...SUBSCRIBER_COUNTS.map((count): [string, (f: Figures) => string] => [
       `delivery ms at ${count}, median / p99`,
-      (f) => `${fixed(f.delivery[count].each.median)} / ${fixed(f.delivery[count].each.p99)}`,
+      (f) => `${fixed(deliveryAt(f.delivery, count).median)} / ${fixed(deliveryAt(f.delivery, count).p99)}`,
     ]),
-    ['p99 at 1,000 / p99 at 1', (f) => `${fixed(f.delivery[1000].each.p99 / f.delivery[1].each.p99, 1)}x`],
+    [
+      'p99 at 1,000 / p99 at 1',
+      (f) => `${fixed(deliveryAt(f.delivery, 1000).p99 / deliveryAt(f.delivery, 1).p99, 1)}x`,
+    ],
     ['whole monsters read, ms', (f) => fixed(f.read.ms, 1)],
   ];
   const header = ['', ...results.map(([engine]) => engine.label)];
@@ -506,9 +428,10 @@ function printTable(results: [Engine, Figures][]): void {
     header,
     ...rows.map(([name, value]) => [name, ...results.map(([, figures]) => value(figures))]),
   ];
-  const widths = header.map((_, column) => Math.max(...lines.map((line) => line[column].length)));
+  const widths = header.map((_, column) => Math.max(...lines.map((line) => (line[column] ?? '').length)));
   console.log('');
-  for (const line of lines) console.log(line.map((cell, column) => cell.padEnd(widths[column])).join('  '));
+  for (const line of lines)
+    console.log(line.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  '));
 }
 
 async function main(): Promise<void> {
@@ -534,5 +457,4 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes('--subscribers')) runSubscribers();
-else if (process.argv.includes('--updaters')) runUpdaters();
 else await main();

@@ -1,55 +1,19 @@
 // Small signed-in writes on SQLite in one process: one user's votes (rules checked), one at a time
 // and with 16 in flight. BEFORE=<git ref> runs that commit's store beside this tree's, the rounds
 // taken in turn, so that both see the same machine load; the ratio is this tree's over the ref's.
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { call, cpuMs, root, signUp, startStore } from './store-process';
+import { cpuMs, root, signUp, startStore } from './store-process';
 import { summarize } from './stats';
+import { startUpdaters } from './updaters';
 
 const ROUNDS = 7;
 const SEQUENTIAL = 2000;
 const AT16 = 8000;
 const UPDATER_PROCESSES = 4;
 const VOTES = ['awesome', 'keep_it', 'food'];
-
-interface Job {
-  base: string;
-  token: string;
-  paths: string[];
-  count: number;
-  body: { vote: string; user: string }[];
-}
-
-/** Sends the job's votes, each lane waiting for its answer before the next. */
-async function runJob(agent: Agent, job: Job): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    job.paths.map(async (path) => {
-      while (next < job.count) {
-        const body = job.body[next++ % job.body.length];
-        const answer = await call(agent, job.base, 'PATCH', path, { body, token: job.token });
-        if (answer.status !== 200) throw new Error(`vote answered ${answer.status} ${answer.body}`);
-      }
-    }),
-  );
-}
-
-function runUpdater(): void {
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  process.on('message', (job: Job) => {
-    void runJob(agent, job).then(
-      () => process.send?.('done'),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  });
-  process.on('disconnect', () => agent.destroy());
-}
 
 /** A store of the given entry file, with a signed-in voter and the paths of its votes. */
 async function openStore(label: string, main: string | undefined) {
@@ -63,8 +27,8 @@ async function openStore(label: string, main: string | undefined) {
   const paths = ids
     .slice(0, 16)
     .map((id) => `/api/tree/monsters/${encodeURIComponent(id)}/usersRecommendations/users/${uid}`);
-  const body = VOTES.map((vote) => ({ vote, user: uid }));
-  return { label, store, agent, token, paths, body };
+  const bodies = VOTES.map((vote) => ({ vote, user: uid }));
+  return { label, store, agent, token, paths, bodies };
 }
 
 type Opened = Awaited<ReturnType<typeof openStore>>;
@@ -85,44 +49,26 @@ function checkOut(ref: string): { main: string; remove(): void } {
 }
 
 async function main(): Promise<void> {
-  const before = process.env.BEFORE;
+  const before = process.env['BEFORE'];
   const ref = before ? checkOut(before) : null;
-  const children = Array.from({ length: UPDATER_PROCESSES }, () =>
-    fork(fileURLToPath(import.meta.url), ['--updater'], { execArgv: ['--import', 'tsx'] }),
-  );
+  const updaters = startUpdaters(UPDATER_PROCESSES);
   const stores: Opened[] = [];
   try {
     stores.push(await openStore('this tree', undefined));
     if (ref && before) stores.push(await openStore(before, ref.main));
-    const send = (child: (typeof children)[number], job: Job) =>
-      new Promise<void>((resolve, reject) => {
-        const exited = (code: number | null) => reject(new Error(`updater exited with ${code}`));
-        child.once('exit', exited);
-        child.once('message', () => {
-          child.off('exit', exited);
-          resolve();
-        });
-        child.send(job);
-      });
     const storeCpu = (s: Opened) => cpuMs(s.store.pid, (file) => readFileSync(file, 'utf8'));
     /** Writes per second, and the store's CPU time per write in µs. */
     const rate = async (s: Opened, inFlight: number, count: number) => {
-      const job = { base: s.store.url, token: s.token, body: s.body };
+      const job = {
+        base: s.store.url,
+        token: s.token,
+        bodies: s.bodies,
+        paths: s.paths.slice(0, inFlight),
+        count,
+      };
       const cpuBefore = storeCpu(s);
       const started = performance.now();
-      if (inFlight === 1) await runJob(s.agent, { ...job, paths: s.paths.slice(0, 1), count });
-      else {
-        const lanes = inFlight / UPDATER_PROCESSES;
-        await Promise.all(
-          children.map((child, c) =>
-            send(child, {
-              ...job,
-              paths: s.paths.slice(c * lanes, (c + 1) * lanes),
-              count: count / UPDATER_PROCESSES,
-            }),
-          ),
-        );
-      }
+      await updaters.run(s.agent, job);
       const perSecond = count / ((performance.now() - started) / 1000);
       return { perSecond, cpuUs: ((storeCpu(s) - cpuBefore) * 1000) / count };
     };
@@ -150,8 +96,8 @@ async function main(): Promise<void> {
         `${s.label}: ${sequential.toFixed(0)}/s one at a time, ${at16.toFixed(0)}/s with 16 in flight, ` +
           `${cpuUs.toFixed(0)} µs of store CPU per write (medians of ${ROUNDS} rounds)`,
       );
-    if (medians.length === 2) {
-      const [now, then] = medians;
+    const [now, then] = medians;
+    if (now && then) {
       console.log(
         `ratio, this tree / ${before}: ${(now.sequential / then.sequential).toFixed(2)}x one at a time, ` +
           `${(now.at16 / then.at16).toFixed(2)}x with 16 in flight, ` +
@@ -159,7 +105,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    for (const child of children) child.disconnect();
+    updaters.stop();
     for (const s of stores) {
       s.agent.destroy();
       await s.store.stop();
@@ -168,5 +114,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--updater')) runUpdater();
-else await main();
+await main();

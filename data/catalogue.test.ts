@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { ELEMENTS, type Monster, type RuneTables, type Skill } from '@kharvale/common';
+import { ELEMENTS, type RuneTables, type Skill } from '@kharvale/common';
 import { describe, expect, it } from 'vitest';
 import { parseCatalogue } from '../server/src/catalogue/catalogue';
 import { buildCatalogue, buildPictures, catalogueText, type Catalogue } from './catalogue';
@@ -10,7 +10,7 @@ const catalogueFile = fileURLToPath(new URL('./catalogue.json', import.meta.url)
 const imageDir = fileURLToPath(new URL('../app/src/img/', import.meta.url));
 const committedText = readFileSync(catalogueFile, 'utf8');
 const committed = JSON.parse(committedText) as Catalogue;
-const monsters = Object.values(committed.monsters) as Monster[];
+const monsters = Object.values(committed.monsters);
 const leaders = monsters.map((m) => m.skills?.[0]).filter((s): s is Skill => !!s?.filter);
 
 const MAIN_STAT_LABELS = [
@@ -94,14 +94,13 @@ describe('monster records', () => {
 
   it('cover every element and every grade, with more low grades than high', () => {
     expect(new Set(monsters.map((m) => m.attribute))).toEqual(new Set(ELEMENTS));
-    const perGrade = [1, 2, 3, 4, 5, 6].map((grade) => monsters.filter((m) => m.stars === grade).length);
-    expect(perGrade.every((count) => count > 0)).toBe(true);
+    const count = (grade: number): number => monsters.filter((m) => m.stars === grade).length;
+    const perGrade = [1, 2, 3, 4, 5, 6].map(count);
+    expect(perGrade.every((n) => n > 0)).toBe(true);
     expect(perGrade.reduce((a, b) => a + b)).toBe(monsters.length);
-    expect(perGrade[0] + perGrade[1] + perGrade[2]).toBeGreaterThan(
-      2 * (perGrade[3] + perGrade[4] + perGrade[5]),
-    );
-    expect(perGrade[3]).toBeGreaterThan(perGrade[4]);
-    expect(perGrade[4]).toBeGreaterThan(perGrade[5]);
+    expect(count(1) + count(2) + count(3)).toBeGreaterThan(2 * (count(4) + count(5) + count(6)));
+    expect(count(4)).toBeGreaterThan(count(5));
+    expect(count(5)).toBeGreaterThan(count(6));
   });
 
   it.each([
@@ -220,7 +219,8 @@ describe('skills', () => {
 
 describe('rune tables', () => {
   const keys = Object.keys(committed.runes);
-  const tables = committed.runes[keys[0]] as RuneTables;
+  // Absent tables read as empty ones, on which every case below fails.
+  const tables: RuneTables = Object.values(committed.runes)[0] ?? { runes: [], stats: [], set_effect: [] };
 
   it('offer six slots with the fixed main stats of slots 1, 3 and 5 and every label somewhere', () => {
     expect(keys).toHaveLength(1);
@@ -233,11 +233,7 @@ describe('rune tables', () => {
       'HP',
       'HP(%)',
     ]);
-    expect([tables.runes[0].stats, tables.runes[2].stats, tables.runes[4].stats]).toEqual([
-      ['ATK'],
-      ['DEF'],
-      ['HP'],
-    ]);
+    expect([0, 2, 4].map((slot) => tables.runes[slot]?.stats)).toEqual([['ATK'], ['DEF'], ['HP']]);
     for (const slot of tables.runes) {
       expect(slot.stats.every((label) => MAIN_STAT_LABELS.includes(label))).toBe(true);
       expect(slot.grades.every((g) => Number.isInteger(g) && g >= 1 && g <= 6)).toBe(true);
@@ -254,8 +250,8 @@ describe('rune tables', () => {
       expect(increase_rate).toBeGreaterThan(0);
       expect(max).toBeGreaterThan(min + 14 * increase_rate);
       expect(max).not.toBe(min + 15 * increase_rate);
-      if (index > 0) {
-        const lower = tables.stats[index - 1][field];
+      const lower = tables.stats[index - 1]?.[field];
+      if (lower) {
         expect(min).toBeGreaterThan(lower.min);
         expect(max).toBeGreaterThan(lower.max);
       }
@@ -263,7 +259,7 @@ describe('rune tables', () => {
   });
 
   it('list the rune sets with 2 or 4 slots, "Energy" first', () => {
-    expect(tables.set_effect[0].name).toBe('Energy');
+    expect(tables.set_effect[0]?.name).toBe('Energy');
     expect(tables.set_effect.map((set) => set.name)).toEqual(expect.arrayContaining(SET_NAMES));
     expect(new Set(tables.set_effect.map((set) => set.name)).size).toBe(tables.set_effect.length);
     for (const set of tables.set_effect) {

@@ -30,7 +30,7 @@ export function buildPictures(catalogue: Catalogue): Map<string, Buffer> {
   const pictures = new Map<string, Buffer>();
   for (const monster of Object.values(catalogue.monsters)) {
     // Ids are "<element> <kind>"; the kind picks the portrait's shape.
-    const [element, kind] = monster.id.split(' ');
+    const [element, kind = ''] = monster.id.split(' ');
     const file = (monster.image ?? '').replace(/^img\//, '');
     pictures.set(file, drawPortrait(element as Element, (SPECIES as readonly string[]).indexOf(kind)));
   }

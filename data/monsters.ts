@@ -1,4 +1,5 @@
 import { ELEMENTS, type Element, type Monster, type MonsterStats, type Skill } from '@kharvale/common';
+import { itemAt } from './item-at';
 import type { Random } from './random';
 import { attackSkill, leaderSkill, supportSkill, type Role } from './skills';
 import { NAME_ENDS, NAME_MIDDLES, NAME_STARTS, SPECIES } from './words';
@@ -35,12 +36,12 @@ export function drawSpecies(random: Random): Species[] {
   const grades = KINDS_PER_GRADE.flatMap((count, grade) => Array<number>(count).fill(grade + 1));
   for (let i = grades.length - 1; i > 0; i--) {
     const j = random.int(0, i);
-    [grades[i], grades[j]] = [grades[j], grades[i]];
+    [grades[i], grades[j]] = [itemAt(grades, j), itemAt(grades, i)];
   }
   return SPECIES.map((word, index) => ({
     word,
     index,
-    stars: grades[index],
+    stars: itemAt(grades, index),
     role: random.pick(['attack', 'attack', 'defense', 'hp', 'support'] as const),
   }));
 }
@@ -62,9 +63,13 @@ function drawStats(random: Random, species: Species): MonsterStats {
   const grade = species.stars - 1;
   const factors = ROLE_FACTORS[species.role];
   return {
-    hp: clamp(Math.round((BASE_BY_GRADE.hp[grade] * factors.hp * spread(random)) / 15) * 15, 5000, 20000),
-    atk: clamp(Math.round(BASE_BY_GRADE.atk[grade] * factors.atk * spread(random)), 300, 1000),
-    def: clamp(Math.round(BASE_BY_GRADE.def[grade] * factors.def * spread(random)), 300, 1000),
+    hp: clamp(
+      Math.round((itemAt(BASE_BY_GRADE.hp, grade) * factors.hp * spread(random)) / 15) * 15,
+      5000,
+      20000,
+    ),
+    atk: clamp(Math.round(itemAt(BASE_BY_GRADE.atk, grade) * factors.atk * spread(random)), 300, 1000),
+    def: clamp(Math.round(itemAt(BASE_BY_GRADE.def, grade) * factors.def * spread(random)), 300, 1000),
     spd: clamp(90 + 2 * species.stars + factors.spd + random.int(0, 14), 90, 130),
     crit_rate: 15,
     crit_dmg: 50,

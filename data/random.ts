@@ -1,3 +1,5 @@
+import { itemAt } from './item-at';
+
 /** A seeded generator (mulberry32), so that every run of the generator draws the same catalogue. */
 export interface Random {
   /** A number in [0, 1). */
@@ -21,7 +23,7 @@ export function createRandom(seed: number): Random {
   return {
     next,
     int,
-    pick: (items) => items[int(0, items.length - 1)],
+    pick: (items) => itemAt(items, int(0, items.length - 1)),
     chance: (probability) => next() < probability,
   };
 }

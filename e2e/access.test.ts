@@ -197,7 +197,7 @@ function clippedTexts(root: Locator, card: string, texts: string): Promise<strin
               inner.bottom > outer.bottom + 1
             );
           })
-          .map((text) => text.textContent?.trim() ?? '');
+          .map((text) => text.textContent.trim());
       }),
     { card, texts },
   );
@@ -260,7 +260,7 @@ test.describe('large text and long names', () => {
             text.checkVisibility() &&
             (text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1),
         )
-        .map(([host]) => host?.textContent?.trim()),
+        .map(([host]) => host?.textContent.trim()),
     );
     expect(cut).toEqual([]);
   });

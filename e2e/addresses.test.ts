@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
 import type { Monster, RuneRecommendation } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
-import { type Account, createUser, field, sampleMonsters, signIn, uniqueLabel } from './journeys';
+import { type Account, createUser, field, present, sampleMonsters, signIn, uniqueLabel } from './journeys';
 
 /** A sample monster no other file uses, whose id holds a blank (so its address is percent-encoded). */
 async function monsterFor(server: TestServer, slot: number): Promise<Monster> {
   const withBlank = (await sampleMonsters(server)).filter((monster) => monster.id.includes(' '));
-  return withBlank[120 + slot] as Monster;
+  return present(withBlank[120 + slot], `sample monster ${120 + slot} with a blank in its id`);
 }
 
 async function seedBuild(server: TestServer, monster: Monster, owner: string, name: string): Promise<string> {
@@ -33,6 +33,15 @@ const listTitle = (page: Page) => page.locator('page-monsters ion-title');
 const monsterTitle = (page: Page) => page.locator('page-monster ion-title');
 const simulator = (page: Page) => page.locator('page-rune-simulator');
 const toast = (page: Page) => page.locator('ion-toast');
+
+/** Opens the action sheet of the monster page's "Collection" button. */
+async function openMonsterActions(page: Page): Promise<void> {
+  await page
+    .locator('page-monster')
+    .locator('ion-header')
+    .getByRole('button', { name: 'Collection' })
+    .click();
+}
 
 /** Opens the address as a returning user whose local store holds the catalogue, signed in when asked. */
 async function returnAt(page: Page, address: string, account?: Account): Promise<void> {
@@ -79,11 +88,7 @@ test.describe('addresses', () => {
     await expect(simulator(page)).toHaveCount(0);
     await expect.poll(() => new URL(page.url()).pathname).toBe(monsterPath(monster));
 
-    await page
-      .locator('page-monster')
-      .locator('ion-header')
-      .getByRole('button', { name: 'Collection' })
-      .click();
+    await openMonsterActions(page);
     await page
       .locator('ion-action-sheet')
       .getByRole('button', { name: 'Add this monster to my collection' })
@@ -165,11 +170,7 @@ test.describe('addresses', () => {
     await page.goto(monsterPath(monster));
     await expect(monsterTitle(page)).toHaveText(monster.id);
 
-    await page
-      .locator('page-monster')
-      .locator('ion-header')
-      .getByRole('button', { name: 'Collection' })
-      .click();
+    await openMonsterActions(page);
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Share' }).click();
     await expect(toast(page)).toHaveText('Link copied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
@@ -189,18 +190,17 @@ test.describe('addresses', () => {
       const shared: ShareData[] = [];
       Object.assign(window, { shared });
       Object.defineProperty(Navigator.prototype, 'share', {
-        value: async (data: ShareData) => void shared.push(data),
+        value: (data: ShareData) => {
+          shared.push(data);
+          return Promise.resolve();
+        },
         configurable: true,
       });
     });
     const monster = await monsterFor(server, 5);
     await page.goto(monsterPath(monster));
     await expect(monsterTitle(page)).toHaveText(monster.id);
-    await page
-      .locator('page-monster')
-      .locator('ion-header')
-      .getByRole('button', { name: 'Collection' })
-      .click();
+    await openMonsterActions(page);
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Share' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared))

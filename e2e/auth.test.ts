@@ -1,8 +1,6 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { field, localDate, localText, signUpByApi, uniqueEmail } from './journeys';
+import { field, localDate, localText, mailsTo, signUpByApi, uniqueEmail } from './journeys';
 
 type Field = 'Email' | 'Password' | 'Repeat password';
 
@@ -89,10 +87,7 @@ async function newSignInPage(page: Page): Promise<AuthModal> {
 
 /** The temporary password of the latest reset e-mail sent to the address. */
 async function temporaryPasswordFor(mailDir: string, email: string): Promise<string> {
-  // Mail files are named by time, not by their recipient: the newest one to `email` is the one.
-  const files = (await readdir(mailDir).catch(() => [])).filter((name) => name.endsWith('.eml')).sort();
-  const mails = await Promise.all(files.map((name) => readFile(join(mailDir, name), 'utf8')));
-  const raw = mails.reverse().find((mail) => mail.split(/\r?\n/).includes(`To: ${email}`));
+  const raw = (await mailsTo(mailDir, email)).at(-1);
   if (raw === undefined) return '';
   // The body may be quoted-printable: undo soft line breaks and escapes before reading it.
   const text = raw

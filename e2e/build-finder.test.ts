@@ -10,12 +10,8 @@ import {
 } from '@kharvale/common';
 import { type BuildSearch, findBuilds } from '../app/src/pages/rune-simulator/build-finder';
 import { expect, test, type TestServer } from './fixtures';
-import { type Account, createAccount, field, openMonster, readNode } from './journeys';
+import { type Account, createAccount, field, openMonster, present, readNode, runeTables } from './journeys';
 import { seedMonster } from './seed';
-
-async function runeTables(server: TestServer): Promise<RuneTables> {
-  return valuesInKeyOrder<RuneTables>(await readNode(server, 'runes'))[0] as RuneTables;
-}
 
 const strikingSkill = (monster: Monster) =>
   asList(monster.skills).findIndex(
@@ -82,6 +78,7 @@ test.describe('build finder', () => {
     };
     const found = findBuilds(search);
     const expected = found.builds;
+    const best = present(expected[0], 'the best build');
     const results = page.locator('page-build-finder-results');
     await expect(results.locator('ion-title')).toHaveText('Best runes');
     await expect(results.locator('.searched')).toHaveText(
@@ -89,20 +86,20 @@ test.describe('build finder', () => {
     );
     const rows = results.locator('.build-result');
     await expect(rows.locator('.score')).toHaveText(expected.map((build) => String(build.score)));
-    await expect(rows.first().locator('.sets')).toHaveText(expected[0].sets.join(' + '));
+    await expect(rows.first().locator('.sets')).toHaveText(best.sets.join(' + '));
 
     await rows.first().click();
     await expect(results).toHaveCount(0);
     const line = simulator.locator('ion-card.skills-damage .skill').filter({ hasText: skill.name ?? '' });
-    await expect(line.locator('.skill-crit')).toHaveText(`Crit: ${expected[0].score}`);
+    await expect(line.locator('.skill-crit')).toHaveText(`Crit: ${best.score}`);
     for (const [k, slot] of [2, 4, 6].entries()) {
       await expect(
         simulator.getByRole('button', { name: new RegExp(`^Slot ${slot} main stat`) }),
-      ).toHaveAccessibleName(`Slot ${slot} main stat, ${expected[0].mainStats[k]}`);
+      ).toHaveAccessibleName(`Slot ${slot} main stat, ${best.mainStats[k]}`);
     }
     // The simulator still holds the substat it was found with.
     await expect(simulator.locator('monster-card .value').nth(6)).toHaveText(
-      `${monster.stats?.spd} + ${expected[0].figures.spd - (monster.stats?.spd ?? 0)}`,
+      `${monster.stats?.spd} + ${best.figures.spd - (monster.stats?.spd ?? 0)}`,
     );
 
     const form = simulator.locator('ion-card.submit-form');
@@ -116,7 +113,7 @@ test.describe('build finder', () => {
         );
         return stored.filter((build) => build.owner === ann.uid).map(({ runes, set }) => ({ runes, set }));
       })
-      .toEqual([{ runes: expected[0].mainStats, set: expected[0].sets }]);
+      .toEqual([{ runes: best.mainStats, set: best.sets }]);
   });
 
   test('says so when no build reaches the floors, and opens no results', async ({ page, server }) => {

@@ -20,7 +20,8 @@ function contrastOf(locator: Locator): Promise<number> {
     for (let node: Element | null = element; node !== null && background === null;) {
       const colour = parse(getComputedStyle(node).backgroundColor);
       if (colour.length === 3 || (colour.length === 4 && (colour[3] ?? 0) > 0.5)) background = colour;
-      node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+      const root = node.getRootNode();
+      node = node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
     }
     background ??= parse(
       getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color') ||

@@ -7,6 +7,7 @@ import {
   field,
   newDevicePage,
   openMonster,
+  present,
   readNode,
   uniqueLabel,
 } from './journeys';
@@ -305,7 +306,10 @@ test.describe('discussion threads', () => {
     expect(Object.entries(stored)).toEqual([
       [expect.any(String), { message: '   ', owner: ann.uid, id: expect.any(String) }],
     ]);
-    const [[key, record]] = Object.entries(stored) as [string, { id: string }][];
+    const [key, record] = present(
+      (Object.entries(stored) as [string, { id: string }][])[0],
+      'the stored reply',
+    );
     expect(record.id).toBe(key);
   });
 });

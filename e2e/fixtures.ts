@@ -22,6 +22,23 @@ export interface OwnTestServer extends TestServer {
   stop(): Promise<void>;
 }
 
+/** Operator writes to the store at `url`, as `adminToken` allows them. */
+export function adminWriter(url: string, adminToken: string): TestServer['adminWrite'] {
+  return async (method, path, body) => {
+    const response = await fetch(`${url}/api/tree/${encodePath(parsePath(path))}`, {
+      method,
+      headers: {
+        Authorization: `Bearer ${adminToken}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer: unknown = await response.json();
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
+    return answer;
+  };
+}
+
 /** The folder of the app built for this run. */
 export function builtAppDir(): string {
   const appDir = process.env[APP_DIR_VARIABLE];
@@ -55,25 +72,12 @@ export async function startTestServer(appDir = builtAppDir()): Promise<OwnTestSe
     throw error;
   }
   const server = running;
-  const adminWrite: TestServer['adminWrite'] = async (method, path, body) => {
-    const response = await fetch(`${server.url}/api/tree/${encodePath(parsePath(path))}`, {
-      method,
-      headers: {
-        Authorization: `Bearer ${adminToken}`,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const answer: unknown = await response.json();
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
-    return answer;
-  };
   let stopping: Promise<void> | null = null;
   return {
     url: server.url,
     adminToken,
     mailDir,
-    adminWrite,
+    adminWrite: adminWriter(server.url, adminToken),
     stop() {
       stopping ??= server.close().finally(() => rmSync(folder, { recursive: true, force: true }));
       return stopping;

@@ -26,7 +26,7 @@ test.describe('installing the app', () => {
     expect(manifest['background_color']).toMatch(/^#[0-9a-f]{6}$/i);
 
     const icons = manifest['icons'] as ManifestIcon[];
-    const wanted = [
+    const wanted: [string, string][] = [
       ['192x192', 'any'],
       ['512x512', 'any'],
       ['512x512', 'maskable'],

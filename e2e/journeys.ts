@@ -1,6 +1,20 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, Locator, Page } from '@playwright/test';
-import { type Monster, valuesInKeyOrder } from '@kharvale/common';
+import { type Monster, type RuneTables, valuesInKeyOrder } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
+
+/** The eight rating categories, as the monster page and the rating page label them, in order. */
+export const RATING_LABELS = [
+  'Dungeon',
+  'Guild War Offence',
+  'Guild War Defense',
+  'Arena Offence',
+  'Arena Defense',
+  'TOA',
+  'Rift',
+  'Overall Value',
+] as const;
 
 /** A user signed up through the store's HTTP interface. */
 export interface Account {
@@ -16,6 +30,12 @@ let counter = 0;
 export function uniqueLabel(label: string): string {
   counter += 1;
   return `${label}${Date.now().toString(36)}w${test.info().workerIndex}n${counter}`;
+}
+
+/** The value, or the test fails here, saying what is absent. */
+export function present<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} is absent`);
+  return value;
 }
 
 /** An e-mail address no other test uses. */
@@ -89,6 +109,19 @@ export async function sampleMonsters(server: TestServer): Promise<Monster[]> {
   return valuesInKeyOrder<Monster>(await readNode(server, 'monsters'));
 }
 
+/** The rune tables the store serves. */
+export async function runeTables(server: TestServer): Promise<RuneTables> {
+  return present(valuesInKeyOrder<RuneTables>(await readNode(server, 'runes'))[0], 'the rune tables');
+}
+
+/** The e-mails the server has written to the address, oldest first (mail files are named by time). */
+export async function mailsTo(mailDir: string, email: string): Promise<string[]> {
+  // No folder yet: no mail yet.
+  const files = (await readdir(mailDir).catch(() => [])).filter((name) => name.endsWith('.eml')).sort();
+  const mails = await Promise.all(files.map((name) => readFile(join(mailDir, name), 'utf8')));
+  return mails.filter((mail) => mail.split(/\r?\n/).includes(`To: ${email}`));
+}
+
 /** The app's local store in the browser: one IndexedDB object store of texts. */
 const LOCAL_STORE = { database: 'kharvale', objectStore: 'local-store' };
 
@@ -107,12 +140,12 @@ function onLocalStore(
       new Promise((resolve, reject) => {
         const opening = indexedDB.open(database);
         opening.onupgradeneeded = () => opening.result.createObjectStore(objectStore);
-        opening.onerror = () => reject(opening.error);
+        opening.onerror = () => reject(opening.error ?? new Error('the local store did not open'));
         opening.onsuccess = () => {
           const db = opening.result;
           const store = db.transaction(objectStore, mode).objectStore(objectStore);
           const request = mode === 'readonly' ? store.get(key) : store.put(text, key);
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(request.error ?? new Error('the local store request failed'));
           request.onsuccess = () => {
             db.close();
             resolve(request.result ?? null);

@@ -22,7 +22,7 @@ function largeCatalogue(monsters: readonly Monster[], bytes: number): Record<str
 }
 
 async function importMonsters(server: OwnTestServer, monsters: Record<string, unknown>): Promise<void> {
-  const runes = await (await fetch(`${server.url}/api/tree/runes`)).json();
+  const runes: unknown = await (await fetch(`${server.url}/api/tree/runes`)).json();
   const response = await fetch(`${server.url}/api/admin/import`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${server.adminToken}`, 'Content-Type': 'application/json' },
@@ -82,6 +82,7 @@ test.describe('local store', () => {
   }) => {
     // A full disk, as far as the catalogue goes: its write fails as IndexedDB fails it.
     await page.addInitScript(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with each store as `this`
       const put = IDBObjectStore.prototype.put;
       IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
         if (key === 'monsters') throw new DOMException('The disk is full', 'QuotaExceededError');

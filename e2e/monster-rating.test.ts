@@ -1,19 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { createAccount, openMonster, readNode } from './journeys';
+import { createAccount, openMonster, RATING_LABELS, readNode } from './journeys';
 import { seedMonster } from './seed';
 
-const LABELS = [
-  'Dungeon',
-  'Guild War Offence',
-  'Guild War Defense',
-  'Arena Offence',
-  'Arena Defense',
-  'TOA',
-  'Rift',
-  'Overall Value',
-] as const;
-type Label = (typeof LABELS)[number];
+type Label = (typeof RATING_LABELS)[number];
 
 const CATEGORIES = [
   'dungeon',
@@ -87,7 +77,7 @@ test.describe('monster rating', () => {
     const menu = page.locator('ion-menu');
 
     let rating = await RatingPage.open(page, monsterPage);
-    await expect(rating.root.locator('.rating-row ion-label')).toHaveText([...LABELS]);
+    await expect(rating.root.locator('.rating-row ion-label')).toHaveText([...RATING_LABELS]);
     await expect(rating.values()).toHaveText(Array<string>(8).fill('10'));
     await expect(menu).toHaveJSProperty('disabled', true);
     await rating.move('Dungeon', -6);

@@ -8,6 +8,7 @@ import {
   localText,
   newDevicePage,
   openMonster,
+  RATING_LABELS,
   readNode,
   uniqueLabel,
 } from './journeys';
@@ -328,16 +329,7 @@ test.describe('monster page', () => {
     const monster = await seedMonster(server, 'mon');
     const view = await openMonsterView(page, monster);
     await expect(view.ratingBadges()).toHaveText(Array<string>(8).fill('0'));
-    await expect(view.root.locator('.rating-row ion-label')).toHaveText([
-      'Dungeon',
-      'Guild War Offence',
-      'Guild War Defense',
-      'Arena Offence',
-      'Arena Defense',
-      'TOA',
-      'Rift',
-      'Overall Value',
-    ]);
+    await expect(view.root.locator('.rating-row ion-label')).toHaveText([...RATING_LABELS]);
     await view.expectShares(['%', '%', '%'], ' ratings');
     await expect(view.builds).toHaveCount(0);
     await expect(view.moreBuilds).toHaveCount(0);

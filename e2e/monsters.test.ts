@@ -1,13 +1,27 @@
 import type { Locator, Page } from '@playwright/test';
 import type { Monster } from '@kharvale/common';
-import { valuesInKeyOrder } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
-import { localText } from './journeys';
+import { localText, present, sampleMonsters } from './journeys';
 
-/** The sample catalogue as the store serves it, in list order. */
-async function catalogue(server: TestServer): Promise<Monster[]> {
-  const response = await fetch(`${server.url}/api/tree/monsters`);
-  return valuesInKeyOrder<Monster>((await response.json()) as Record<string, Monster>);
+/** The sample catalogue as the store serves it, in list order: at least one monster. */
+async function catalogue(server: TestServer): Promise<[Monster, ...Monster[]]> {
+  const [first, ...others] = await sampleMonsters(server);
+  return [present(first, 'the catalogue’s first monster'), ...others];
+}
+
+/** Holds the store's answer to the catalogue download until the returned function is called. */
+async function holdCatalogue(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // By its path: the app's store requests carry a query that sends them past the service worker.
+  await page.route(
+    (url) => url.pathname === '/api/tree/monsters',
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
+  return release;
 }
 
 function heading(monster: Monster): string {
@@ -85,16 +99,7 @@ test.describe('monster list', () => {
   }) => {
     const [first] = await catalogue(server);
     // Hold the catalogue's answer until the downloading state has been seen.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    // By its path: the app's store requests carry a query that sends them past the service worker.
-    await page.route(
-      (url) => url.pathname === '/api/tree/monsters',
-      async (route) => {
-        await held;
-        await route.continue();
-      },
-    );
+    const release = await holdCatalogue(page);
     await page.goto('/');
     const firstPage = page.locator('page-monsters');
     await expect(firstPage.getByText('Downloading some data...')).toBeVisible();
@@ -114,16 +119,7 @@ test.describe('monster list', () => {
   test('a page chosen from the menu during the first download stays when the catalogue arrives', async ({
     page,
   }) => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    // By its path: the app's store requests carry a query that sends them past the service worker.
-    await page.route(
-      (url) => url.pathname === '/api/tree/monsters',
-      async (route) => {
-        await held;
-        await route.continue();
-      },
-    );
+    const release = await holdCatalogue(page);
     await page.goto('/');
     await expect(page.getByText('Downloading some data...')).toBeVisible();
     await page.locator('page-monsters').getByRole('button', { name: 'Menu' }).click();
@@ -149,7 +145,7 @@ test.describe('monster list', () => {
 
   test('search narrows the list by name and by part of an id', async ({ page, server }) => {
     const monsters = await catalogue(server);
-    const named = monsters[Math.floor(monsters.length / 2)];
+    const named = present(monsters[Math.floor(monsters.length / 2)], 'the middle monster');
     // Part of an id that the monster's name does not contain, typed in another case.
     const byId = monsters.find((m) => !m.name?.toLowerCase().includes(m.id.slice(1).toLowerCase()));
     if (!byId) throw new Error('the sample catalogue has no monster whose name differs from its id');
@@ -234,7 +230,7 @@ test.describe('monster list', () => {
 
   test('scrolling the whole list keeps at most 40 cards in the document', async ({ page, server }) => {
     const monsters = await catalogue(server);
-    const last = monsters[monsters.length - 1];
+    const last = present(monsters.at(-1), 'the last monster');
     const list = new MonsterList(page);
     await list.open();
     await expect(list.card(monsters[0])).toBeVisible();
@@ -254,7 +250,10 @@ test.describe('monster list', () => {
     const id = '0-no-stats';
     await server.adminWrite('PUT', `monsters/${id}`, { id, name: 'Statless', attribute: 'Fire', stars: 2 });
     try {
-      const [first] = (await catalogue(server)).filter((m) => m.id !== id);
+      const first = present(
+        (await catalogue(server)).find((m) => m.id !== id),
+        'a sample monster',
+      );
       const list = new MonsterList(page);
       await list.open();
       await expect(list.card(first)).toBeVisible();

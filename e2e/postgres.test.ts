@@ -3,12 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { encodePath, parsePath, type Monster } from '@kharvale/common';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
 import { startStoreProcess } from '../server/test/store-process';
-import { test as base, expect, type TestServer } from './fixtures';
+import { adminWriter, test as base, expect, type TestServer } from './fixtures';
 import { APP_DIR_VARIABLE } from './global-setup';
-import { createUser, newDevicePage, openMonster, sampleMonsters, uniqueLabel } from './journeys';
+import { createUser, newDevicePage, openMonster, present, sampleMonsters, uniqueLabel } from './journeys';
 
 const postgresBin = findPostgresBin();
 
@@ -32,22 +31,13 @@ const test = base.extend<object, { server: TestServer }>({
           APP_DIR: appDir,
           ADMIN_TOKEN: adminToken,
         });
-        const adminWrite: TestServer['adminWrite'] = async (method, path, body) => {
-          const response = await fetch(`${store.url}/api/tree/${encodePath(parsePath(path))}`, {
-            method,
-            headers: {
-              Authorization: `Bearer ${adminToken}`,
-              ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-            },
-            body: body === undefined ? undefined : JSON.stringify(body),
-          });
-          const answer: unknown = await response.json();
-          if (!response.ok)
-            throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
-          return answer;
-        };
         try {
-          await use({ url: store.url, adminToken, mailDir: join(folder, 'mail'), adminWrite });
+          await use({
+            url: store.url,
+            adminToken,
+            mailDir: join(folder, 'mail'),
+            adminWrite: adminWriter(store.url, adminToken),
+          });
         } finally {
           await store.stop();
         }
@@ -73,7 +63,7 @@ test.describe('the store on PostgreSQL with two processes', () => {
   );
 
   test('a vote made in one browser shows in the other at once', async ({ page, browser, server }) => {
-    const monster = (await sampleMonsters(server))[3] as Monster;
+    const monster = present((await sampleMonsters(server))[3], 'the fourth sample monster');
     const [ann, bob] = await Promise.all([createUser(server, 'ann'), createUser(server, 'bob')]);
     const message = uniqueLabel('Runes for this one');
     const cid = uniqueLabel('c');

@@ -13,12 +13,17 @@ import {
   computeRuneStats,
 } from '../app/src/pages/rune-simulator/rune-stat-model';
 import { expect, test, type TestServer } from './fixtures';
-import { createAccount, field, newDevicePage, openMonster, readNode, uniqueLabel } from './journeys';
+import {
+  createAccount,
+  field,
+  newDevicePage,
+  openMonster,
+  present,
+  readNode,
+  runeTables,
+  uniqueLabel,
+} from './journeys';
 import { seedMonster } from './seed';
-
-async function runeTables(server: TestServer): Promise<RuneTables> {
-  return valuesInKeyOrder<RuneTables>(await readNode(server, 'runes'))[0] as RuneTables;
-}
 
 const MULTIPLIERS = [
   'multiplier',
@@ -164,10 +169,10 @@ async function expectModelFigures(
 
 function defaultInputs(tables: RuneTables): RuneInputs {
   return {
-    grades: tables.runes.map((slot) => slot.grades.at(-1) as number),
-    levels: tables.runes.map((slot) => slot.levels.at(-1) as number),
-    stats: tables.runes.map((slot) => slot.stats.at(-1) as string),
-    setEffect: Array<string>(3).fill(tables.set_effect[0]?.name as string),
+    grades: tables.runes.map((slot) => present(slot.grades.at(-1), 'a slot’s highest grade')),
+    levels: tables.runes.map((slot) => present(slot.levels.at(-1), 'a slot’s highest level')),
+    stats: tables.runes.map((slot) => present(slot.stats.at(-1), 'a slot’s last main stat')),
+    setEffect: Array<string>(3).fill(present(tables.set_effect[0]?.name, 'the first rune set')),
     monsterGradeSelected: [6, 'Max lvl'],
     runeSubstats: [],
   };
@@ -179,6 +184,13 @@ async function builds(server: TestServer, monster: Monster, owner?: string): Pro
     await readNode(server, `monsters/${monster.id}/runesRecommendations`),
   );
   return owner === undefined ? all : all.filter((build) => build.owner === owner);
+}
+
+/** The first main stat of slots 2, 4 and 6, as a build stores its runes. */
+function firstMainStats(tables: RuneTables): string[] {
+  return tables.runes
+    .filter((_, i) => i % 2 === 1)
+    .map((slot) => present(slot.stats[0], 'a slot’s first main stat'));
 }
 
 async function seedBuild(server: TestServer, monster: Monster, build: RuneRecommendation): Promise<string> {
@@ -217,14 +229,17 @@ test.describe('rune simulator', () => {
       tables.set_effect.map((set) => set.name),
     );
 
-    const slot2Percent = tables.runes[1]?.stats.find((label) => label.endsWith('(%)')) as string;
+    const slot2Percent = present(
+      tables.runes[1]?.stats.find((label) => label.endsWith('(%)')),
+      'a percentage main stat of slot 2',
+    );
     await change('stats', 1, slot2Percent, () => simulator.choose(/^Slot 2 main stat/, slot2Percent));
     await change('level', 3, 7, () => simulator.choose(/^Slot 4 level/, '7'));
     await change('grade', 5, 4, () => simulator.choose(/^Slot 6 grade/, '4'));
     await change('level', 0, 0, () => simulator.choose(/^Slot 1 level/, '0'));
 
     const twoSlotSets = tables.set_effect.filter((set) => set.slots === 2).map((set) => set.name);
-    const fourSlotSet = tables.set_effect.find((set) => set.slots === 4)?.name as string;
+    const fourSlotSet = present(tables.set_effect.find((set) => set.slots === 4)?.name, 'a four-slot set');
     await change('set', 0, 'Energy', () => simulator.choose(/^Set 1/, 'Energy'));
     await change('set', 1, 'Energy', () => simulator.choose(/^Set 2/, 'Energy'));
     expect(twoSlotSets).toContain('Energy');
@@ -268,7 +283,7 @@ test.describe('rune simulator', () => {
     await expect(simulator.form.locator('.note')).toHaveCount(0);
     await expect(simulator.comments).toHaveCount(0);
     await expect(simulator.submitButton()).toBeDisabled();
-    const slot2 = tables.runes[1]?.stats[0] as string;
+    const slot2 = present(tables.runes[1]?.stats[0], 'the first main stat of slot 2');
     await simulator.choose(/^Slot 2 main stat/, slot2);
     await simulator.choose(/^Set 1/, 'Energy');
     await simulator.choose(/^Set 2/, 'Focus');
@@ -319,7 +334,10 @@ test.describe('rune simulator', () => {
 
     // Changed runes on screen are not saved: only name and description are.
     await ownerView.choose(/^Set 1/, 'Swift');
-    await ownerView.choose(/^Slot 2 main stat/, tables.runes[1]?.stats.at(-1) as string);
+    await ownerView.choose(
+      /^Slot 2 main stat/,
+      present(tables.runes[1]?.stats.at(-1), 'the last main stat of slot 2'),
+    );
     await ownerView.fillForm('Bruiser v2', '');
     await ownerView.submitButton().click();
     await expect(ownerView.root).toHaveCount(0);
@@ -340,7 +358,7 @@ test.describe('rune simulator', () => {
       description: '',
       like: 0,
       dislike: 0,
-      runes: tables.runes.filter((_, i) => i % 2 === 1).map((slot) => slot.stats[0] as string),
+      runes: firstMainStats(tables),
       set: ['Energy', 'Guard'],
       owner: ann.uid,
     });
@@ -370,7 +388,7 @@ test.describe('rune simulator', () => {
       description: 'talk about it',
       like: 0,
       dislike: 0,
-      runes: tables.runes.filter((_, i) => i % 2 === 1).map((slot) => slot.stats[0] as string),
+      runes: firstMainStats(tables),
       set: ['Swift', 'Energy'],
       owner: ann.uid,
     });
@@ -424,7 +442,7 @@ test.describe('rune simulator', () => {
       description: '',
       like: 0,
       dislike: 0,
-      runes: tables.runes.filter((_, i) => i % 2 === 1).map((slot) => slot.stats[0] as string),
+      runes: firstMainStats(tables),
       set: ['Energy', 'Energy', 'Energy'],
       owner: ann.uid,
     });

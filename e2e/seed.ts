@@ -26,5 +26,5 @@ export async function seedMonster(
   const catalogueFields = Object.entries(sample).filter(([key]) => !COMMUNITY_FIELDS.includes(key));
   const monster = { ...Object.fromEntries(catalogueFields), id, name: `${sample.name ?? 'Monster'} ${id}` };
   await server.adminWrite('PUT', `monsters/${id}`, monster);
-  return monster as Monster;
+  return monster;
 }

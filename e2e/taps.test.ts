@@ -1,17 +1,17 @@
-import { readFile, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Locator, Page, Route } from '@playwright/test';
 import { type Monster, valuesInKeyOrder } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
 import { seedMonster } from './seed';
-import { type Account, createUser, field, localText, openMonster, readNode, uniqueEmail } from './journeys';
-
-/** How many e-mails the server has written to the address (mail files are named by time). */
-async function mailsTo(mailDir: string, email: string): Promise<number> {
-  const files = (await readdir(mailDir).catch(() => [])).filter((name) => name.endsWith('.eml'));
-  const mails = await Promise.all(files.map((name) => readFile(join(mailDir, name), 'utf8')));
-  return mails.filter((mail) => mail.split(/\r?\n/).includes(`To: ${email}`)).length;
-}
+import {
+  type Account,
+  createUser,
+  field,
+  localText,
+  mailsTo,
+  openMonster,
+  readNode,
+  uniqueEmail,
+} from './journeys';
 
 async function stored(server: TestServer, path: string): Promise<Record<string, unknown>[]> {
   return valuesInKeyOrder<Record<string, unknown>>(await readNode(server, path));
@@ -208,7 +208,7 @@ test.describe('two fast taps', () => {
       'Please check your email, you will receive a temporary password.',
     );
     // A second reset would replace the temporary password of the first e-mail.
-    await expect.poll(() => mailsTo(server.mailDir, account.email)).toBe(1);
+    await expect.poll(async () => (await mailsTo(server.mailDir, account.email)).length).toBe(1);
     expect(resets()).toBe(1);
   });
 });

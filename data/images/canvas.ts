@@ -30,13 +30,17 @@ export class Canvas {
         if (cover === 0) continue;
         // Premultiplied "over" compositing.
         const i = (py * this.width + px) * 4;
-        this.pixels[i] = r * cover + this.pixels[i] * (1 - cover);
-        this.pixels[i + 1] = g * cover + this.pixels[i + 1] * (1 - cover);
-        this.pixels[i + 2] = b * cover + this.pixels[i + 2] * (1 - cover);
-        this.pixels[i + 3] = cover + this.pixels[i + 3] * (1 - cover);
+        this.over(i, r, cover);
+        this.over(i + 1, g, cover);
+        this.over(i + 2, b, cover);
+        this.over(i + 3, 1, cover);
       }
     }
     return this;
+  }
+
+  private over(i: number, value: number, cover: number): void {
+    this.pixels[i] = value * cover + (this.pixels[i] ?? 0) * (1 - cover);
   }
 
   /**
@@ -57,9 +61,9 @@ export class Canvas {
   toPng(): Buffer {
     const png = new PNG({ width: this.width, height: this.height });
     for (let i = 0; i < this.pixels.length; i += 4) {
-      const a = this.pixels[i + 3];
+      const a = this.pixels[i + 3] ?? 0;
       for (let c = 0; c < 3; c++)
-        png.data[i + c] = a > 0 ? Math.round(Math.min(255, this.pixels[i + c] / a)) : 0;
+        png.data[i + c] = a > 0 ? Math.round(Math.min(255, (this.pixels[i + c] ?? 0) / a)) : 0;
       png.data[i + 3] = Math.round(a * 255);
     }
     return PNG.sync.write(png, { colorType: 6 });

@@ -1,4 +1,5 @@
 import type { Element } from '@kharvale/common';
+import { itemAt } from '../item-at';
 import { Canvas } from './canvas';
 import { INK, PALETTES, WHITE } from './palette';
 import {
@@ -111,8 +112,8 @@ const ORNAMENTS: Ornament[] = [
 /** A 64×64 portrait: the kind's body and ornament, in the element's colours. */
 export function drawPortrait(element: Element, kind: number): Buffer {
   const palette = PALETTES[element];
-  const body = BODIES[kind % BODIES.length]();
-  const ornament = ORNAMENTS[Math.floor(kind / BODIES.length) % ORNAMENTS.length](body);
+  const body = itemAt(BODIES, kind % BODIES.length)();
+  const ornament = itemAt(ORNAMENTS, Math.floor(kind / BODIES.length) % ORNAMENTS.length)(body);
   const belly = intersect(body, ellipse(MID, 46, 9, 8));
   const canvas = new Canvas(SIZE, SIZE)
     .fill(circle(MID, MID, 31), palette.dark)

@@ -42,22 +42,31 @@ export function capsule(a: Point, b: Point, r: number): Shape {
 }
 
 export function polygon(points: Point[]): Shape {
-  const xs = Float64Array.from(points, (p) => p[0]);
-  const ys = Float64Array.from(points, (p) => p[1]);
+  const xs = points.map((p) => p[0]);
+  const ys = points.map((p) => p[1]);
   return {
     distance: (x, y) => {
       let nearest2 = Infinity;
       let inside = false;
-      for (let i = 0, j = xs.length - 1; i < xs.length; j = i++) {
-        const ex = xs[j] - xs[i];
-        const ey = ys[j] - ys[i];
-        const wx = x - xs[i];
-        const wy = y - ys[i];
+      // Each edge runs from the previous corner to this one; the first closes the outline.
+      const last = points.at(-1);
+      let px = last ? last[0] : 0;
+      let py = last ? last[1] : 0;
+      // Indexing, not destructuring: destructuring a pair is several times slower here.
+      for (const point of points) {
+        const qx = point[0];
+        const qy = point[1];
+        const ex = px - qx;
+        const ey = py - qy;
+        const wx = x - qx;
+        const wy = y - qy;
         const t = Math.min(1, Math.max(0, (wx * ex + wy * ey) / (ex * ex + ey * ey || 1)));
         const dx = wx - t * ex;
         const dy = wy - t * ey;
         nearest2 = Math.min(nearest2, dx * dx + dy * dy);
-        if (ys[i] > y !== ys[j] > y && x < (ex * wy) / ey + xs[i]) inside = !inside;
+        if (qy > y !== py > y && x < (ex * wy) / ey + qx) inside = !inside;
+        px = qx;
+        py = qy;
       }
       const nearest = Math.sqrt(nearest2);
       return inside ? -nearest : nearest;
