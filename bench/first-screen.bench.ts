@@ -1,13 +1,24 @@
 // First screen in a phone-sized Chromium: time to the first monster card, cold and warm, for the app
 // and for a page that only starts Angular and Ionic (the floor), with and without 4× CPU slowdown;
-// JavaScript bytes and requests before the first card; one search keystroke at 400 and 2,000 monsters.
-// Both pages are production builds served by the real store on 127.0.0.1, each on its own database.
+// JavaScript bytes and requests before the first card; one search keystroke at 400 and 2,000 monsters;
+// Lighthouse's mobile scores of both. Both pages are production builds served by the real store on
+// 127.0.0.1, each on its own database.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
+import { launch as launchChrome } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
 import { valuesInKeyOrder, type Monster } from '@kharvale/common';
 import { type RunningServer, startServer } from '../server/src/app';
 import { chromiumPath, PHONE } from '../e2e/browser';
@@ -17,6 +28,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_TOKEN = 'first-screen-bench-admin-token';
 const RUNS = 5;
 const KEYSTROKES = 20;
+const LIGHTHOUSE_RUNS = 3;
+/**
+ * The app before the web-app work, as this benchmark measured it (2026-12-23, load average 12 to 20,
+ * README of commit d99e1b9). Its commit needs zone.js, which this checkout no longer installs.
+ */
+const RECORDED_BEFORE = { jsKiB: 1146, coldRatio: 314 / 80, warmRatio: 156 / 26 };
 const APP_CARD = 'page-monsters monster-card h2';
 const FLOOR_CARD = 'h2.first-card';
 
@@ -219,8 +236,76 @@ function checkoutOf(ref: string, folder: string): string {
     maxBuffer: 1 << 30,
   });
   execFileSync('tar', ['-x', '-C', checkout], { input: archive });
+  const wanted = JSON.parse(readFileSync(join(checkout, 'app/package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
+  const missing = Object.keys(wanted.dependencies ?? {}).filter(
+    (name) => !name.startsWith('@kharvale/') && !existsSync(join(root, 'node_modules', name)),
+  );
+  if (missing.length > 0)
+    throw new Error(
+      `FIRST_SCREEN_BASELINE=${ref} needs ${missing.join(', ')}, which this checkout does not install: ` +
+        'only commits built from the packages installed here can be compared in one run',
+    );
   symlinkSync(join(root, 'node_modules'), join(checkout, 'node_modules'));
   return checkout;
+}
+
+interface LighthouseFigures {
+  readonly performance: number;
+  readonly accessibility: number;
+  readonly bestPractices: number;
+  /** Milliseconds. */
+  readonly lcp: number;
+  /** Milliseconds. */
+  readonly tbt: number;
+  readonly cls: number;
+}
+
+/** One Lighthouse run with its default mobile settings (a new profile: a first visit). */
+async function lighthouseOf(url: string): Promise<LighthouseFigures> {
+  const chrome = await launchChrome({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-background-networking', '--no-first-run'],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
+    if (result === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
+    const { categories, audits, runtimeError } = result.lhr;
+    if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.message}`);
+    const score = (id: string) => Math.round((categories[id]?.score ?? Number.NaN) * 100);
+    const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      lcp: value('largest-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      cls: value('cumulative-layout-shift'),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+async function printLighthouse(targets: readonly Target[]): Promise<void> {
+  console.log(`\nLighthouse, mobile (median of ${LIGHTHOUSE_RUNS}; aims: 90, 100, 100):`);
+  const runs = new Map<string, LighthouseFigures[]>(targets.map((target) => [target.name, []]));
+  for (let run = 0; run < LIGHTHOUSE_RUNS; run++)
+    for (const target of targets) runs.get(target.name)?.push(await lighthouseOf(`${target.url}/`));
+  for (const target of targets) {
+    const of = (field: keyof LighthouseFigures) =>
+      median((runs.get(target.name) ?? []).map((figures) => figures[field]));
+    console.log(
+      `  ${target.name.padEnd(6)} performance ${of('performance')}, accessibility ${of('accessibility')}, ` +
+        `best practices ${of('bestPractices')}; LCP ${of('lcp').toFixed(0)} ms, TBT ${of('tbt').toFixed(0)} ms, ` +
+        `CLS ${of('cls').toFixed(3)}`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -258,7 +343,9 @@ async function main(): Promise<void> {
       console.log(`building the app of ${baselineRef} (production)…`);
       const before = build('app', join(folder, 'before'), checkoutOf(baselineRef, folder));
       const url = await start('store-before', before, join(root, 'data/catalogue.json'));
-      targets.push({ name: 'before', url, card: APP_CARD, serviceWorker: false });
+      // A commit of the app as a web app keeps its files in a service worker, as today's does.
+      const serviceWorker = existsSync(join(before, 'ngsw-worker.js'));
+      targets.push({ name: 'before', url, card: APP_CARD, serviceWorker });
     }
 
     for (const slowdown of [1, 4]) {
@@ -298,6 +385,13 @@ async function main(): Promise<void> {
         console.log(line('cold: the same, as transferred', 'cold', 'jsTransferred', 'kB', 1024));
         console.log(line('cold: requests before the card', 'cold', 'requests', ''));
         console.log(line('warm: requests before the card', 'warm', 'requests', ''));
+        const ratio = (kind: 'cold' | 'warm') => of('app', kind, 'ms') / of('floor', kind, 'ms');
+        console.log(
+          `  before the web-app work (recorded): JavaScript ${RECORDED_BEFORE.jsKiB} kB (now ` +
+            `${(of('app', 'cold', 'jsBytes', 1024) / RECORDED_BEFORE.jsKiB).toFixed(2)}× of it); cold ` +
+            `${RECORDED_BEFORE.coldRatio.toFixed(1)}× and warm ${RECORDED_BEFORE.warmRatio.toFixed(1)}× its floor ` +
+            `(now ${ratio('cold').toFixed(1)}× and ${ratio('warm').toFixed(1)}×)`,
+        );
       }
     }
 
@@ -307,6 +401,8 @@ async function main(): Promise<void> {
     console.log(`  400 monsters (the sample catalogue): ${(await keystroke(browser, app)).toFixed(1)} ms`);
     const bigger: Target = { ...app, url: await start('store-2000', appDir, catalogueOf(2_000, folder)) };
     console.log(`  2,000 monsters:                      ${(await keystroke(browser, bigger)).toFixed(1)} ms`);
+
+    await printLighthouse([app, floor]);
   } finally {
     await browser.close();
     for (const server of servers) await server.close();

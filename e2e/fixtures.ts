@@ -39,11 +39,19 @@ export function adminWriter(url: string, adminToken: string): TestServer['adminW
   };
 }
 
-/** Starts the store serving the built app on a free port of 127.0.0.1, on a new temporary database. */
-export async function startTestServer(): Promise<OwnTestServer> {
+/** The folder of the app built for this run. */
+export function builtAppDir(): string {
   const appDir = process.env[APP_DIR_VARIABLE];
   if (!appDir)
     throw new Error(`${APP_DIR_VARIABLE} is unset: run the browser tests through playwright.config.ts`);
+  return appDir;
+}
+
+/**
+ * Starts the store serving the built app (or the app in `appDir`) on a free port of 127.0.0.1, on a
+ * new temporary database.
+ */
+export async function startTestServer(appDir = builtAppDir()): Promise<OwnTestServer> {
   const folder = mkdtempSync(join(tmpdir(), 'kharvale-e2e-'));
   const adminToken = randomBytes(24).toString('hex');
   const mailDir = join(folder, 'mail');

@@ -8,7 +8,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../../app/src/platform/ionic';
 
 @Component({
   selector: 'app-root',
@@ -32,5 +32,5 @@ class FloorApp {
 }
 
 bootstrapApplication(FloorApp, {
-  providers: [provideZonelessChangeDetection(), provideIonicAngular({ hardwareBackButton: false })],
+  providers: [provideZonelessChangeDetection(), provideIonic({ hardwareBackButton: false })],
 }).catch((error: unknown) => console.error(error));

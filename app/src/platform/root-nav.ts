@@ -8,7 +8,6 @@ import {
   signal,
 } from '@angular/core';
 import { modalController } from '@ionic/core/components';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { ModalHandle } from './modal-handle';
 import { PageDelegate } from './page-delegate';
 import { LOGGER } from './logger';
@@ -62,10 +61,6 @@ export class RootNav {
   readonly shown = this.shownPages.asReadonly();
   /** Page changes run one after the other, so that the stack always matches the screen. */
   private changes: Promise<unknown> = Promise.resolve();
-
-  constructor() {
-    defineModal();
-  }
 
   /** Called once by the shell with its `ion-nav` element. */
   attach(nav: HTMLIonNavElement): void {
@@ -148,7 +143,7 @@ export class RootNav {
         }),
       );
       const delegate = this.newDelegate(handle);
-      const component = await componentOf(page);
+      const [component] = await Promise.all([componentOf(page), defineModal()]);
       const element = await modalController.create({ component, componentProps: params, delegate });
       this.leaveTop();
       await element.present();
@@ -218,6 +213,12 @@ export type PageSource = Type<unknown> | LazyPage;
 
 export function lazyPage(load: () => Promise<Type<unknown>>): LazyPage {
   return { load };
+}
+
+/** The modal element's code comes with the first modal: the first screen shows none. */
+async function defineModal(): Promise<void> {
+  const { defineCustomElement } = await import('@ionic/core/components/ion-modal.js');
+  defineCustomElement();
 }
 
 function componentOf(page: PageSource): Promise<Type<unknown>> {

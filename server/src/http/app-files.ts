@@ -12,8 +12,11 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 const PICTURES = 'public, max-age=86400';
 
-/** The build names these files by their content: a changed file gets a new name. */
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * The build names these files by their content: a changed file gets a new name. The bundler's
+ * hashes are upper case and digits; those of the merged chunks also hold lower case, "_" and "-".
+ */
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 /** Files that name the others, or the service worker itself: always asked again, so updates show. */
 const ENTRY_FILES = new Set([
   'index.html',
@@ -31,8 +34,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 export function cachePolicyOf(path: string): string {
   const name = basename(path);
   if (ENTRY_FILES.has(path)) return REVALIDATE;
-  if (HASHED_NAME.test(name)) return IMMUTABLE;
   if (path.startsWith('img/') || path.startsWith('icons/')) return PICTURES;
+  if (HASHED_NAME.test(name)) return IMMUTABLE;
   return REVALIDATE;
 }
 
