@@ -85,7 +85,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logger: options.logger
       ? {
           level: 'info',
-          redact: ['req.headers.authorization'],
+          // The request's serializer names the few fields a line shows, so no header (a token
+          // above all) is ever logged: a redaction on top would cost each request a copy of it.
           serializers: { req: loggedRequest },
           stream: options.logStream ?? logOutput?.stream,
         }

@@ -122,10 +122,31 @@ describe('what a request may cost the store', () => {
     expect((await call(server.url, 'GET', '/api/tree/x')).text).toBe('null');
   });
 
-  it('keeps what a client puts in a URL out of the log', async () => {
+  it('keeps what a client puts in a URL or its headers out of the log', async () => {
     await call(server.url, 'GET', '/api/tree/x?token=secret-in-the-url&auth=another-secret');
+    // An answered write, a refused one and a token that is unknown: each logs its request.
+    const writes = [
+      ['PATCH', '/api/tree/users/nobody', token, 403],
+      ['PATCH', '/api/tree/x', ADMIN_TOKEN, 200],
+      ['PATCH', '/api/tree/x', 'unknown-token-in-a-header', 401],
+    ] as const;
+    for (const [method, path, bearer, status] of writes) {
+      const answer = await call(server.url, method, path, {
+        headers: { authorization: `Bearer ${bearer}` },
+        body: { a: 1 },
+      });
+      expect(answer.status).toBe(status);
+    }
     const log = logs.join('');
     expect(log).toContain('/api/tree/x?token=[redacted]&auth=[redacted]');
-    expect(log).not.toMatch(/secret-in-the-url|another-secret/);
+    expect(log).toContain('/api/tree/users/nobody');
+    for (const secret of [
+      'secret-in-the-url',
+      'another-secret',
+      token,
+      ADMIN_TOKEN,
+      'unknown-token-in-a-header',
+    ])
+      expect(log).not.toContain(secret);
   });
 });
