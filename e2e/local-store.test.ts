@@ -97,6 +97,8 @@ test.describe('local store', () => {
     // The list page replaced itself once, after the first download (the ad counter, which starts at
     // 0, counts the two list pages entered), and stays: a page opened from it stays open.
     await expect.poll(() => localText(page, 'ads')).toBe('1');
+    // The replaced list page may still be leaving: tap a card of the one that stays.
+    await expect(page.locator('page-monsters')).toHaveCount(1);
     await page.locator('page-monsters ion-card.monster').first().click();
     await expect(page.locator('page-monster ion-title')).toHaveText(monster?.id ?? '');
     await expect.poll(() => localText(page, 'ads')).toBe('2');
