@@ -95,11 +95,7 @@ export class ThreadView {
     if (uid !== null && path !== null && uid === record.owner) {
       buttons.push({
         text: 'Delete',
-        handler: () =>
-          void this.feedService
-            .removeItem(path)
-            .then((result) => this.signedInCheck.afterWrite(result))
-            .catch(this.logger.onError('Deleting a comment')),
+        handler: () => this.signedInCheck.follow(this.feedService.removeItem(path), 'Deleting a comment'),
       });
     }
     buttons.push({ text: 'Cancel', role: 'cancel' });

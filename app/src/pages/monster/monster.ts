@@ -338,10 +338,10 @@ export class MonsterPage implements PageEvents, AddressedPage {
           text: 'Remove this monster from my collection',
           handler: () => {
             // An entry that lacks its own id is still reachable by its key.
-            this.feedService
-              .removeItem(childPath(collection, found.entry.id ?? found.key))
-              .then((result) => this.signedInCheck.afterWrite(result))
-              .catch(this.logger.onError('Removing the monster from the collection'));
+            this.signedInCheck.follow(
+              this.feedService.removeItem(childPath(collection, found.entry.id ?? found.key)),
+              'Removing the monster from the collection',
+            );
             this.refreshCollection(uid);
           },
         },
@@ -354,9 +354,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
           handler: () => {
             const { key, done } = this.feedService.pushToServer(collection, collectionEntryRecord(this.id));
             void this.feedService.saveInServer(childPath(collection, key), pushedIdRecord(key));
-            done
-              .then((result) => this.signedInCheck.afterWrite(result))
-              .catch(this.logger.onError('Adding the monster to the collection'));
+            this.signedInCheck.follow(done, 'Adding the monster to the collection');
             this.refreshCollection(uid);
           },
         },
@@ -372,11 +370,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
       const path = buildPath(this.id, build.id);
       buttons.push({
         text: 'Delete',
-        handler: () =>
-          void this.feedService
-            .removeItem(path)
-            .then((result) => this.signedInCheck.afterWrite(result))
-            .catch(this.logger.onError('Deleting a build')),
+        handler: () => this.signedInCheck.follow(this.feedService.removeItem(path), 'Deleting a build'),
       });
     }
     if (build.id) buttons.push(this.shareButton(buildAddress(this.id, build.id), build.name));

@@ -27,7 +27,7 @@ function runCheck(flag: Outcome<string | null>, uid: Outcome<string>, written?: 
   });
   const check = runInInjectionContext(injector, () => new SignedInCheck());
   const action = vi.fn(() => Promise.resolve(written as undefined));
-  return { askToSignIn, logOut, action, done: check.run(action) };
+  return { check, askToSignIn, logOut, action, done: check.run(action) };
 }
 
 describe('SignedInCheck.run', () => {
@@ -76,5 +76,18 @@ describe('SignedInCheck.run after the write', () => {
     expect(action).toHaveBeenCalledExactlyOnceWith('uid-1');
     expect(logOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
     expect(askToSignIn).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+  });
+});
+
+describe('SignedInCheck.follow', () => {
+  it('signs out and asks to sign in again when a write made outside run finds its session gone', async () => {
+    const { check, askToSignIn, logOut, done } = runCheck({ value: null }, { value: 'uid-1' });
+    await done;
+    askToSignIn.mockClear();
+    check.follow(Promise.resolve(new RemoteStoreFailure('AUTH_REQUIRED', 'sign in', 401)), 'Deleting');
+    await vi.waitFor(() => {
+      expect(askToSignIn).toHaveBeenCalledOnce();
+    });
+    expect(logOut).toHaveBeenCalledOnce();
   });
 });

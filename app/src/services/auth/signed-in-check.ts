@@ -53,4 +53,9 @@ export class SignedInCheck {
     await this.auth.logOut().catch(this.logger.onError('Signing out after a lost session'));
     await this.askToSignIn();
   }
+
+  /** Follows a write started outside `run` to its end, as `afterWrite` does; a failure goes to the log. */
+  follow(write: Promise<WriteResult | undefined>, doing: string): void {
+    write.then((result) => this.afterWrite(result)).catch(this.logger.onError(doing));
+  }
 }
