@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DatabaseLockedError, openDatabase } from '../src/database';
 import { openEngine } from '../src/engine';
 import { ENGINES, freshDatabase } from './engines';
-import { call } from './helpers';
+import { call, expectIntactSqlite } from './helpers';
 import { startStoreProcess } from './store-process';
 
 describe('crash safety', () => {
@@ -51,12 +51,7 @@ describe('crash safety', () => {
         await exited;
 
         if (name === 'SQLite') {
-          const db = openDatabase(fresh.database);
-          try {
-            expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-          } finally {
-            db.close();
-          }
+          expectIntactSqlite(fresh.database);
         }
         const engine = await openEngine(fresh);
         try {

@@ -3,10 +3,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
-import { openDatabase } from '../src/database';
 import { openEngine } from '../src/engine';
 import { ENGINES, freshDatabase } from './engines';
-import { call } from './helpers';
+import { call, expectIntactSqlite } from './helpers';
 import { startStoreProcess } from './store-process';
 
 /**
@@ -64,12 +63,7 @@ describe('stopping the store', () => {
           if (name === 'SQLite') {
             // A database closed properly has its log checkpointed into the file and removed.
             expect(existsSync(`${fresh.database}-wal`)).toBe(false);
-            const db = openDatabase(fresh.database);
-            try {
-              expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-            } finally {
-              db.close();
-            }
+            expectIntactSqlite(fresh.database);
           }
           const engine = await openEngine(fresh);
           try {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
+import { openDatabase } from '../src/database';
 import { freshDatabase, type EngineName } from './engines';
 import { PROCESS_ADMIN_TOKEN } from './store-process';
 
@@ -13,6 +14,16 @@ export const ADMIN_TOKEN = PROCESS_ADMIN_TOKEN;
 /** Matchers for `toEqual` typed as what they stand for: vitest types them `any`, which spreads unchecked. */
 export const anyString: unknown = expect.any(String);
 export const anyNumber: unknown = expect.any(Number);
+
+/** Fails unless SQLite finds its file whole. */
+export function expectIntactSqlite(file: string): void {
+  const db = openDatabase(file);
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+  } finally {
+    db.close();
+  }
+}
 
 export interface TestServer extends RunningServer {
   dir: string;
