@@ -78,6 +78,27 @@ describe('FeedService cache read', () => {
     expect(remote.reads).toContain('monsters');
   });
 
+  it('answers a first download at once, without waiting for the local store to write it', async () => {
+    const { feed, local } = setUp(CATALOGUE);
+    const writes: (() => void)[] = [];
+    const set = local.set.bind(local);
+    local.set = (key, text) => new Promise((resolve) => writes.push(() => resolve(set(key, text))));
+    let initialDone = false;
+    void feed.loadFromServerInitial().then(() => (initialDone = true));
+    expect((await feed.getMonsters()).map((m) => m.id)).toEqual(['9', '10', 'a', 'b']);
+    await expect(feed.checkIfLocalStorageExist('monsters')).resolves.toBe('exist');
+    expect(local.texts.size).toBe(0);
+    expect(initialDone).toBe(false);
+
+    for (const write of writes) write();
+    await settle();
+    expect(initialDone).toBe(true);
+    expect(stored(local, 'monsters')).toEqual(CATALOGUE.monsters);
+    // Once written, reads go to the local store again.
+    local.texts.set('monsters', JSON.stringify({ later: { id: 'later' } }));
+    await expect(feed.loadFromLocalStorage('monsters')).resolves.toEqual({ later: { id: 'later' } });
+  });
+
   it('answers a stored catalogue without asking the remote store', async () => {
     const { feed, local, remote } = setUp(CATALOGUE);
     local.texts.set('monsters', JSON.stringify({ x: { id: 'x' } }));

@@ -32,6 +32,11 @@ export interface PushedRecord {
   readonly done: Promise<WriteResult>;
 }
 
+interface NodeDownload {
+  readonly answered: Promise<unknown>;
+  readonly stored: Promise<unknown>;
+}
+
 function isCatalogueKey(key: string): key is CatalogueKey {
   return (CATALOGUE_KEYS as readonly string[]).includes(key);
 }
@@ -44,14 +49,16 @@ export class FeedService {
   private readonly local = inject(LocalStore);
   private readonly phone = inject(PhoneBridge);
   /**
-   * Downloaded texts that the local store could not take (disk full): they answer this start's
-   * cache reads, so the list shows and is not downloaded again and again.
+   * Downloaded texts that the local store does not hold: while they are being written, so that a
+   * first start shows the download without waiting for the write and a read of it; and for the
+   * rest of this start when the store could not take them (disk full), so that the list shows and
+   * is not downloaded again and again.
    */
-  private readonly unsaved = new Map<CatalogueKey, string>();
+  private readonly unstored = new Map<CatalogueKey, string>();
 
-  /** Downloads `runes`, `users` and `monsters` into the local store; answers the `monsters` value. */
+  /** Downloads `runes`, `users` and `monsters` into the local store; answers the `monsters` value once stored. */
   loadFromServerInitial(): Promise<unknown> {
-    return this.fullDownload().monsters;
+    return this.fullDownload().monsters.stored;
   }
 
   loadFromServer(path: string): Promise<unknown> {
@@ -82,7 +89,7 @@ export class FeedService {
   async loadFromLocalStorage(key: string): Promise<unknown> {
     const value = parseStoredJson(await this.storedText(key));
     if (value !== null || !isCatalogueKey(key)) return value;
-    await this.fullDownload()[key];
+    await this.fullDownload()[key].answered;
     return parseStoredJson(await this.storedText(key));
   }
 
@@ -129,10 +136,10 @@ export class FeedService {
     return collection;
   }
 
-  /** The text under the key, or the newer download that the local store could not take. */
+  /** The text under the key, or the newer download that the local store does not hold. */
   private storedText(key: string): Promise<string | null> {
-    const unsaved = isCatalogueKey(key) ? this.unsaved.get(key) : undefined;
-    return unsaved === undefined ? this.local.get(key) : Promise.resolve(unsaved);
+    const unstored = isCatalogueKey(key) ? this.unstored.get(key) : undefined;
+    return unstored === undefined ? this.local.get(key) : Promise.resolve(unstored);
   }
 
   /** Starts a full download when the connection and the cellular setting allow it; does not wait for it. */
@@ -140,27 +147,34 @@ export class FeedService {
     const connection = await this.phone.connectionType();
     const setting = connection === null ? null : await this.local.get(CELLULAR_SETTING_KEY).catch(() => null);
     if (!shouldRefresh(connection, parseStoredJson(setting))) return;
-    for (const read of Object.values(this.fullDownload()))
-      read.catch(this.logger.onError('Refreshing the catalogue'));
+    for (const node of Object.values(this.fullDownload()))
+      node.stored.catch(this.logger.onError('Refreshing the catalogue'));
   }
 
   /**
    * One read per node, each stored as soon as it arrives. A read that finds no store is tried again
-   * until one answers, so the old copies stay until then.
+   * until one answers, so the old copies stay until then. A node's download is `answered` as soon
+   * as its value is here (cache reads take it from then on) and `stored` once written.
    */
-  private fullDownload(): Record<CatalogueKey, Promise<unknown>> {
-    const download = {} as Record<CatalogueKey, Promise<unknown>>;
+  private fullDownload(): Record<CatalogueKey, NodeDownload> {
+    const download = {} as Record<CatalogueKey, NodeDownload>;
     for (const key of CATALOGUE_KEYS) {
-      download[key] = readUntilAnswered(() => this.remote.read(key)).then(async (value) => {
+      const answered = readUntilAnswered(() => this.remote.read(key)).then((value) => {
         const text = JSON.stringify(value);
+        this.unstored.set(key, text);
+        return { value, text };
+      });
+      const stored = answered.then(async ({ value, text }) => {
         try {
           await this.local.set(key, text);
-          this.unsaved.delete(key);
+          // A newer download that came meanwhile stays until its own write.
+          if (this.unstored.get(key) === text) this.unstored.delete(key);
         } catch {
-          this.unsaved.set(key, text);
+          // Kept for this start: the store still holds an older copy, or none.
         }
         return value;
       });
+      download[key] = { answered, stored };
     }
     return download;
   }
