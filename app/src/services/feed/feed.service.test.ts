@@ -164,6 +164,28 @@ describe('FeedService full download', () => {
     vi.useRealTimers();
   });
 
+  it('is shared by the readers that come while it is under way, and made anew after it', async () => {
+    const { feed, local, remote } = setUp(CATALOGUE);
+    const writes: string[] = [];
+    const set = local.set.bind(local);
+    local.set = (key, text) => {
+      writes.push(key);
+      return set(key, text);
+    };
+    await Promise.all([
+      feed.getMonsters(),
+      feed.refreshByRule(),
+      feed.getUsers(),
+      feed.loadFromServerInitial(),
+    ]);
+    await settle();
+    expect(remote.reads).toEqual(['runes', 'users', 'monsters']);
+    expect(writes.sort()).toEqual(['monsters', 'runes', 'users']);
+
+    await feed.loadFromServerInitial();
+    expect(remote.reads).toHaveLength(6);
+  });
+
   it('keeps the old copies while the store does not answer, and completes once it does', async () => {
     vi.useFakeTimers();
     const { feed, local, remote } = setUp(CATALOGUE);

@@ -55,6 +55,8 @@ export class FeedService {
    * is not downloaded again and again.
    */
   private readonly unstored = new Map<CatalogueKey, string>();
+  /** The full download under way, which every reader that comes meanwhile joins. */
+  private downloadUnderWay: Record<CatalogueKey, NodeDownload> | null = null;
 
   /** Downloads `runes`, `users` and `monsters` into the local store; answers the `monsters` value once stored. */
   loadFromServerInitial(): Promise<unknown> {
@@ -154,9 +156,12 @@ export class FeedService {
   /**
    * One read per node, each stored as soon as it arrives. A read that finds no store is tried again
    * until one answers, so the old copies stay until then. A node's download is `answered` as soon
-   * as its value is here (cache reads take it from then on) and `stored` once written.
+   * as its value is here (cache reads take it from then on) and `stored` once written. Readers
+   * that come together (the list's cache read and the refresh rule, on a first start) share one
+   * download: the same answers, parsed and written once.
    */
   private fullDownload(): Record<CatalogueKey, NodeDownload> {
+    if (this.downloadUnderWay !== null) return this.downloadUnderWay;
     const download = {} as Record<CatalogueKey, NodeDownload>;
     for (const key of CATALOGUE_KEYS) {
       const answered = readUntilAnswered(() => this.remote.read(key)).then((value) => {
@@ -176,6 +181,10 @@ export class FeedService {
       });
       download[key] = { answered, stored };
     }
+    this.downloadUnderWay = download;
+    void Promise.allSettled(Object.values(download).map((node) => node.stored)).then(() => {
+      if (this.downloadUnderWay === download) this.downloadUnderWay = null;
+    });
     return download;
   }
 }
