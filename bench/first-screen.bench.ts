@@ -1,8 +1,8 @@
-// First screen in a phone-sized Chromium: time to the first monster card, cold and warm, for the app
-// and for a page that only starts Angular and Ionic (the floor), with and without 4× CPU slowdown;
-// JavaScript bytes and requests before the first card; one search keystroke at 400 and 2,000 monsters;
-// Lighthouse's mobile scores of both. Both pages are production builds served by the real store on
-// 127.0.0.1, each on its own database.
+// First screen in a phone-sized Chromium: time to the first monster card (cold, warm, and a later
+// start that has the script's code cache), for the app and for a page that only starts Angular and
+// Ionic (the floor), with and without 4× CPU slowdown; JavaScript bytes and requests before the
+// first card; one search keystroke at 400 and 2,000 monsters; Lighthouse's mobile scores of both.
+// Both pages are production builds served by the real store on 127.0.0.1, each on its own database.
 import { execFileSync } from 'node:child_process';
 import {
   existsSync,
@@ -44,6 +44,8 @@ interface Target {
   /** Whether a service worker keeps the files (it is waited for before a warm start). */
   readonly serviceWorker: boolean;
 }
+
+type Start = 'cold' | 'warm' | 'later';
 
 interface FirstCard {
   /** Milliseconds from the start of navigation to the first card with its text. */
@@ -148,19 +150,24 @@ async function newPhone(
   return { context, page };
 }
 
-/** One cold start (new profile) then one warm start (the same profile, files and catalogue kept). */
+/**
+ * One cold start (new profile), then one warm start (the same profile, files and catalogue kept),
+ * then a later one: Chromium writes a script's code cache on its second start and uses it from the
+ * third, so the later start is what every start after the second one of a version looks like.
+ */
 async function coldAndWarm(
   browser: Browser,
   target: Target,
   slowdown: number,
-): Promise<[FirstCard, FirstCard]> {
+): Promise<[FirstCard, FirstCard, FirstCard]> {
   const { context, page } = await newPhone(browser, slowdown, target);
   try {
     const cold = await firstCard(page, target, () => page.goto('/'));
     if (target.serviceWorker) await waitForOfflineCopy(page);
     else await page.waitForLoadState('networkidle');
     const warm = await firstCard(page, target, () => page.reload());
-    return [cold, warm];
+    const later = await firstCard(page, target, () => page.reload());
+    return [cold, warm, later];
   } finally {
     await context.close();
   }
@@ -350,25 +357,23 @@ async function main(): Promise<void> {
 
     for (const slowdown of [1, 4]) {
       const results = new Map(
-        targets.map((target) => [target.name, { cold: [] as FirstCard[], warm: [] as FirstCard[] }]),
+        targets.map((target) => [
+          target.name,
+          { cold: [] as FirstCard[], warm: [] as FirstCard[], later: [] as FirstCard[] },
+        ]),
       );
       // Interleaved, so that a change in the machine's load falls on every target alike.
       for (let run = 0; run < RUNS; run++) {
         for (const target of targets) {
-          const [cold, warm] = await coldAndWarm(browser, target, slowdown);
+          const [cold, warm, later] = await coldAndWarm(browser, target, slowdown);
           results.get(target.name)?.cold.push(cold);
           results.get(target.name)?.warm.push(warm);
+          results.get(target.name)?.later.push(later);
         }
       }
-      const of = (name: string, kind: 'cold' | 'warm', field: keyof FirstCard, scale = 1) =>
+      const of = (name: string, kind: Start, field: keyof FirstCard, scale = 1) =>
         median((results.get(name)?.[kind] ?? []).map((result) => result[field] / scale));
-      const line = (
-        label: string,
-        kind: 'cold' | 'warm',
-        field: keyof FirstCard,
-        unit: string,
-        scale = 1,
-      ) => {
+      const line = (label: string, kind: Start, field: keyof FirstCard, unit: string, scale = 1) => {
         const now = of('app', kind, field, scale);
         const text = row(label, now, of('floor', kind, field, scale), unit);
         if (!baselineRef) return text;
@@ -380,12 +385,13 @@ async function main(): Promise<void> {
       );
       console.log(line('cold start', 'cold', 'ms', 'ms'));
       console.log(line('warm start', 'warm', 'ms', 'ms'));
+      console.log(line('later start (third)', 'later', 'ms', 'ms'));
       if (slowdown === 1) {
         console.log(line('cold: JavaScript before the card', 'cold', 'jsBytes', 'kB', 1024));
         console.log(line('cold: the same, as transferred', 'cold', 'jsTransferred', 'kB', 1024));
         console.log(line('cold: requests before the card', 'cold', 'requests', ''));
         console.log(line('warm: requests before the card', 'warm', 'requests', ''));
-        const ratio = (kind: 'cold' | 'warm') => of('app', kind, 'ms') / of('floor', kind, 'ms');
+        const ratio = (kind: Start) => of('app', kind, 'ms') / of('floor', kind, 'ms');
         console.log(
           `  before the web-app work (recorded): JavaScript ${RECORDED_BEFORE.jsKiB} kB (now ` +
             `${(of('app', 'cold', 'jsBytes', 1024) / RECORDED_BEFORE.jsKiB).toFixed(2)}× of it); cold ` +
