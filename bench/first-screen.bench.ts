@@ -1,7 +1,7 @@
 // First screen in a phone-sized Chromium: time to the first monster card, cold and warm, for the app
 // and for a page that only starts Angular and Ionic (the floor), with and without 4× CPU slowdown;
 // JavaScript bytes and requests before the first card; one search keystroke at 400 and 2,000 monsters;
-// Lighthouse's mobile scores of both. Both pages are production builds served by the real store on
+// Lighthouse's mobile scores of each. The pages are production builds served by the real store on
 // 127.0.0.1, each on its own database.
 import { execFileSync } from 'node:child_process';
 import {
@@ -28,7 +28,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_TOKEN = 'first-screen-bench-admin-token';
 const RUNS = 5;
 const KEYSTROKES = 20;
-const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = 5;
 /**
  * The app before the web-app work, as this benchmark measured it (2026-12-23, load average 12 to 20,
  * README of commit d99e1b9). Its commit needs zone.js, which this checkout no longer installs.
@@ -292,18 +292,36 @@ async function lighthouseOf(url: string): Promise<LighthouseFigures> {
   }
 }
 
+function lighthouseLine(name: string, figures: LighthouseFigures): string {
+  return (
+    `  ${name.padEnd(14)} performance ${figures.performance}, accessibility ${figures.accessibility}, ` +
+    `best practices ${figures.bestPractices}; LCP ${figures.lcp.toFixed(0)} ms, TBT ${figures.tbt.toFixed(0)} ms, ` +
+    `CLS ${figures.cls.toFixed(3)}`
+  );
+}
+
+/** Each run's scores, then their medians: Lighthouse's figures vary from run to run. */
 async function printLighthouse(targets: readonly Target[]): Promise<void> {
-  console.log(`\nLighthouse, mobile (median of ${LIGHTHOUSE_RUNS}; aims: 90, 100, 100):`);
+  console.log(`\nLighthouse, mobile (${LIGHTHOUSE_RUNS} runs, then their medians; aims: 90, 100, 100):`);
   const runs = new Map<string, LighthouseFigures[]>(targets.map((target) => [target.name, []]));
   for (let run = 0; run < LIGHTHOUSE_RUNS; run++)
-    for (const target of targets) runs.get(target.name)?.push(await lighthouseOf(`${target.url}/`));
+    for (const target of targets) {
+      const figures = await lighthouseOf(`${target.url}/`);
+      runs.get(target.name)?.push(figures);
+      console.log(lighthouseLine(`${target.name}, run ${run + 1}`, figures));
+    }
   for (const target of targets) {
     const of = (field: keyof LighthouseFigures) =>
       median((runs.get(target.name) ?? []).map((figures) => figures[field]));
     console.log(
-      `  ${target.name.padEnd(6)} performance ${of('performance')}, accessibility ${of('accessibility')}, ` +
-        `best practices ${of('bestPractices')}; LCP ${of('lcp').toFixed(0)} ms, TBT ${of('tbt').toFixed(0)} ms, ` +
-        `CLS ${of('cls').toFixed(3)}`,
+      lighthouseLine(`${target.name}, median`, {
+        performance: of('performance'),
+        accessibility: of('accessibility'),
+        bestPractices: of('bestPractices'),
+        lcp: of('lcp'),
+        tbt: of('tbt'),
+        cls: of('cls'),
+      }),
     );
   }
 }
@@ -402,7 +420,7 @@ async function main(): Promise<void> {
     const bigger: Target = { ...app, url: await start('store-2000', appDir, catalogueOf(2_000, folder)) };
     console.log(`  2,000 monsters:                      ${(await keystroke(browser, bigger)).toFixed(1)} ms`);
 
-    await printLighthouse([app, floor]);
+    await printLighthouse(targets);
   } finally {
     await browser.close();
     for (const server of servers) await server.close();
