@@ -1,8 +1,8 @@
 // First screen in a phone-sized Chromium: time to the first monster card, cold and warm, for the app
 // and for a page that only starts Angular and Ionic (the floor), with and without 4× CPU slowdown;
 // JavaScript bytes and requests before the first card; one search keystroke at 400 and 2,000 monsters;
-// Lighthouse's mobile scores of each. The pages are production builds served by the real store on
-// 127.0.0.1, each on its own database.
+// the largest paint of a first visit on a slow network; Lighthouse's mobile scores of each. The pages
+// are production builds served by the real store on 127.0.0.1, each on its own database.
 import { execFileSync } from 'node:child_process';
 import {
   existsSync,
@@ -29,6 +29,7 @@ const ADMIN_TOKEN = 'first-screen-bench-admin-token';
 const RUNS = 5;
 const KEYSTROKES = 20;
 const LIGHTHOUSE_RUNS = 5;
+const LARGEST_PAINT_RUNS = 7;
 /**
  * The app before the web-app work, as this benchmark measured it (2026-12-23, load average 12 to 20,
  * README of commit d99e1b9). Its commit needs zone.js, which this checkout no longer installs.
@@ -170,6 +171,55 @@ const median = (values: number[]) => summarize(values).median;
 
 function row(label: string, app: number, floor: number, unit: string, digits = 0): string {
   return `  ${label.padEnd(34)} app ${app.toFixed(digits).padStart(8)} ${unit}   floor ${floor.toFixed(digits).padStart(8)} ${unit}   ratio ${(app / floor).toFixed(2)}×`;
+}
+
+/** Lighthouse's mobile network: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+/** Records the page's largest contentful paint, as the browser reports its candidates. */
+function watchLargestPaint(): void {
+  const paints = { last: Number.NaN };
+  Object.assign(window, { largestPaint: paints });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) paints.last = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+/**
+ * A first visit on a slow network with 4× CPU slowdown: milliseconds from the start of navigation to
+ * the largest paint, once the first card and every picture on the screen are shown. This is what
+ * Lighthouse simulates, measured instead: its simulation leaves out the service worker's requests.
+ */
+async function slowFirstVisit(browser: Browser, target: Target): Promise<number> {
+  const { context, page } = await newPhone(browser, 4, target);
+  try {
+    await page.addInitScript(watchLargestPaint);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    await firstCard(page, target, () => page.goto('/'));
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete), null, {
+      timeout: 60_000,
+    });
+    // The paint of the last picture is reported with the frame that shows it.
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              resolve((window as unknown as { largestPaint: { last: number } }).largestPaint.last),
+            ),
+          ),
+        ),
+    );
+  } finally {
+    await context.close();
+  }
 }
 
 /** Median time from one keystroke in the search field to the frame that shows the new list. */
@@ -411,6 +461,28 @@ async function main(): Promise<void> {
             `(now ${ratio('cold').toFixed(1)}× and ${ratio('warm').toFixed(1)}×)`,
         );
       }
+    }
+
+    const largestPaints = new Map(targets.map((target) => [target.name, [] as number[]]));
+    for (let run = 0; run < LARGEST_PAINT_RUNS; run++)
+      for (const target of targets)
+        largestPaints.get(target.name)?.push(await slowFirstVisit(browser, target));
+    // The slowest visit too: a competing download slows some first visits and not others.
+    const figures = [
+      ['median', median],
+      ['slowest', (values: number[]) => Math.max(...values)],
+    ] as const;
+    console.log(
+      `\nlargest paint of a first visit, Lighthouse's mobile network and 4× CPU slowdown (${LARGEST_PAINT_RUNS} runs):`,
+    );
+    for (const [label, figure] of figures) {
+      const of = (name: string) => figure(largestPaints.get(name) ?? []);
+      const now = row(`cold start, ${label}`, of('app'), of('floor'), 'ms');
+      console.log(
+        baselineRef
+          ? `${now}   before ${of('before').toFixed(0)} ms (now ${(of('app') / of('before')).toFixed(2)}× of it)`
+          : now,
+      );
     }
 
     console.log(
