@@ -1,7 +1,7 @@
 import { type EnvironmentProviders, type Provider, inject, makeEnvironmentProviders } from '@angular/core';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { from, race, timer } from 'rxjs';
+import { from } from 'rxjs';
 import { FirstScreen } from './first-screen';
 
 /** The service worker registers by then at the latest, even when no page ever reports a first screen. */
@@ -20,7 +20,13 @@ export function provideOfflineCopy(): EnvironmentProviders {
       // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment -- Angular types its options as a class and documents a plain object
       return {
         enabled: !Capacitor.isNativePlatform(),
-        registrationStrategy: () => race(from(firstScreen.drawn), timer(LATEST_REGISTRATION_MS)),
+        registrationStrategy: () =>
+          from(
+            Promise.race([
+              firstScreen.drawn,
+              new Promise((resolve) => setTimeout(resolve, LATEST_REGISTRATION_MS)),
+            ]),
+          ),
       };
     },
   };
