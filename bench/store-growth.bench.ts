@@ -11,7 +11,16 @@ import { createSqliteTreeStore } from '../server/src/tree/sqlite-tree-store';
 import { cycle } from './cycle';
 import { summarize } from './stats';
 import { startUpdaters, type Updaters } from './updaters';
-import { ADMIN_TOKEN, call, root, signUp, startStore, type Answer, type StoreProcess } from './store-process';
+import {
+  ADMIN_TOKEN,
+  call,
+  cpuMs,
+  root,
+  signUp,
+  startStore,
+  type Answer,
+  type StoreProcess,
+} from './store-process';
 
 const SIZES = process.env['BENCH_LARGE'] === '1' ? [10_000, 100_000, 1_000_000] : [10_000, 100_000];
 const WHOLE = '/api/tree/monsters';
@@ -105,36 +114,85 @@ async function medianRead(base: string, rounds: number, headers: Record<string, 
   return { ms: summarize(times).median, slowest: Math.max(...times), answer: last as Answer };
 }
 
+/** A store (or the bare server) taking the small PUTs: a user's recommendation vote. */
+interface PutTarget {
+  url: string;
+  pid: number;
+  token: string;
+  path: string;
+  bodies: unknown[];
+}
+
+interface PutRates {
+  sequential: number;
+  concurrent: number;
+  /** The server's CPU time per update in µs, one at a time and with 16 in flight. */
+  cpuSequential: number;
+  cpuConcurrent: number;
+}
+
+const PUT_ROUNDS = 5;
+const PUT_SEQUENTIAL = 1500;
+const PUT_AT16 = 6000;
+
 /**
- * Updates per second of a small PUT, one at a time and with 16 in flight, these from the child
- * processes of `updaters` so that one client process does not set the figure.
+ * Updates per second of a small PUT, one at a time (from this process) and with 16 in flight
+ * (from the child processes of `updaters`, so that one client process does not set the figure),
+ * and the server's CPU per update. A fresh server process needs some thousands of writes before
+ * its write path is compiled (its first 2,000 with 16 in flight ran at under half the rate of
+ * the later ones), so each target first takes writes of both kinds unmeasured; the rounds then
+ * go over the targets in turn, so that all see the same machine load, and the medians count.
  */
-async function putRate(
+async function putRates(
   updaters: Updaters,
-  base: string,
-  path: string,
-  token: string,
-  uid: string,
-  count: number,
-) {
-  const votes = ['awesome', 'keep_it', 'food'];
-  const send = (i: number) =>
-    expectOk(call(agent, base, 'PUT', path, { body: { vote: votes[i % 3], user: uid }, token }), 'PUT');
-  for (let i = 0; i < 500; i++) await send(i);
-  let started = performance.now();
-  for (let i = 0; i < count; i++) await send(i);
-  const sequential = count / ((performance.now() - started) / 1000);
-  started = performance.now();
-  await updaters.run(agent, {
-    base,
-    token,
-    method: 'PUT',
-    paths: Array<string>(16).fill(path),
-    count,
-    bodies: votes.map((vote) => ({ vote, user: uid })),
+  store: PutTarget,
+  bare: PutTarget,
+): Promise<{ store: PutRates; bare: PutRates }> {
+  const cpu = (target: PutTarget) => cpuMs(target.pid, (file) => readFileSync(file, 'utf8'));
+  const rate = async (target: PutTarget, inFlight: number, count: number) => {
+    const cpuBefore = cpu(target);
+    const started = performance.now();
+    await updaters.run(agent, {
+      base: target.url,
+      token: target.token,
+      method: 'PUT',
+      paths: Array<string>(inFlight).fill(target.path),
+      count,
+      bodies: target.bodies,
+    });
+    return {
+      perSecond: count / ((performance.now() - started) / 1000),
+      cpuUs: ((cpu(target) - cpuBefore) * 1000) / count,
+    };
+  };
+  const measured = async (target: PutTarget) => {
+    await rate(target, 1, 1000);
+    await rate(target, 16, 8000);
+    return {
+      target,
+      one: [] as number[],
+      many: [] as number[],
+      cpuOne: [] as number[],
+      cpuMany: [] as number[],
+    };
+  };
+  const samples = [await measured(store), await measured(bare)] as const;
+  for (let round = 0; round < PUT_ROUNDS; round++)
+    for (const s of samples) {
+      const one = await rate(s.target, 1, PUT_SEQUENTIAL);
+      const many = await rate(s.target, 16, PUT_AT16);
+      s.one.push(one.perSecond);
+      s.many.push(many.perSecond);
+      s.cpuOne.push(one.cpuUs);
+      s.cpuMany.push(many.cpuUs);
+    }
+  const medians = (s: (typeof samples)[number]): PutRates => ({
+    sequential: summarize(s.one).median,
+    concurrent: summarize(s.many).median,
+    cpuSequential: summarize(s.cpuOne).median,
+    cpuConcurrent: summarize(s.cpuMany).median,
   });
-  const concurrent = count / ((performance.now() - started) / 1000);
-  return { sequential, concurrent };
+  return { store: medians(samples[0]), bare: medians(samples[1]) };
 }
 
 const ms = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
@@ -189,9 +247,12 @@ async function measure(comments: number, bare: StoreProcess, updaters: Updaters)
 
       const user = await signUp(agent, store.url, `growth${Date.now()}`);
       const putPath = `${WHOLE}/${encodeURIComponent(cycle(ids, 0))}/usersRecommendations/users/${user.uid}`;
-      const count = 3000;
-      const puts = await putRate(updaters, store.url, putPath, user.token, user.uid, count);
-      const barePuts = await putRate(updaters, bare.url, putPath, user.token, user.uid, count);
+      const bodies = ['awesome', 'keep_it', 'food'].map((vote) => ({ vote, user: user.uid }));
+      const { store: puts, bare: barePuts } = await putRates(
+        updaters,
+        { url: store.url, pid: store.pid, token: user.token, path: putPath, bodies },
+        { url: bare.url, pid: bare.pid, token: user.token, path: putPath, bodies },
+      );
       const memory = memoryOf(store.pid);
 
       const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -220,8 +281,11 @@ async function measure(comments: number, bare: StoreProcess, updaters: Updaters)
         `server memory at the end: ${memory.rss.toFixed(0)} MB resident, ${memory.peak.toFixed(0)} MB peak`,
       );
       console.log(
-        `small PUT (user token, rules checked): ${puts.sequential.toFixed(0)}/s one at a time (bare Fastify ${barePuts.sequential.toFixed(0)}/s, ${ratio(puts.sequential, barePuts.sequential)}), ` +
-          `${puts.concurrent.toFixed(0)}/s with 16 in flight (bare ${barePuts.concurrent.toFixed(0)}/s, ${ratio(puts.concurrent, barePuts.concurrent)})`,
+        `small PUT (user token, rules checked; medians of ${PUT_ROUNDS} rounds): ` +
+          `${puts.sequential.toFixed(0)}/s one at a time, ${puts.cpuSequential.toFixed(0)} µs of store CPU each ` +
+          `(bare Fastify ${barePuts.sequential.toFixed(0)}/s, ${barePuts.cpuSequential.toFixed(0)} µs: ${ratio(puts.sequential, barePuts.sequential)}); ` +
+          `${puts.concurrent.toFixed(0)}/s with 16 in flight, ${puts.cpuConcurrent.toFixed(0)} µs each ` +
+          `(bare ${barePuts.concurrent.toFixed(0)}/s, ${barePuts.cpuConcurrent.toFixed(0)} µs: ${ratio(puts.concurrent, barePuts.concurrent)})`,
       );
     } finally {
       await store.stop();

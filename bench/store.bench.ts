@@ -93,6 +93,7 @@ function seedCommunity(base: string, ids: string[]): Promise<void> {
 
 const VOTE_VALUES = ['awesome', 'keep_it', 'food'];
 const UPDATER_PROCESSES = 4;
+const WARM_UP_PER_PROCESS = 8000;
 
 /**
  * Votes of one user (rules checked), one at a time and with 16 and 64 in flight. The requests in
@@ -104,6 +105,7 @@ async function measureUpdates(
   ids: string[],
   token: string,
   uid: string,
+  workers: number,
 ): Promise<{ sequential: number; at16: number; at64: number }> {
   const pathOf = (i: number) =>
     `/api/tree/monsters/${encodeURIComponent(cycle(ids, i))}/usersRecommendations/users/${uid}`;
@@ -117,8 +119,11 @@ async function measureUpdates(
     return n / ((performance.now() - started) / 1000);
   };
   try {
-    // Unmeasured: a running store has long compiled its write path (the seeding used the operator's).
-    await rate(16, 2000);
+    // Unmeasured: a running store has long compiled its write path. A fresh process takes some
+    // thousands of writes to get there (the first 2,000 ran at under half the later rate), and
+    // the writes spread over the processes.
+    await rate(1, 1000);
+    await rate(16, WARM_UP_PER_PROCESS * workers);
     return {
       sequential: await rate(1, count),
       at16: await rate(16, 4 * count),
@@ -364,7 +369,7 @@ async function measureEngine(engine: Engine): Promise<Figures> {
     await seedCommunity(base, ids);
     console.log(`store: ${ids.length} monsters, ${COMMENTS} comments, ${VOTES} comment votes`);
     const user = await signUp(agent, base, `bench${Date.now()}`);
-    const updates = await measureUpdates(base, ids, user.token, user.uid);
+    const updates = await measureUpdates(base, ids, user.token, user.uid, engine.workers);
     console.log(
       `updates from one client (user token, rules checked): ${fixed(updates.sequential, 0)}/s one at a time, ` +
         `${fixed(updates.at16, 0)}/s with 16 in flight, ${fixed(updates.at64, 0)}/s with 64 in flight`,
