@@ -18,8 +18,8 @@ const RANGES_PER_DELETE = 16;
 const MAX_LEAFLESS = 100_000;
 /**
  * Revisions are stored this far ahead, so that most commits need not write the revision's page
- * too (a tenth of a small write's time). A stop stores the exact one; after a crash the next
- * revision jumps ahead by less than this, never back.
+ * too (a few hundredths of a small write's time). A stop stores the exact one; after a crash the
+ * next revision jumps ahead by at most this, never back.
  */
 const REVISIONS_AHEAD = 1024;
 /** Joins fetched keys and values: neither a key nor JSON text ever holds it. */
