@@ -1,8 +1,9 @@
 // First screen in a phone-sized Chromium: time to the first monster card (cold, warm, and a later
 // start that has the script's code cache), for the app and for a page that only starts Angular and
 // Ionic (the floor), with and without 4× CPU slowdown; JavaScript bytes and requests before the
-// first card; one search keystroke at 400 and 2,000 monsters; Lighthouse's mobile scores of both.
-// Both pages are production builds served by the real store on 127.0.0.1, each on its own database.
+// first card; one search keystroke at 400 and 2,000 monsters; the largest paint of a first visit on a
+// slow network; Lighthouse's mobile scores of each. The pages are production builds served by the
+// real store on 127.0.0.1, each on its own database.
 import { execFileSync } from 'node:child_process';
 import {
   existsSync,
@@ -28,7 +29,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ADMIN_TOKEN = 'first-screen-bench-admin-token';
 const RUNS = 5;
 const KEYSTROKES = 20;
-const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = 5;
+const LARGEST_PAINT_RUNS = 7;
 /**
  * The app before the web-app work, as this benchmark measured it (2026-12-23, load average 12 to 20,
  * README of commit d99e1b9). Its commit needs zone.js, which this checkout no longer installs.
@@ -179,6 +181,55 @@ function row(label: string, app: number, floor: number, unit: string, digits = 0
   return `  ${label.padEnd(34)} app ${app.toFixed(digits).padStart(8)} ${unit}   floor ${floor.toFixed(digits).padStart(8)} ${unit}   ratio ${(app / floor).toFixed(2)}×`;
 }
 
+/** Lighthouse's mobile network: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+/** Records the page's largest contentful paint, as the browser reports its candidates. */
+function watchLargestPaint(): void {
+  const paints = { last: Number.NaN };
+  Object.assign(window, { largestPaint: paints });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) paints.last = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+/**
+ * A first visit on a slow network with 4× CPU slowdown: milliseconds from the start of navigation to
+ * the largest paint, once the first card and every picture on the screen are shown. This is what
+ * Lighthouse simulates, measured instead: its simulation leaves out the service worker's requests.
+ */
+async function slowFirstVisit(browser: Browser, target: Target): Promise<number> {
+  const { context, page } = await newPhone(browser, 4, target);
+  try {
+    await page.addInitScript(watchLargestPaint);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    await firstCard(page, target, () => page.goto('/'));
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete), null, {
+      timeout: 60_000,
+    });
+    // The paint of the last picture is reported with the frame that shows it.
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              resolve((window as unknown as { largestPaint: { last: number } }).largestPaint.last),
+            ),
+          ),
+        ),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 /** Median time from one keystroke in the search field to the frame that shows the new list. */
 async function keystroke(browser: Browser, target: Target): Promise<number> {
   const { context, page } = await newPhone(browser, 1, target);
@@ -299,18 +350,36 @@ async function lighthouseOf(url: string): Promise<LighthouseFigures> {
   }
 }
 
+function lighthouseLine(name: string, figures: LighthouseFigures): string {
+  return (
+    `  ${name.padEnd(14)} performance ${figures.performance}, accessibility ${figures.accessibility}, ` +
+    `best practices ${figures.bestPractices}; LCP ${figures.lcp.toFixed(0)} ms, TBT ${figures.tbt.toFixed(0)} ms, ` +
+    `CLS ${figures.cls.toFixed(3)}`
+  );
+}
+
+/** Each run's scores, then their medians: Lighthouse's figures vary from run to run. */
 async function printLighthouse(targets: readonly Target[]): Promise<void> {
-  console.log(`\nLighthouse, mobile (median of ${LIGHTHOUSE_RUNS}; aims: 90, 100, 100):`);
+  console.log(`\nLighthouse, mobile (${LIGHTHOUSE_RUNS} runs, then their medians; aims: 90, 100, 100):`);
   const runs = new Map<string, LighthouseFigures[]>(targets.map((target) => [target.name, []]));
   for (let run = 0; run < LIGHTHOUSE_RUNS; run++)
-    for (const target of targets) runs.get(target.name)?.push(await lighthouseOf(`${target.url}/`));
+    for (const target of targets) {
+      const figures = await lighthouseOf(`${target.url}/`);
+      runs.get(target.name)?.push(figures);
+      console.log(lighthouseLine(`${target.name}, run ${run + 1}`, figures));
+    }
   for (const target of targets) {
     const of = (field: keyof LighthouseFigures) =>
       median((runs.get(target.name) ?? []).map((figures) => figures[field]));
     console.log(
-      `  ${target.name.padEnd(6)} performance ${of('performance')}, accessibility ${of('accessibility')}, ` +
-        `best practices ${of('bestPractices')}; LCP ${of('lcp').toFixed(0)} ms, TBT ${of('tbt').toFixed(0)} ms, ` +
-        `CLS ${of('cls').toFixed(3)}`,
+      lighthouseLine(`${target.name}, median`, {
+        performance: of('performance'),
+        accessibility: of('accessibility'),
+        bestPractices: of('bestPractices'),
+        lcp: of('lcp'),
+        tbt: of('tbt'),
+        cls: of('cls'),
+      }),
     );
   }
 }
@@ -401,6 +470,28 @@ async function main(): Promise<void> {
       }
     }
 
+    const largestPaints = new Map(targets.map((target) => [target.name, [] as number[]]));
+    for (let run = 0; run < LARGEST_PAINT_RUNS; run++)
+      for (const target of targets)
+        largestPaints.get(target.name)?.push(await slowFirstVisit(browser, target));
+    // The slowest visit too: a competing download slows some first visits and not others.
+    const figures = [
+      ['median', median],
+      ['slowest', (values: number[]) => Math.max(...values)],
+    ] as const;
+    console.log(
+      `\nlargest paint of a first visit, Lighthouse's mobile network and 4× CPU slowdown (${LARGEST_PAINT_RUNS} runs):`,
+    );
+    for (const [label, figure] of figures) {
+      const of = (name: string) => figure(largestPaints.get(name) ?? []);
+      const now = row(`cold start, ${label}`, of('app'), of('floor'), 'ms');
+      console.log(
+        baselineRef
+          ? `${now}   before ${of('before').toFixed(0)} ms (now ${(of('app') / of('before')).toFixed(2)}× of it)`
+          : now,
+      );
+    }
+
     console.log(
       `\nsearch keystroke, from the input to the frame showing the list (median of ${KEYSTROKES}):`,
     );
@@ -408,7 +499,7 @@ async function main(): Promise<void> {
     const bigger: Target = { ...app, url: await start('store-2000', appDir, catalogueOf(2_000, folder)) };
     console.log(`  2,000 monsters:                      ${(await keystroke(browser, bigger)).toFixed(1)} ms`);
 
-    await printLighthouse([app, floor]);
+    await printLighthouse(targets);
   } finally {
     await browser.close();
     for (const server of servers) await server.close();

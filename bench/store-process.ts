@@ -165,6 +165,23 @@ export function holdStream(
   });
 }
 
+/** A live value read as it comes, as an app's page reads it. */
+export function readStream(base: string, path: string): Promise<{ close(): void }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { hostname, port, path, headers: { accept: 'text/event-stream' }, agent: false },
+      (res) => {
+        res.resume();
+        if (res.statusCode === 200) resolve({ close: () => req.destroy() });
+        else reject(new Error(`a live value answered ${res.statusCode}`));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 /** The process's CPU time in ms (user + system), from /proc. */
 export function cpuMs(pid: number, readFile: (file: string) => string): number {
   const [, afterName = ''] = readFile(`/proc/${pid}/stat`).split(') ');

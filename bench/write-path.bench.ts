@@ -2,8 +2,9 @@
 // a database for each store): one user's votes (rules checked), one at a time
 // and with 16 in flight, beside a bare Fastify server answering the same PATCH with the same
 // clients. BEFORE=<git ref> runs that commit's store too; BUILT=1 also this tree's store bundled
-// by esbuild and run on Node alone, as against under tsx. The rounds are taken in turn, so that
-// all see the same machine load; each ratio is this tree's over the other's.
+// by esbuild and run on Node alone, as against under tsx. WATCHERS=<n> holds n live values of the
+// first voted monster open on each store, read as they come. The rounds are taken in turn, so
+// that all see the same machine load; each ratio is this tree's over the other's.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { Agent } from 'node:http';
@@ -15,7 +16,7 @@ import {
   startPostgresCluster,
   type PostgresCluster,
 } from '../server/test/postgres-cluster';
-import { cpuMs, root, signUp, startStore } from './store-process';
+import { cpuMs, readStream, root, signUp, startStore } from './store-process';
 import { startUpdaters } from './updaters';
 import { summarize } from './stats';
 
@@ -40,7 +41,13 @@ async function openStore(label: string, main: string | undefined, bare = false) 
     .slice(0, 16)
     .map((id) => `/api/tree/monsters/${encodeURIComponent(id)}/usersRecommendations/users/${uid}`);
   const bodies = VOTES.map((vote) => ({ vote, user: uid }));
-  return { label, store, agent, token, paths, bodies };
+  const watched = `/api/tree/monsters/${encodeURIComponent(ids[0] ?? '')}`;
+  const watchers = bare
+    ? []
+    : await Promise.all(
+        Array.from({ length: Number(process.env['WATCHERS'] ?? 0) }, () => readStream(store.url, watched)),
+      );
+  return { label, store, agent, token, paths, bodies, watchers };
 }
 
 type Opened = Awaited<ReturnType<typeof openStore>>;
@@ -168,6 +175,7 @@ async function main(): Promise<void> {
   } finally {
     updaters.stop();
     for (const s of stores) {
+      for (const watcher of s.watchers) watcher.close();
       s.agent.destroy();
       await s.store.stop();
     }

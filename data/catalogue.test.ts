@@ -67,8 +67,9 @@ describe('committed catalogue file', () => {
     for (const [file, png] of pictures) expect(readFileSync(imageDir + file).equals(png), file).toBe(true);
     for (const file of ['awakened_star.png', 'avatar.png', ...ELEMENTS.map((e) => `${e}_icon.png`)])
       expect(pictures.has(file), file).toBe(true);
-    // Drawing and encoding every picture again took 2 s at a load of 25, near the default limit.
-  }, 20_000);
+    // Drawing and encoding every picture again takes 4 s on a quiet machine, and about 2.5× that
+    // under load: far beyond the default limit.
+  }, 60_000);
 });
 
 describe('monster records', () => {

@@ -24,6 +24,23 @@ async function holdCatalogue(page: Page): Promise<() => void> {
   return release;
 }
 
+/** Adds up, from the page's first frame on, how far its content moved without the user asking (layout shifts). */
+async function watchLayoutShifts(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const moved = { total: 0 };
+    Object.assign(window, { layoutShifts: moved });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        value: number;
+        hadRecentInput: boolean;
+      })[])
+        if (!entry.hadRecentInput) moved.total += entry.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { layoutShifts: { total: number } }).layoutShifts.total);
+}
+
 function heading(monster: Monster): string {
   return `${monster.name} (${monster.id})`;
 }
@@ -98,6 +115,7 @@ test.describe('monster list', () => {
     server,
   }) => {
     const [first] = await catalogue(server);
+    const layoutShifts = await watchLayoutShifts(page);
     // Hold the catalogue's answer until the downloading state has been seen.
     const release = await holdCatalogue(page);
     await page.goto('/');
@@ -105,6 +123,12 @@ test.describe('monster list', () => {
     await expect(firstPage.getByText('Downloading some data...')).toBeVisible();
     await expect(firstPage.locator('ion-spinner')).toBeVisible();
     await expect(firstPage.locator('ion-card.monster')).toHaveCount(0);
+    // The downloading state may come after the first frame (a slow phone): it lies over the list,
+    // which stays where it was drawn instead of being pushed down.
+    const top = async (locator: Locator) => (await locator.boundingBox())?.y;
+    expect(await top(firstPage.locator('cdk-virtual-scroll-viewport'))).toBe(
+      await top(firstPage.locator('ion-content')),
+    );
     await firstPage.evaluate((el) => el.setAttribute('data-first-page', ''));
     release();
 
@@ -114,6 +138,8 @@ test.describe('monster list', () => {
     await expect(list.card(first)).toBeVisible();
     await expect(list.root.getByText('Downloading some data...')).toHaveCount(0);
     await expect(list.root.locator('ion-spinner')).toHaveCount(0);
+    await expect(list.card(first).locator('img.picture')).toHaveJSProperty('complete', true);
+    expect(await layoutShifts()).toBe(0);
   });
 
   test('a page chosen from the menu during the first download stays when the catalogue arrives', async ({

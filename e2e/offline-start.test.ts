@@ -1,5 +1,29 @@
-import { expect, testOnOwnServer as test } from './fixtures';
+import { expect, test as testOnSharedServer, testOnOwnServer as test } from './fixtures';
 import { sampleMonsters, signIn, waitForOfflineCopy } from './journeys';
+
+testOnSharedServer(
+  'the offline copy of every file starts once the first screen shows with its pictures',
+  async ({ page }) => {
+    testOnSharedServer.setTimeout(60_000);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/img/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const registered = () =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
+    await page.goto('/');
+    await expect(page.locator('page-monsters monster-card h2').first()).toBeVisible();
+    // Its first visit fetches every file and picture of the app: not while the first screen's own
+    // pictures are still on their way.
+    expect(await registered()).toBe(false);
+
+    release();
+    await expect.poll(registered).toBe(true);
+    await waitForOfflineCopy(page);
+  },
+);
 
 test.describe('offline start', () => {
   test('with the store gone, a reload starts from the kept files and the local store', async ({

@@ -6,24 +6,32 @@ export type Colour = [number, number, number] | [number, number, number, number]
 // Each picture pixel is the average of SAMPLES × SAMPLES points, which smooths the edges.
 const SAMPLES = 3;
 
-/** A picture painted shape by shape, over a transparent background. */
+/**
+ * A picture painted shape by shape, over a transparent background. Shapes are given in units of
+ * the drawing; each unit is `scale` pixels, so one drawing gives the same picture at any size.
+ */
 export class Canvas {
   private readonly pixels: Float64Array;
+  private readonly width: number;
+  private readonly height: number;
 
   constructor(
-    readonly width: number,
-    readonly height: number,
+    width: number,
+    height: number,
+    private readonly scale = 1,
   ) {
-    this.pixels = new Float64Array(width * height * 4);
+    this.width = Math.round(width * scale);
+    this.height = Math.round(height * scale);
+    this.pixels = new Float64Array(this.width * this.height * 4);
   }
 
   fill(shape: Shape, colour: Colour): this {
     const [r, g, b, a = 255] = colour;
     const alpha = a / 255;
-    const left = Math.max(0, Math.floor(shape.box[0]));
-    const top = Math.max(0, Math.floor(shape.box[1]));
-    const right = Math.min(this.width, Math.ceil(shape.box[2]));
-    const bottom = Math.min(this.height, Math.ceil(shape.box[3]));
+    const left = Math.max(0, Math.floor(shape.box[0] * this.scale));
+    const top = Math.max(0, Math.floor(shape.box[1] * this.scale));
+    const right = Math.min(this.width, Math.ceil(shape.box[2] * this.scale));
+    const bottom = Math.min(this.height, Math.ceil(shape.box[3] * this.scale));
     for (let py = top; py < bottom; py++) {
       for (let px = left; px < right; px++) {
         const cover = alpha * this.coverage(shape, px, py);
@@ -48,13 +56,15 @@ export class Canvas {
    * centre farther than half the pixel's diagonal from the edge decides the whole pixel at once.
    */
   private coverage(shape: Shape, px: number, py: number): number {
-    const centre = shape.distance(px + 0.5, py + 0.5);
+    const unit = 1 / this.scale;
+    const centre = shape.distance((px + 0.5) * unit, (py + 0.5) * unit) * this.scale;
     if (centre > Math.SQRT1_2) return 0;
     if (centre < -Math.SQRT1_2) return 1;
     let hits = 0;
     for (let sy = 0; sy < SAMPLES; sy++)
       for (let sx = 0; sx < SAMPLES; sx++)
-        if (shape.distance(px + (sx + 0.5) / SAMPLES, py + (sy + 0.5) / SAMPLES) <= 0) hits++;
+        if (shape.distance((px + (sx + 0.5) / SAMPLES) * unit, (py + (sy + 0.5) / SAMPLES) * unit) <= 0)
+          hits++;
     return hits / (SAMPLES * SAMPLES);
   }
 
@@ -66,6 +76,8 @@ export class Canvas {
         png.data[i + c] = a > 0 ? Math.round(Math.min(255, (this.pixels[i + c] ?? 0) / a)) : 0;
       png.data[i + 3] = Math.round(a * 255);
     }
-    return PNG.sync.write(png, { colorType: 6 });
+    // Flat colours and soft edges: the "sub" filter with plain deflate gives these pictures in about
+    // half the bytes of pngjs's defaults (adaptive filters, run-length deflate).
+    return PNG.sync.write(png, { colorType: 6, filterType: 1, deflateStrategy: 0 });
   }
 }

@@ -3,7 +3,10 @@ import { Canvas, type Colour } from './canvas';
 import { INK, PALETTES } from './palette';
 import { capsule, circle, grow, intersect, polygon, star, subtract, union, type Shape } from './shapes';
 
+// Icons are drawn on a grid of 32 units, each PIXELS_PER_UNIT pixels: shown at about 20 CSS px,
+// they stay sharp on a screen of three device pixels per CSS pixel.
 const ICON = 32;
+const PIXELS_PER_UNIT = 2;
 
 const EMBLEMS: Record<Element, () => { outer: Shape; inner: Shape }> = {
   Fire: () => ({
@@ -60,7 +63,7 @@ const EMBLEMS: Record<Element, () => { outer: Shape; inner: Shape }> = {
 export function drawElementIcon(element: Element): Buffer {
   const palette = PALETTES[element];
   const { outer, inner } = EMBLEMS[element]();
-  return new Canvas(ICON, ICON)
+  return new Canvas(ICON, ICON, PIXELS_PER_UNIT)
     .fill(grow(outer, 1.5), INK)
     .fill(outer, palette.main)
     .fill(inner, palette.light)
@@ -73,7 +76,7 @@ const AMBER: Colour = [150, 84, 10];
 
 export function drawStar(): Buffer {
   const shape = star(16, 17, 5, 14.5, 6.2);
-  return new Canvas(ICON, ICON)
+  return new Canvas(ICON, ICON, PIXELS_PER_UNIT)
     .fill(grow(shape, 1.2), AMBER)
     .fill(shape, GOLD)
     .fill(star(16, 17, 5, 7, 3), PALE_GOLD)

@@ -15,7 +15,10 @@ import {
   type Shape,
 } from './shapes';
 
+// Drawn on a grid of 64 units, each PIXELS_PER_UNIT pixels: sharp at the card's 80 CSS px on a
+// screen of two device pixels per CSS pixel.
 const SIZE = 64;
+const PIXELS_PER_UNIT = 2;
 const MID = SIZE / 2;
 
 // The body outline; the kind's position picks one, its ornament and eyes vary independently.
@@ -109,13 +112,13 @@ const ORNAMENTS: Ornament[] = [
     ]),
 ];
 
-/** A 64×64 portrait: the kind's body and ornament, in the element's colours. */
+/** A 128×128 portrait: the kind's body and ornament, in the element's colours. */
 export function drawPortrait(element: Element, kind: number): Buffer {
   const palette = PALETTES[element];
   const body = itemAt(BODIES, kind % BODIES.length)();
   const ornament = itemAt(ORNAMENTS, Math.floor(kind / BODIES.length) % ORNAMENTS.length)(body);
   const belly = intersect(body, ellipse(MID, 46, 9, 8));
-  const canvas = new Canvas(SIZE, SIZE)
+  const canvas = new Canvas(SIZE, SIZE, PIXELS_PER_UNIT)
     .fill(circle(MID, MID, 31), palette.dark)
     .fill(circle(MID, MID, 29), palette.background)
     .fill(grow(ornament, 1.5), INK)

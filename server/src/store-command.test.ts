@@ -87,14 +87,17 @@ describe('npm run store -- import', () => {
     expect(lines.join('\n')).toMatch(/stop the store|ADMIN_TOKEN/);
   });
 
-  it('imports into a stopped store directly', async () => {
+  it('imports into a stopped store directly, as one write after the last', async () => {
     const { file } = await prepare();
     const { database } = server;
+    const { revision } = (await call(server.url, 'GET', '/api/health')).json() as { revision: number };
     await server.close();
     expect(await runStoreCommand(['import', file], { DATABASE: database }, () => undefined)).toBe(0);
     const db = openDatabase(database);
     try {
-      expectImported((await createSqliteTreeStore(db).read([])) as never);
+      const store = createSqliteTreeStore(db);
+      expectImported((await store.read([])) as never);
+      expect(store.revision).toBe(revision + 1);
     } finally {
       db.close();
     }

@@ -45,11 +45,14 @@ export async function runStoreCommand(
     if (!(error instanceof DatabaseLockedError)) throw error;
     return importIntoRunningStore(file, env, log);
   }
+  const store = createSqliteTreeStore(db);
   try {
-    const { monsters } = await importCatalogue(createSqliteTreeStore(db), catalogue);
+    const { monsters } = await importCatalogue(store, catalogue);
     log(`imported ${monsters} monsters and the rune tables into ${database}`);
     return 0;
   } finally {
+    // The store's stop keeps the exact revision in the file.
+    await store.close();
     db.close();
   }
 }

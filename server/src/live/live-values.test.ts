@@ -53,6 +53,19 @@ describe('live values', () => {
     db.close();
   });
 
+  it('answers a writer before its commit goes to the streams, which get it once the turn ends', async () => {
+    live = createLiveValues(store);
+    const out = new FakeOutput();
+    live.subscribe(['n'], out);
+    await live.idle();
+    await store.set(['n'], 1);
+    // However many steps the answer to the writer takes within its turn, no stream has it yet.
+    for (let step = 0; step < 20; step++) await Promise.resolve();
+    expect(out.values()).toEqual([null]);
+    await live.idle();
+    expect(out.values()).toEqual([null, 1]);
+  });
+
   it('gives a slow reader only the latest value once it drains', async () => {
     live = createLiveValues(store);
     const slow = new FakeOutput();

@@ -222,7 +222,25 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
     }
     await readAndSend(due);
   };
-  const onCommit = (change: TreeChange): void => enqueue(() => deliver(change));
+  // A commit is handed to the streams once the turn that answered its writers has ended: its
+  // writers wait for no socket of anybody watching, and the commits of one turn share the wait.
+  let turnEnded: Promise<void> | null = null;
+  const afterAnswers = () =>
+    (turnEnded ??= new Promise<void>((resolve) =>
+      setImmediate(() => {
+        turnEnded = null;
+        resolve();
+      }),
+    ));
+  const onCommit = (change: TreeChange): void => {
+    // Nobody watches: a watch opened from here on reads a value that holds the commit already.
+    if (watches.size === 0) return;
+    const answered = afterAnswers();
+    enqueue(async () => {
+      await answered;
+      await deliver(change);
+    });
+  };
   const stopListening = store.onCommit(onCommit);
 
   const heartbeat = setInterval(() => {

@@ -16,6 +16,12 @@ const INSERT_ROWS = 32;
 const RANGES_PER_DELETE = 16;
 /** Keys known to hold no leaf that are remembered at most; past it they are forgotten. */
 const MAX_LEAFLESS = 100_000;
+/**
+ * Revisions are stored this far ahead, so that most commits need not write the revision's page
+ * too (a few hundredths of a small write's time). A stop stores the exact one; after a crash the
+ * next revision jumps ahead by at most this, never back.
+ */
+const REVISIONS_AHEAD = 1024;
 /** Joins fetched keys and values: neither a key nor JSON text ever holds it. */
 const ROW_BREAK = '\u0003';
 
@@ -198,9 +204,10 @@ class AsyncSqliteTreeStore implements TreeStore {
     return () => this.listeners.delete(listener);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.listeners.clear();
-    return Promise.resolve();
+    await this.settled();
+    this.tree.storeExactRevision();
   }
 }
 
@@ -281,6 +288,8 @@ class SqliteTreeStore {
   private begun = false;
   private firstOfBatch = false;
   private committed: number;
+  /** The revision the database holds: no revision above it has been given out. */
+  private stored: number;
 
   constructor(private readonly db: Database) {
     // One string per page instead of one per row: row objects dominate the cost of big reads.
@@ -316,11 +325,21 @@ class SqliteTreeStore {
     this.undoWrite = db.prepare('ROLLBACK TO write');
     this.saveRevision = db.prepare("UPDATE tree_meta SET value = ? WHERE name = 'revision'");
     this.selectRevision = db.prepare("SELECT value FROM tree_meta WHERE name = 'revision'").pluck();
-    this.committed = this.probe();
+    this.stored = (this.selectRevision.get() as number | undefined) ?? 0;
+    this.committed = this.stored;
   }
 
+  /** Reads the revision's row, which fails when the database cannot be read; this process makes every revision. */
   probe(): number {
-    return (this.selectRevision.get() as number | undefined) ?? 0;
+    this.selectRevision.get();
+    return this.committed;
+  }
+
+  /** Stores the last revision given out in place of the one ahead, once no batch is open. */
+  storeExactRevision(): void {
+    if (this.stored === this.committed || this.db.inTransaction || !this.db.open) return;
+    this.saveRevision.run(this.committed);
+    this.stored = this.committed;
   }
 
   get revision(): number {
@@ -499,9 +518,10 @@ class SqliteTreeStore {
     this.batched = 0;
     if (!this.begun) return;
     this.begun = false;
+    const ahead = this.committed + batched > this.stored ? this.committed + batched + REVISIONS_AHEAD : null;
     try {
       if (!this.db.inTransaction) throw new Error('the transaction was rolled back');
-      if (batched > 0) this.saveRevision.run(this.committed + batched);
+      if (ahead !== null) this.saveRevision.run(ahead);
       this.commitWrite.run();
     } catch (error) {
       this.leafless.clear();
@@ -509,6 +529,7 @@ class SqliteTreeStore {
       throw error;
     }
     this.committed += batched;
+    if (ahead !== null) this.stored = ahead;
   }
 
   /** Inserts leaf rows given as key, text, key, text, …, in multi-row statements. */

@@ -1,7 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Json } from '@kharvale/common';
 import { ENGINES, freshDatabase, openTestEngine } from '../../test/engines';
+import { openDatabase } from '../database';
 import { openEngine } from '../engine';
+import { createSqliteTreeStore } from './sqlite-tree-store';
 import { applyWrites } from './apply-writes';
 import type { TreeChange, TreeStore, TreeWrite } from './tree-store';
 
@@ -465,3 +470,41 @@ describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.availab
     });
   },
 );
+
+describe('revisions of a SQLite file across restarts', () => {
+  it('go on from the last one after a stop, and only ahead after a crash', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kharvale-revisions-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const open = () => {
+      const db = openDatabase(join(dir, 'tree.db'));
+      return { db, store: createSqliteTreeStore(db) };
+    };
+    const write = async (store: TreeStore, count: number) => {
+      for (let i = 0; i < count; i++) await store.set(['n'], i);
+      return store.revision;
+    };
+
+    const first = open();
+    const stopped = await write(first.store, 3);
+    expect(await first.store.probe()).toBe(stopped);
+    await first.store.close();
+    first.db.close();
+
+    const second = open();
+    expect([second.store.revision, await second.store.probe()]).toEqual([stopped, stopped]);
+    const crashed = await write(second.store, 1500);
+    expect(crashed).toBe(stopped + 1500);
+    // A crash: the database is left without the store's stop.
+    second.db.close();
+
+    const third = open();
+    onTestFinished(async () => {
+      await third.store.close();
+      third.db.close();
+    });
+    const restarted = third.store.revision;
+    expect(restarted).toBeGreaterThanOrEqual(crashed);
+    await third.store.set(['n'], 'after');
+    expect([third.store.revision, await third.store.read(['n'])]).toEqual([restarted + 1, 'after']);
+  });
+});

@@ -29,6 +29,7 @@ import { addIcons } from 'ionicons';
 import { menu, options, search } from 'ionicons/icons';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { hasBaseStats } from '../../components/monster-card/monster-card-values';
+import { FirstScreen } from '../../platform/first-screen';
 import { RootNav, lazyPage } from '../../platform/root-nav';
 import { SideMenu } from '../../platform/side-menu';
 import { AdService } from '../../services/ads/ad.service';
@@ -131,6 +132,7 @@ export class MonstersPage {
     addIcons({ menu, options, search });
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.followCardHeight();
+    this.reportFirstScreen();
     this.feed.checkIfLocalStorageExist('monsters').then(
       () => this.isDownloadingData.set(false),
       () => this.isDownloadingData.set(true),
@@ -226,6 +228,17 @@ export class MonstersPage {
       for (const card of this.shownCards()) observer.observe(card.nativeElement);
     });
     inject(DestroyRef).onDestroy(() => observer.disconnect());
+  }
+
+  /** The first cards drawn complete the app's first screen, once their pictures are in. */
+  private reportFirstScreen(): void {
+    const firstScreen = inject(FirstScreen);
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const watch = effect(() => {
+      if (this.shownCards().length === 0) return;
+      watch.destroy();
+      afterNextRender(() => firstScreen.shown(host), { injector: this.injector });
+    });
   }
 
   protected onSearchInput(text: string | null | undefined): void {
