@@ -141,7 +141,7 @@ export class FeedService {
   /** The text under the key, or the newer download that the local store does not hold. */
   private storedText(key: string): Promise<string | null> {
     const unstored = isCatalogueKey(key) ? this.unstored.get(key) : undefined;
-    return unstored === undefined ? this.local.get(key) : Promise.resolve(unstored);
+    return unstored === undefined ? this.local.get(key) : inLaterTask(unstored);
   }
 
   /** Starts a full download when the connection and the cellular setting allow it; does not wait for it. */
@@ -187,4 +187,12 @@ export class FeedService {
     });
     return download;
   }
+}
+
+/**
+ * The value, in a task of its own as a store's answer comes: a first start's download, its pages and
+ * their reads then run in pieces instead of in one long task that holds the page's thread.
+ */
+function inLaterTask<T>(value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(value)));
 }
