@@ -159,6 +159,36 @@ describe('FeedService with a local store that cannot take the catalogue', () => 
   });
 });
 
+describe('FeedService cacheUser', () => {
+  it('adds the record to a download the local store is still writing, and stores both', async () => {
+    const { feed, local } = setUp(CATALOGUE);
+    local.texts.set('users', JSON.stringify({ old: { name: 'Old' } }));
+    const writes: (() => void)[] = [];
+    const set = local.set.bind(local);
+    local.set = (key, text) => new Promise((resolve) => writes.push(() => resolve(set(key, text))));
+    const initial = feed.loadFromServerInitial();
+    await settle();
+
+    const cached = feed.cacheUser({ id: 'new', name: 'New' });
+    await settle();
+    expect((await feed.getUsers()).map((user) => user.name)).toEqual(['Amy', 'New', 'Zed']);
+
+    // The download's writes land first, as they were asked for first.
+    for (const write of writes) write();
+    await Promise.all([initial, cached]);
+    expect(stored(local, 'users')).toEqual({ ...CATALOGUE.users, new: { id: 'new', name: 'New' } });
+    expect((await feed.getUsers()).map((user) => user.name)).toEqual(['Amy', 'New', 'Zed']);
+  });
+
+  it('keeps the record for this start when the local store cannot take it after a download', async () => {
+    const { feed, local } = setUp(CATALOGUE);
+    local.failWrites = true;
+    await feed.loadFromServerInitial();
+    await expect(feed.cacheUser({ id: 'new', name: 'New' })).rejects.toBeDefined();
+    expect((await feed.getUsers()).map((user) => user.name)).toEqual(['Amy', 'New', 'Zed']);
+  });
+});
+
 describe('FeedService full download', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -100,9 +100,14 @@ export class FeedService {
    * written shows before the next download of the table.
    */
   async cacheUser(record: UserRecord & { readonly id: string }): Promise<void> {
-    const stored = parseStoredJson(await this.local.get('users'));
+    // Over the newest copy: a download the local store does not hold yet included.
+    const stored = parseStoredJson(await this.storedText('users'));
     const users = isRecord(stored) && !Array.isArray(stored) ? stored : {};
-    await this.local.set('users', JSON.stringify({ ...users, [record.id]: record }));
+    const text = JSON.stringify({ ...users, [record.id]: record });
+    // Reads take this text, not that download's, until it is stored.
+    if (this.unstored.has('users')) this.unstored.set('users', text);
+    await this.local.set('users', text);
+    if (this.unstored.get('users') === text) this.unstored.delete('users');
   }
 
   /** Succeeds with "exist" when the key holds any text, "null" included; rejects with "null" otherwise. */
