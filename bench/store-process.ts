@@ -144,18 +144,19 @@ export async function signUp(
   return JSON.parse(answer.body) as { uid: string; token: string };
 }
 
-/** A live value held open and never read: its bytes pile up in the socket. */
-export function holdStream(
+/** A live value held open; `read` takes its bytes as they come, otherwise they pile up in the socket. */
+function openStream(
   base: string,
   path: string,
-  headers: Record<string, string> = {},
+  headers: Record<string, string>,
+  read: boolean,
 ): Promise<{ status: number; close(): void }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const req = request(
       { hostname, port, path, headers: { ...headers, accept: 'text/event-stream' }, agent: false },
       (res) => {
-        if (res.statusCode !== 200) res.resume();
+        if (read || res.statusCode !== 200) res.resume();
         else res.pause();
         resolve({ status: res.statusCode ?? 0, close: () => req.destroy() });
       },
@@ -165,21 +166,21 @@ export function holdStream(
   });
 }
 
+/** A live value held open and never read: its bytes pile up in the socket. */
+export function holdStream(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; close(): void }> {
+  return openStream(base, path, headers, false);
+}
+
 /** A live value read as it comes, as an app's page reads it. */
-export function readStream(base: string, path: string): Promise<{ close(): void }> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { hostname, port, path, headers: { accept: 'text/event-stream' }, agent: false },
-      (res) => {
-        res.resume();
-        if (res.statusCode === 200) resolve({ close: () => req.destroy() });
-        else reject(new Error(`a live value answered ${res.statusCode}`));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+export async function readStream(base: string, path: string): Promise<{ close(): void }> {
+  const stream = await openStream(base, path, {}, true);
+  if (stream.status === 200) return stream;
+  stream.close();
+  throw new Error(`a live value answered ${stream.status}`);
 }
 
 /** The process's CPU time in ms (user + system), from /proc. */
