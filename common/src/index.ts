@@ -3,3 +3,4 @@ export * from './key-order';
 export * from './push-key';
 export * from './records';
 export * from './decode';
+export * from './player-runes';
