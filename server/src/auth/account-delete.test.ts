@@ -151,8 +151,7 @@ const signedIn = async (w: World, token: string) =>
     .status;
 const community$ = async (w: World) => {
   const monster = (await w.read(`monsters/${w.m}`)) as Record<string, unknown>;
-  const { id: _id, name: _name, ...rest } = monster;
-  return rest;
+  return Object.fromEntries(Object.entries(monster).filter(([field]) => field !== 'id' && field !== 'name'));
 };
 
 for (const { name: engine, available } of ENGINES)
