@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { AdMob, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import { Capacitor } from '@capacitor/core';
+import { consentToAds } from './ad-consent';
 
 /** The mobile ad network: a banner at the bottom centre and interstitials, each shown once loaded. */
 export interface AdFacility {
@@ -9,10 +10,11 @@ export interface AdFacility {
 }
 
 class AdMobFacility implements AdFacility {
-  private readonly initialized = AdMob.initialize();
+  /** Whether ads may be requested: asked once, before the first ad. */
+  private readonly allowed = AdMob.initialize().then(() => consentToAds(AdMob));
 
   async showBanner(unitId: string): Promise<void> {
-    await this.initialized;
+    if (!(await this.allowed)) return;
     await AdMob.showBanner({
       adId: unitId,
       adSize: BannerAdSize.ADAPTIVE_BANNER,
@@ -21,7 +23,7 @@ class AdMobFacility implements AdFacility {
   }
 
   async showInterstitial(unitId: string): Promise<void> {
-    await this.initialized;
+    if (!(await this.allowed)) return;
     await AdMob.prepareInterstitial({ adId: unitId });
     await AdMob.showInterstitial();
   }

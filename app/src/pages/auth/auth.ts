@@ -75,6 +75,10 @@ export class AuthPage {
     addIcons({ arrowBack, close, lockClosedOutline, mailOutline });
   }
 
+  titleParts(): readonly string[] {
+    return [this.title()];
+  }
+
   /** Field values stay as typed; only the mode and the message change. */
   protected showMode(mode: AuthMode): void {
     this.error.set(false);

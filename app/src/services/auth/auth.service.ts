@@ -106,6 +106,20 @@ export class AuthService {
     await this.remote.changePassword(user.email, oldPassword, newPassword);
   }
 
+  /**
+   * Deletes the signed-in account with its password, then signs this device out and forgets the
+   * account's cached record and collection. Rejects with "error" unless a password account is
+   * signed in, and with the store's failure when it refuses (the account then stays).
+   */
+  async deleteAccount(password: string, removeWritings: boolean): Promise<void> {
+    const user = await this.signedInUser();
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- as for changePassword
+    if (!user || user.provider !== 'password' || !user.email) throw 'error';
+    await this.remote.deleteAccount(user.email, password, removeWritings);
+    await this.saveStorage(false);
+    await this.feed.forgetUser(user.uid).catch(this.logger.onError('Forgetting the deleted account'));
+  }
+
   /** An unreachable server counts as nobody signed in: callers then act as signed out. */
   private signedInUser(): Promise<AuthUser | null> {
     return this.remote.currentUser().catch(() => null);
