@@ -5,3 +5,4 @@ export * from './records';
 export * from './decode';
 export * from './player-runes';
 export * from './page-title';
+export * from './page-address';

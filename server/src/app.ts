@@ -153,7 +153,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       accountByEmail: (email) => accounts.accountByEmail(email),
       isAdmin: async (request) => (await authOf(request)).admin,
     });
-    await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);
+    await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir, store);
     await app.listen({ host, port: options.port ?? 8100 });
     // After the port is open: a read meanwhile puts together what it needs, which the warm-up then finds kept.
     warming = kept.warm(CATALOGUE_NODES).catch((error: unknown) => {
