@@ -14,6 +14,11 @@ const SAMPLE_AD_UNITS: AdUnits = {
  */
 export const buildConfig: BuildConfig = {
   remoteStoreUrl: null,
+  // AdMob's sample application ids, to go with the sample units.
+  adAppIds: {
+    android: 'ca-app-pub-3940256099942544~3347511713',
+    ios: 'ca-app-pub-3940256099942544~1458002511',
+  },
   adUnits: { android: SAMPLE_AD_UNITS, ios: SAMPLE_AD_UNITS, other: SAMPLE_AD_UNITS },
   analyticsUrl: '/stats/',
   trackingId: '1',
