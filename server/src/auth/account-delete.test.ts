@@ -1,6 +1,7 @@
 import { createPushKeyGenerator, DELETED_OWNER, type Json } from '@kharvale/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../../test/engines';
+import { startServer } from '../app';
 import { call, startTestServer, type TestServer } from '../../test/helpers';
 
 const MARKS = {
@@ -272,3 +273,43 @@ for (const { name: engine, available } of ENGINES)
       expect(JSON.stringify(await w.read(`monsters/${w.m}`))).not.toContain(w.alice.uid);
     });
   });
+
+describe.skipIf(!ENGINES.some((engine) => engine.name === 'PostgreSQL' && engine.available))(
+  'deleting an account with two store processes on PostgreSQL',
+  () => {
+    it('leaves its token, address and data unknown at once in the other process', async () => {
+      const one = await startTestServer({ attemptLimits: { signUpsPerClient: 1000 } }, 'PostgreSQL');
+      const two = await startServer({
+        database: one.database,
+        databaseUrl: one.databaseUrl,
+        port: 0,
+        appDir: null,
+        catalogue: null,
+        worker: 2,
+      });
+      try {
+        const w = await world(one);
+        const read = async (path: string) => (await call(two.url, 'GET', `/api/tree/${path}`)).json();
+        const other = { ...w, server: { ...one, url: two.url }, read };
+        // Read in the other process first, so that it holds the nodes' texts when the deletion lands.
+        expect(await signedIn(other, w.alice.token)).toBe(200);
+        expect(await other.read(`users/${w.alice.uid}/id`)).toBe(w.alice.uid);
+        expect(JSON.stringify(await other.read(`monsters/${w.m}`))).toContain(w.alice.uid);
+
+        const answer = await deleteAccount(w, { email: w.alice.email, password: 'runes4ever' });
+        expect(answer.status).toBe(200);
+        expect(await signedIn(other, w.alice.token)).toBe(401);
+        const signIn = await call(two.url, 'POST', '/api/auth/signin', {
+          body: { email: w.alice.email, password: 'runes4ever' },
+        });
+        expect((signIn.json() as { code: string }).code).toBe('INVALID_USER');
+        expect(await other.read(`users/${w.alice.uid}`)).toBeNull();
+        expect(JSON.stringify(await other.read(`monsters/${w.m}`))).not.toContain(w.alice.uid);
+        expect(await signedIn(other, w.bob.token)).toBe(200);
+      } finally {
+        await two.close();
+        await one.stop();
+      }
+    });
+  },
+);
