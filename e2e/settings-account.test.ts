@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { DELETED_OWNER } from '@kharvale/common';
+import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { createUser, field, localText, readNode, signIn, uniqueLabel } from './journeys';
 import { seedMonster } from './seed';
@@ -46,6 +47,7 @@ test.describe('Settings', () => {
     settings = await openSettings(page);
     await expect(settings.getByText('Change password')).toBeVisible();
     await expect(settings.getByText('Delete account')).toBeVisible();
+    await expectAccessible(page, 'the Settings page signed in');
   });
 
   test('change password: the sign-in page’s messages, then other devices are signed out', async ({
@@ -60,6 +62,7 @@ test.describe('Settings', () => {
     const modal = page.locator('page-change-password');
     await expect(modal.locator('ion-title')).toHaveText('Change password');
     await expect(page).toHaveTitle('Change password · Rune Simulator Kharvale');
+    await expectAccessible(page, 'the password page');
     const submit = modal.getByRole('button', { name: 'Change password', exact: true });
     const message = modal.getByRole('alert');
     const fill = async (current: string, first: string, second: string) => {
@@ -119,6 +122,7 @@ test.describe('Settings', () => {
     const modal = page.locator('page-delete-account');
     const remove = modal.getByRole('button', { name: 'Delete my account' });
     await expect(remove).toBeDisabled();
+    await expectAccessible(page, 'the deletion page');
     await field(modal, 'Password').fill('not-my-password');
     await remove.click();
     await expect(modal.getByRole('alert')).toHaveText('Incorrect password.');
@@ -164,6 +168,7 @@ test.describe('Settings', () => {
       ])
         await expect(privacy.getByRole('heading', { name: heading })).toBeVisible();
       await expect(page).toHaveTitle('Privacy · Rune Simulator Kharvale');
+      await expectAccessible(page, `the privacy page over ${entry}`);
       await privacy.getByRole('button', { name: 'Close' }).click();
       await expect(privacy).toHaveCount(0);
       await expect(page).toHaveTitle(`${entry} · Rune Simulator Kharvale`);
