@@ -4,8 +4,18 @@ import { consentToAds, type ConsentApi } from './ad-consent';
 
 const { NOT_REQUIRED, OBTAINED, REQUIRED } = AdmobConsentStatus;
 /** The answer's other fields play no part here. */
-const info = (status: AdmobConsentStatus, canRequestAds: boolean, isConsentFormAvailable = true) =>
-  ({ status, canRequestAds, isConsentFormAvailable }) as AdmobConsentInfo;
+const info = (
+  status: AdmobConsentStatus,
+  canRequestAds: boolean,
+  isConsentFormAvailable = true,
+  privacyOptionsRequirementStatus = 'NOT_REQUIRED',
+) =>
+  ({
+    status,
+    canRequestAds,
+    isConsentFormAvailable,
+    privacyOptionsRequirementStatus,
+  }) as unknown as AdmobConsentInfo;
 
 /** A consent service that answers `first`, and `afterForm` once its form has been shown. */
 function api(first: AdmobConsentInfo | Error, afterForm: AdmobConsentInfo | Error = first) {
@@ -42,7 +52,12 @@ describe('consentToAds', () => {
     ['the form fails', info(REQUIRED, false), new Error('closed'), false, ['info', 'form']],
   ] as const)('when %s, ads may be requested: %s', async (_what, first, afterForm, allowed, calls) => {
     const fake = api(first, afterForm);
-    expect(await consentToAds(fake.consent)).toBe(allowed);
+    expect((await consentToAds(fake.consent)).canRequestAds).toBe(allowed);
     expect(fake.calls).toEqual(calls);
+  });
+
+  it('says when the player must be able to change their answer later', async () => {
+    const fake = api(info(REQUIRED, false), info(OBTAINED, true, true, 'REQUIRED'));
+    expect(await consentToAds(fake.consent)).toEqual({ canRequestAds: true, privacyOptionsRequired: true });
   });
 });

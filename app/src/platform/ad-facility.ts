@@ -7,14 +7,18 @@ import { consentToAds } from './ad-consent';
 export interface AdFacility {
   showBanner(unitId: string): Promise<void>;
   showInterstitial(unitId: string): Promise<void>;
+  /** Whether the law of the player's region asks for a way to change their ad consent. */
+  privacyOptionsRequired(): Promise<boolean>;
+  /** The ad network's form to change the consent given. */
+  showPrivacyOptions(): Promise<void>;
 }
 
 class AdMobFacility implements AdFacility {
-  /** Whether ads may be requested: asked once, before the first ad. */
-  private readonly allowed = AdMob.initialize().then(() => consentToAds(AdMob));
+  /** Asked once, before the first ad. */
+  private readonly consent = AdMob.initialize().then(() => consentToAds(AdMob));
 
   async showBanner(unitId: string): Promise<void> {
-    if (!(await this.allowed)) return;
+    if (!(await this.consent).canRequestAds) return;
     await AdMob.showBanner({
       adId: unitId,
       adSize: BannerAdSize.ADAPTIVE_BANNER,
@@ -23,9 +27,18 @@ class AdMobFacility implements AdFacility {
   }
 
   async showInterstitial(unitId: string): Promise<void> {
-    if (!(await this.allowed)) return;
+    if (!(await this.consent).canRequestAds) return;
     await AdMob.prepareInterstitial({ adId: unitId });
     await AdMob.showInterstitial();
+  }
+
+  async privacyOptionsRequired(): Promise<boolean> {
+    return (await this.consent).privacyOptionsRequired;
+  }
+
+  async showPrivacyOptions(): Promise<void> {
+    await this.consent;
+    await AdMob.showPrivacyOptionsForm();
   }
 }
 

@@ -12,6 +12,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ToggleCustomEvent } from '@ionic/angular';
 import { RootNav, lazyPage, type PageEvents } from '../../platform/root-nav';
+import { AdService } from '../../services/ads/ad.service';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { AuthService } from '../../services/auth/auth.service';
 import { FeedService } from '../../services/feed/feed.service';
@@ -55,11 +56,14 @@ export class SettingsPage implements PageEvents {
   private readonly analytics = inject(AnalyticsService);
   private readonly auth = inject(AuthService);
   private readonly nav = inject(RootNav);
+  private readonly ads = inject(AdService);
 
   protected readonly newData3G4G = signal(false);
   protected readonly sendStatistics = signal(false);
   /** Whether a password account is signed in: the account entries show only then. */
   protected readonly signedIn = signal(false);
+  /** Where the law asks for it (phone apps only): the ad network's form to change the ad consent. */
+  protected readonly adChoices = signal(false);
 
   titleParts(): readonly string[] {
     return ['Settings'];
@@ -71,6 +75,12 @@ export class SettingsPage implements PageEvents {
       .isEnabled()
       .then((on) => this.sendStatistics.set(on), this.logger.onError('Reading the statistics setting'));
     this.readSignIn().catch(this.logger.onError('Reading the sign-in'));
+    this.ads
+      .privacyOptionsRequired()
+      .then(
+        (required) => this.adChoices.set(required),
+        this.logger.onError('Asking for the ad privacy choices'),
+      );
     this.feed.checkIfLocalStorageExist(SETTING_KEY).then(
       () =>
         this.feed
@@ -99,6 +109,10 @@ export class SettingsPage implements PageEvents {
 
   protected onOpenPrivacy(): void {
     this.nav.presentModal(PRIVACY_PAGE).catch(this.logger.onError('Opening the privacy page'));
+  }
+
+  protected onAdChoices(): void {
+    this.ads.showPrivacyOptions().catch(this.logger.onError('Showing the ad privacy choices'));
   }
 
   protected onChangePassword(): void {
