@@ -2,9 +2,9 @@ import escapeHtml from 'escape-html';
 import {
   APP_TITLE,
   formatAddress,
-  isValidSegment,
   pageTitle,
   parseAddress,
+  segmentProblem,
   type Json,
 } from '@kharvale/common';
 import type { TreeReader } from '../tree/tree-store';
@@ -51,7 +51,7 @@ export async function previewOf(store: TreeReader, urlPath: string): Promise<Pag
   if (address.kind !== 'monster' && address.kind !== 'build') return null;
   const monster = ['monsters', address.monster];
   const build = address.kind === 'build' ? [...monster, 'runesRecommendations', address.build] : null;
-  if (![...monster, ...(build ?? [])].every(isValidSegment)) return null;
+  if ([...monster, ...(build ?? [])].some((segment) => segmentProblem(segment) !== null)) return null;
   const fields = ['name', 'image', 'attribute', 'stars'].map((field) => [...monster, field]);
   const buildFields =
     build === null ? [] : ['name', 'description', 'set', 'runes'].map((field) => [...build, field]);
