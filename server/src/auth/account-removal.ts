@@ -1,7 +1,7 @@
 import { DELETED_OWNER, isRecord, PLAYER_RUNES, type Json } from '@kharvale/common';
 import type { StoreEngine } from '../engine';
 import { recordsOf } from '../rules';
-import type { TreeReader, TreeWriter } from '../tree/tree-store';
+import type { TreeStore, TreeWriter } from '../tree/tree-store';
 import type { AccountStore } from './account-store';
 
 /**
@@ -15,9 +15,6 @@ export interface RemovalChoice {
   /** Whether the player's comments, replies and builds go too (else they are disowned). */
   removeWritings: boolean;
 }
-
-/** The parts of a monster record that hold players' data. */
-const COMMUNITY_PARTS = ['rating', 'usersRecommendations', 'comments', 'runesRecommendations'] as const;
 
 function entries(node: Json | undefined): [string, Record<string, Json>][] {
   if (!isRecord(node)) return [];
@@ -69,96 +66,139 @@ function othersWroteOn(build: Record<string, Json>, uid: string): boolean {
   );
 }
 
-/**
- * The steps for one monster's community data (a record holding any of its community parts).
- * Removals of what lies below a removed record are left out; disowning comes after the removals
- * below the record, so no step writes into a node that another step removes.
- */
-export function monsterRemovalSteps(monsterId: string, monster: Json, choice: RemovalChoice): RemovalStep[] {
-  if (!isRecord(monster)) return [];
+/** The steps for one comment thread's record (a comment with its replies) at `path`. */
+function commentSteps(path: string[], comment: Json | null, choice: RemovalChoice): RemovalStep[] {
+  if (!isRecord(comment)) return [];
+  return threadSteps(path.slice(0, -1), { [path[path.length - 1] ?? '']: comment }, choice);
+}
+
+/** The steps for one build at `path`, its votes and its comment thread included. */
+function buildSteps(path: string[], build: Json | null, choice: RemovalChoice): RemovalStep[] {
+  if (!isRecord(build)) return [];
   const { uid } = choice;
-  const base = ['monsters', monsterId];
-  const steps: RemovalStep[] = [];
-  if (hasChild(monster['rating'], uid)) steps.push({ op: 'remove', path: [...base, 'rating', uid] });
-  const recommendations = monster['usersRecommendations'];
-  if (isRecord(recommendations) && hasChild(recommendations['users'], uid))
-    steps.push({ op: 'remove', path: [...base, 'usersRecommendations', 'users', uid] });
-  steps.push(...threadSteps([...base, 'comments'], monster['comments'], choice));
-  for (const [rid, build] of entries(monster['runesRecommendations'])) {
-    const path = [...base, 'runesRecommendations', rid];
-    const below: RemovalStep[] = [];
-    if (hasChild(build['users'], uid)) below.push({ op: 'remove', path: [...path, 'users', uid] });
-    below.push(...threadSteps([...path, 'comments'], build['comments'], choice));
-    steps.push(
-      ...(build['owner'] === uid ? ownRecord(path, othersWroteOn(build, uid), choice, below) : below),
-    );
-  }
-  return steps;
-}
-
-/** The ids of the monsters whose community data holds anything of the uid. */
-export function monstersTouched(monsters: Json | null, choice: RemovalChoice): string[] {
-  return entries(monsters ?? undefined)
-    .filter(([id, monster]) => monsterRemovalSteps(id, monster, choice).length > 0)
-    .map(([id]) => id);
+  const below: RemovalStep[] = [];
+  if (hasChild(build['users'], uid)) below.push({ op: 'remove', path: [...path, 'users', uid] });
+  below.push(...threadSteps([...path, 'comments'], build['comments'], choice));
+  return build['owner'] === uid ? ownRecord(path, othersWroteOn(build, uid), choice, below) : below;
 }
 
 /**
- * The records that writers lock for a write at a step's path, each once, in path order: a record
+ * A part of the tree that holds something of the player, decided on its own: a vote or rating
+ * (removed as it is), or a comment or build with what hangs below it (read again and decided
+ * anew inside the removal's transaction, as it then stands).
+ */
+export interface RemovalUnit {
+  kind: 'vote' | 'comment' | 'build';
+  path: string[];
+}
+
+/** What a monster record holds of the player, or might: their own rating and vote, and the threads. */
+interface MonsterParts {
+  rating: Json | null;
+  recommendation: Json | null;
+  comments: Json | null;
+  runesRecommendations: Json | null;
+}
+
+/** The units of one monster's community data that hold anything of the player. */
+function monsterUnits(monsterId: string, parts: MonsterParts, choice: RemovalChoice): RemovalUnit[] {
+  const base = ['monsters', monsterId];
+  const units: RemovalUnit[] = [];
+  if (parts.rating !== null) units.push({ kind: 'vote', path: [...base, 'rating', choice.uid] });
+  if (parts.recommendation !== null)
+    units.push({ kind: 'vote', path: [...base, 'usersRecommendations', 'users', choice.uid] });
+  for (const [cid, comment] of entries(parts.comments ?? undefined)) {
+    const path = [...base, 'comments', cid];
+    if (commentSteps(path, comment, choice).length > 0) units.push({ kind: 'comment', path });
+  }
+  for (const [rid, build] of entries(parts.runesRecommendations ?? undefined)) {
+    const path = [...base, 'runesRecommendations', rid];
+    if (buildSteps(path, build, choice).length > 0) units.push({ kind: 'build', path });
+  }
+  return units;
+}
+
+/** The steps of a unit as it stands now (null: it is gone). */
+function unitSteps(unit: RemovalUnit, now: Json | null, choice: RemovalChoice): RemovalStep[] {
+  switch (unit.kind) {
+    case 'vote':
+      return [{ op: 'remove', path: unit.path }];
+    case 'comment':
+      return commentSteps(unit.path, now, choice);
+    case 'build':
+      return buildSteps(unit.path, now, choice);
+  }
+}
+
+/**
+ * The records that writers lock for a write inside a unit, each once, in path order: a record
  * before those inside it, the order in which writers take them too.
  */
-function lockedRecords(steps: readonly RemovalStep[]): string[][] {
+function lockedRecords(units: readonly RemovalUnit[]): string[][] {
   const records = new Map<string, string[]>();
-  for (const { path } of steps) for (const record of recordsOf(path)) records.set(record.join('/'), record);
+  for (const { path } of units) for (const record of recordsOf(path)) records.set(record.join('/'), record);
   return [...records.keys()].sort().map((key) => records.get(key) ?? []);
 }
 
 /**
- * The tree's part of an account's removal, inside its transaction. `touched` are the monsters
- * found holding its data beforehand: they are locked against writes of others, read again as
- * they now stand, and changed only where the uid is, path by path, so that nothing of anybody
- * else is lost, however writes and removals cross.
+ * The tree's part of an account's removal, inside its transaction. The units found beforehand
+ * are locked against writes of others, the comments and builds among them read again as they now
+ * stand, and the tree changed only where the player's data is, path by path: nothing of anybody
+ * else is lost, however writes and removals cross, and the transaction stays as short as the
+ * player's own share of the tree.
  */
 export async function removeFromTree(
   tx: TreeWriter,
-  touched: readonly string[],
-  planned: readonly RemovalStep[],
+  units: readonly RemovalUnit[],
   choice: RemovalChoice,
 ): Promise<void> {
   await tx.lock(['users', choice.uid], 'exclusive');
-  for (const path of lockedRecords(planned)) await tx.lock(path, 'exclusive');
-  const parts = await tx.readMany(
-    touched.flatMap((id) => COMMUNITY_PARTS.map((part) => ['monsters', id, part])),
-  );
-  const steps = touched.flatMap((id, i) => {
-    const monster = Object.fromEntries(
-      COMMUNITY_PARTS.map((part, p) => [part, parts[i * COMMUNITY_PARTS.length + p] ?? null]),
-    );
-    return monsterRemovalSteps(id, monster, choice);
-  });
-  for (const step of steps)
-    if (step.op === 'remove') await tx.remove(step.path);
-    else await tx.update(step.path, { owner: DELETED_OWNER });
+  for (const path of lockedRecords(units)) await tx.lock(path, 'exclusive');
+  const records = units.filter((unit) => unit.kind !== 'vote');
+  const now = await tx.readMany(records.map((unit) => unit.path));
+  const current = new Map(records.map((unit, i) => [unit, now[i] ?? null]));
+  for (const unit of units)
+    for (const step of unitSteps(unit, current.get(unit) ?? null, choice))
+      if (step.op === 'remove') await tx.remove(step.path);
+      else await tx.update(step.path, { owner: DELETED_OWNER });
   await tx.remove(['users', choice.uid]);
   await tx.remove([PLAYER_RUNES, choice.uid]);
 }
 
-/** What to lock and read again: found by a read before the transaction, which then stays short. */
-export async function planRemoval(
-  store: TreeReader,
-  choice: RemovalChoice,
-): Promise<{ touched: string[]; planned: RemovalStep[] }> {
-  const monsters = await store.read(['monsters']);
-  const touched = monstersTouched(monsters, choice);
-  const planned = touched.flatMap((id) =>
-    isRecord(monsters) ? monsterRemovalSteps(id, monsters[id] ?? null, choice) : [],
-  );
-  return { touched, planned };
+/** Monsters read at once while looking for a player's data; between batches other work goes on. */
+const MONSTERS_PER_READ = 16;
+
+/**
+ * The player's units, found before the transaction by reading the monsters a few at a time and
+ * letting other requests run between the reads: neither the search nor the transaction holds the
+ * store for the whole community's size.
+ */
+export async function findUnits(store: TreeStore, choice: RemovalChoice): Promise<RemovalUnit[]> {
+  const ids = ((await store.childKeys(['monsters'])) ?? []).sort();
+  const units: RemovalUnit[] = [];
+  for (let start = 0; start < ids.length; start += MONSTERS_PER_READ) {
+    const batch = ids.slice(start, start + MONSTERS_PER_READ);
+    const parts = await store.readMany(
+      batch.flatMap((id) => [
+        ['monsters', id, 'rating', choice.uid],
+        ['monsters', id, 'usersRecommendations', 'users', choice.uid],
+        ['monsters', id, 'comments'],
+        ['monsters', id, 'runesRecommendations'],
+      ]),
+    );
+    batch.forEach((id, i) => {
+      const [rating = null, recommendation = null, comments = null, runesRecommendations = null] =
+        parts.slice(i * 4, i * 4 + 4);
+      units.push(...monsterUnits(id, { rating, recommendation, comments, runesRecommendations }, choice));
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return units;
 }
 
 /** What an account's removal needs of the store. */
 export interface AccountRemovalDeps {
-  store: TreeReader;
+  store: TreeStore;
   accounts: Pick<AccountStore, 'deleteOtherSessions'>;
   removeAccount: StoreEngine['removeAccount'];
 }
@@ -170,6 +210,6 @@ export interface AccountRemovalDeps {
  */
 export async function removeAccount(deps: AccountRemovalDeps, choice: RemovalChoice): Promise<boolean> {
   await deps.accounts.deleteOtherSessions(choice.uid, null);
-  const { touched, planned } = await planRemoval(deps.store, choice);
-  return deps.removeAccount(choice.uid, (tx) => removeFromTree(tx, touched, planned, choice));
+  const units = await findUnits(deps.store, choice);
+  return deps.removeAccount(choice.uid, (tx) => removeFromTree(tx, units, choice));
 }
