@@ -8,9 +8,9 @@ import type { AccountStore } from './account-store';
  * What an account's removal does to the tree: its votes, ratings and own records go; what it
  * wrote and keeps is handed to "Deleted player" (its `owner` becomes DELETED_OWNER).
  */
-export type RemovalStep = { op: 'remove'; path: string[] } | { op: 'disown'; path: string[] };
+type RemovalStep = { op: 'remove'; path: string[] } | { op: 'disown'; path: string[] };
 
-export interface RemovalChoice {
+interface RemovalChoice {
   uid: string;
   /** Whether the player's comments, replies and builds go too (else they are disowned). */
   removeWritings: boolean;
@@ -87,7 +87,7 @@ function buildSteps(path: string[], build: Json | null, choice: RemovalChoice): 
  * (removed as it is), or a comment or build with what hangs below it (read again and decided
  * anew inside the removal's transaction, as it then stands).
  */
-export interface RemovalUnit {
+interface RemovalUnit {
   kind: 'vote' | 'comment' | 'build';
   path: string[];
 }
@@ -147,7 +147,7 @@ function lockedRecords(units: readonly RemovalUnit[]): string[][] {
  * else is lost, however writes and removals cross, and the transaction stays as short as the
  * player's own share of the tree.
  */
-export async function removeFromTree(
+async function removeFromTree(
   tx: TreeWriter,
   units: readonly RemovalUnit[],
   choice: RemovalChoice,
@@ -173,7 +173,7 @@ const MONSTERS_PER_READ = 16;
  * letting other requests run between the reads: neither the search nor the transaction holds the
  * store for the whole community's size.
  */
-export async function findUnits(store: TreeStore, choice: RemovalChoice): Promise<RemovalUnit[]> {
+async function findUnits(store: TreeStore, choice: RemovalChoice): Promise<RemovalUnit[]> {
   const ids = ((await store.childKeys(['monsters'])) ?? []).sort();
   const units: RemovalUnit[] = [];
   for (let start = 0; start < ids.length; start += MONSTERS_PER_READ) {
