@@ -49,6 +49,9 @@ export function provideSignInPrompt(): Provider {
   };
 }
 
+/** How long "A new version is available" stays. */
+const NEW_VERSION_NOTE_MS = 10_000;
+
 /** Pages other than the list are loaded when first opened, so the first screen carries only the list. */
 const AUTH_PAGE = lazyPage(() => import('../pages/auth/auth').then((m) => m.AuthPage));
 
@@ -192,11 +195,15 @@ export class MyApp implements AfterViewInit {
     this.analytics.initializeAnalytics().catch(this.logger.onError('Starting the analytics'));
   }
 
-  /** A newer version starts with the next load; the user chooses when, never in the middle of a task. */
+  /**
+   * A newer version starts with the next load; the user chooses when, never in the middle of a task.
+   * The note stays clear of the headers' buttons and goes by itself: the next start takes the version anyway.
+   */
   private offerNewVersion(): Promise<void> {
     return this.toasts.present({
       message: 'A new version is available',
-      position: 'top',
+      position: 'bottom',
+      duration: NEW_VERSION_NOTE_MS,
       buttons: [
         { text: 'Reload', handler: () => this.appUpdates.reload() },
         { icon: 'close', role: 'cancel', htmlAttributes: { 'aria-label': 'Close' } },
