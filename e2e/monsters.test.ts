@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import type { Monster } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
-import { localText, present, sampleMonsters } from './journeys';
+import { createUser, localText, present, sampleMonsters, signIn } from './journeys';
+import { seedMonster } from './seed';
 
 /** The sample catalogue as the store serves it, in list order: at least one monster. */
 async function catalogue(server: TestServer): Promise<[Monster, ...Monster[]]> {
@@ -252,6 +253,56 @@ test.describe('monster list', () => {
     await modal.root.getByText('Show only my monsters').click();
     await modal.close();
     await expect(list.cards).toHaveCount(0);
+  });
+
+  test('"Show only my monsters" on a new device reads the signed-in collection instead of calling it empty', async ({
+    page,
+    server,
+  }) => {
+    const account = await createUser(server, 'collector');
+    const owned = await Promise.all([1, 2, 3, 4].map(() => seedMonster(server, 'owned')));
+    for (const [n, monster] of owned.entries())
+      await server.adminWrite('PUT', `users/${account.uid}/monsters/e${n}`, {
+        id: `e${n}`,
+        name: monster.id,
+      });
+    let releaseCollection!: () => void;
+    const held = new Promise<void>((resolve) => (releaseCollection = resolve));
+    await page.route(
+      (url) => url.pathname === `/api/tree/users/${account.uid}/monsters`,
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    const list = new MonsterList(page);
+    await list.open();
+    await signIn(page, account);
+    const modal = await list.openFilters();
+    await modal.root.getByText('Show only my monsters').click();
+    await modal.close();
+
+    const status = list.root.getByRole('status');
+    await expect(status).toContainText('Reading your collection...');
+    releaseCollection();
+    await expect(list.cards).toHaveCount(4);
+    for (const monster of owned) await expect(list.card(monster)).toBeVisible();
+    await expect(status).toHaveCount(0);
+    await expect.poll(() => localText(page, 'monstersOwned')).toContain(owned[0]?.id ?? '');
+  });
+
+  test('"Show only my monsters" signed out on a new device does not claim an empty collection', async ({
+    page,
+  }) => {
+    const list = new MonsterList(page);
+    await list.open();
+    const modal = await list.openFilters();
+    await modal.root.getByText('Show only my monsters').click();
+    await modal.close();
+    await expect(list.cards).toHaveCount(0);
+    const status = list.root.getByRole('status');
+    await expect(status).toContainText('Your collection has not been read on this device yet');
+    await expect(status).not.toContainText('empty');
   });
 
   test('scrolling the whole list keeps at most 40 cards in the document', async ({ page, server }) => {
