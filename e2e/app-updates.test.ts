@@ -66,8 +66,13 @@ test.describe('a new version', () => {
       expect(note && header && note.y >= header.y + header.height).toBe(true);
       await list.getByRole('button', { name: 'Menu' }).click();
       await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-      await page.clock.fastForward(10_000);
-      await expect(toast).toHaveCount(0);
+      // Its ten seconds run from the end of its entrance, which may still be under way.
+      await expect
+        .poll(async () => {
+          await page.clock.fastForward(10_000);
+          return toast.count();
+        })
+        .toBe(0);
       await page.reload();
       await expect.poll(() => deployedVersion(page)).toBe('second');
       await expect(firstCard(page)).toBeVisible();

@@ -213,10 +213,14 @@ export class MyApp implements AfterViewInit {
 
   /** An open action sheet or drop-down goes first, then the top page or modal; on the root page the app exits. */
   private async onBackButton(): Promise<void> {
-    if (await dismissTopTransientOverlay().catch(() => false)) return;
-    // A press while a modal still opens closes that modal, instead of finding the page below alone.
-    await this.rootNav.settled();
-    if (this.rootNav.canGoBack()) await this.rootNav.pop();
-    else this.phone.exitApp();
+    try {
+      if (await dismissTopTransientOverlay().catch(() => false)) return;
+      // A press while a modal still opens closes that modal, instead of finding the page below alone.
+      await this.rootNav.settled();
+      if (this.rootNav.canGoBack()) await this.rootNav.pop();
+      else this.phone.exitApp();
+    } finally {
+      this.addressBar.restore();
+    }
   }
 }

@@ -255,7 +255,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
 
   /**
    * Opens the build of the page's address in the simulator, from the record held. A build that the
-   * store's own record lacks too is not there: the list shows again, with a note.
+   * store's own record lacks too is gone: the monster's page stays, with a note.
    */
   private openBuildToOpen(fromStore: boolean): void {
     const key = this.buildToOpen;
@@ -266,8 +266,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
       this.openRuneSimulator(build);
     } else if (fromStore) {
       this.buildToOpen = null;
-      this.nav.pop().catch(this.logger.onError('Closing the monster page'));
-      this.shareAddress.notInCatalogue().catch(this.logger.onError('Telling of an unknown address'));
+      this.shareAddress.buildGone().catch(this.logger.onError('Telling of a build that is gone'));
     }
   }
 
