@@ -50,6 +50,7 @@ import { CommentsComponent } from '../../components/comments/comments';
 import { postComment } from '../../components/comments/post-comment';
 import { COMMENT_RANKING_MS } from '../../components/comments/ranking';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
+import { MESSAGE_LIMIT, messageLimitNote } from '../../components/comments/message-limit';
 import { ActionSheets } from '../../platform/action-sheets';
 import { BusyGuard } from '../../platform/busy-guard';
 import { PhoneBridge } from '../../platform/phone-bridge';
@@ -184,6 +185,8 @@ export class MonsterPage implements PageEvents, AddressedPage {
   protected readonly ratingLabels = RATING_LABELS;
   protected readonly answers = ANSWERS;
   protected readonly commentMessage = signal('');
+  protected readonly messageLimit = MESSAGE_LIMIT;
+  protected readonly messageLimitNote = computed(() => messageLimitNote(this.commentMessage()));
   protected readonly commentSending = new BusyGuard(this.logger.onError('Posting the comment'));
   protected readonly monsterRating = signal<Record<RatingCategory, number>>(ratingAverages(null));
   /** Absent until a record with recommendation votes has been seen. */
