@@ -244,6 +244,37 @@ test.describe('monster list', () => {
     await expect(list.cards).toHaveCount(0);
   });
 
+  test('a search kept after the bar closes shows in the header, and one tap there clears it', async ({
+    page,
+    server,
+  }) => {
+    const monsters = await catalogue(server);
+    const named = present(monsters[Math.floor(monsters.length / 2)], 'the middle monster');
+    const list = new MonsterList(page);
+    await list.open();
+    const activeSearch = list.root.locator('ion-header').getByText(`Search: “${named.name ?? ''}”`);
+    await expect(activeSearch).toHaveCount(0);
+
+    await list.search(named.name ?? '');
+    await expect(list.card(named)).toBeVisible();
+    await list.root.getByRole('button', { name: 'Cancel' }).click();
+    await expect(list.root.locator('ion-searchbar')).toHaveCount(0);
+    await expect(activeSearch).toBeVisible();
+    await expect(list.card(monsters[0])).toHaveCount(0);
+    await expect(list.card(named)).toBeVisible();
+
+    // Opening the bar again shows the same text, ready to change.
+    await list.root.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(list.searchbar).toHaveValue(named.name ?? '');
+    await list.root.getByRole('button', { name: 'Cancel' }).click();
+
+    await list.root.getByRole('button', { name: 'Clear search' }).click();
+    await expect(activeSearch).toHaveCount(0);
+    await expect(list.card(monsters[0])).toBeVisible();
+    await list.root.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(list.searchbar).toHaveValue('');
+  });
+
   test('"Show only my monsters" with no collection on the device shows nothing', async ({ page, server }) => {
     const [first] = await catalogue(server);
     const list = new MonsterList(page);

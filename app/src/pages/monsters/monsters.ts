@@ -26,7 +26,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { componentOnReady } from '@ionic/core/components';
 import { isRecord, type CollectionEntry, type Monster } from '@kharvale/common';
 import { addIcons } from 'ionicons';
-import { menu, options, search } from 'ionicons/icons';
+import { close, menu, options, search } from 'ionicons/icons';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { hasBaseStats } from '../../components/monster-card/monster-card-values';
 import { FirstScreen } from '../../platform/first-screen';
@@ -133,7 +133,7 @@ export class MonstersPage {
   private destroyed = false;
 
   constructor() {
-    addIcons({ menu, options, search });
+    addIcons({ close, menu, options, search });
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.followCardHeight();
     this.reportFirstScreen();
@@ -241,6 +241,12 @@ export class MonstersPage {
     });
     this.searchMonster.set('');
     if (this.showSearchBar()) this.toggleSearchBar();
+    this.getMonsters();
+  }
+
+  /** The search kept after the bar closed is dropped; the filters stay as they are. */
+  protected onClearSearch(): void {
+    this.searchMonster.set('');
     this.getMonsters();
   }
 
