@@ -120,17 +120,20 @@ describe('npm run store -- import', () => {
       ['PORT of a store that is not running', { PORT: 'stopped', ADMIN_TOKEN }, /no store answered/],
       ['PORT without the admin token', { PORT: 'running' }, /needs ADMIN_TOKEN/],
       ['no setting, and no database at the default place', {}, /no database at var\/kharvale\.db/],
-    ])('%s: imports nothing, says why, and makes no database', async (_case, settings, message) => {
-      const { file } = await prepare();
-      const port = String(server.port);
-      if (settings.PORT === 'stopped') await server.close();
-      const env = settings.PORT === undefined ? settings : { ...settings, PORT: port };
-      const lines: string[] = [];
-      expect(await runStoreCommand(['import', file], env, (line) => lines.push(line), server.dir)).toBe(1);
-      expect(lines.join('\n')).toMatch(message);
-      expect(lines.join('\n')).not.toMatch(/^imported /m);
-      expect(existsSync(defaultFile())).toBe(false);
-    });
+    ] as [string, { PORT?: string; ADMIN_TOKEN?: string }, RegExp][])(
+      '%s: imports nothing, says why, and makes no database',
+      async (_case, settings, message) => {
+        const { file } = await prepare();
+        const port = String(server.port);
+        if (settings.PORT === 'stopped') await server.close();
+        const env = settings.PORT === undefined ? settings : { ...settings, PORT: port };
+        const lines: string[] = [];
+        expect(await runStoreCommand(['import', file], env, (line) => lines.push(line), server.dir)).toBe(1);
+        expect(lines.join('\n')).toMatch(message);
+        expect(lines.join('\n')).not.toMatch(/^imported /m);
+        expect(existsSync(defaultFile())).toBe(false);
+      },
+    );
 
     it('DATABASE naming a new file: a new database, said to be new', async () => {
       const { file } = await prepare();
@@ -149,6 +152,20 @@ describe('npm run store -- import', () => {
         db.close();
       }
     });
+  });
+
+  it.each([
+    ['in use by a running store', 'running', 1],
+    ['of a stopped store', 'stopped', 0],
+    ['not made yet', 'absent', 0],
+  ] as const)('check before a start: a database %s answers %i', async (_case, state, code) => {
+    const { database } = await prepare().then(() => server);
+    if (state === 'stopped') await server.close();
+    const lines: string[] = [];
+    const env = { DATABASE: state === 'absent' ? join(server.dir, 'none.db') : database };
+    expect(await runStoreCommand(['check'], env, (line) => lines.push(line))).toBe(code);
+    expect(lines).toEqual(code === 0 ? [] : [expect.stringContaining('is in use by a running store')]);
+    if (state === 'absent') expect(existsSync(env.DATABASE)).toBe(false);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { redactedUrl } from './postgres';
 import { IMPORT_URL } from './http/admin-routes';
 import { createSqliteTreeStore } from './tree/sqlite-tree-store';
 
-const USAGE = 'usage: npm run store -- import FILE';
+const USAGE = 'usage: npm run store -- import FILE | check';
 
 export type Env = Record<string, string | undefined>;
 
@@ -19,7 +19,11 @@ const DEFAULT_DATABASE = 'var/kharvale.db';
  * the settings name, and says which one and why. PostgreSQL (DATABASE_URL) and a stopped SQLite
  * store are written directly; a running one holds the database lock, so the import goes to it over
  * HTTP with ADMIN_TOKEN. PORT, HOST or STORE_URL without DATABASE name a running store: the import
- * goes there and never to the default file. Answers the process exit code.
+ * goes there and never to the default file.
+ *
+ * `check`: fails, saying so, when the SQLite file the store would open is held by a running store;
+ * `npm start` runs it before it builds the app, so that a start that cannot serve leaves the
+ * running store's app files alone. Answers the process exit code.
  */
 export async function runStoreCommand(
   args: string[],
@@ -28,6 +32,7 @@ export async function runStoreCommand(
   workDir = process.cwd(),
 ): Promise<number> {
   const [command, file, ...rest] = args;
+  if (command === 'check' && file === undefined) return checkDatabaseFree(env, log, workDir);
   if (command !== 'import' || !file || rest.length > 0) {
     log(USAGE);
     return 2;
@@ -76,6 +81,22 @@ export async function runStoreCommand(
     // The store's stop keeps the exact revision in the file.
     await store.close();
     db.close();
+  }
+}
+
+function checkDatabaseFree(env: Env, log: (line: string) => void, workDir: string): number {
+  if (env['DATABASE_URL']) return 0;
+  const database = env['DATABASE'] ?? DEFAULT_DATABASE;
+  if (!existsSync(resolve(workDir, database))) return 0;
+  try {
+    openDatabase(resolve(workDir, database), { busyTimeoutMs: 200 }).close();
+    return 0;
+  } catch (error) {
+    if (!(error instanceof DatabaseLockedError)) throw error;
+    log(
+      `The store cannot start: ${database} is in use by a running store. Stop it, or set DATABASE to another file.`,
+    );
+    return 1;
   }
 }
 
