@@ -9,6 +9,7 @@ import type { AttemptLimits } from './auth/auth-routes';
 import { CATALOGUE_NODES, importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { openEngine } from './engine';
 import { registerAdminRoutes } from './http/admin-routes';
+import { registerApiDescription } from './http/api-description';
 import { registerAppFiles } from './http/app-files';
 import { NATIVE_SHELL_ORIGINS, registerCors } from './http/cors';
 import {
@@ -19,6 +20,7 @@ import {
 } from './http/request-guards';
 import { answerClientError, answerFor, installErrorHandling } from './http/errors';
 import { registerHealthRoute } from './http/health-route';
+import { registerSecurityHeaders } from './http/security-headers';
 import { bufferedStdout, loggedRequest, OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
 import { createLiveValues } from './live/live-values';
@@ -52,6 +54,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Origins allowed to call the store from another origin; default the native shell's. */
   corsOrigins?: readonly string[];
+  /** Origins beyond its own that the app may fetch from (a store or tracker elsewhere), for its CSP. */
+  connectSources?: readonly string[];
 }
 
 export interface RunningServer {
@@ -117,6 +121,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       mailDir: options.mailDir ?? 'var/mail',
       log: (message: string) => app.log.info(message),
     });
+    if (!options.smtpUrl)
+      app.log.warn(
+        `SMTP_URL is unset: password-reset mail, temporary passwords included, is written to ` +
+          `${resolve(options.mailDir ?? 'var/mail')} instead of being sent`,
+      );
     const catalogue = options.catalogue === undefined ? DEFAULT_CATALOGUE : options.catalogue;
     if (catalogue !== null && (await store.isEmpty()) && existsSync(catalogue))
       await importCatalogue(store, readCatalogueFile(catalogue));
@@ -131,7 +140,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requireHost(app);
     answerUnmetExpectations(app);
     await registerCors(app, options.corsOrigins ?? NATIVE_SHELL_ORIGINS);
+    await registerSecurityHeaders(app, { connectSources: options.connectSources });
     await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
+    await registerApiDescription(app);
     registerAuthRoutes(app, { accounts, mailer, limits: options.attemptLimits });
     registerHealthRoute(app, { store, worker: options.worker ?? 1 });
     registerTreeRoutes(app, {

@@ -1,0 +1,58 @@
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The one inline script of the built app: the production build loads its style sheet with
+ * `media="print" onload="this.media='all'"` so that the critical styles inlined in index.html show
+ * first. Its hash lets that handler run, and no other.
+ */
+const STYLE_SHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+export interface ContentSecurityOptions {
+  /** Further origins the app may fetch from: a remote store or tracker at another address. */
+  connectSources?: readonly string[];
+}
+
+/** The policy for the app as it is built: its own files, its own store, nothing inline but styles. */
+export function contentSecurityDirectives(options: ContentSecurityOptions = {}) {
+  return {
+    defaultSrc: ["'self'"],
+    baseUri: ["'self'"],
+    // The app's scripts and web worker, and the service worker, all come from the app's folder.
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'unsafe-hashes'", STYLE_SHEET_ONLOAD],
+    workerSrc: ["'self'"],
+    // Ionic's components and Angular's component styles are <style> elements made at run time,
+    // and Ionic sets style attributes; index.html carries the inlined critical styles. None of
+    // them has a nonce, so inline styles are allowed (styles only: scripts stay 'self').
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    // Ionicons come as data: URLs.
+    imgSrc: ["'self'", 'data:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...(options.connectSources ?? [])],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    // Off: a store served over plain HTTP (on a LAN, or to a test) would have every file asked over HTTPS.
+    upgradeInsecureRequests: null,
+  };
+}
+
+/**
+ * Security headers on every answer: the content security policy, nosniff, the referrer policy,
+ * frame and opener isolation. Strict-Transport-Security is left to the HTTPS proxy in front, which
+ * alone knows whether the store is reached over HTTPS.
+ */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: ContentSecurityOptions = {},
+): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(options) },
+    strictTransportSecurity: false,
+    frameguard: { action: 'deny' },
+    // The native shell's origins read the store's answers through CORS, which this does not touch.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  });
+}
