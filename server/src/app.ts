@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
@@ -152,7 +153,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       live,
       gate: { authenticate: authOf, bodyLimit, check: checkWrite, checkWatch, locks: recordsOf },
     });
-    registerAdminRoutes(app, { store, kept, isAdmin: async (request) => (await authOf(request)).admin });
+    registerAdminRoutes(app, {
+      store,
+      kept,
+      isAdmin: async (request) => (await authOf(request)).admin,
+      backup: engine.backup,
+      backupDir: options.database === ':memory:' ? tmpdir() : dirname(resolve(options.database)),
+    });
     await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);
     await app.listen({ host, port: options.port ?? 8100 });
     // After the port is open: a read meanwhile puts together what it needs, which the warm-up then finds kept.

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { runBackupCommand } from './backup-command';
 import { importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { DatabaseLockedError, openDatabase } from './database';
 import { openEngine } from './engine';
@@ -6,7 +7,7 @@ import { redactedUrl } from './postgres';
 import { IMPORT_URL } from './http/admin-routes';
 import { createSqliteTreeStore } from './tree/sqlite-tree-store';
 
-const USAGE = 'usage: npm run store -- import FILE';
+const USAGE = 'usage: npm run store -- import FILE | backup FILE | restore FILE';
 
 export type Env = Record<string, string | undefined>;
 
@@ -21,6 +22,8 @@ export async function runStoreCommand(
   log: (line: string) => void,
 ): Promise<number> {
   const [command, file, ...rest] = args;
+  if ((command === 'backup' || command === 'restore') && file && rest.length === 0)
+    return runBackupCommand(command, file, env, log);
   if (command !== 'import' || !file || rest.length > 0) {
     log(USAGE);
     return 2;

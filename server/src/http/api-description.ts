@@ -81,7 +81,10 @@ export async function registerApiDescription(app: FastifyInstance): Promise<void
         },
       },
     },
-    refResolver: { buildLocalReference: (json, _baseUri, _fragment, i) => String(json['$id'] ?? `def-${i}`) },
+    refResolver: {
+      buildLocalReference: (json, _baseUri, _fragment, i) =>
+        typeof json['$id'] === 'string' ? json['$id'] : `def-${i}`,
+    },
     transform: ({ schema, url }) => {
       // The tree's wildcard is a path of segments, not one parameter.
       if (!url.endsWith('/*')) return { schema, url };

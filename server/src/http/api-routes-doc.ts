@@ -237,4 +237,21 @@ export const ROUTE_DOCS: Readonly<Record<string, RouteDoc>> = {
       403: 'Not the operator (PERMISSION_DENIED).',
     },
   },
+  'POST /api/admin/backup': {
+    tag: 'operator',
+    summary: 'A copy of the running SQLite store',
+    description:
+      'The whole database (tree, accounts, sessions) as a SQLite file, made by SQLite’s online ' +
+      'backup while the store serves: every write answered before the request is in it; writes ' +
+      'wait while it is made, reads go on. `npm run store -- backup FILE` calls it.',
+    security: 'operator',
+    responses: {
+      200: {
+        description: 'The database file.',
+        content: { 'application/vnd.sqlite3': { schema: { type: 'string', format: 'binary' } } },
+      },
+      403: 'Not the operator (PERMISSION_DENIED).',
+      501: 'The store is on PostgreSQL, which pg_dump backs up (UNSUPPORTED).',
+    },
+  },
 };
