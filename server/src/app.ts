@@ -1,7 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
@@ -141,7 +141,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requireHost(app);
     answerUnmetExpectations(app);
     await registerCors(app, options.corsOrigins ?? NATIVE_SHELL_ORIGINS);
-    await registerSecurityHeaders(app, { connectSources: options.connectSources });
+    const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir;
+    const indexFile = appDir === null ? null : join(appDir, 'index.html');
+    await registerSecurityHeaders(app, {
+      connectSources: options.connectSources,
+      indexHtml: indexFile !== null && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : undefined,
+    });
     await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
     await registerApiDescription(app);
     registerAuthRoutes(app, { accounts, mailer, limits: options.attemptLimits });
@@ -160,7 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       backup: engine.backup,
       backupDir: options.database === ':memory:' ? tmpdir() : dirname(resolve(options.database)),
     });
-    await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);
+    await registerAppFiles(app, appDir);
     await app.listen({ host, port: options.port ?? 8100 });
     // After the port is open: a read meanwhile puts together what it needs, which the warm-up then finds kept.
     warming = kept.warm(CATALOGUE_NODES).catch((error: unknown) => {

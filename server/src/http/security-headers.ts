@@ -1,26 +1,47 @@
+import { createHash } from 'node:crypto';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
+/** The few entities a built page writes in an attribute; the browser hashes the decoded text. */
+const ENTITIES: Readonly<Record<string, string>> = {
+  '&amp;': '&',
+  '&quot;': '"',
+  '&#39;': "'",
+  '&lt;': '<',
+  '&gt;': '>',
+};
+
 /**
- * The one inline script of the built app: the production build loads its style sheet with
- * `media="print" onload="this.media='all'"` so that the critical styles inlined in index.html show
- * first. Its hash lets that handler run, and no other.
+ * The CSP hashes of the inline event handlers of a built page. The production build loads its
+ * style sheet with `media="print" onload="this.media='all'"`, so that the critical styles inlined in
+ * index.html show first: its hash lets that handler run, and no other. Read from the build itself,
+ * so that a new build's handler text needs no change here.
  */
-const STYLE_SHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+export function inlineHandlerHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const [, , text = ''] of html.matchAll(/\son[a-z]+=(["'])(.*?)\1/g)) {
+    const decoded = text.replace(/&(?:amp|quot|#39|lt|gt);/g, (entity) => ENTITIES[entity] ?? entity);
+    hashes.add(`'sha256-${createHash('sha256').update(decoded).digest('base64')}'`);
+  }
+  return [...hashes];
+}
 
 export interface ContentSecurityOptions {
   /** Further origins the app may fetch from: a remote store or tracker at another address. */
   connectSources?: readonly string[];
+  /** The built app's index.html, whose inline handlers the policy lets run. */
+  indexHtml?: string;
 }
 
 /** The policy for the app as it is built: its own files, its own store, nothing inline but styles. */
 export function contentSecurityDirectives(options: ContentSecurityOptions = {}) {
+  const handlers = inlineHandlerHashes(options.indexHtml ?? '');
   return {
     defaultSrc: ["'self'"],
     baseUri: ["'self'"],
     // The app's scripts and web worker, and the service worker, all come from the app's folder.
     scriptSrc: ["'self'"],
-    scriptSrcAttr: ["'unsafe-hashes'", STYLE_SHEET_ONLOAD],
+    scriptSrcAttr: handlers.length > 0 ? ["'unsafe-hashes'", ...handlers] : ["'none'"],
     workerSrc: ["'self'"],
     // Ionic's components and Angular's component styles are <style> elements made at run time,
     // and Ionic sets style attributes; index.html carries the inlined critical styles. None of

@@ -1,0 +1,57 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { call, startTestServer } from '../../test/helpers';
+import { inlineHandlerHashes } from './security-headers';
+
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+describe('the content security policy', () => {
+  const handlerCases: [string, string, string[]][] = [
+    ['no handler', '<link rel="stylesheet" href="s.css">', []],
+    [
+      "the production build's style sheet",
+      `<link rel="stylesheet" href="s.css" media="print" onload="this.media='all'">`,
+      [hashOf("this.media='all'")],
+    ],
+    // The browser hashes the attribute as it decodes it.
+    ['an escaped handler', `<img onerror="a(&quot;x&quot;) &amp;&amp; b()">`, [hashOf('a("x") && b()')]],
+    ['the same handler twice', `<a onclick="go()"></a><b onclick='go()'></b>`, [hashOf('go()')]],
+  ];
+  it.each(handlerCases)('lets the inline handlers of the page run: %s', (_name, html, hashes) => {
+    expect(inlineHandlerHashes(html)).toEqual(hashes);
+  });
+
+  it('comes with the other security headers on the app and the store alike', async () => {
+    const server = await startTestServer({ appDir: null });
+    onTestFinished(() => server.stop());
+    const appDir = join(server.dir, 'app');
+    mkdirSync(appDir);
+    writeFileSync(
+      join(appDir, 'index.html'),
+      `<!doctype html><link rel="stylesheet" href="s.css" onload="x()">`,
+    );
+    const withApp = await startTestServer({ appDir });
+    onTestFinished(() => withApp.stop());
+
+    const page = await call(withApp.url, 'GET', '/monster/1');
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain(`script-src 'self';`);
+    expect(policy).toContain(`script-src-attr 'unsafe-hashes' ${hashOf('x()')};`);
+    expect(policy).toContain(`style-src 'self' 'unsafe-inline';`);
+    expect(policy).toContain(`frame-ancestors 'none'`);
+    expect(policy).not.toContain('upgrade-insecure-requests');
+    for (const answer of [page, await call(server.url, 'GET', '/api/health')])
+      expect(answer.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+      });
+    // Only the HTTPS proxy in front knows whether the store is reached over HTTPS.
+    expect(page.headers['strict-transport-security']).toBeUndefined();
+    expect(
+      String((await call(server.url, 'GET', '/api/health')).headers['content-security-policy']),
+    ).toContain(`script-src-attr 'none'`);
+  });
+});
