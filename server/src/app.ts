@@ -24,6 +24,7 @@ import { registerHealthRoute } from './http/health-route';
 import { registerSecurityHeaders } from './http/security-headers';
 import { bufferedStdout, loggedRequest, OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
+import { fastifyTrustProxy, type TrustProxy } from './http/trust-proxy';
 import { createLiveValues } from './live/live-values';
 import { checkWatch, checkWrite, recordsOf } from './rules';
 import { KeptBodies } from './tree/kept-bodies';
@@ -55,6 +56,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Origins allowed to call the store from another origin; default the native shell's. */
   corsOrigins?: readonly string[];
+  /** Which connecting addresses are proxies whose X-Forwarded-For names the player; off by default. */
+  trustProxy?: TrustProxy;
   /** Origins beyond its own that the app may fetch from (a store or tracker elsewhere), for its CSP. */
   connectSources?: readonly string[];
 }
@@ -98,6 +101,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : false,
     logController: new OneLinePerRequest(),
     bodyLimit: USER_BODY_LIMIT,
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     http: {
       headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { startServer, type ServerOptions } from './app';
 import { corsOriginsSetting } from './http/cors';
+import { trustProxySetting, type TrustProxy } from './http/trust-proxy';
 import { prepareStore } from './prepare-store';
 import { redactedUrl } from './postgres';
 import { processLog } from './process-log';
@@ -35,8 +36,10 @@ if (workers > 1 && databaseUrl === undefined)
   );
 
 let corsOrigins: readonly string[] = [];
+let trustProxy: TrustProxy = false;
 try {
   corsOrigins = corsOriginsSetting(env['CORS_ORIGINS']);
+  trustProxy = trustProxySetting(env['TRUST_PROXY']);
 } catch (error) {
   fail((error as Error).message);
 }
@@ -52,6 +55,7 @@ const options: ServerOptions = {
   adminToken: env['ADMIN_TOKEN'] || undefined,
   keptBytes: keptMb * 1024 * 1024,
   corsOrigins,
+  trustProxy,
   logger: true,
 };
 
