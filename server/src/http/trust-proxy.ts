@@ -18,7 +18,7 @@ function proxyEntry(entry: string): string {
   if (family === 0 || !prefixOk || rest.length > 0)
     throw new Error(
       `TRUST_PROXY: "${entry}" is not an address, a range such as 10.0.0.0/8, or one of ` +
-        `${[...NAMED_RANGES].join(', ')}`,
+        [...NAMED_RANGES].join(', '),
     );
   return entry;
 }
