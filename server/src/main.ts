@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { startServer, type ServerOptions } from './app';
 import { corsOriginsSetting } from './http/cors';
+import { connectSourcesSetting } from './http/security-headers';
 import { trustProxySetting, type TrustProxy } from './http/trust-proxy';
 import { prepareStore } from './prepare-store';
 import { redactedUrl } from './postgres';
@@ -37,9 +38,11 @@ if (workers > 1 && databaseUrl === undefined)
 
 let corsOrigins: readonly string[] = [];
 let trustProxy: TrustProxy = false;
+let connectSources: string[] = [];
 try {
   corsOrigins = corsOriginsSetting(env['CORS_ORIGINS']);
   trustProxy = trustProxySetting(env['TRUST_PROXY']);
+  connectSources = connectSourcesSetting(env['CSP_CONNECT_SRC']);
 } catch (error) {
   fail((error as Error).message);
 }
@@ -56,6 +59,7 @@ const options: ServerOptions = {
   keptBytes: keptMb * 1024 * 1024,
   corsOrigins,
   trustProxy,
+  connectSources,
   logger: true,
 };
 

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { call, startTestServer } from '../../test/helpers';
-import { inlineHandlerHashes } from './security-headers';
+import { connectSourcesSetting, inlineHandlerHashes } from './security-headers';
 
 const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
@@ -53,5 +53,15 @@ describe('the content security policy', () => {
     expect(
       String((await call(server.url, 'GET', '/api/health')).headers['content-security-policy']),
     ).toContain(`script-src-attr 'none'`);
+  });
+
+  it('lets the app fetch from the origins CSP_CONNECT_SRC names, and refuses what is no origin', () => {
+    expect(connectSourcesSetting(undefined)).toEqual([]);
+    expect(connectSourcesSetting('https://store.example, https://tracker.example/')).toEqual([
+      'https://store.example',
+      'https://tracker.example',
+    ]);
+    for (const entry of ['store.example', 'https://store.example/api', "'unsafe-eval'"])
+      expect(() => connectSourcesSetting(entry)).toThrow(`CSP_CONNECT_SRC: "${entry}" is not an origin`);
   });
 });

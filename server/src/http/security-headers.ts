@@ -77,3 +77,24 @@ export async function registerSecurityHeaders(
     crossOriginResourcePolicy: { policy: 'same-origin' },
   });
 }
+
+/**
+ * CSP_CONNECT_SRC: origins beyond the store's own that the app may fetch from, when it was built
+ * with a remote store or a tracker at another address; separated by commas or spaces.
+ */
+export function connectSourcesSetting(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(/[\s,]+/)
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      let origin: string | null = null;
+      try {
+        origin = new URL(entry).origin;
+      } catch {
+        // named below
+      }
+      if (origin === null || origin === 'null' || origin !== entry.replace(/\/$/, ''))
+        throw new Error(`CSP_CONNECT_SRC: "${entry}" is not an origin such as https://tracker.example`);
+      return origin;
+    });
+}
