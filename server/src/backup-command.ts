@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createWriteStream, existsSync } from 'node:fs';
-import { copyFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -98,9 +98,11 @@ async function backup(file: string, env: Env, log: Log): Promise<number> {
   if (existsSync(target)) throw new Error(`${file} exists already: name a new file`);
   const part = `${target}.part`;
   try {
+    const database = env['DATABASE'] ?? 'var/kharvale.db';
+    if (!existsSync(database)) throw new Error(`there is no database at ${database} (DATABASE)`);
     let db: Database.Database | null = null;
     try {
-      db = openDatabase(env['DATABASE'] ?? 'var/kharvale.db', { busyTimeoutMs: 200 });
+      db = openDatabase(database, { busyTimeoutMs: 200 });
     } catch (error) {
       if (!(error instanceof DatabaseLockedError)) throw error;
     }
@@ -130,26 +132,29 @@ async function backup(file: string, env: Env, log: Log): Promise<number> {
 async function restore(file: string, env: Env, log: Log): Promise<number> {
   const facts = await checkBackup(file);
   const database = resolve(env['DATABASE'] ?? 'var/kharvale.db');
+  const replacing = existsSync(database);
   // Taking the lock proves no store runs on it; a clean close leaves no log file behind.
-  try {
-    openDatabase(database, { busyTimeoutMs: 200 }).close();
-  } catch (error) {
-    if (error instanceof DatabaseLockedError)
-      throw new Error(`${database} is in use by a running store: stop it, then restore`);
-    throw error;
-  }
+  if (replacing)
+    try {
+      openDatabase(database, { busyTimeoutMs: 200 }).close();
+    } catch (error) {
+      if (error instanceof DatabaseLockedError)
+        throw new Error(`${database} is in use by a running store: stop it, then restore`);
+      throw error;
+    }
+  else await mkdir(dirname(database), { recursive: true });
   const kept = `${database}.replaced-${new Date().toISOString().replace(/[:.]/g, '-')}`;
   const part = `${database}.part`;
   try {
     await copyFile(file, part);
-    await rename(database, kept);
+    if (replacing) await rename(database, kept);
     await rename(part, database);
   } finally {
     await rm(part, { force: true });
   }
   log(
-    `restored ${file} (revision ${facts.revision}) into ${database}; the database it replaced is ` +
-      `${kept}. Start the store.`,
+    `restored ${file} (revision ${facts.revision}) into ${database}` +
+      `${replacing ? `; the database it replaced is ${kept}` : ''}. Start the store.`,
   );
   return 0;
 }

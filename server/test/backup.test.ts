@@ -121,6 +121,15 @@ describe('backup and restore refuse', () => {
     expect(readFileSync(file, 'utf8')).toBe('mine');
   });
 
+  it('a backup of a database that is not there, without making one', async () => {
+    const database = join(dir, 'never-made.db');
+    expect(await storeCommand(['backup', join(dir, 'of-nothing.db')], { DATABASE: database })).toEqual({
+      code: 1,
+      said: `there is no database at ${database} (DATABASE)`,
+    });
+    expect(existsSync(database)).toBe(false);
+  });
+
   it('a restore onto the database of a running store', async () => {
     const server = await startTestServer();
     onTestFinished(() => server.stop());
