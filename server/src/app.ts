@@ -147,7 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await registerCors(app, options.corsOrigins ?? NATIVE_SHELL_ORIGINS);
     const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir;
     const indexFile = appDir === null ? null : join(appDir, 'index.html');
-    await registerSecurityHeaders(app, {
+    registerSecurityHeaders(app, {
       connectSources: options.connectSources,
       indexHtml: indexFile !== null && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : undefined,
     });

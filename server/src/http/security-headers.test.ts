@@ -23,7 +23,7 @@ describe('the content security policy', () => {
     expect(inlineHandlerHashes(html)).toEqual(hashes);
   });
 
-  it('comes with the other security headers on the app and the store alike', async () => {
+  it('comes with the other security headers, on the app and on the store’s own answers', async () => {
     const server = await startTestServer({ appDir: null });
     onTestFinished(() => server.stop());
     const appDir = join(server.dir, 'app');
@@ -32,27 +32,40 @@ describe('the content security policy', () => {
       join(appDir, 'index.html'),
       `<!doctype html><link rel="stylesheet" href="s.css" onload="x()">`,
     );
+    writeFileSync(join(appDir, 'ngsw-worker.js'), '// the service worker');
     const withApp = await startTestServer({ appDir });
     onTestFinished(() => withApp.stop());
 
-    const page = await call(withApp.url, 'GET', '/monster/1');
-    const policy = String(page.headers['content-security-policy']);
-    expect(policy).toContain(`script-src 'self';`);
-    expect(policy).toContain(`script-src-attr 'unsafe-hashes' ${hashOf('x()')};`);
-    expect(policy).toContain(`style-src 'self' 'unsafe-inline';`);
-    expect(policy).toContain(`frame-ancestors 'none'`);
-    expect(policy).not.toContain('upgrade-insecure-requests');
-    for (const answer of [page, await call(server.url, 'GET', '/api/health')])
+    for (const path of ['/monster/1', '/ngsw-worker.js']) {
+      const answer = await call(withApp.url, 'GET', path);
+      const policy = String(answer.headers['content-security-policy']);
+      expect(policy).toContain(`script-src 'self';`);
+      expect(policy).toContain(`script-src-attr 'unsafe-hashes' ${hashOf('x()')};`);
+      expect(policy).toContain(`style-src 'self' 'unsafe-inline';`);
+      expect(policy).toContain(`frame-ancestors 'none'`);
+      expect(policy).not.toContain('upgrade-insecure-requests');
       expect(answer.headers).toMatchObject({
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
         'x-frame-options': 'DENY',
+        'cross-origin-opener-policy': 'same-origin',
       });
-    // Only the HTTPS proxy in front knows whether the store is reached over HTTPS.
-    expect(page.headers['strict-transport-security']).toBeUndefined();
+      // Only the HTTPS proxy in front knows whether the store is reached over HTTPS.
+      expect(answer.headers['strict-transport-security']).toBeUndefined();
+    }
     expect(
-      String((await call(server.url, 'GET', '/api/health')).headers['content-security-policy']),
+      String((await call(server.url, 'GET', '/monster/1')).headers['content-security-policy']),
     ).toContain(`script-src-attr 'none'`);
+    for (const answer of [
+      await call(withApp.url, 'GET', '/api/health'),
+      await call(withApp.url, 'GET', '/api/tree/nothing'),
+      await call(withApp.url, 'PUT', '/api/tree/nothing', { body: 1 }),
+    ])
+      expect(answer.headers).toMatchObject({
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'same-origin',
+      });
   });
 
   it('lets the app fetch from the origins CSP_CONNECT_SRC names, and refuses what is no origin', () => {

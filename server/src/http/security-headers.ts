@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import fastifyHelmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 /** The few entities a built page writes in an attribute; the browser hashes the decoded text. */
@@ -61,20 +62,58 @@ export function contentSecurityDirectives(options: ContentSecurityOptions = {}) 
 }
 
 /**
- * Security headers on every answer: the content security policy, nosniff, the referrer policy,
- * frame and opener isolation. Strict-Transport-Security is left to the HTTPS proxy in front, which
- * alone knows whether the store is reached over HTTPS.
+ * The headers helmet sets for these options, worked out once: helmet would put the policy
+ * together again for every answer, which cost a small write about 70 µs of CPU (two fifths of it).
  */
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  options: ContentSecurityOptions = {},
-): Promise<void> {
-  await app.register(fastifyHelmet, {
+export function securityHeaders(options: ContentSecurityOptions = {}): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      Reflect.deleteProperty(headers, name.toLowerCase());
+    },
+  };
+  let failure: unknown = null;
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(options) },
     strictTransportSecurity: false,
     frameguard: { action: 'deny' },
     // The native shell's origins read the store's answers through CORS, which this does not touch.
     crossOriginResourcePolicy: { policy: 'same-origin' },
+  })(
+    {} as IncomingMessage,
+    collector as unknown as ServerResponse,
+    (error?: unknown) => (failure = error ?? null),
+  );
+  if (failure !== null) throw failure instanceof Error ? failure : new Error(String(failure));
+  return headers;
+}
+
+/**
+ * The store's own JSON answers are never a page: the headers that matter for them, and a policy
+ * that lets nothing run or frame them should one be opened as a document. Four headers instead of
+ * a dozen: a small write spends a few percent of its time on each header set.
+ */
+export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+/**
+ * Security headers on every answer: helmet's set with the app's content security policy on the
+ * app's files and pages, API_SECURITY_HEADERS on the store's own answers under /api/.
+ * Strict-Transport-Security is left to the HTTPS proxy in front, which alone knows whether the
+ * store is reached over HTTPS.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, options: ContentSecurityOptions = {}): void {
+  const appHeaders = securityHeaders(options);
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(request.url.startsWith('/api/') ? API_SECURITY_HEADERS : appHeaders);
+    done();
   });
 }
 
