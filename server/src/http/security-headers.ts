@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { IncomingMessage, type ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
@@ -83,11 +84,12 @@ export function securityHeaders(options: ContentSecurityOptions = {}): Record<st
     // The native shell's origins read the store's answers through CORS, which this does not touch.
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })(
-    {} as IncomingMessage,
+    new IncomingMessage(new Socket()),
     collector as unknown as ServerResponse,
     (error?: unknown) => (failure = error ?? null),
   );
-  if (failure !== null) throw failure instanceof Error ? failure : new Error(String(failure));
+  if (failure instanceof Error) throw failure;
+  if (failure !== null) throw new Error('helmet refused the security headers’ options');
   return headers;
 }
 
