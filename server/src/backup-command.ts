@@ -90,22 +90,27 @@ async function fetchBackup(file: string, env: Env): Promise<void> {
 
 /**
  * `backup FILE`: a copy of the store's SQLite database in FILE, through SQLite's online backup.
- * A running store (it holds the database's lock) makes the copy itself, asked over HTTP with
- * ADMIN_TOKEN; a stopped one's file is copied here. FILE appears only once the copy is checked.
+ * A running store (it holds the database's lock, or PORT, HOST or STORE_URL name it without
+ * DATABASE) makes the copy itself, asked over HTTP with ADMIN_TOKEN; a stopped one's file is
+ * copied here. FILE appears only once the copy is checked.
  */
 async function backup(file: string, env: Env, log: Log): Promise<number> {
   const target = resolve(file);
   if (existsSync(target)) throw new Error(`${file} exists already: name a new file`);
   const part = `${target}.part`;
   try {
-    const database = env['DATABASE'] ?? 'var/kharvale.db';
-    if (!existsSync(database)) throw new Error(`there is no database at ${database} (DATABASE)`);
+    const named = env['DATABASE'];
+    // Named by its address alone, as the import does: the store runs, perhaps on another machine.
+    const remote = named === undefined && Boolean(env['PORT'] || env['HOST'] || env['STORE_URL']);
+    const database = named ?? 'var/kharvale.db';
+    if (!remote && !existsSync(database)) throw new Error(`there is no database at ${database} (DATABASE)`);
     let db: Database.Database | null = null;
-    try {
-      db = openDatabase(database, { busyTimeoutMs: 200 });
-    } catch (error) {
-      if (!(error instanceof DatabaseLockedError)) throw error;
-    }
+    if (!remote)
+      try {
+        db = openDatabase(database, { busyTimeoutMs: 200 });
+      } catch (error) {
+        if (!(error instanceof DatabaseLockedError)) throw error;
+      }
     if (db === null) await fetchBackup(part, env);
     else
       try {

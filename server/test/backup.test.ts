@@ -48,11 +48,8 @@ describe('a backup of a running SQLite store', () => {
 
       const before = answered.map((keys) => [...keys]);
       const file = join(dir, 'live-backup.db');
-      const backup = await storeCommand(['backup', file], {
-        DATABASE: database,
-        STORE_URL: store.url,
-        ADMIN_TOKEN,
-      });
+      // Named by its address alone, as from another machine.
+      const backup = await storeCommand(['backup', file], { STORE_URL: store.url, ADMIN_TOKEN });
       writing = false;
       await Promise.all(writers);
       expect(backup.code).toBe(0);
