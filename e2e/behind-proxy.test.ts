@@ -12,7 +12,9 @@ import { adminWriter, builtAppDir, test as base, expect, type TestServer } from 
 import { createUser, newDevicePage, openMonster, present, sampleMonsters, uniqueLabel } from './journeys';
 
 const postgresBin = findPostgresBin();
-const haproxyFound = spawnSync('haproxy', ['-v']).status === 0;
+// Debian puts it in /usr/sbin, which a user's PATH may lack.
+const haproxyBin =
+  ['haproxy', '/usr/sbin/haproxy'].find((bin) => spawnSync(bin, ['-v']).status === 0) ?? null;
 /** The address HAProxy connects to the stores from: the stores trust it alone. */
 const PROXY_SOURCE = '127.0.0.3';
 
@@ -58,7 +60,7 @@ const test = base.extend<object, { proxied: Proxied }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       if (postgresBin === null) throw new Error('PostgreSQL is not installed');
-      if (!haproxyFound) throw new Error('HAProxy is not installed');
+      if (haproxyBin === null) throw new Error('HAProxy is not installed');
       const cluster = await startPostgresCluster(postgresBin);
       const folder = mkdtempSync(join(tmpdir(), 'kharvale-e2e-proxy-'));
       const stores: StoreProcess[] = [];
@@ -84,7 +86,7 @@ const test = base.extend<object, { proxied: Proxied }>({
             stores.map((store) => store.url),
           ),
         );
-        const started = spawn('haproxy', ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+        const started = spawn(haproxyBin, ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
         haproxy = started;
         let said = '';
         started.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
@@ -164,7 +166,7 @@ function loggedAddresses(output: string, path: string): Set<string> {
 
 test.describe('two store hosts behind HAProxy with the example configuration', () => {
   test.skip(
-    (postgresBin === null || !haproxyFound) && !process.env['CI'],
+    (postgresBin === null || haproxyBin === null) && !process.env['CI'],
     'needs PostgreSQL and HAProxy (apt-get install postgresql haproxy)',
   );
 
