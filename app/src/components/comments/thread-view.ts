@@ -88,7 +88,8 @@ export class ThreadView {
   }
 
   /** "Delete" only for the record's author; "Cancel" always. */
-  async presentActionSheet(record: CommentRecord): Promise<void> {
+  async presentActionSheet(card: ThreadCard): Promise<void> {
+    const record = card.record;
     const uid = await this.auth.getUserUID().catch(() => null);
     const path = this.source.pathOf(record);
     const buttons: ActionSheetButton[] = [];
@@ -99,7 +100,9 @@ export class ThreadView {
       });
     }
     buttons.push({ text: 'Cancel', role: 'cancel' });
-    const sheet = await this.actionSheets.create({ header: 'Actions', buttons });
+    // The sheet says whose comment it acts on, which also names it for a screen reader.
+    const subHeader = card.name === '' ? 'Comment' : `${card.name}'s comment`;
+    const sheet = await this.actionSheets.create({ header: 'Actions', subHeader, buttons });
     await sheet.present();
   }
 

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -168,6 +177,8 @@ export class MonsterPage implements PageEvents, AddressedPage {
   private readonly analytics = inject(AnalyticsService);
   private readonly phone = inject(PhoneBridge);
   private readonly actionSheets = inject(ActionSheetController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
   private readonly shareAddress = inject(ShareAddress);
   private readonly params = inject(NavParams);
 
@@ -302,8 +313,14 @@ export class MonsterPage implements PageEvents, AddressedPage {
     }
   }
 
+  /** The focus moves on to the first build just shown: the button pressed may go with the last ones. */
   protected onShowMoreRuneRecommendations(): void {
+    const firstNew = this.buildRows().length;
     this.numberOfRunesRecommendationsToShow.update(showMoreVisible);
+    afterNextRender(
+      () => [...this.host.nativeElement.querySelectorAll<HTMLElement>('.build-text')].at(firstNew)?.focus(),
+      { injector: this.injector },
+    );
   }
 
   private getFeed(): void {
@@ -312,8 +329,10 @@ export class MonsterPage implements PageEvents, AddressedPage {
 
   protected async openMonsterActionSheet(): Promise<void> {
     const uid = await this.signedInUid();
+    const subject = textOrNull(this.monster()?.name) ?? this.id;
     if (uid === null) {
       await this.presentSheet(
+        subject,
         {
           text: 'Add this monster to my collection',
           handler: () =>
@@ -334,6 +353,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
     const share = this.shareButton(monsterAddress(this.id));
     if (found !== null) {
       await this.presentSheet(
+        subject,
         {
           text: 'Remove this monster from my collection',
           handler: () => {
@@ -349,6 +369,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
       );
     } else {
       await this.presentSheet(
+        subject,
         {
           text: 'Add this monster to my collection',
           handler: () => {
@@ -374,7 +395,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
       });
     }
     if (build.id) buttons.push(this.shareButton(buildAddress(this.id, build.id), build.name));
-    await this.presentSheet(...buttons);
+    await this.presentSheet(`Build ${textOrNull(build.name) ?? ''}`.trim(), ...buttons);
   }
 
   private shareButton(address: PageAddress, name?: unknown): ActionSheetButton {
@@ -445,9 +466,11 @@ export class MonsterPage implements PageEvents, AddressedPage {
     return this.auth.getUserUID().catch(() => null);
   }
 
-  private async presentSheet(...buttons: ActionSheetButton[]): Promise<void> {
+  /** `subject`: what the actions are for, under the title; it also names the sheet for a screen reader. */
+  private async presentSheet(subject: string, ...buttons: ActionSheetButton[]): Promise<void> {
     const sheet = await this.actionSheets.create({
       header: 'Actions',
+      subHeader: subject,
       buttons: [...buttons, { text: 'Cancel', role: 'cancel' }],
     });
     await sheet.present();
