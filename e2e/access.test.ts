@@ -151,10 +151,10 @@ test.describe('accessibility of every page and modal', () => {
     await expect(simulator.getByRole('button', { name: /^Slot 6 grade/ })).toBeVisible();
     await expectAccessible(page, 'the simulator for a new build');
     await simulator.locator('ion-select').first().click();
-    await expect(page.locator('ion-popover.select-popover')).toBeVisible();
+    await expect(page.locator('ion-action-sheet.select-action-sheet')).toBeVisible();
     await expectAccessible(page, 'a drop-down of the simulator');
     await page.keyboard.press('Escape');
-    await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
+    await expect(page.locator('ion-action-sheet.select-action-sheet')).toHaveCount(0);
     await simulator.getByRole('button', { name: 'Close' }).click();
     await expect(simulator).toHaveCount(0);
 
@@ -342,9 +342,9 @@ test.describe('keyboard', () => {
     await expect(level).toBeVisible();
     await level.focus();
     await page.keyboard.press('Enter');
-    const popover = page.locator('ion-popover.select-popover');
-    await expect(popover).toBeVisible();
-    await expect(popover.locator('ion-radio.radio-checked')).toBeFocused();
+    const dropDown = page.locator('ion-action-sheet.select-action-sheet');
+    await expect(dropDown).toBeVisible();
+    await expect(dropDown.getByRole('radio', { checked: true })).toBeFocused();
   });
 });
 
