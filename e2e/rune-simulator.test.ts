@@ -200,6 +200,9 @@ async function seedBuild(server: TestServer, monster: Monster, build: RuneRecomm
 }
 
 test.describe('rune simulator', () => {
+  // A journey sets some twenty drop-downs, each a sheet that slides in and out.
+  test.describe.configure({ timeout: 60_000 });
+
   test('every control changes the card and the skill damages at once, with the figures of the model', async ({
     page,
     server,
