@@ -212,6 +212,32 @@ function clippedTexts(root: Locator, card: string, texts: string): Promise<strin
   );
 }
 
+/**
+ * The texts that are cut sideways: overflowing a box that clips them (a button's, a list item's), up
+ * the drawn tree from the text (through slots and shadow roots) to the page's content.
+ */
+function cutTexts(texts: Locator): Promise<string[]> {
+  return texts.evaluateAll((elements) =>
+    elements
+      .filter((text) => {
+        const own = text.getBoundingClientRect();
+        let node: Element | null = text;
+        while (node !== null && node.tagName !== 'ION-CONTENT') {
+          const style = getComputedStyle(node);
+          if (style.overflowX !== 'visible' || style.textOverflow === 'ellipsis') {
+            const box = node.getBoundingClientRect();
+            if (own.left < box.left - 1 || own.right > box.right + 1) return true;
+            if (node.scrollWidth > node.clientWidth + 1) return true;
+          }
+          const root = node.getRootNode();
+          node = node.assignedSlot ?? node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+        }
+        return false;
+      })
+      .map((text) => text.textContent.trim()),
+  );
+}
+
 test.describe('large text and long names', () => {
   const LONG_ID = 'Dark Aaaa Extraordinarily Long Identifier Of A Monster';
 
@@ -272,6 +298,51 @@ test.describe('large text and long names', () => {
         .map(([host]) => host?.textContent.trim()),
     );
     expect(cut).toEqual([]);
+  });
+
+  test('at 200% text the reply counts and the finder results are never cut', async ({ page, server }) => {
+    const monster = await seedMonster(server, 'access');
+    const author = await createUser(server, 'big');
+    const thread = (label: string) => {
+      const cid = uniqueLabel(label);
+      return {
+        [cid]: {
+          id: cid,
+          message: 'Read me large',
+          owner: author.uid,
+          reply: { [`${cid}r`]: { id: `${cid}r`, message: 'Large too', owner: author.uid } },
+        },
+      };
+    };
+    const rid = uniqueLabel('r');
+    await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${rid}`, {
+      id: rid,
+      name: 'Fast nuker',
+      description: '',
+      runes: ['SPD', 'CRIT DMG(%)', 'HP(%)'],
+      set: ['Energy', 'Energy', 'Energy'],
+      owner: author.uid,
+      comments: thread('bc'),
+    });
+    await server.adminWrite('PATCH', `monsters/${monster.id}/comments`, thread('c'));
+    const monsterPage = await openMonster(page, monster);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    const count = monsterPage.locator('comments .comment-reply-count');
+    await expect(count).toHaveText('1 Comments');
+    await expect.poll(() => cutTexts(count)).toEqual([]);
+
+    await monsterPage.locator('.build-text').filter({ hasText: 'Fast nuker' }).click();
+    const simulator = page.locator('page-rune-simulator');
+    const buildCount = simulator.locator('ion-card.build-comments .comment-reply-count');
+    await expect(buildCount).toHaveText('1 Comments');
+    await expect.poll(() => cutTexts(buildCount)).toEqual([]);
+
+    await simulator.getByRole('button', { name: 'Find', exact: true }).click();
+    const results = page.locator('page-build-finder-results');
+    await expect(results.locator('.build-result').first()).toBeVisible();
+    await expect
+      .poll(() => cutTexts(results.locator('.build-result').locator('h2, .sets, .main-stats, dt, dd')))
+      .toEqual([]);
   });
 
   test('at 200% text the simulator keeps every value of its fixed card', async ({ page, server }) => {
