@@ -8,6 +8,7 @@ import {
   field,
   newDevicePage,
   openMonster,
+  present,
   readNode,
   sampleMonsters,
   uniqueLabel,
@@ -508,6 +509,158 @@ test.describe('screen readers', () => {
     await monsterPage.getByRole('button', { name: 'Add build', exact: true }).click();
     const columns = page.locator('page-rune-simulator .rune-columns');
     await expect(columns).toHaveText(/Grade\s*Level\s*Main stat/);
+  });
+});
+
+test.describe('what a screen reader hears', () => {
+  test.use({ contextOptions: { reducedMotion: 'reduce' } });
+
+  test('screen titles, dialogs, sheets, stars, shares, counts, ranks and the clear button', async ({
+    page,
+    server,
+  }) => {
+    const monster = await seedMonster(server, 'access');
+    const author = await createUser(server, 'heard');
+    const rid = uniqueLabel('r');
+    await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${rid}`, {
+      id: rid,
+      name: 'Fast nuker',
+      description: '',
+      runes: ['SPD', 'CRIT DMG(%)', 'HP(%)'],
+      set: ['Energy', 'Energy', 'Energy'],
+      owner: author.uid,
+      users: { someone: { like: 'like', user: 'someone' } },
+    });
+    const cid = uniqueLabel('c');
+    await server.adminWrite('PUT', `monsters/${monster.id}/comments/${cid}`, {
+      id: cid,
+      message: 'Heard',
+      owner: author.uid,
+    });
+    await server.adminWrite('PUT', `monsters/${monster.id}/usersRecommendations/users/u1`, {
+      vote: 'awesome',
+      user: 'u1',
+    });
+    const stars = present(monster.stars, "the monster's stars");
+
+    const list = await startOnList(page);
+    await expect(list.getByRole('heading', { level: 1, name: 'Monsters' })).toBeVisible();
+    await list.getByRole('button', { name: 'Search' }).click();
+    await list.locator('ion-searchbar input').fill(monster.id);
+    await expect(list.getByRole('button', { name: 'Clear search' })).toBeAttached();
+    // A card is named by what it shows, the star grade too.
+    await expect(
+      list.getByRole('button', { name: new RegExp(`\\(${monster.id}\\) ${stars} stars`) }),
+    ).toBeVisible();
+
+    const monsterPage = await openMonster(page, monster, author);
+    await expect(monsterPage.getByRole('heading', { level: 1, name: monster.id })).toBeVisible();
+    await expect(monsterPage.locator('monster-card')).toContainText(`${stars} stars`);
+    await expect(monsterPage.getByRole('button', { name: 'Awesome 100%', exact: true })).toBeVisible();
+    await expect(monsterPage.getByRole('button', { name: 'Food 0%', exact: true })).toBeVisible();
+    await expect(
+      monsterPage.getByRole('button', { name: 'Like build Fast nuker', exact: true }),
+    ).toHaveAccessibleDescription('1 likes');
+    await expect(
+      monsterPage.getByRole('button', { name: 'Dislike build Fast nuker', exact: true }),
+    ).toHaveAccessibleDescription('0 dislikes');
+    await expect(
+      monsterPage.getByRole('button', { name: `Like ${author.name}'s comment`, exact: true }),
+    ).toHaveAccessibleDescription('0 likes');
+    // Comment authors sit below the section headings.
+    await expect(monsterPage.getByRole('heading', { level: 3, name: author.name })).toBeVisible();
+
+    await monsterPage.getByRole('button', { name: 'Actions for build Fast nuker', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: /^Actions\s*Build Fast nuker$/ })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await monsterPage
+      .getByRole('button', { name: `Actions for ${author.name}'s comment`, exact: true })
+      .click();
+    await expect(page.getByRole('dialog', { name: `Actions ${author.name}'s comment` })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+    await monsterPage.getByRole('button', { name: 'Rate monster' }).click();
+    await expect(page.getByRole('dialog', { name: 'Monster Rating' })).toBeVisible();
+    await page.locator('page-monster-rating').getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('page-monster-rating')).toHaveCount(0);
+
+    await monsterPage.getByRole('button', { name: 'Add build', exact: true }).click();
+    // A dialog's page is slotted into it: the dialog and the page are found each on their own.
+    await expect(page.getByRole('dialog', { name: 'Rune Simulator' })).toBeVisible();
+    const simulator = page.locator('page-rune-simulator');
+    await expect(simulator.getByRole('heading', { level: 1, name: 'Rune Simulator' })).toBeVisible();
+    await simulator
+      .locator('ion-select')
+      .filter({ has: page.getByRole('button', { name: /^Slot 1 level/ }) })
+      .click();
+    await expect(page.getByRole('dialog', { name: 'Slot 1 level' }).getByRole('radiogroup')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await simulator.getByRole('button', { name: 'Find', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Best runes' })).toBeVisible();
+    const results = page.locator('page-build-finder-results');
+    await expect(results.getByRole('button', { name: /^Rank 1, score \d+ / })).toBeVisible();
+  });
+});
+
+test.describe('where the focus lands', () => {
+  test.use({ contextOptions: { reducedMotion: 'reduce' } });
+
+  test('on the first field of a new sign-in mode, and on the screen shown after signing in', async ({
+    page,
+    server,
+  }) => {
+    const account = await createUser(server, 'lands');
+    const list = await startOnList(page);
+    await (await openMenu(page)).getByText('Login', { exact: true }).click();
+    const auth = page.locator('page-auth');
+    await expect(auth.locator('ion-title')).toHaveText('Login');
+    for (const [link, mode] of [
+      ['Register', 'Register'],
+      ['Back', 'Login'],
+      ['Forgot Password?', 'Forgot Password'],
+      ['Back', 'Login'],
+    ] as const) {
+      await auth.getByRole('button', { name: link, exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await expect(auth.locator('ion-title')).toHaveText(mode);
+      await expect(field(auth, 'Email')).toBeFocused();
+    }
+    await field(auth, 'Email').fill(account.email);
+    await field(auth, 'Password').fill(account.password);
+    await page.keyboard.press('Enter');
+    await expect(auth).toHaveCount(0);
+    // The menu that opened the sign-in page has closed: the list's title takes the focus.
+    await expect(list.locator('ion-title')).toBeFocused();
+  });
+
+  test('on the title of a monster page just opened, and on the first build "Show more builds" shows', async ({
+    page,
+    server,
+  }) => {
+    const monster = await seedMonster(server, 'access');
+    const author = await createUser(server, 'more');
+    for (const name of ['One', 'Two', 'Three', 'Four']) {
+      const rid = uniqueLabel('r');
+      await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${rid}`, {
+        id: rid,
+        name,
+        description: '',
+        runes: ['SPD', 'CRIT DMG(%)', 'HP(%)'],
+        set: ['Energy', 'Energy', 'Energy'],
+        owner: author.uid,
+      });
+    }
+    const monsterPage = await openMonster(page, monster);
+    await expect(monsterPage.locator('ion-title')).toBeFocused();
+    const builds = monsterPage.locator('.build-text');
+    await expect(builds).toHaveCount(3);
+    await monsterPage.getByRole('button', { name: 'Show more builds' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(builds).toHaveCount(4);
+    await expect(builds.nth(3)).toBeFocused();
   });
 });
 

@@ -1,18 +1,21 @@
 // A screen's title (its toolbar's `ion-title`) names its dialog and takes the focus when nothing on
 // the screen holds it.
 
-let titleCount = 0;
-
 function titleOf(screen: Element): HTMLElement | null {
   return screen.querySelector<HTMLElement>('ion-header ion-title');
 }
 
-/** Names the modal by the title of the page it shows; a title that changes renames it. */
+/**
+ * Names the modal's dialog (inside its shadow root, out of reach of an id) by the title of the page
+ * it shows, and again whenever that title changes (the sign-in page's modes).
+ */
 export function nameDialogByTitle(modal: HTMLElement): void {
   const title = titleOf(modal);
-  if (title === null) return;
-  if (title.id === '') title.id = `screen-title-${++titleCount}`;
-  modal.setAttribute('aria-labelledby', title.id);
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+  if (title === null || dialog === null || dialog === undefined) return;
+  const name = () => dialog.setAttribute('aria-label', title.textContent.trim());
+  name();
+  new MutationObserver(name).observe(title, { characterData: true, childList: true, subtree: true });
 }
 
 /**

@@ -18,6 +18,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { componentOnReady } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { arrowBack, close, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { BusyGuard } from '../../platform/busy-guard';
@@ -96,7 +97,11 @@ export class AuthPage {
     afterNextRender(
       () => {
         const field = this.host.nativeElement.querySelector<HTMLIonInputElement>('form ion-input');
-        field?.setFocus().catch(this.logger.onError('Focusing the first field'));
+        // A field just made has no text box of its own until Ionic has drawn it.
+        if (field !== null)
+          componentOnReady(field, () => {
+            field.setFocus().catch(this.logger.onError('Focusing the first field'));
+          });
       },
       { injector: this.injector },
     );
