@@ -1,7 +1,7 @@
 import { DestroyRef, type Signal, computed, inject, signal } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import type { ActionSheetButton } from '@ionic/angular';
+import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
 import type { CommentRecord, UserRecord } from '@kharvale/common';
+import { ActionSheets } from '../../platform/action-sheets';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { RepeatingTimer } from '../../platform/repeating-timer';
 import { AuthService } from '../../services/auth/auth.service';
@@ -31,7 +31,7 @@ export class ThreadView {
   private readonly logger = inject(LOGGER);
   private readonly auth = inject(AuthService);
   private readonly signedInCheck = inject(SignedInCheck);
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly actionSheets = inject(ActionSheets);
   private readonly users = signal<readonly UserRecord[]>([]);
   private readonly viewer = signal<ThreadViewer>(undefined);
   private readonly voteRefresh = new RepeatingTimer(VOTE_STATE_REFRESH_MS, () => void this.calculate());
@@ -88,7 +88,11 @@ export class ThreadView {
   }
 
   /** "Delete" only for the record's author; "Cancel" always. */
-  async presentActionSheet(card: ThreadCard): Promise<void> {
+  presentActionSheet(card: ThreadCard): Promise<void> {
+    return this.actionSheets.open(() => this.actionSheetOptions(card));
+  }
+
+  private async actionSheetOptions(card: ThreadCard): Promise<ActionSheetOptions> {
     const record = card.record;
     const uid = await this.auth.getUserUID().catch(() => null);
     const path = this.source.pathOf(record);
@@ -102,8 +106,7 @@ export class ThreadView {
     buttons.push({ text: 'Cancel', role: 'cancel' });
     // The sheet says whose comment it acts on, which also names it for a screen reader.
     const subHeader = card.name === '' ? 'Comment' : `${card.name}'s comment`;
-    const sheet = await this.actionSheets.create({ header: 'Actions', subHeader, buttons });
-    await sheet.present();
+    return { header: 'Actions', subHeader, buttons };
   }
 
   private startRefresh(owner: DestroyRef, phone: PhoneBridge): void {
