@@ -764,13 +764,17 @@ test('controls of the sign-in, reply and rating pages and the mail link are at l
 test.describe('forced colours', () => {
   test.use({ forcedColors: 'active', contextOptions: { reducedMotion: 'reduce' } });
 
-  test('the rating sliders, the checked radio and the chosen option of a drop-down are drawn', async ({
+  test('the rating sliders, the checked radio, the chosen answer and the chosen option of a drop-down are drawn', async ({
     page,
     server,
   }) => {
     // Made before the app starts, so that the catalogue it downloads holds them.
     const monster = await seedMonster(server, 'access');
     const user = await createUser(server, 'contrast');
+    await server.adminWrite('PUT', `monsters/${monster.id}/usersRecommendations/users/${user.uid}`, {
+      vote: 'keep_it',
+      user: user.uid,
+    });
     const list = await startOnList(page);
     await list.getByRole('button', { name: 'Filter' }).click();
     const filter = page.locator('page-filter-monsters-modal');
@@ -789,6 +793,15 @@ test.describe('forced colours', () => {
     await expect(filter).toHaveCount(0);
 
     const monsterPage = await openMonster(page, monster, user);
+    // The player's own answer stands out from the others.
+    const answer = (name: string) => monsterPage.getByRole('button', { name }).locator('ion-icon');
+    await expect(monsterPage.getByRole('button', { name: /^Keep it/ })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    const [mine, another] = [await pixelsOf(page, answer('Keep it')), await pixelsOf(page, answer('Food'))];
+    expect(contrastOf(mine.dominant(), another.dominant())).toBeGreaterThanOrEqual(3);
+
     await monsterPage.getByRole('button', { name: 'Rate monster' }).click();
     const rating = page.locator('page-monster-rating');
     const sliders = rating.locator('ion-range');

@@ -87,6 +87,7 @@ export class Pixels {
 
 /** The element as drawn, at CSS pixel size, with `margin` pixels around it. */
 export async function pixelsOf(page: Page, element: Locator, margin = 0): Promise<Pixels> {
+  await element.scrollIntoViewIfNeeded();
   const box = await element.boundingBox();
   if (box === null) throw new Error(`${element.toString()} is not drawn`);
   const clip = {
