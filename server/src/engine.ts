@@ -18,8 +18,17 @@ export interface StoreEngine {
    * second finds none: then it answers false and writes nothing.
    */
   readonly removeAccount: (uid: string, treeWrites: (tx: TreeWriter) => Promise<void>) => Promise<boolean>;
+  /**
+   * SQLite: copies the whole database (tree and accounts) into a new file through SQLite's online
+   * backup, while the store serves; every write answered before the call is in the copy.
+   * Absent on PostgreSQL, which pg_dump backs up.
+   */
+  backup?: (file: string) => Promise<void>;
   close(): Promise<void>;
 }
+
+/** Pages copied per step of a backup: reads are served between steps, writes wait for its end. */
+const BACKUP_PAGES_PER_STEP = 4096;
 
 export interface EngineOptions {
   /** The SQLite file, used when `databaseUrl` is not given. */
@@ -72,6 +81,11 @@ export function sqliteEngine(db: Database): StoreEngine {
         if (!accounts.removeAccountNow(uid)) return false;
         await treeWrites(tx);
         return true;
+      }),
+    // Writers wait while it runs, so the source does not change under it and it never restarts.
+    backup: (file) =>
+      store.betweenWrites(async () => {
+        await db.backup(file, { progress: () => BACKUP_PAGES_PER_STEP });
       }),
     async close() {
       await store.close();

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { runBackupCommand } from './backup-command';
 import { importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { DatabaseLockedError, openDatabase } from './database';
 import { removeAccount } from './auth/account-removal';
@@ -9,7 +10,8 @@ import { redactedUrl } from './postgres';
 import { DELETE_ACCOUNT_URL, IMPORT_URL } from './http/admin-routes';
 import { createSqliteTreeStore } from './tree/sqlite-tree-store';
 
-const USAGE = 'usage: npm run store -- import FILE | check | delete-account EMAIL [--remove-writings]';
+const USAGE =
+  'usage: npm run store -- import FILE | backup FILE | restore FILE | check | delete-account EMAIL [--remove-writings]';
 
 export type Env = Record<string, string | undefined>;
 
@@ -39,6 +41,8 @@ export async function runStoreCommand(
 ): Promise<number> {
   const [command, file, ...rest] = args;
   if (command === 'check' && file === undefined) return checkDatabaseFree(env, log, workDir);
+  if ((command === 'backup' || command === 'restore') && file && rest.length === 0)
+    return runBackupCommand(command, file, env, log);
   if (command === 'delete-account' && file && rest.every((flag) => flag === '--remove-writings'))
     return deleteAccount(file, rest.length > 0, env, log, workDir);
   if (command !== 'import' || !file || rest.length > 0) {
