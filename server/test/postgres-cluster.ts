@@ -41,7 +41,7 @@ function freePort(): Promise<number> {
  */
 export async function startPostgresCluster(
   bin: string,
-  options: { durable?: boolean } = {},
+  options: { durable?: boolean; maxConnections?: number } = {},
 ): Promise<PostgresCluster> {
   const dir = mkdtempSync(join(tmpdir(), 'kharvale-pg-'));
   const asRoot = process.getuid?.() === 0;
@@ -64,7 +64,7 @@ export async function startPostgresCluster(
       `-p ${port}`,
       '-c listen_addresses=127.0.0.1',
       `-c unix_socket_directories=${dir}`,
-      '-c max_connections=300',
+      `-c max_connections=${options.maxConnections ?? 300}`,
       ...(options.durable
         ? // Commits do not wait for the disk, as the SQLite store's (WAL, synchronous=NORMAL) do not.
           ['-c synchronous_commit=off']

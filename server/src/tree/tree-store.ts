@@ -17,6 +17,11 @@ export interface TreeChange {
    * after they land applies them to the values it holds, since a read may already show later ones.
    */
   writes?: TreeWrite[];
+  /**
+   * Commits were missed (a process that could not read the others' commits for longer than they
+   * are kept): any value may have changed, and the changes between are not known.
+   */
+  lost?: true;
 }
 
 /** A node's JSON text and the revision of the last commit it shows. */
