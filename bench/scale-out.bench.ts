@@ -92,7 +92,8 @@ function table(header: string[], rows: string[][]): void {
 async function writesPart(): Promise<void> {
   console.log(`\n-- writes/s by store processes and writes in flight (load at the start: ${load()})`);
   const stores = [await open('SQLite, 1 process', 'sqlite')];
-  for (const workers of [1, 2, 4, 8]) stores.push(await open(`PostgreSQL, WORKERS=${workers}`, 'postgres', workers));
+  for (const workers of [1, 2, 4, 8])
+    stores.push(await open(`PostgreSQL, WORKERS=${workers}`, 'postgres', workers));
   if (ref)
     for (const workers of [1, 4, 8])
       stores.push(await open(`${before}, WORKERS=${workers}`, 'postgres', workers, ref.main));
@@ -108,8 +109,7 @@ async function writesPart(): Promise<void> {
     ['writes/s', ...IN_FLIGHT.map((n) => `${n} in flight`)],
     stores.map((s) => [s.label, ...(medians.get(s.label) ?? []).map((n) => fixed(n))]),
   );
-  const at = (label: string, inFlight: number) =>
-    medians.get(label)?.[IN_FLIGHT.indexOf(inFlight)] ?? NaN;
+  const at = (label: string, inFlight: number) => medians.get(label)?.[IN_FLIGHT.indexOf(inFlight)] ?? NaN;
   const ratio = (a: string, b: string, inFlight: number) => fixed(at(a, inFlight) / at(b, inFlight), 2);
   const pg = (w: number) => `PostgreSQL, WORKERS=${w}`;
   console.log(

@@ -9,8 +9,6 @@ import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWrite, TreeWrit
 export const CHANGE_CHANNEL = 'kharvale_tree_change';
 /** The writes of a commit go into its log row up to this size; a larger commit is read again. */
 const MAX_LOGGED_WRITES = 64 * 1024;
-/** A transaction that writes more paths than this locks their common ancestor instead. */
-const MAX_PATH_LOCKS = 32;
 /** A process wakes the others at most this often; commits meanwhile share the wake-up. */
 const WAKE_MS = 2;
 /** Without a wake-up, the log is read this often anyway (a wake-up lost with its connection). */
@@ -162,21 +160,21 @@ function changeOfRow(revision: string, paths: string, writes: string | null): Tr
   }
 }
 
+/**
+ * Whether a snapshot (`xmin:xmax:running,…` as pg_current_snapshot writes it) shows a commit:
+ * its transaction had ended before the snapshot was taken.
+ */
+function snapshotHolds(snapshot: string): (change: TreeChange) => boolean {
+  const [xmin = '0', xmax = '0', running = ''] = snapshot.split(':');
+  const [low, high] = [BigInt(xmin), BigInt(xmax)];
+  const inProgress = new Set(running === '' ? [] : running.split(',').map(BigInt));
+  return ({ transaction }) =>
+    transaction !== undefined && (transaction < low || (transaction < high && !inProgress.has(transaction)));
+}
+
 /** The path key of each proper ancestor of the path, outermost (the root) first. */
 function ancestorLockKeys(path: TreePath): string[] {
   return Array.from({ length: path.length }, (_, depth) => pathKey(path.slice(0, depth)));
-}
-
-/** The longest path that all the paths lie at or below. */
-function commonAncestor(paths: readonly TreePath[]): TreePath {
-  const [first = []] = paths;
-  let length = first.length;
-  for (const path of paths) {
-    let same = 0;
-    while (same < Math.min(length, path.length) && path[same] === first[same]) same++;
-    length = same;
-  }
-  return first.slice(0, length);
 }
 
 /**
@@ -353,7 +351,11 @@ export class PgTreeStore implements TreeStore {
   private readonly seen = new Map<number, bigint>();
   /** The read of the log under way, and the one asked for after it started. */
   private reading: Promise<void> | null = null;
-  private nextRead: { promise: Promise<void>; resolve(): void; reject(error: unknown): void } | null = null;
+  private nextRead: {
+    promise: Promise<void>;
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  } | null = null;
   /** Whether this process committed since it last woke the others, and whether a wake-up is on its way. */
   private toWake = false;
   private waking = false;
@@ -424,9 +426,10 @@ export class PgTreeStore implements TreeStore {
   async readSnapshot(path: TreePath): Promise<TreeSnapshot> {
     const [from, to] = range(path);
     const { rows } = await this.pool
-      .query<[string, string | null, string | null]>({
+      .query<[string, string, string | null, string | null]>({
         name: to === null ? 'tree-snapshot-all' : 'tree-snapshot',
-        text: `SELECT greatest((SELECT max(revision) FROM tree_change), r.value)::text, l.key, l.json
+        text: `SELECT greatest((SELECT max(revision) FROM tree_change), r.value)::text,
+                 pg_current_snapshot()::text, l.key, l.json
                FROM tree_revision r LEFT JOIN LATERAL
                  (SELECT key, json FROM tree_leaf WHERE key >= $1${to === null ? '' : ' AND key < $2'}) l ON true
                ORDER BY l.key`,
@@ -435,8 +438,9 @@ export class PgTreeStore implements TreeStore {
       })
       .catch(rethrow);
     const assembler = new JsonAssembler(from.length, false);
-    for (const [, key, json] of rows) if (key !== null && json !== null) assembler.add(key, json);
-    return { json: assembler.finish() ?? 'null', revision: Number(onlyRow(rows)[0]) };
+    for (const [, , key, json] of rows) if (key !== null && json !== null) assembler.add(key, json);
+    const [revision, snapshot] = onlyRow(rows.slice(0, 1));
+    return { json: assembler.finish() ?? 'null', revision: Number(revision), holds: snapshotHolds(snapshot) };
   }
 
   readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {
@@ -612,7 +616,7 @@ export class PgTreeStore implements TreeStore {
       if (revision === null || paths === null) continue;
       this.seen.set(Number(revision), BigInt(xid));
       const change = changeOfRow(revision, paths, writes);
-      if (change) heard.push(change);
+      if (change) heard.push({ ...change, transaction: BigInt(xid) });
     }
     this.horizon = horizon;
     for (const [revision, xid] of this.seen) if (xid < horizon) this.seen.delete(revision);
