@@ -11,6 +11,8 @@ export const CHANGE_CHANNEL = 'kharvale_tree_change';
 const MAX_LOGGED_WRITES = 64 * 1024;
 /** A process wakes the others at most this often; commits meanwhile share the wake-up. */
 const WAKE_MS = 2;
+/** A read of the log asked for while one runs starts this long after it ended. */
+const READ_GAP_MS = 1;
 /** Without a wake-up, the log is read this often anyway (a wake-up lost with its connection). */
 const IDLE_POLL_MS = 1000;
 /** Commits stay in the log this long, for a process that has not heard for a while to catch up. */
@@ -570,10 +572,17 @@ export class PgTreeStore implements TreeStore {
   private readLog(quietly = false): Promise<void> {
     if (this.reading === null) {
       this.reading = this.readLogOnce(quietly).finally(() => {
-        this.reading = null;
         const next = this.nextRead;
-        this.nextRead = null;
-        if (next) this.readLog().then(next.resolve, next.reject);
+        if (next === null) {
+          this.reading = null;
+          return;
+        }
+        // Reads one after another are spaced, so that under many commits each read hands on many.
+        setTimeout(() => {
+          this.reading = null;
+          this.nextRead = null;
+          this.readLog().then(next.resolve, next.reject);
+        }, READ_GAP_MS);
       });
       return this.reading;
     }
