@@ -174,7 +174,7 @@ async function streamsPart(): Promise<void> {
   console.log(`medians of ${ROUNDS} rounds; load at the end: ${load()}`);
 }
 
-/** 10,000 streams on 100 written votes over four processes; a writer asks for 200 writes/s for 10 s. */
+/** 10,000 streams on 100 written votes over four processes; a writer, one write at a time, asks for 200 writes/s for 10 s. */
 async function deliveryPart(): Promise<void> {
   console.log(`\n-- ${STREAMS} live values over 4 processes, a writer asking 200 writes/s (load: ${load()})`);
   const sides: [string, string | undefined][] = [['PostgreSQL, WORKERS=4', undefined]];
@@ -201,6 +201,7 @@ async function deliveryPart(): Promise<void> {
       const lane = async () => {
         while (next < writes) {
           const k = next++;
+          // Open loop: a write that comes late is sent at once, the next ones keep their times.
           const due = started + k * 5;
           const wait = due - sharedClock();
           if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
@@ -215,7 +216,8 @@ async function deliveryPart(): Promise<void> {
           answered++;
         }
       };
-      await Promise.all(Array.from({ length: 16 }, lane));
+      // One write at a time, as one player's app sends them: the answers set the pace.
+      await lane();
       const perSecond = (answered * 1000) / (sharedClock() - started);
       const expected = writes / records.length;
       // Events still on their way are waited for, up to 5 s.

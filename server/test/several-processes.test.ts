@@ -172,7 +172,7 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
       ).toBe(200);
     }
     const seen: unknown[] = [];
-    for (const _ of writes) seen.push((await stream.next()).value);
+    while (seen.length < writes.length) seen.push((await stream.next()).value);
     expect(seen).toEqual(writes.map((n) => ({ n })));
     await expect.poll(listening).toBe(2);
   }, 30_000);
