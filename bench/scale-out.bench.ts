@@ -12,8 +12,9 @@ import { join } from 'node:path';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
 import { checkOut } from './check-out';
 import { summarize } from './stats';
-import { holdStreams, sharedClock } from './stream-holders';
-import { call, root, signUp, startStore, type StoreProcess } from './store-process';
+import { measureDelivery } from './delivery';
+import { holdStreams } from './stream-holders';
+import { root, signUp, startStore, type StoreProcess } from './store-process';
 import { startUpdaters } from './updaters';
 
 const ROUNDS = Number(process.env['ROUNDS'] ?? 3);
@@ -181,67 +182,13 @@ async function deliveryPart(): Promise<void> {
   if (ref) sides.push([`${before}, PostgreSQL, WORKERS=4`, ref.main]);
   for (const [label, main] of sides) {
     const s = await open(label, 'postgres', 4, main);
-    const records = s.votePaths.slice(0, 100);
-    const bodies = VOTES.map((vote) => ({ vote, user: s.uid }));
-    for (const path of records)
-      await call(s.agent, s.store.url, 'PATCH', path, { body: bodies[0], token: s.token });
-    // Half watch the vote itself, half the votes of its monster.
-    const watchedRecord = Array.from({ length: STREAMS }, (_, i) => i % records.length);
-    const paths = watchedRecord.map((r, i) => {
-      const path = records[r] ?? '';
-      return i % 2 === 0 ? path : path.slice(0, path.lastIndexOf('/'));
-    });
-    const holders = await holdStreams(s.store.url, paths, 4);
     try {
-      const writes = 2000;
-      const sent = records.map(() => [] as number[]);
-      const started = sharedClock();
-      let next = 0;
-      let answered = 0;
-      const lane = async () => {
-        while (next < writes) {
-          const k = next++;
-          // Open loop: a write that comes late is sent at once, the next ones keep their times.
-          const due = started + k * 5;
-          const wait = due - sharedClock();
-          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-          const r = k % records.length;
-          sent[r]?.push(sharedClock());
-          const answer = await call(s.agent, s.store.url, 'PATCH', records[r] ?? '', {
-            // Each write changes the vote, so that each is an event.
-            body: bodies[(Math.floor(k / records.length) + 1) % bodies.length],
-            token: s.token,
-          });
-          if (answer.status !== 200) throw new Error(`a write answered ${answer.status}`);
-          answered++;
-        }
-      };
-      // One write at a time, as one player's app sends them: the answers set the pace.
-      await lane();
-      const perSecond = (answered * 1000) / (sharedClock() - started);
-      const expected = writes / records.length;
-      // Events still on their way are waited for, up to 5 s.
-      let arrivals = await holders.arrivals();
-      for (let waited = 0; waited < 50; waited++) {
-        if (arrivals.every((a) => a.length > expected)) break;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        arrivals = await holders.arrivals();
-      }
-      const delays: number[] = [];
-      let missed = 0;
-      for (const [i, stream] of arrivals.entries()) {
-        const writesOf = sent[watchedRecord[i] ?? 0] ?? [];
-        missed += Math.max(0, expected - (stream.length - 1));
-        for (let n = 1; n < stream.length && n <= writesOf.length; n++)
-          delays.push((stream[n] ?? NaN) - (writesOf[n - 1] ?? NaN));
-      }
-      const { median: p50, p99 } = summarize(delays);
+      const d = await measureDelivery({ base: s.store.url, ...s }, monsterIds, { streams: STREAMS });
       console.log(
-        `${label}: ${fixed(perSecond)} writes/s achieved (asked 200), ${delays.length} events delivered, ` +
-          `${missed} missed, delivery ${fixed(p50, 1)} ms p50, ${fixed(p99, 1)} ms p99 (aim ≤ 100)`,
+        `${label}: ${fixed(d.perSecond)} writes/s achieved (asked 200), ${d.delivered} events delivered, ` +
+          `${d.missed} missed, delivery ${fixed(d.p50, 1)} ms p50, ${fixed(d.p99, 1)} ms p99 (aim ≤ 100)`,
       );
     } finally {
-      holders.stop();
       await close(s);
     }
   }
