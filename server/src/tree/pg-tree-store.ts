@@ -602,6 +602,13 @@ export class PgTreeStore implements TreeStore {
 
   private async readLogOnce(quietly: boolean): Promise<void> {
     this.lastRead = Date.now();
+    // A process that starts reads only the commits of transactions that may still be running.
+    if (quietly) {
+      const { rows } = await this.pool
+        .query<[string]>({ text: 'SELECT pg_snapshot_xmin(pg_current_snapshot())::text', rowMode: 'array' })
+        .catch(rethrow);
+      this.horizon = BigInt(onlyRow(rows)[0]);
+    }
     const { rows } = await this.pool
       .query<LogRow>({
         name: 'tree-log',

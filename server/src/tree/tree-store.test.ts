@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Json } from '@kharvale/common';
 import { ENGINES, freshDatabase, openTestEngine } from '../../test/engines';
@@ -478,6 +479,38 @@ describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.availab
         }
       }
       expect(await one.store.probe()).toBe(Math.max(...revisions(heard[0])));
+    });
+
+    it('tell a store that read less than the log was trimmed to that it missed commits', async () => {
+      const fresh = await freshDatabase('PostgreSQL', ':memory:');
+      onTestFinished(() => fresh.drop());
+      const [one, two] = [await openEngine(fresh), await openEngine(fresh)];
+      onTestFinished(async () => {
+        await one.close();
+        await two.close();
+      });
+      const heard: TreeChange[] = [];
+      one.store.onCommit((change) => heard.push(change));
+      await two.store.set(['w'], 1);
+      await one.store.sync();
+      expect(heard.map((change) => change.lost)).toEqual([undefined]);
+      // As a trim of the log by another process does once `one` has not read it for too long: the
+      // mark is raised above all that `one` has read.
+      const admin = new pg.Client({ connectionString: fresh.databaseUrl });
+      await admin.connect();
+      onTestFinished(() => admin.end());
+      await admin.query(
+        'UPDATE tree_revision SET trimmed_below = (pg_current_xact_id()::text::bigint + 1)::text::xid8',
+      );
+      await one.store.sync();
+      expect(heard.map((change) => [change.lost, change.paths])).toEqual([
+        [undefined, [['w']]],
+        [true, [[]]],
+      ]);
+      // From there on it reads the log as before.
+      await two.store.set(['w'], 3);
+      await one.store.sync();
+      expect(heard.map((change) => change.lost)).toEqual([undefined, true, undefined]);
     });
   },
 );
