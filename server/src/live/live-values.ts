@@ -289,17 +289,16 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
       }
   };
 
-  const deliver = async (change: TreeChange): Promise<void> => {
+  const deliver = async (change: TreeChange, touched: ReadonlySet<Watch>): Promise<void> => {
     if (change.lost) {
       endAll();
       return;
     }
     const now = Date.now();
     const due: Watch[] = [];
-    const touched = new Set<Watch>();
-    for (const written of change.paths) collectTouched(index, written, touched);
     for (const watch of touched) {
-      if (watch.lastJson === null) continue;
+      // Ended meanwhile, or not read yet (its first read holds the commit then).
+      if (watch.lastJson === null || watch.readers.size === 0) continue;
       (watch.waiting ??= []).push(change);
       if (watch.nextAt <= now) {
         due.push(watch);
@@ -320,12 +319,15 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
       }),
     ));
   const onCommit = (change: TreeChange): void => {
-    // Nobody watches: a watch opened from here on reads a value that holds the commit already.
-    if (watches.size === 0) return;
+    // The watches it may change are found now: one opened from here on reads a value that holds
+    // the commit already. A commit that touches none costs nothing more.
+    const touched = new Set<Watch>();
+    if (!change.lost) for (const written of change.paths) collectTouched(index, written, touched);
+    if (touched.size === 0 && !(change.lost && watches.size > 0)) return;
     const answered = afterAnswers();
     enqueue(async () => {
       await answered;
-      await deliver(change);
+      await deliver(change, touched);
     });
   };
   const stopListening = store.onCommit(onCommit);
