@@ -10,7 +10,7 @@ export const CHANGE_CHANNEL = 'kharvale_tree_change';
 /** The writes of a commit go into its log row up to this size; a larger commit is read again. */
 const MAX_LOGGED_WRITES = 64 * 1024;
 /** A process wakes the others at most this often; commits meanwhile share the wake-up. */
-const WAKE_MS = 2;
+const WAKE_MS = 5;
 /** A read of the log asked for while one runs starts this long after it ended. */
 const READ_GAP_MS = 1;
 /** Without a wake-up, the log is read this often anyway (a wake-up lost with its connection). */
