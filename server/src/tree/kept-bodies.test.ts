@@ -99,6 +99,7 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
     const runesOnly = keptWithin(1024 * 1024);
     await runesOnly.read(['runes']);
     await store.remove(['monsters']);
+    await store.sync();
     expect(bodies.size).toBe(runesOnly.size);
     expect(bodies.size).toBeGreaterThan(0);
   });
