@@ -643,7 +643,7 @@ export class PgTreeStore implements TreeStore {
       return;
     }
     if (lost) {
-      const revision = Math.max(this.committed, ...heard.map((change) => change.revision));
+      const revision = heard.reduce((newest, change) => Math.max(newest, change.revision), this.committed);
       this.deliver({ revision, paths: [[]], lost: true });
       return;
     }
