@@ -97,6 +97,11 @@ export class MyRunesService {
     return opening;
   }
 
+  /** Opens again after a sign-in or sign-out, when the collection has been opened at all. */
+  async reopen(): Promise<void> {
+    if (this.opened !== null) await this.open();
+  }
+
   private async openCollection(uid: string | null): Promise<void> {
     this.closeStream();
     this.owner.set(uid);
