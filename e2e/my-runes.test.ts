@@ -4,7 +4,19 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/src/app';
 import { expect, test, builtAppDir } from './fixtures';
-import { createAccount, newDevicePage, signIn, type Account } from './journeys';
+import {
+  createAccount,
+  newDevicePage,
+  openMonster,
+  runeTables,
+  sampleMonsters,
+  signIn,
+  type Account,
+} from './journeys';
+import { computeRuneStats } from '../app/src/pages/rune-simulator/rune-stat-model';
+import { SUBSTAT_LABELS, initialInputs } from '../app/src/pages/rune-simulator/rune-simulator-setup';
+import { simulatorFill } from '../app/src/domain/runes/simulator-fill';
+import type { PlayerRune } from '@kharvale/common';
 
 const rune = (change: Record<string, unknown> = {}) => ({
   set: 'Swift',
@@ -276,4 +288,127 @@ test('an edit made while the store is stopped arrives once it is back', async ({
     await server?.close();
     rmSync(folder, { recursive: true, force: true });
   }
+});
+
+test('the simulator filled from six owned runes shows what the model gives for their sums', async ({
+  page,
+  server,
+}) => {
+  const six: PlayerRune[] = [
+    {
+      id: 's1',
+      set: 'Swift',
+      slot: 1,
+      grade: 6,
+      level: 15,
+      main: 'ATK',
+      innate: { stat: 'SPD', value: 5 },
+      substats: [
+        { stat: 'CRIT RATE(%)', value: 12 },
+        { stat: 'HP(%)', value: 7 },
+      ],
+    },
+    {
+      id: 's2',
+      set: 'Swift',
+      slot: 2,
+      grade: 6,
+      level: 12,
+      main: 'SPD',
+      substats: [
+        { stat: 'ATK(%)', value: 20 },
+        { stat: 'CRIT DMG(%)', value: 6 },
+      ],
+    },
+    {
+      id: 's3',
+      set: 'Swift',
+      slot: 3,
+      grade: 5,
+      level: 9,
+      main: 'DEF',
+      substats: [{ stat: 'SPD', value: 15 }],
+    },
+    {
+      id: 's4',
+      set: 'Swift',
+      slot: 4,
+      grade: 6,
+      level: 15,
+      main: 'CRIT DMG(%)',
+      innate: { stat: 'HP', value: 300 },
+      substats: [{ stat: 'CRIT RATE(%)', value: 6 }],
+    },
+    {
+      id: 's5',
+      set: 'Energy',
+      slot: 5,
+      grade: 6,
+      level: 3,
+      main: 'HP',
+      substats: [{ stat: 'ATK', value: 20 }],
+    },
+    {
+      id: 's6',
+      set: 'Energy',
+      slot: 6,
+      grade: 4,
+      level: 6,
+      main: 'ATK(%)',
+      substats: [{ stat: 'RESIS(%)', value: 9 }],
+    },
+  ];
+  const runes = await MyRunes.open(page);
+  await runes.importText(runeFile(six));
+  await runes.root.locator('.import-preview').getByRole('button', { name: 'Import', exact: true }).click();
+  await expect(runes.count()).toHaveText('6 runes');
+
+  const [monster] = await sampleMonsters(server);
+  const tables = await runeTables(server);
+  if (monster === undefined) throw new Error('the sample catalogue has no monster');
+  const monsterPage = await openMonster(page, monster);
+  await monsterPage.getByRole('button', { name: 'Add build', exact: true }).click();
+  const simulator = page.locator('page-rune-simulator');
+  await simulator.getByRole('button', { name: 'Use my runes' }).click();
+  for (let slot = 1; slot <= 6; slot++) {
+    await simulator
+      .locator('ion-select')
+      .filter({ has: page.getByRole('button', { name: new RegExp(`^My rune for slot ${slot}`) }) })
+      .click();
+    const popover = page.locator('ion-popover.select-popover');
+    await popover.getByRole('radio').nth(1).click();
+    await expect(popover).toHaveCount(0);
+  }
+
+  const fill = simulatorFill(six, tables, SUBSTAT_LABELS);
+  const base = initialInputs(tables, null);
+  const inputs = {
+    ...base,
+    grades: six.map((rune) => rune.grade),
+    levels: six.map((rune) => rune.level),
+    stats: six.map((rune) => rune.main),
+    setEffect: [...fill.sets],
+    runeSubstats: fill.substats,
+  };
+  expect(fill.sets).toEqual(['Swift', 'Energy', '']);
+  const result = computeRuneStats(monster, tables, inputs);
+  const [hp, atk, def, spd, critRate, critDmg, resis, acc, baseHp, baseAtk, baseDef] = result.bonus.map((n) =>
+    Math.round(n),
+  );
+  await expect(simulator.locator('monster-card .value')).toHaveText([
+    `${baseHp} + ${hp}`,
+    `${critRate}%`,
+    `${baseAtk} + ${atk}`,
+    `${critDmg}%`,
+    `${baseDef} + ${def}`,
+    `${resis}%`,
+    `${monster.stats?.spd} + ${spd}`,
+    `${acc}%`,
+  ]);
+  await expect(
+    simulator
+      .locator('ion-card.substats')
+      .getByRole('spinbutton', { name: 'SPD', exact: true })
+      .and(page.locator(':not(.cloned-input)')),
+  ).toHaveValue('20');
 });
