@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/src/app';
+import { expectAccessible } from './axe';
 import { expect, test, builtAppDir } from './fixtures';
 import {
   createAccount,
@@ -108,6 +109,7 @@ class MyRunes {
 test('a player adds, edits, filters and deletes runes on the device', async ({ page }) => {
   const runes = await MyRunes.open(page);
   await expect(runes.root.locator('.empty-state')).toContainText('Tap "Add" to enter a rune');
+  await expectAccessible(page, 'the empty runes page');
 
   await runes.root.getByRole('button', { name: 'Add', exact: true }).click();
   const { form } = runes;
@@ -121,6 +123,7 @@ test('a player adds, edits, filters and deletes runes on the device', async ({ p
   await runes.choose(form, /^Substat 1(?! value)/, 'ATK(%)');
   await runes.value('Substat 1 value').fill('99');
   await expect(runes.message('substats.0')).toHaveText('ATK(%) on a 6★ rune at level 12 is from 5 to 40');
+  await expectAccessible(page, 'the rune form with a message');
   await form.getByRole('button', { name: 'Save' }).first().click();
   // An out-of-range rune is not saved: the form stays.
   await expect(form).toBeVisible();
@@ -145,6 +148,7 @@ test('a player adds, edits, filters and deletes runes on the device', async ({ p
   await runes.filter(/^Slot/, '2');
   await expect(runes.titles()).toHaveText(['Swift · slot 2 · 6★ +15']);
   await expect(runes.count()).toHaveText('1 of 2 runes');
+  await expectAccessible(page, 'the runes page with filters');
   await runes.filter(/^Set/, 'Energy');
   await expect(runes.root.locator('.empty-state')).toContainText('No rune matches these filters.');
   await runes.root.getByRole('button', { name: 'Show all runes' }).click();
@@ -188,6 +192,7 @@ test('an import shows what it will add, replace and refuse before it stores anyt
     'Row 4: substats.1: "DEF" is on the rune twice',
     'Row 5: the id "keep-1" is on row 1 already',
   ]);
+  await expectAccessible(page, 'the import preview');
   // Nothing is stored until "Import".
   await expect(runes.root.locator('.empty-state')).toBeVisible();
   await preview.getByRole('button', { name: 'Import', exact: true }).click();
