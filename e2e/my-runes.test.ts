@@ -81,6 +81,10 @@ class MyRunes {
     return this.root.locator('.rune').filter({ has: this.page.locator('.title', { hasText: title }) });
   }
 
+  async edit(title: string): Promise<void> {
+    await this.row(title).locator('button.lines').click();
+  }
+
   count(): Locator {
     return this.root.locator('.count');
   }
@@ -134,7 +138,7 @@ test('a player adds, edits, filters and deletes runes on the device', async ({ p
   await expect(runes.titles()).toHaveText(['Swift · slot 2 · 6★ +12']);
   await expect(runes.root.locator('.rune .stats')).toHaveText(/^SPD \d+ · innate HP 300 · ATK\(%\) 20$/);
 
-  await runes.row('Swift · slot 2').getByRole('button', { name: 'Edit' }).click();
+  await runes.edit('Swift · slot 2');
   await runes.choose(form, /^Level/, '+15');
   await form.getByRole('button', { name: 'Save' }).first().click();
   await expect(runes.titles()).toHaveText(['Swift · slot 2 · 6★ +15']);
@@ -158,7 +162,7 @@ test('a player adds, edits, filters and deletes runes on the device', async ({ p
   await page.reload();
   const again = await MyRunes.open(page);
   await expect(again.titles()).toHaveCount(2);
-  for (const box of await again.root.locator('.rune ion-checkbox').all()) await box.click();
+  for (const box of await again.root.locator('.rune input.select').all()) await box.check();
   await again.root.getByRole('button', { name: 'Delete selected (2)' }).click();
   await expect(page.locator('ion-alert')).toContainText('Delete 2 runes?');
   await again.confirmDelete();
@@ -215,7 +219,7 @@ test('two devices signed in to one account see each other’s edits', async ({ p
   await first.root.locator('.import-preview').getByRole('button', { name: 'Import', exact: true }).click();
   await expect(second.titles()).toHaveText(['Swift · slot 2 · 6★ +12']);
 
-  await second.row('Swift · slot 2').getByRole('button', { name: 'Edit' }).click();
+  await second.edit('Swift · slot 2');
   await second.choose(second.form, /^Level/, '+15');
   await second.form.getByRole('button', { name: 'Save' }).first().click();
   await expect(first.titles()).toHaveText(['Swift · slot 2 · 6★ +15']);
@@ -275,7 +279,7 @@ test('an edit made while the store is stopped arrives once it is back', async ({
 
     await server.close();
     server = null;
-    await runes.row('Swift · slot 2').getByRole('button', { name: 'Edit' }).click();
+    await runes.edit('Swift · slot 2');
     await runes.choose(runes.form, /^Level/, '+15');
     await runes.form.getByRole('button', { name: 'Save' }).first().click();
     // Kept and shown at once, and said to be waiting.

@@ -5,13 +5,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -77,9 +74,6 @@ const SORTS: readonly { key: RuneSortKey; label: string }[] = [
     IonContent,
     IonCard,
     IonCardContent,
-    IonItem,
-    IonLabel,
-    IonCheckbox,
     IonIcon,
     IonInput,
     IonSelect,
@@ -138,9 +132,11 @@ export class MyRunesPage implements PageEvents {
     this.myRunes.open().catch(this.logger.onError('Opening the rune collection'));
   }
 
-  protected trackById(_index: number, view: RuneView): string {
-    return view.rune.id;
-  }
+  /**
+   * Rows are kept by their place in the list: a new filter or sort then rewrites the texts of the
+   * rows on screen instead of building new ones, whose Ionic parts cost most of a frame.
+   */
+  protected readonly trackByPosition = (index: number) => index;
 
   protected onFilter<K extends keyof RuneFilter>(key: K, value: RuneFilter[K]): void {
     this.filter.update((filter) => ({ ...filter, [key]: value }));
