@@ -25,8 +25,9 @@ import {
 } from '@kharvale/common';
 import {
   NO_FILTER,
-  filterAndSort,
+  filterRows,
   rowsOf,
+  sortRows,
   type RuneFilter,
   type RuneRow,
   type RuneSort,
@@ -115,8 +116,9 @@ export class MyRunesPage implements PageEvents {
   private readonly views = computed((): RuneView[] =>
     rowsOf(this.runes() ?? [], this.tables()).map((row) => ({ ...row, lines: runeLines(row) })),
   );
-  protected readonly shown = computed(() => filterAndSort(this.views(), this.filter(), this.sort()));
-  protected readonly filtered = computed(() => this.filter() !== NO_FILTER);
+  /** Sorted apart from the filter: a filter change then costs one pass over the rows, not a sort. */
+  private readonly sorted = computed(() => sortRows(this.views(), this.sort()));
+  protected readonly shown = computed(() => filterRows(this.sorted(), this.filter()));
 
   constructor() {
     addIcons({ trashOutline });
