@@ -420,4 +420,15 @@ test('the simulator filled from six owned runes shows what the model gives for t
       .getByRole('spinbutton', { name: 'SPD', exact: true })
       .and(page.locator(':not(.cloned-input)')),
   ).toHaveValue('20');
+
+  // Without the rune of slot 5, the runes make one set: a build cannot be saved until the sets are chosen.
+  await simulator
+    .locator('ion-select')
+    .filter({ has: page.getByRole('button', { name: /^My rune for slot 5/ }) })
+    .click();
+  await page.locator('ion-popover.select-popover').getByRole('radio', { name: 'None', exact: true }).click();
+  await expect(simulator.locator('.set-missing')).toBeVisible();
+  const form = simulator.locator('ion-card.submit-form');
+  await form.locator('input[placeholder="Rune set name"]:not(.cloned-input)').fill('From my runes');
+  await expect(form.getByRole('button', { name: 'Submit' })).toBeDisabled();
 });
