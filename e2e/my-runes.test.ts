@@ -238,12 +238,20 @@ test('runes of the device are offered to the account at the first sign-in', asyn
   await runes.root.locator('.import-preview').getByRole('button', { name: 'Import', exact: true }).click();
   await expect(runes.count()).toHaveText('2 runes');
 
-  const signedIn = await MyRunes.open(page, account);
-  const offer = signedIn.root.locator('.offer');
-  await expect(offer).toContainText('This device holds 2 runes from before you signed in.');
-  await offer.getByRole('button', { name: 'Add them' }).click();
-  await expect(signedIn.count()).toHaveText('2 runes');
-  await expect(offer).toHaveCount(0);
+  // Signed in from the side menu: the offer comes as the sign-in page closes.
+  await page.locator('page-my-runes').getByRole('button', { name: /menu/i }).first().click();
+  await page.locator('ion-menu').getByText('Login', { exact: true }).click();
+  const auth = page.locator('page-auth');
+  await auth.locator('input[placeholder="Email"]:not(.cloned-input)').fill(account.email);
+  await auth.locator('input[placeholder="Password"]:not(.cloned-input)').fill(account.password);
+  await auth.getByRole('button', { name: 'Login', exact: true }).click();
+  const toast = page.locator('ion-toast');
+  await expect(toast).toContainText('This device holds 2 runes from before you signed in.');
+  await toast.getByRole('button', { name: 'Add them' }).click();
+  await expect(runes.root.locator('.where')).toContainText('Kept in your account');
+  await expect(runes.count()).toHaveText('2 runes');
+  await expect(runes.root.locator('.offer')).toHaveCount(0);
+  await expect(runes.root.locator('.unsent')).toHaveCount(0);
   const stored = await fetch(`${server.url}/api/tree/playerRunes/${account.uid}`);
   expect(stored.status).toBe(401);
 });
