@@ -15,6 +15,7 @@ import { setLocalText } from '../e2e/journeys';
 import { summarize } from './stats';
 
 const RUNES = 2_500;
+const FEW = 24;
 const SLOWDOWN = 4;
 const ROUNDS = 5;
 const tables = buildRuneTables();
@@ -129,7 +130,7 @@ async function browserFigures(
     await page.locator('ion-menu').getByText('My runes', { exact: true }).click();
     await page
       .locator('page-my-runes .count')
-      .filter({ hasText: `${RUNES} runes` })
+      .filter({ hasText: `${runes.length} runes` })
       .waitFor();
     await page.getByRole('button', { name: 'Filters', exact: true }).click();
     await page.evaluate(watchChanges);
@@ -224,6 +225,8 @@ async function main(): Promise<void> {
         }
         stores.push(performance.now() - started);
       }
+      // A screenful of runes beside the 2,500: the same page and drop-downs, little data.
+      const few = await browserFigures(server.url, runes.slice(0, FEW));
       const { filter, sort, typed } = await browserFigures(server.url, runes);
       const line = (what: string, samples: number[]) => {
         const { median, p99 } = summarize(samples);
@@ -242,6 +245,8 @@ async function main(): Promise<void> {
       line(`filter change → list updated and laid out (${SLOWDOWN}× slowdown)`, filter);
       line(`sort change → list updated and laid out (${SLOWDOWN}× slowdown)`, sort);
       line(`typed minimum efficiency → list updated (${SLOWDOWN}× slowdown)`, typed);
+      line(`${FEW} runes: filter change (${SLOWDOWN}× slowdown)`, few.filter);
+      line(`${FEW} runes: sort change (${SLOWDOWN}× slowdown)`, few.sort);
     } finally {
       await server.close();
     }
