@@ -97,19 +97,15 @@ function watchChanges(): void {
     if (laidOut) w.changeTimes.push(performance.now() - start);
     start = null;
   }).observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
-  for (const type of ['ionChange', 'ionInput'])
+  for (const type of ['change', 'input'])
     document.addEventListener(type, () => (start = performance.now()), { capture: true });
 }
 
-async function choose(page: Page, name: RegExp, option: string): Promise<void> {
-  const filters = page.locator('page-my-runes .filters');
-  await filters
-    .locator('ion-select')
-    .filter({ has: page.getByRole('button', { name }) })
-    .click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
+async function choose(page: Page, name: string, option: string): Promise<void> {
+  await page
+    .locator('page-my-runes .filters')
+    .getByLabel(name, { exact: true })
+    .selectOption({ label: option });
 }
 
 async function browserFigures(
@@ -141,26 +137,24 @@ async function browserFigures(
     const filter: number[] = [];
     const sort: number[] = [];
     const typed: number[] = [];
-    const minimum = page
-      .locator('page-my-runes .filters ion-input input')
-      .and(page.locator(':not(.cloned-input)'));
+    const minimum = page.locator('page-my-runes .filters').getByLabel('Min. efficiency (%)');
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, option] of [
-        [/^Slot/, String(1 + (round % 6))],
-        [/^Set/, 'Swift'],
-        [/^Has substat/, 'SPD'],
-        [/^Set/, 'Any'],
-        [/^Slot/, 'Any'],
-        [/^Has substat/, 'Any'],
+        ['Slot', String(1 + (round % 6))],
+        ['Set', 'Swift'],
+        ['Has substat', 'SPD'],
+        ['Set', 'Any'],
+        ['Slot', 'Any'],
+        ['Has substat', 'Any'],
       ] as const) {
         await choose(page, name, option);
         filter.push(...(await times()));
       }
       for (const option of ['Level', 'Grade', 'Max efficiency', 'Efficiency']) {
-        await choose(page, /^Sort by/, option);
+        await choose(page, 'Sort by', option);
         sort.push(...(await times()));
       }
-      // A typed minimum efficiency: a filter change without a drop-down closing in the same frame.
+      // A typed minimum efficiency.
       await minimum.click();
       for (const key of ['2', '5', 'Backspace', 'Backspace']) {
         await page.keyboard.press(key);
@@ -225,7 +219,7 @@ async function main(): Promise<void> {
         }
         stores.push(performance.now() - started);
       }
-      // A screenful of runes beside the 2,500: the same page and drop-downs, little data.
+      // A screenful of runes beside the 2,500: the same page and controls, little data.
       const few = await browserFigures(server.url, runes.slice(0, FEW));
       const { filter, sort, typed } = await browserFigures(server.url, runes);
       const line = (what: string, samples: number[]) => {

@@ -89,10 +89,10 @@ class MyRunes {
     return this.root.locator('.count');
   }
 
-  async filter(name: RegExp, option: string): Promise<void> {
+  async filter(name: string, option: string): Promise<void> {
     if ((await this.root.locator('.filters').count()) === 0)
       await this.root.getByRole('button', { name: 'Filters', exact: true }).click();
-    await this.choose(this.root.locator('.filters'), name, option);
+    await this.root.locator('.filters').getByLabel(name, { exact: true }).selectOption({ label: option });
   }
 
   async importText(text: string): Promise<void> {
@@ -149,11 +149,11 @@ test('a player adds, edits, filters and deletes runes on the device', async ({ p
   await expect(runes.titles()).toHaveCount(2);
   await expect(runes.count()).toHaveText('2 runes');
 
-  await runes.filter(/^Slot/, '2');
+  await runes.filter('Slot', '2');
   await expect(runes.titles()).toHaveText(['Swift · slot 2 · 6★ +15']);
   await expect(runes.count()).toHaveText('1 of 2 runes');
   await expectAccessible(page, 'the runes page with filters');
-  await runes.filter(/^Set/, 'Energy');
+  await runes.filter('Set', 'Energy');
   await expect(runes.root.locator('.empty-state')).toContainText('No rune matches these filters.');
   await runes.root.getByRole('button', { name: 'Show all runes' }).click();
   await expect(runes.titles()).toHaveCount(2);

@@ -8,10 +8,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -76,9 +73,6 @@ const SORTS: readonly { key: RuneSortKey; label: string }[] = [
     IonCard,
     IonCardContent,
     IonIcon,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
   ],
 })
 export class MyRunesPage implements PageEvents {
@@ -95,7 +89,6 @@ export class MyRunesPage implements PageEvents {
   protected readonly statLabels = RUNE_STAT_LABELS;
   protected readonly slots = [1, 2, 3, 4, 5, 6];
   protected readonly sorts = SORTS;
-  protected readonly dropDown = { htmlAttributes: { role: 'dialog' } };
 
   protected readonly tables = signal<RuneTables | null>(null);
   protected readonly setNames = computed(() => (this.tables()?.set_effect ?? []).map((set) => set.name));
@@ -107,6 +100,7 @@ export class MyRunesPage implements PageEvents {
 
   protected readonly filter = signal<RuneFilter>(NO_FILTER);
   protected readonly sort = signal<RuneSort>({ key: 'efficiency', substat: null });
+  protected readonly sortKey = computed(() => this.sort().key);
   protected readonly showFilters = signal(false);
   protected readonly selected = signal<ReadonlySet<string>>(new Set());
   protected readonly preview = signal<ImportPreview | null>(null);
@@ -149,7 +143,8 @@ export class MyRunesPage implements PageEvents {
   }
 
   protected onSlotFilter(value: unknown): void {
-    this.onFilter('slot', typeof value === 'number' ? value : null);
+    const slot = Number(value);
+    this.onFilter('slot', typeof value === 'string' && value !== '' && Number.isInteger(slot) ? slot : null);
   }
 
   protected onMinEfficiency(value: unknown): void {
