@@ -101,11 +101,27 @@ function watchChanges(): void {
     document.addEventListener(type, () => (start = performance.now()), { capture: true });
 }
 
+/**
+ * Picks an option as the player would, but from a script in the page: Playwright's own selection
+ * runs in the page too, and would otherwise share the slowed CPU with the change it starts.
+ */
 async function choose(page: Page, name: string, option: string): Promise<void> {
-  await page
-    .locator('page-my-runes .filters')
-    .getByLabel(name, { exact: true })
-    .selectOption({ label: option });
+  await page.evaluate(
+    ({ name, option }) => {
+      const label = [...document.querySelectorAll('page-my-runes .filters label')].find(
+        (element) => element.textContent.trim() === name,
+      );
+      const select = document.getElementById(label?.getAttribute('for') ?? '');
+      if (!(select instanceof HTMLSelectElement)) throw new Error(`no drop-down "${name}"`);
+      const choice = [...select.options].find((entry) => entry.text.trim() === option);
+      if (choice === undefined) throw new Error(`no option "${option}" in "${name}"`);
+      select.value = choice.value;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    { name, option },
+  );
+  // The list has been drawn once the next frame has come.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
 }
 
 async function browserFigures(
