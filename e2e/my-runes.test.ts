@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
@@ -207,6 +207,16 @@ test('an import shows what it will add, replace and refuse before it stores anyt
   await preview.getByRole('button', { name: 'Import', exact: true }).click();
   await expect(runes.count()).toHaveText('2 runes');
   await expect(runes.titles()).toContainText(['Swift · slot 2 · 6★ +15']);
+
+  // The export is a file of the same format, which reads back as two replacements.
+  const download = page.waitForEvent('download');
+  await runes.root.getByRole('button', { name: 'Export', exact: true }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^my-runes-\d{4}-\d{2}-\d{2}\.json$/);
+  const exported = JSON.parse(readFileSync(await file.path(), 'utf8')) as { runes: { id: string }[] };
+  expect(exported.runes.map((entry) => entry.id)).toContain('keep-1');
+  await runes.importText(JSON.stringify(exported));
+  await expect(preview.locator('.summary')).toHaveText('0 to add, 2 to replace, 0 refused.');
 });
 
 test('two devices signed in to one account see each other’s edits', async ({ page, browser, server }) => {
