@@ -133,10 +133,18 @@ test('a player adds, edits, filters and deletes runes on the device', async ({ p
   await expect(form).toBeVisible();
   await runes.value('Substat 1 value').fill('20');
   await expect(runes.message('substats.0')).toHaveCount(0);
+  const wornBy = form.locator('input[placeholder="Fire Drakeling"]:not(.cloned-input)');
+  await wornBy.fill('Nobody');
+  await expect(runes.message('monster')).toHaveText('"Nobody" is not a monster of the catalogue');
+  await wornBy.fill('Fire Drakeling');
+  await expect(runes.message('monster')).toHaveCount(0);
   await form.getByRole('button', { name: 'Save' }).first().click();
   await expect(form).toHaveCount(0);
   await expect(runes.titles()).toHaveText(['Swift · slot 2 · 6★ +12']);
   await expect(runes.root.locator('.rune .stats')).toHaveText(/^SPD \d+ · innate HP 300 · ATK\(%\) 20$/);
+  await expect(runes.root.locator('.rune .figures')).toHaveText(
+    /^Efficiency [\d.]+ % \(max [\d.]+ %\) · worn by Fire Drakeling$/,
+  );
 
   await runes.edit('Swift · slot 2');
   await runes.choose(form, /^Level/, '+15');

@@ -91,6 +91,8 @@ export class MyRunesPage implements PageEvents {
   protected readonly sorts = SORTS;
 
   protected readonly tables = signal<RuneTables | null>(null);
+  /** The catalogue's monster ids, for the form's "Worn by"; null until read. */
+  private readonly monsterIds = signal<readonly string[] | null>(null);
   protected readonly setNames = computed(() => (this.tables()?.set_effect ?? []).map((set) => set.name));
   protected readonly owner = this.myRunes.owner;
   protected readonly unsentCount = this.myRunes.unsentCount;
@@ -120,6 +122,12 @@ export class MyRunesPage implements PageEvents {
       .getRunes()
       .then((tables) => this.tables.set(tables))
       .catch(this.logger.onError('Reading the rune tables'));
+    this.feed
+      .getMonsters()
+      .then((monsters) =>
+        this.monsterIds.set(monsters.length > 0 ? monsters.map((monster) => monster.id) : null),
+      )
+      .catch(this.logger.onError('Reading the monsters'));
   }
 
   onPageDidEnter(): void {
@@ -197,7 +205,12 @@ export class MyRunesPage implements PageEvents {
     this.nav
       .presentModal(
         RUNE_FORM,
-        { rune: rune ?? undefined, newId: this.nextId(), tables: this.tables() },
+        {
+          rune: rune ?? undefined,
+          newId: this.nextId(),
+          tables: this.tables(),
+          monsterIds: this.monsterIds() ?? undefined,
+        },
         (saved) => {
           this.myRunes.save([saved as PlayerRune]).catch(this.logger.onError('Saving the rune'));
         },
