@@ -15,6 +15,8 @@ export default tseslint.config(
       '**/.angular/',
       'test-results/',
       'playwright-report/',
+      // Made from the rune file's schema by scripts/rune-file-validator.ts.
+      'app/src/domain/runes/rune-file-validator.js',
     ],
   },
   {

@@ -6,3 +6,4 @@ export * from './decode';
 export * from './player-runes';
 export * from './page-title';
 export * from './page-address';
+export * from './player-rune-check';

@@ -15,6 +15,10 @@ function reader(tree: Json): TreeReader {
     read: (path) => Promise.resolve(at(path)),
     readJson: (path) => Promise.resolve(JSON.stringify(at(path))),
     readMany: (paths) => Promise.resolve(paths.map(at)),
+    childKeys: (path) => {
+      const node = at(path);
+      return Promise.resolve(node !== null && typeof node === 'object' ? Object.keys(node) : null);
+    },
   };
 }
 
