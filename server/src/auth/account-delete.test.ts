@@ -138,7 +138,9 @@ async function world(server: TestServer): Promise<World> {
     const answer = await call(server.url, 'PUT', `/api/tree/${path}`, { admin: true, body: value });
     if (answer.status !== 200) throw new Error(`PUT ${path}: ${answer.text}`);
   }
-  const read = async (path: string) => (await call(server.url, 'GET', `/api/tree/${path}`)).json();
+  // As the operator: the rune collections are their owners' alone to read.
+  const read = async (path: string) =>
+    (await call(server.url, 'GET', `/api/tree/${path}`, { admin: true })).json();
   return { server, alice, bob, m, read };
 }
 
