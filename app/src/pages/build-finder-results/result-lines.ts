@@ -1,4 +1,4 @@
-import type { FoundBuild } from '../rune-simulator/build-finder';
+import { type FoundBuild, setsText } from '../rune-simulator/build-finder';
 
 export interface ResultLine {
   readonly build: FoundBuild;
@@ -6,6 +6,8 @@ export interface ResultLine {
   readonly score: number;
   readonly sets: string;
   readonly mainStats: string;
+  /** "and 5 equal builds: …" with the sets they wear; null for a build that stands alone. */
+  readonly equal: string | null;
   /** The monster card's figures, labelled, in its order. */
   readonly figures: readonly { readonly label: string; readonly value: string }[];
 }
@@ -18,8 +20,9 @@ export function resultLines(builds: readonly FoundBuild[]): ResultLine[] {
     build,
     rank: i + 1,
     score: build.score,
-    sets: build.sets.length > 0 ? build.sets.join(' + ') : 'No set',
+    sets: setsText(build.sets),
     mainStats: build.mainStats.map((label, k) => `${SLOT_NUMBERS[k]}: ${label || '–'}`).join(' · '),
+    equal: equalText(build.equalBuilds, build.equalSets),
     figures: [
       { label: 'HP', value: `${build.figures.hp}` },
       { label: 'ATK', value: `${build.figures.atk}` },
@@ -31,4 +34,10 @@ export function resultLines(builds: readonly FoundBuild[]): ResultLine[] {
       { label: 'Accuracy', value: `${build.figures.acc}%` },
     ],
   }));
+}
+
+/** "and 1 equal build: Swift + Energy", "and 5 equal builds: Swift + Energy · Swift + Blade". */
+export function equalText(count: number, sets: readonly string[]): string | null {
+  if (count <= 0) return null;
+  return `and ${count} equal build${count === 1 ? '' : 's'}: ${sets.join(' · ')}`;
 }

@@ -22,19 +22,21 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import type { Monster, RuneTables } from '@kharvale/common';
 import { RootNav } from '../../platform/root-nav';
 import { BuildFinderResults } from '../build-finder-results/build-finder-results';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import {
   BUILD_FIGURES,
   type BuildFigure,
   type BuildGoal,
-  type BuildSearch,
-  type FoundBuild,
-} from './build-finder';
-import { floorLabel, floorsFrom, goalChoices } from './build-finder-choices';
+  type BuildLimit,
+  type SetRules,
+} from '../../domain/optimizer/build-goal';
+import { type BuildSearch, type FoundBuild, wearableSets } from './build-finder';
+import { type LimitTexts, goalChoices, limitLabel, limitsFrom } from './build-finder-choices';
 import { BuildFinderRunner } from './build-finder-runner';
-import type { RuneInputs } from './rune-stat-model';
+import type { RuneInputs } from '../../domain/rune-model/rune-stat-model';
 import { LOGGER } from '../../platform/logger';
 
-/** The simulator's card "Find the best runes": goal, floors, and the search in a worker. */
+/** The simulator's card "Find the best runes": goal, limits, sets, and the search in a worker. */
 const TOTAL_HP: BuildGoal = { kind: 'total', figure: 'hp' };
 
 @Component({
@@ -54,6 +56,7 @@ const TOTAL_HP: BuildGoal = { kind: 'total', figure: 'hp' };
     IonInput,
     IonButton,
     IonProgressBar,
+    IonCheckbox,
   ],
 })
 export class BuildFinderCard {
@@ -70,9 +73,13 @@ export class BuildFinderCard {
 
   protected readonly goals = computed(() => goalChoices(this.monster()));
   protected readonly goalKey = signal<string | null>(null);
-  protected readonly floorFigures = BUILD_FIGURES;
-  protected readonly floorLabel = floorLabel;
-  private readonly floorTexts = signal<Partial<Record<BuildFigure, string>>>({});
+  protected readonly limitFigures = BUILD_FIGURES;
+  protected readonly limitLabel = limitLabel;
+  protected readonly bounds = ['min', 'max'] as const;
+  private readonly limitTexts = signal<LimitTexts>({});
+  /** The sets a build may wear, with the slots each takes. */
+  protected readonly setChoices = computed(() => wearableSets(this.tables()));
+  private readonly setRules = signal<SetRules>({ required: [], excluded: [], brokenAllowed: true });
   /** Share of the candidates scored, from 0 to 1, while a search runs; null otherwise. */
   protected readonly progress = signal<number | null>(null);
   protected readonly notes = signal<readonly string[]>([]);
@@ -85,7 +92,13 @@ export class BuildFinderCard {
   /** What a search answers: it changes with the goal, the floors, the monster grade and the substats. */
   private readonly question = computed(() => {
     const { monsterGradeSelected, runeSubstats } = this.inputs();
-    return JSON.stringify([monsterGradeSelected, runeSubstats, this.goal(), floorsFrom(this.floorTexts())]);
+    return JSON.stringify([
+      monsterGradeSelected,
+      runeSubstats,
+      this.goal(),
+      limitsFrom(this.limitTexts()),
+      this.setRules(),
+    ]);
   });
   /** The question of the search that runs or ran last. */
   private asked = '';
@@ -102,12 +115,28 @@ export class BuildFinderCard {
     this.goalKey.set(typeof event.detail.value === 'string' ? event.detail.value : null);
   }
 
-  protected onFloorInput(figure: BuildFigure, event: CustomEvent<{ value?: string | number | null }>): void {
+  protected onLimitInput(
+    figure: BuildFigure,
+    bound: BuildLimit['bound'],
+    event: CustomEvent<{ value?: string | number | null }>,
+  ): void {
     const value = event.detail.value;
-    this.floorTexts.update((texts) => ({
+    this.limitTexts.update((texts) => ({
       ...texts,
-      [figure]: value === null || value === undefined ? '' : String(value),
+      [`${figure}-${bound}`]: value === null || value === undefined ? '' : String(value),
     }));
+  }
+
+  protected onSetsChange(which: 'required' | 'excluded', event: CustomEvent<{ value?: unknown }>): void {
+    const value = event.detail.value;
+    const names = Array.isArray(value)
+      ? value.filter((name): name is string => typeof name === 'string')
+      : [];
+    this.setRules.update((rules) => ({ ...rules, [which]: names }));
+  }
+
+  protected onBrokenChange(event: CustomEvent<{ checked: boolean }>): void {
+    this.setRules.update((rules) => ({ ...rules, brokenAllowed: event.detail.checked }));
   }
 
   protected onFind(): void {
@@ -152,7 +181,8 @@ export class BuildFinderCard {
       tables: this.tables(),
       inputs: { monsterGradeSelected, runeSubstats },
       goal: this.goal(),
-      floors: floorsFrom(this.floorTexts()),
+      limits: limitsFrom(this.limitTexts()),
+      sets: this.setRules(),
     };
   }
 }

@@ -7,7 +7,7 @@ import {
   type Skill,
 } from '@kharvale/common';
 import { buildRecord } from '../../services/tree-paths';
-import { MAX_LEVEL_CHOICE, type RuneInputs, type SkillDamage } from './rune-stat-model';
+import { MAX_LEVEL_CHOICE, type RuneInputs, type SkillDamage } from '../../domain/rune-model/rune-stat-model';
 
 /** The sets offered as the third one: only sets that fit in two slots. */
 export const THIRD_SET_CHOICES: readonly string[] = [

@@ -71,7 +71,7 @@ import {
   type SkillDamage,
   applyInputChange,
   computeRuneStats,
-} from './rune-stat-model';
+} from '../../domain/rune-model/rune-stat-model';
 import { LOGGER } from '../../platform/logger';
 
 type ControlValue = string | number | null | undefined;
