@@ -73,7 +73,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(@angular|@ionic|@capacitor)/|^(\\.\\./)+(app|pages|components|services|platform)(/|$)',
+              regex:
+                '^(@angular|@ionic|@capacitor)/|^(\\.\\./)+(app|pages|components|services|platform)(/|$)',
               message: 'domain/ is pure logic: it imports nothing of Angular, platform, services or pages.',
             },
           ],
