@@ -22,7 +22,8 @@ import { registerHealthRoute } from './http/health-route';
 import { bufferedStdout, loggedRequest, OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
 import { createLiveValues } from './live/live-values';
-import { checkWatch, checkWrite, recordsOf } from './rules';
+import { isPlayerRunesPath } from './rules/player-runes';
+import { checkRead, checkWatch, checkWrite, readNeedsAuth, recordsOf } from './rules';
 import { KeptBodies } from './tree/kept-bodies';
 
 export interface ServerOptions {
@@ -65,6 +66,8 @@ export const DEFAULT_APP_DIR = resolve(repositoryRoot, 'app/dist/browser');
 export const DEFAULT_CATALOGUE = resolve(repositoryRoot, 'data/catalogue.json');
 /** Largest body of a user's write: a comment or build of the longest texts, escaped, fits well. */
 export const USER_BODY_LIMIT = 64 * 1024;
+/** Largest body of a write of a player's runes: an import goes in batches of about half of it. */
+export const RUNES_BODY_LIMIT = 1024 * 1024;
 /** Largest body of an operator's write to the tree. */
 export const OPERATOR_BODY_LIMIT = 1024 * 1024;
 /** A request must have arrived whole by then; its line and headers sooner. */
@@ -123,8 +126,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     const authOf = (request: FastifyRequest) =>
       authenticate(request, { accounts, adminToken: options.adminToken });
-    const bodyLimit = (auth: AuthContext) =>
-      auth.admin ? OPERATOR_BODY_LIMIT : auth.uid === null ? null : USER_BODY_LIMIT;
+    const bodyLimit = (auth: AuthContext, path: string[]) =>
+      auth.admin
+        ? OPERATOR_BODY_LIMIT
+        : auth.uid === null
+          ? null
+          : isPlayerRunesPath(path)
+            ? RUNES_BODY_LIMIT
+            : USER_BODY_LIMIT;
     installErrorHandling(app);
     installJsonParser(app);
     refuseUnknownTransferCodings(app);
@@ -139,7 +148,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       store,
       kept,
       live,
-      gate: { authenticate: authOf, bodyLimit, check: checkWrite, checkWatch, locks: recordsOf },
+      gate: {
+        authenticate: authOf,
+        bodyLimit,
+        check: checkWrite,
+        checkWatch,
+        readNeedsAuth,
+        checkRead,
+        locks: recordsOf,
+      },
     });
     registerAdminRoutes(app, { store, kept, isAdmin: async (request) => (await authOf(request)).admin });
     await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);
