@@ -15,6 +15,7 @@ import {
   tieOrder,
 } from '../../domain/optimizer/build-goal';
 import { DistinctTop } from '../../domain/optimizer/distinct-top';
+import { shownFigures } from '../../domain/optimizer/shown-figures';
 import { THIRD_SET_CHOICES, dealsDamage, initialInputs, setNames } from './rune-simulator-setup';
 import {
   type RuneInputs,
@@ -182,21 +183,6 @@ function mainStatChoices(tables: RuneTables): MainStatChoices {
   };
   const [second, fourth, sixth] = CHOSEN_SLOTS;
   return { labels: [offeredAt(second), offeredAt(fourth), offeredAt(sixth)], notes };
-}
-
-/** The figures as the monster card rounds and adds them. */
-function shownFigures(result: RuneStatsResult, storedSpd: number): BuildFigures {
-  const [hp, atk, def, spd, critRate, critDmg, resis, acc, baseHp, baseAtk, baseDef] = result.bonus;
-  return {
-    hp: Math.round(baseHp) + Math.round(hp),
-    atk: Math.round(baseAtk) + Math.round(atk),
-    def: Math.round(baseDef) + Math.round(def),
-    spd: storedSpd + Math.round(spd),
-    crit_rate: Math.round(critRate),
-    crit_dmg: Math.round(critDmg),
-    resis: Math.round(resis),
-    acc: Math.round(acc),
-  };
 }
 
 /** The skill a goal names, as a record; null for an empty or absent position. */

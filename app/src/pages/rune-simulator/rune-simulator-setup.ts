@@ -23,20 +23,6 @@ export const THIRD_SET_CHOICES: readonly string[] = [
   'Destroy',
 ];
 
-export const SUBSTAT_LABELS: readonly string[] = [
-  'ATK',
-  'ATK(%)',
-  'HP',
-  'HP(%)',
-  'DEF',
-  'DEF(%)',
-  'SPD',
-  'RESIS(%)',
-  'CRIT RATE(%)',
-  'CRIT DMG(%)',
-  'ACCURACY(%)',
-];
-
 /** A build records the main stats of these slots (indexes of slots 2, 4 and 6). */
 const RECORDED_SLOTS: readonly number[] = [1, 3, 5];
 const LOWER_GRADES: readonly number[] = [1, 2, 3, 4, 5];

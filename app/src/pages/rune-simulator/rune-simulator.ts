@@ -57,7 +57,6 @@ import {
   pushedIdRecord,
 } from '../../services/tree-paths';
 import {
-  SUBSTAT_LABELS,
   THIRD_SET_CHOICES,
   initialInputs,
   monsterGradeChoices,
@@ -68,6 +67,7 @@ import {
 import {
   MAX_LEVEL_CHOICE,
   type RuneInputs,
+  SUBSTAT_LABELS,
   type SkillDamage,
   applyInputChange,
   computeRuneStats,

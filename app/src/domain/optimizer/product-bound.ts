@@ -1,0 +1,99 @@
+import type { SkillTerms } from '../rune-model/rune-stat-model';
+import type { BuildGoal } from './build-goal';
+
+/** `c0 + w · b` for a bonus vector `b` of the eight figures; never below 0 for the bonuses runes give. */
+export interface LinearForm {
+  readonly c0: number;
+  readonly w: Float64Array;
+}
+
+/**
+ * A goal figure bounded as `scale × Π forms(b) + slack`, over the unrounded bonuses `b` (the
+ * slack covers the rounding of the card and of the damage). A product of linear forms is bounded
+ * by the weighted mean of its factors (arithmetic over geometric mean): for any weights λ > 0,
+ * Π L_j ≤ Π λ_j × (Σ L_j / λ_j / k)^k, and the sum is linear in the bonuses, so that each slot can
+ * take its own best rune for it.
+ */
+export interface ProductGoal {
+  readonly scale: number;
+  readonly forms: readonly LinearForm[];
+  readonly slack: number;
+}
+
+const FIGURES = 8;
+const [HP, ATK, DEF, SPD, , CRIT_DMG] = [0, 1, 2, 3, 4, 5];
+
+function form(c0: number, weights: Partial<Record<number, number>>): LinearForm {
+  const w = new Float64Array(FIGURES);
+  for (const [f, value] of Object.entries(weights)) w[Number(f)] = value ?? 0;
+  return { c0, w };
+}
+
+/**
+ * The goal as a product of linear forms of the bonuses; `base` holds the figures before runes
+ * (adjusted base HP, ATK, DEF, stored SPD, crit rate, crit damage, resistance, accuracy) and
+ * `critShare` the most the crit rate can count, from 0 to 1 (average damage only). Null when the
+ * goal does not grow with every bonus, so that no such bound holds.
+ */
+export function productGoal(
+  goal: BuildGoal,
+  terms: SkillTerms | null,
+  base: readonly number[],
+  level: number,
+  critShare: number,
+): ProductGoal | null {
+  // The card rounds base and bonus apart: a shown figure is at most its total + 1.
+  const shown = (f: number) => (base[f] ?? 0) + 1;
+  if (goal.kind === 'total') {
+    const f = ['hp', 'atk', 'def', 'spd'].indexOf(goal.figure);
+    return { scale: 1, forms: [form(shown(f), { [f]: 1 })], slack: 0 };
+  }
+  if (goal.kind === 'effective-hp') {
+    return {
+      scale: 1 / 1000,
+      forms: [form(shown(HP), { [HP]: 1 }), form(1140 + 3.5 * shown(DEF), { [DEF]: 3.5 })],
+      slack: 0.5,
+    };
+  }
+  if (terms === null) return null;
+  const reads = [terms.atk, terms.hp, terms.def, terms.lvl, terms.spd, terms.flat, terms.hits];
+  if (reads.some((value) => value < 0)) return null;
+  const total = (f: number) => base[f] ?? 0;
+  const forms: LinearForm[] = [];
+  if (terms.allTogether) {
+    forms.push(
+      form(
+        (total(HP) * terms.hp) / 100 +
+          (total(DEF) * terms.def) / 100 +
+          level * terms.lvl +
+          total(SPD) * terms.spd +
+          terms.flat,
+        { [HP]: terms.hp / 100, [DEF]: terms.def / 100, [SPD]: terms.spd },
+      ),
+      form(total(ATK) / 100, { [ATK]: 1 / 100 }),
+    );
+  } else {
+    forms.push(
+      form(
+        (total(ATK) * terms.atk + total(DEF) * terms.def + total(HP) * terms.hp) / 100 + level * terms.lvl,
+        {
+          [ATK]: terms.atk / 100,
+          [DEF]: terms.def / 100,
+          [HP]: terms.hp / 100,
+        },
+      ),
+    );
+  }
+  const share = goal.hit === 'normal' ? 0 : goal.hit === 'crit' ? 1 : Math.min(Math.max(critShare, 0), 1);
+  if (share > 0) forms.push(form(1 + (share * total(CRIT_DMG)) / 100, { [CRIT_DMG]: share / 100 }));
+  // Normal and crit damage are rounded apart before the average weighs them.
+  return { scale: terms.hits, forms, slack: goal.hit === 'average' ? 1 : 0.5 };
+}
+
+/** The bound for weights `lambdas` once the weighted sum Σ L_j / λ_j reached `sum`. */
+export function productBound(goal: ProductGoal, lambdas: Float64Array, sum: number): number {
+  const k = goal.forms.length;
+  let product = goal.scale;
+  for (let j = 0; j < k; j++) product *= lambdas[j] ?? 1;
+  return product * (Math.max(sum, 0) / k) ** k + goal.slack;
+}
