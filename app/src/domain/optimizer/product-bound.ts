@@ -15,13 +15,15 @@ export interface LinearForm {
  * take its own best rune for it.
  */
 export interface ProductGoal {
+  /** Terms of one group add up; the goal is at most the least of the groups' sums. */
+  readonly group: number;
   readonly scale: number;
   readonly forms: readonly LinearForm[];
   readonly slack: number;
 }
 
 const FIGURES = 8;
-const [HP, ATK, DEF, SPD, , CRIT_DMG] = [0, 1, 2, 3, 4, 5];
+const [HP, ATK, DEF, SPD, CRIT_RATE, CRIT_DMG] = [0, 1, 2, 3, 4, 5];
 
 function form(c0: number, weights: Partial<Record<number, number>>): LinearForm {
   const w = new Float64Array(FIGURES);
@@ -30,64 +32,77 @@ function form(c0: number, weights: Partial<Record<number, number>>): LinearForm 
 }
 
 /**
- * The goal as a product of linear forms of the bonuses; `base` holds the figures before runes
- * (adjusted base HP, ATK, DEF, stored SPD, crit rate, crit damage, resistance, accuracy) and
- * `critShare` the most the crit rate can count, from 0 to 1 (average damage only). Null when the
- * goal does not grow with every bonus, so that no such bound holds.
+ * The goal as a sum of products of linear forms of the bonuses (one product, but for average
+ * damage); `base` holds the figures before runes (adjusted base HP, ATK, DEF, stored SPD, crit
+ * rate, crit damage, resistance, accuracy). Null when the goal does not grow with every bonus, so
+ * that no such bound holds.
  */
 export function productGoal(
   goal: BuildGoal,
   terms: SkillTerms | null,
   base: readonly number[],
   level: number,
-  critShare: number,
-): ProductGoal | null {
+): ProductGoal[] | null {
   // The card rounds base and bonus apart: a shown figure is at most its total + 1.
   const shown = (f: number) => (base[f] ?? 0) + 1;
   if (goal.kind === 'total') {
     const f = ['hp', 'atk', 'def', 'spd'].indexOf(goal.figure);
-    return { scale: 1, forms: [form(shown(f), { [f]: 1 })], slack: 0 };
+    return [{ group: 0, scale: 1, forms: [form(shown(f), { [f]: 1 })], slack: 0 }];
   }
   if (goal.kind === 'effective-hp') {
-    return {
-      scale: 1 / 1000,
-      forms: [form(shown(HP), { [HP]: 1 }), form(1140 + 3.5 * shown(DEF), { [DEF]: 3.5 })],
-      slack: 0.5,
-    };
+    return [
+      {
+        group: 0,
+        scale: 1 / 1000,
+        forms: [form(shown(HP), { [HP]: 1 }), form(1140 + 3.5 * shown(DEF), { [DEF]: 3.5 })],
+        slack: 0.5,
+      },
+    ];
   }
   if (terms === null) return null;
   const reads = [terms.atk, terms.hp, terms.def, terms.lvl, terms.spd, terms.flat, terms.hits];
   if (reads.some((value) => value < 0)) return null;
   const total = (f: number) => base[f] ?? 0;
-  const forms: LinearForm[] = [];
-  if (terms.allTogether) {
-    forms.push(
-      form(
-        (total(HP) * terms.hp) / 100 +
-          (total(DEF) * terms.def) / 100 +
-          level * terms.lvl +
-          total(SPD) * terms.spd +
-          terms.flat,
-        { [HP]: terms.hp / 100, [DEF]: terms.def / 100, [SPD]: terms.spd },
-      ),
-      form(total(ATK) / 100, { [ATK]: 1 / 100 }),
-    );
-  } else {
-    forms.push(
-      form(
-        (total(ATK) * terms.atk + total(DEF) * terms.def + total(HP) * terms.hp) / 100 + level * terms.lvl,
-        {
-          [ATK]: terms.atk / 100,
-          [DEF]: terms.def / 100,
-          [HP]: terms.hp / 100,
-        },
-      ),
-    );
-  }
-  const share = goal.hit === 'normal' ? 0 : goal.hit === 'crit' ? 1 : Math.min(Math.max(critShare, 0), 1);
-  if (share > 0) forms.push(form(1 + (share * total(CRIT_DMG)) / 100, { [CRIT_DMG]: share / 100 }));
-  // Normal and crit damage are rounded apart before the average weighs them.
-  return { scale: terms.hits, forms, slack: goal.hit === 'average' ? 1 : 0.5 };
+  const damage: LinearForm[] = terms.allTogether
+    ? [
+        form(
+          (total(HP) * terms.hp) / 100 +
+            (total(DEF) * terms.def) / 100 +
+            level * terms.lvl +
+            total(SPD) * terms.spd +
+            terms.flat,
+          { [HP]: terms.hp / 100, [DEF]: terms.def / 100, [SPD]: terms.spd },
+        ),
+        form(total(ATK) / 100, { [ATK]: 1 / 100 }),
+      ]
+    : [
+        form(
+          (total(ATK) * terms.atk + total(DEF) * terms.def + total(HP) * terms.hp) / 100 + level * terms.lvl,
+          {
+            [ATK]: terms.atk / 100,
+            [DEF]: terms.def / 100,
+            [HP]: terms.hp / 100,
+          },
+        ),
+      ];
+  if (goal.hit === 'normal') return [{ group: 0, scale: terms.hits, forms: damage, slack: 0.5 }];
+  const critDamage = form(total(CRIT_DMG) / 100, { [CRIT_DMG]: 1 / 100 });
+  const crit: ProductGoal = {
+    group: 0,
+    scale: terms.hits,
+    forms: [...damage, form(1 + total(CRIT_DMG) / 100, { [CRIT_DMG]: 1 / 100 })],
+    slack: 0.5,
+  };
+  if (goal.hit === 'crit') return [crit];
+  // Average: normal damage + normal damage × crit rate × crit damage, where the counted crit rate
+  // (shown, so rounded) is at most the total + 0.5; normal and crit damage are rounded apart. It
+  // never passes crit damage either, which bounds it better once crit rate can pass 100%.
+  const critRate = form((total(CRIT_RATE) + 0.5) / 100, { [CRIT_RATE]: 1 / 100 });
+  return [
+    { group: 0, scale: terms.hits, forms: damage, slack: 1 },
+    { group: 0, scale: terms.hits, forms: [...damage, critRate, critDamage], slack: 0 },
+    { ...crit, group: 1 },
+  ];
 }
 
 /** The bound for weights `lambdas` once the weighted sum Σ L_j / λ_j reached `sum`. */

@@ -108,6 +108,8 @@ const EPS = 1e-7;
 const PASS_SHARES = [0.02, 0.05, 0.1, 0.2, 0.4];
 /** Steps of the weights' search at the start: factors for a weight, and multiples of a first guess for a limit's. */
 const TUNING_ROUNDS = 3;
+/** Groups of terms a goal's bound has at most. */
+const GROUPS = 2;
 const TUNING_FACTORS = [0.25, 0.5, 0.7, 0.85, 1.2, 1.4, 2, 4];
 const NU_STEPS = [1 / 256, 1 / 64, 1 / 16, 1 / 4, 1, 4, 16];
 /** Slots in the order the search fills them: those with a choice of main stat first. */
@@ -122,8 +124,8 @@ interface Item {
   readonly lo: Vec;
   /** Index of its set among the sets of the filtered runes. */
   readonly set: number;
-  /** What it adds to the weighted sum of the separable bound. */
-  h: number;
+  /** What it adds to each term's weighted sum of the separable bound. */
+  h: Float64Array;
 }
 
 interface SetInfo {
@@ -236,7 +238,7 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
     // The simulator reads a sum of substats as a whole number: at least the sum of their whole parts.
     for (const stat of [...(rune.innate ? [rune.innate] : []), ...(rune.substats ?? [])])
       add(stat.stat, stat.value, Math.floor(stat.value));
-    (bySlot[rune.slot - 1] as Item[]).push({ rune, hi, lo, set, h: 0 });
+    (bySlot[rune.slot - 1] as Item[]).push({ rune, hi, lo, set, h: new Float64Array(0) });
   }
   if (unreadable > 0)
     notes.push(
@@ -395,26 +397,31 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
     return true;
   };
 
-  // The separable bound: one weighted sum of the goal's factors and the limits, so that every
-  // slot adds the most its own best rune adds to it.
+  // The separable bound: for each term of the goal, one weighted sum of its factors and of the
+  // limits, so that every slot adds the most its own best rune adds to it.
   probe.set(suffixHi[0] as Vec);
   addSetsHi(probe, SLOTS);
   upperScore(probe);
-  const product = productGoal(goal, terms, base, start.level, Math.min(upperShown[4] ?? 0, 100) / 100);
-  const k = product?.forms.length ?? 0;
-  const lambdas = new Float64Array(k);
-  const nus = new Float64Array(limitChecks.length);
-  const setH = new Float64Array(sets.length);
-  const suffixH = new Float64Array(SLOTS + 1);
-  let constant = 0;
-  /** Fills the potentials of runes and sets and the bound's constant for the current weights. */
-  const weigh = () => {
-    if (product === null) return;
-    constant = 0;
-    product.forms.forEach((form, j) => (constant += form.c0 / (lambdas[j] ?? 1)));
+  const products = productGoal(goal, terms, base, start.level) ?? [];
+  const termCount = products.length;
+  for (const items of bySlot) for (const item of items) item.h = new Float64Array(termCount);
+  const bounds = products.map((product) => ({
+    product,
+    lambdas: new Float64Array(product.forms.length),
+    nus: new Float64Array(limitChecks.length),
+    setH: new Float64Array(sets.length),
+    suffixH: new Float64Array(SLOTS + 1),
+    constant: 0,
+  }));
+  type TermBound = (typeof bounds)[number];
+  /** Fills the potentials of runes and sets and the term's constant for its current weights. */
+  const weigh = (term: TermBound, t: number) => {
+    const { product, lambdas, nus, setH, suffixH } = term;
+    term.constant = 0;
+    product.forms.forEach((form, j) => (term.constant += form.c0 / (lambdas[j] ?? 1)));
     limitChecks.forEach(({ f, min, value }, c) => {
       const slack = min ? (base[f] ?? 0) + 1 - value : value - (base[f] ?? 0) + 1;
-      constant += (nus[c] ?? 0) * slack;
+      term.constant += (nus[c] ?? 0) * slack;
     });
     const potential = (hiVec: Vec, loVec: Vec) => {
       let h = 0;
@@ -428,30 +435,30 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
       );
       return h;
     };
-    for (const items of bySlot) for (const item of items) item.h = potential(item.hi, item.lo);
-    sets.forEach((info, t) => {
+    for (const items of bySlot) for (const item of items) item.h[t] = potential(item.hi, item.lo);
+    sets.forEach((info, s) => {
       const v = new Float64Array(FIGURES);
       if (info.figure >= 0) v[info.figure] = info.amount;
-      setH[t] = info.size > 0 ? potential(v, v) : 0;
+      setH[s] = info.size > 0 ? potential(v, v) : 0;
     });
     suffixH[SLOTS] = 0;
     for (let d = SLOTS - 1; d >= 0; d--) {
       let most = -Infinity;
-      for (const item of bySlot[order6[d] ?? 0] as Item[]) most = Math.max(most, item.h);
+      for (const item of bySlot[order6[d] ?? 0] as Item[]) most = Math.max(most, item.h[t] ?? 0);
       suffixH[d] = (suffixH[d + 1] ?? 0) + most;
     }
   };
   const gain = new Float64Array(SLOTS + 1);
-  /** The most the sets add to the weighted sum with `r` slots to fill, given the runes counted so far. */
-  const setsGain = (r: number): number => {
+  /** The most the sets add to a term's weighted sum with `r` slots to fill, given the runes counted so far. */
+  const setsGain = (setH: Float64Array, r: number): number => {
     let forcedPart = 0;
     gain.fill(0);
-    for (let t = 0; t < sets.length; t++) {
-      const size = (sets[t] as SetInfo).size;
+    for (let s = 0; s < sets.length; s++) {
+      const size = (sets[s] as SetInfo).size;
       if (size === 0) continue;
-      const c = counts[t] ?? 0;
+      const c = counts[s] ?? 0;
       const made = Math.floor(c / size);
-      const h = setH[t] ?? 0;
+      const h = setH[s] ?? 0;
       forcedPart += made * h;
       if (h <= 0) continue;
       const first = size - (c - made * size);
@@ -464,24 +471,29 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
     }
     return forcedPart + (gain[r] ?? 0);
   };
-  const rootBound = () => {
-    weigh();
-    return product === null
-      ? Infinity
-      : productBound(product, lambdas, constant + (suffixH[0] ?? 0) + setsGain(SLOTS));
+  const rootBound = (term: TermBound, t: number) => {
+    weigh(term, t);
+    return productBound(
+      term.product,
+      term.lambdas,
+      term.constant + (term.suffixH[0] ?? 0) + setsGain(term.setH, SLOTS),
+    );
   };
-  if (product !== null) {
-    // Weights start at each factor's value at the most every slot adds, then move while the bound falls.
+  // Each term's weights start at its factors' values at the most every slot adds, then move while
+  // the term's bound falls.
+  bounds.forEach((term, t) => {
+    const { product, lambdas, nus } = term;
+    const k = product.forms.length;
     product.forms.forEach((form, j) => {
       let value = form.c0;
       for (let f = 0; f < FIGURES; f++) value += (form.w[f] ?? 0) * (probe[f] ?? 0);
       lambdas[j] = Math.max(value, 1e-9);
     });
-    let bound = rootBound();
+    let bound = rootBound(term, t);
     const tryValue = (values: Float64Array, at: number, value: number) => {
       const before = values[at] ?? 0;
       values[at] = value;
-      const next = rootBound();
+      const next = rootBound(term, t);
       if (next < bound) bound = next;
       else values[at] = before;
     };
@@ -490,20 +502,45 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
         for (const factor of TUNING_FACTORS) tryValue(lambdas, j, (lambdas[j] ?? 1) * factor);
       limitChecks.forEach(({ value }, c) => {
         const current = nus[c] ?? 0;
-        const start = k / Math.max(Math.abs(value), 1);
+        const first = k / Math.max(Math.abs(value), 1);
         const candidates =
           current === 0
-            ? NU_STEPS.map((step) => start * step)
+            ? NU_STEPS.map((step) => first * step)
             : [0, ...TUNING_FACTORS.map((factor) => current * factor)];
         for (const candidate of candidates) tryValue(nus, c, candidate);
       });
     }
-    weigh();
-  }
-  /** The separable bound of a build once its weighted sum reached `sum`. */
-  const separable = (sum: number) => (product === null ? Infinity : productBound(product, lambdas, sum));
-  // Runes by their potential, best first: a slot's loop ends at the first rune that cannot reach.
-  for (const items of bySlot) items.sort((a, b) => b.h - a.h);
+    weigh(term, t);
+  });
+  // Runes by their potential in the first term, best first: a slot's loop ends at the first rune
+  // that cannot reach (the other terms count their slot's best rune there).
+  for (const items of bySlot) items.sort((a, b) => (b.h[0] ?? 0) - (a.h[0] ?? 0));
+  const slotBest = bounds.map((term) =>
+    order6.map((_, d) => (term.suffixH[d] ?? 0) - (term.suffixH[d + 1] ?? 0)),
+  );
+  const sums = new Float64Array(termCount);
+  /** The separable bound once each term's weighted sum reached `sums`. */
+  const rootSeparable = () => {
+    bounds.forEach((term, t) => {
+      rootBound(term, t);
+      sums[t] = term.constant + (term.suffixH[0] ?? 0) + setsGain(term.setH, SLOTS);
+    });
+    return separable();
+  };
+  const groupSums = new Float64Array(GROUPS);
+  const separable = (): number => {
+    if (termCount === 0) return Infinity;
+    groupSums.fill(0);
+    bounds.forEach(
+      (term, t) =>
+        (groupSums[term.product.group] =
+          (groupSums[term.product.group] ?? 0) + productBound(term.product, term.lambdas, sums[t] ?? 0)),
+    );
+    const used = new Set(products.map((product) => product.group));
+    let least = Infinity;
+    for (const group of used) least = Math.min(least, groupSums[group] ?? Infinity);
+    return least;
+  };
 
   const model = runeModelFor(monster, tables);
   let best = new DistinctTop<RuneBuild>(RUNE_BEST_COUNT);
@@ -560,7 +597,9 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
     }));
   };
 
-  const partialH = new Float64Array(SLOTS + 1);
+  const partialH = Array.from({ length: SLOTS + 1 }, () => new Float64Array(termCount));
+  // Per depth: a deeper visit must not overwrite what its caller's loop still reads.
+  const setGainAt = Array.from({ length: SLOTS }, () => new Float64Array(termCount));
   const visit = (d: number) => {
     const slot = order6[d] ?? 0;
     const r = SLOTS - 1 - d;
@@ -569,19 +608,25 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
     const fromLo = partialLo[d] as Vec;
     const restHi = suffixHi[d + 1] as Vec;
     const restLo = suffixLo[d + 1] as Vec;
-    const fromH = constant + (partialH[d] ?? 0);
-    const restH = suffixH[d + 1] ?? 0;
+    const fromH = partialH[d] as Float64Array;
     // When the rules leave no free slot, the rest must come from the sets still needed.
     const forced = forcedSets(r + 1);
     const forcedHi = forced === null ? null : forcedRest(d + 1, forced);
-    const anySetGain = product === null ? 0 : setsGain(r + 1);
+    const anySetGain = setGainAt[d] as Float64Array;
+    bounds.forEach((term, t) => (anySetGain[t] = setsGain(term.setH, r + 1)));
+    const rest = (term: TermBound, t: number) => term.constant + (fromH[t] ?? 0) + (term.suffixH[d + 1] ?? 0);
     for (let i = 0; i < items.length; i++) {
       const item = items[i] as Item;
       if (++visits % PROGRESS_STEP === 0) onProgress?.(covered, total);
       const threshold = best.threshold() ?? [floorScore];
       const score = threshold[0] ?? -Infinity;
-      // Later runes of the slot add less to the sum: none of them can reach either.
-      if (separable(fromH + item.h + restH + anySetGain) < score) {
+      // Later runes of the slot add less to the first sum: none of them can reach either.
+      bounds.forEach(
+        (term, t) =>
+          (sums[t] =
+            rest(term, t) + (anySetGain[t] ?? 0) + (t === 0 ? (item.h[0] ?? 0) : (slotBest[t]?.[d] ?? 0))),
+      );
+      if (separable() < score) {
         covered += (items.length - i) * (below6[d] ?? 1);
         break;
       }
@@ -590,8 +635,11 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
         continue;
       }
       counts[item.set] = (counts[item.set] ?? 0) + 1;
-      let ok =
-        setsFeasible(r) && separable(fromH + item.h + restH + (product === null ? 0 : setsGain(r))) >= score;
+      let ok = setsFeasible(r);
+      if (ok) {
+        bounds.forEach((term, t) => (sums[t] = rest(term, t) + (item.h[t] ?? 0) + setsGain(term.setH, r)));
+        ok = separable() >= score;
+      }
       if (ok) {
         for (let f = 0; f < FIGURES; f++) {
           hi[f] = (fromHi[f] ?? 0) + (item.hi[f] ?? 0) + ((forcedHi ?? restHi)[f] ?? 0);
@@ -615,7 +663,8 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
           nextHi[f] = (fromHi[f] ?? 0) + (item.hi[f] ?? 0);
           nextLo[f] = (fromLo[f] ?? 0) + (item.lo[f] ?? 0);
         }
-        partialH[d + 1] = (partialH[d] ?? 0) + item.h;
+        const nextH = partialH[d + 1] as Float64Array;
+        for (let t = 0; t < termCount; t++) nextH[t] = (fromH[t] ?? 0) + (item.h[t] ?? 0);
         picked[slot] = item.rune;
         visit(d + 1);
       }
@@ -658,7 +707,7 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
   // every build it skipped scores below what it asked for, so below all ten.
   probe.set(suffixHi[0] as Vec);
   addSetsHi(probe, SLOTS);
-  const highest = Math.min(upperScore(probe), rootBound());
+  const highest = Math.min(upperScore(probe), termCount === 0 ? Infinity : rootSeparable());
   const asks = Number.isFinite(highest)
     ? [...PASS_SHARES.map((share) => highest - share * Math.abs(highest)), -Infinity]
     : [-Infinity];
