@@ -1,5 +1,5 @@
 import { isRecord } from './decode';
-import { isValidSegment } from './path';
+import { segmentProblem } from './path';
 import type { MainStatField, RuneTables, SubstatRange } from './records';
 import {
   MAX_RUNE_LEVEL,
@@ -94,7 +94,7 @@ export function checkPlayerRune(value: unknown, tables: RuneTables | null | unde
       problem(field, `a rune has no field "${field}"`);
 
   const { id, set, slot, grade, level, main, innate, substats, monster, locked } = value;
-  if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID || !isValidSegment(id))
+  if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID || segmentProblem(id) !== null)
     problem('id', `must be a key of 1 to ${MAX_ID} characters without . $ # [ ] /`);
 
   const sets = setNames(tables);

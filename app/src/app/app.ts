@@ -37,6 +37,7 @@ import { addressOfStack, formatAddress } from '../services/addresses/page-addres
 import { AuthService } from '../services/auth/auth.service';
 import { SIGN_IN_PROMPT } from '../services/auth/sign-in-prompt';
 import { LOGGER } from '../platform/logger';
+import { MyRunesService } from '../services/my-runes/my-runes.service';
 
 /** Every request to sign in opens the sign-in page over the stack. */
 export function provideSignInPrompt(): Provider {
@@ -88,10 +89,17 @@ export class MyApp implements AfterViewInit {
   private readonly appUpdates = inject(AppUpdates);
   private readonly toasts = inject(Toasts);
   private readonly addressBar = inject(AddressBar);
+  private readonly myRunes = inject(MyRunesService);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
 
   protected readonly rootPage: Type<unknown> = MonstersPage;
-  protected readonly sideMenuPages: readonly MenuEntry[] = [{ title: 'Monsters', page: MonstersPage }];
+  protected readonly sideMenuPages: readonly MenuEntry[] = [
+    { title: 'Monsters', page: MonstersPage },
+    {
+      title: 'My runes',
+      page: lazyPage(() => import('../pages/my-runes/my-runes').then((m) => m.MyRunesPage)),
+    },
+  ];
   protected readonly aboutPages: readonly MenuEntry[] = [
     { title: 'About', page: lazyPage(() => import('../pages/about/about').then((m) => m.AboutPage)) },
     {
@@ -140,10 +148,12 @@ export class MyApp implements AfterViewInit {
 
   protected logout(): void {
     this.closeMenu();
-    this.auth.logOut().then(
-      () => this.Logged(),
-      () => this.Logged(),
-    );
+    const after = () => {
+      this.Logged();
+      // A collection on display goes back to the device's.
+      this.myRunes.reopen().catch(this.logger.onError('Showing the device runes'));
+    };
+    this.auth.logOut().then(after, after);
   }
 
   /**

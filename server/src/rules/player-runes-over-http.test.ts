@@ -170,6 +170,24 @@ for (const { name: engine, available } of ENGINES)
       expect(stored['gone']).toBeUndefined();
     });
 
+    it('ends two devices’ edits of one rune sent at once with one of the two whole runes', async () => {
+      const first = rune('both', { level: 15, innate: { stat: 'DEF', value: 20 } });
+      const second = rune('both', {
+        level: 3,
+        substats: [{ stat: 'CRIT RATE(%)', value: 6 }],
+        innate: undefined,
+      });
+      for (let round = 0; round < 5; round++) {
+        const answers = await Promise.all([
+          send('PATCH', own(), owner.token, { both: first }),
+          send('PUT', `${own()}/both`, owner.token, second),
+        ]);
+        expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+        const stored = (await send('GET', `${own()}/both`, owner.token)).json();
+        expect([first, second]).toContainEqual(stored);
+      }
+    });
+
     it(`caps a collection at ${MAX_PLAYER_RUNES} runes with a clear message`, async () => {
       const big = await signUp('big@example.com');
       const path = `playerRunes/${big.uid}`;

@@ -82,7 +82,11 @@ function sortValue(row: RuneRow, sort: RuneSort): number {
 }
 
 /** The rows that pass the filter, largest first by the sort and by id among equals; the input stays as it is. */
-export function filterAndSort(rows: readonly RuneRow[], filter: RuneFilter, sort: RuneSort): RuneRow[] {
+export function filterAndSort<T extends RuneRow>(
+  rows: readonly T[],
+  filter: RuneFilter,
+  sort: RuneSort,
+): T[] {
   const keyed = rows
     .filter((row) => matches(row, filter))
     .map((row) => ({ row, value: sortValue(row, sort) }));

@@ -64,6 +64,10 @@ import {
   setNames,
   skillLines,
 } from './rune-simulator-setup';
+import { NO_FILTER, filterAndSort, rowsOf } from '../../domain/runes/rune-list';
+import { runeLines } from '../../domain/runes/rune-text';
+import { simulatorFill } from '../../domain/runes/simulator-fill';
+import { MyRunesService } from '../../services/my-runes/my-runes.service';
 import {
   MAX_LEVEL_CHOICE,
   type RuneInputs,
@@ -125,6 +129,7 @@ export class RuneSimulator implements PageEvents, AddressedPage {
   private readonly sideMenu = inject(SideMenu);
   private readonly phone = inject(PhoneBridge);
   private readonly params = inject(NavParams);
+  private readonly myRunes = inject(MyRunesService);
 
   protected readonly monster: Monster | null = asMonster(this.params.get('monster'));
   private readonly givenBuild = asBuild(this.params.get('runesRecommendation'));
@@ -169,6 +174,23 @@ export class RuneSimulator implements PageEvents, AddressedPage {
     return Array.isArray(tables?.runes) ? tables.runes : [];
   });
   protected readonly setChoices = computed(() => setNames(this.runes()));
+  /** Whether the "My runes" card offers the player's own runes. */
+  protected readonly usingMyRunes = signal(false);
+  /** The id of the rune picked for each slot, "" for none. */
+  protected readonly pickedRunes = signal<readonly string[]>(['', '', '', '', '', '']);
+  /** Per slot, the player's runes that fit it, best first. */
+  protected readonly myRuneChoices = computed(() => {
+    const views = rowsOf(this.myRunes.runes() ?? [], this.runes());
+    const best = filterAndSort(views, NO_FILTER, { key: 'efficiency', substat: null });
+    return [1, 2, 3, 4, 5, 6].map((slot) =>
+      best
+        .filter((row) => row.rune.slot === slot)
+        .map((row) => {
+          const lines = runeLines(row);
+          return { id: row.rune.id, label: `${lines.title} · ${lines.stats}` };
+        }),
+    );
+  });
   protected readonly skills = computed(() => skillLines(this.monster, this.monster_skill_damage()));
   protected readonly commentsUrl = computed(() => {
     const build = this.runesRecommendation();
@@ -234,6 +256,37 @@ export class RuneSimulator implements PageEvents, AddressedPage {
     this.monster_skill_damage.set(result.monster_skill_damage);
     this.showSelect3RuneSet.set(result.showSelect3RuneSet);
     this.monsterBonusStats.set(...result.bonus);
+  }
+
+  protected onUseMyRunes(): void {
+    this.usingMyRunes.set(true);
+    this.myRunes.open().catch(this.logger.onError('Opening the rune collection'));
+  }
+
+  /**
+   * A picked rune sets its slot's grade, level and main stat; the sets and the substat fields
+   * then hold what the picked runes make together, so the model runs on their sums.
+   */
+  protected onPickRune(slot: number, value: unknown): void {
+    const picked = this.pickedRunes().map((id, i) =>
+      i === slot ? (typeof value === 'string' ? value : '') : id,
+    );
+    this.pickedRunes.set(picked);
+    const collection = this.myRunes.collection() ?? {};
+    const fill = simulatorFill(
+      picked.map((id) => collection[id] ?? null),
+      this.runes(),
+      SUBSTAT_LABELS,
+    );
+    this.inputs.update((inputs) => ({
+      ...inputs,
+      grades: inputs.grades.map((grade, i) => fill.slots[i]?.grade ?? grade),
+      levels: inputs.levels.map((level, i) => fill.slots[i]?.level ?? level),
+      stats: inputs.stats.map((stat, i) => fill.slots[i]?.main ?? stat),
+      setEffect: picked.some((id) => id !== '') ? [...fill.sets] : inputs.setEffect,
+      runeSubstats: fill.substats,
+    }));
+    this.updateStats('', 0, null);
   }
 
   /** A found build fills the runes and sets; the monster grade and substats it was found with stay. */

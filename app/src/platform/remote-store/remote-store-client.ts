@@ -2,6 +2,7 @@ import { createPushKeyGenerator, encodePath, joinPath, parsePath } from '@kharva
 import { type FetchImpl, requestJson } from './http-json';
 import { RemoteStoreFailure, toFailure } from './remote-store-failure';
 import { RequestQueue } from './request-queue';
+import { PrivateSubscription } from './private-subscription';
 import { SseSubscription } from './sse-subscription';
 
 export { RemoteStoreFailure } from './remote-store-failure';
@@ -62,7 +63,7 @@ export class RemoteStoreClient {
   private readonly nextPushKey = createPushKeyGenerator();
   private readonly writes = new RequestQueue();
   private readonly tokenSaves = new RequestQueue();
-  private readonly subscriptions = new Map<Subscription, SseSubscription>();
+  private readonly subscriptions = new Map<Subscription, SseSubscription | PrivateSubscription>();
   /** Reads under way, by address, with the writes they wait for. */
   private readonly readsUnderWay = new Map<string, { after: Promise<void>; answer: Promise<unknown> }>();
 
@@ -88,6 +89,15 @@ export class RemoteStoreClient {
    * already being read, with no write issued in between, shares that request's answer.
    */
   read(path: string): Promise<unknown> {
+    return this.readAs(path, false);
+  }
+
+  /** Reads a node that only the signed-in owner may read (their runes): the token goes along. */
+  readOwn(path: string): Promise<unknown> {
+    return this.readAs(path, true);
+  }
+
+  private readAs(path: string, withToken: boolean): Promise<unknown> {
     let url: string;
     try {
       url = this.treeUrl(path);
@@ -95,13 +105,19 @@ export class RemoteStoreClient {
       return Promise.reject(toFailure(error));
     }
     const after = this.writes.settled();
-    const underWay = this.readsUnderWay.get(url);
+    const shared = withToken ? `${url} (own)` : url;
+    const underWay = this.readsUnderWay.get(shared);
     if (underWay !== undefined && underWay.after === after) return underWay.answer;
-    const answer = after.then(() => this.request(url, { headers: { Accept: 'application/json' } }));
+    const answer = after.then(async () => {
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      const token = withToken ? await this.currentToken() : null;
+      if (token !== null) headers['Authorization'] = `Bearer ${token}`;
+      return this.request(url, { headers });
+    });
     const entry = { after, answer };
-    this.readsUnderWay.set(url, entry);
+    this.readsUnderWay.set(shared, entry);
     const done = () => {
-      if (this.readsUnderWay.get(url) === entry) this.readsUnderWay.delete(url);
+      if (this.readsUnderWay.get(shared) === entry) this.readsUnderWay.delete(shared);
     };
     answer.then(done, done);
     return answer;
@@ -118,6 +134,24 @@ export class RemoteStoreClient {
     }
     if (this.EventSourceImpl === undefined) return handle;
     const live = new SseSubscription(url, this.EventSourceImpl, onValue);
+    this.subscriptions.set(handle, live);
+    void this.writes.settled().then(() => live.open());
+    return handle;
+  }
+
+  /**
+   * Like `subscribe`, for a node that only the signed-in owner may read: the stream is opened with
+   * fetch, the token in a header (never in the URL).
+   */
+  subscribeOwn(path: string, onValue: (value: unknown) => void): Subscription {
+    const handle: Subscription = Object.freeze({ path });
+    let url: string;
+    try {
+      url = this.treeUrl(path);
+    } catch {
+      return handle;
+    }
+    const live = new PrivateSubscription(url, () => this.currentToken(), this.fetchImpl, onValue);
     this.subscriptions.set(handle, live);
     void this.writes.settled().then(() => live.open());
     return handle;
