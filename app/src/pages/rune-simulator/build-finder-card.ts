@@ -30,6 +30,13 @@ import {
   type BuildLimit,
   type SetRules,
 } from '../../domain/optimizer/build-goal';
+import {
+  DEFAULT_RUNE_FILTERS,
+  type RuneBuild,
+  type RuneFilters,
+  type RuneSearch,
+} from '../../domain/optimizer/rune-search';
+import { MyRunesService } from '../../services/my-runes/my-runes.service';
 import { type BuildSearch, type FoundBuild, wearableSets } from './build-finder';
 import { type LimitTexts, goalChoices, limitLabel, limitsFrom } from './build-finder-choices';
 import { BuildFinderRunner } from './build-finder-runner';
@@ -63,6 +70,7 @@ export class BuildFinderCard {
   private readonly nav = inject(RootNav);
   private readonly logger = inject(LOGGER);
   private readonly runner = inject(BuildFinderRunner);
+  private readonly myRunes = inject(MyRunesService);
 
   readonly monster = input<Monster | null>(null);
   readonly tables = input<RuneTables | null>(null);
@@ -70,6 +78,14 @@ export class BuildFinderCard {
   readonly inputs = input.required<RuneInputs>();
   /** A build the user tapped on the results page. */
   readonly picked = output<FoundBuild>();
+  /** A build of the player's own runes the user tapped on the results page. */
+  readonly pickedRunes = output<RuneBuild>();
+
+  /** Whether the search tries ideal runes or the player's own. */
+  protected readonly source = signal<'ideal' | 'mine'>('ideal');
+  protected readonly runeFilters = signal<RuneFilters>(DEFAULT_RUNE_FILTERS);
+  /** A number that changes with every new value of the collection, so that a search of an older one is stale. */
+  private readonly collectionVersion = computed(() => versionOf(this.myRunes.runes()));
 
   protected readonly goals = computed(() => goalChoices(this.monster()));
   protected readonly goalKey = signal<string | null>(null);
@@ -92,9 +108,10 @@ export class BuildFinderCard {
   /** What a search answers: it changes with the goal, the floors, the monster grade and the substats. */
   private readonly question = computed(() => {
     const { monsterGradeSelected, runeSubstats } = this.inputs();
+    const mine = this.source() === 'mine';
     return JSON.stringify([
       monsterGradeSelected,
-      runeSubstats,
+      mine ? [this.runeFilters(), this.collectionVersion()] : runeSubstats,
       this.goal(),
       limitsFrom(this.limitTexts()),
       this.setRules(),
@@ -109,6 +126,25 @@ export class BuildFinderCard {
       const question = this.question();
       if (untracked(this.progress) !== null && question !== this.asked) untracked(() => this.onFind());
     });
+  }
+
+  protected onSourceChange(event: CustomEvent<{ value?: unknown }>): void {
+    const mine = event.detail.value === 'mine';
+    this.source.set(mine ? 'mine' : 'ideal');
+    if (mine) this.myRunes.open().catch(this.logger.onError('Opening the rune collection'));
+  }
+
+  protected onFilterChange(which: 'takeWorn' | 'asMaxLevel', event: CustomEvent<{ checked: boolean }>): void {
+    this.runeFilters.update((filters) => ({ ...filters, [which]: event.detail.checked }));
+  }
+
+  protected onMinLevelInput(event: CustomEvent<{ value?: string | number | null }>): void {
+    const text = String(event.detail.value ?? '').trim();
+    const level = Number(text);
+    this.runeFilters.update((filters) => ({
+      ...filters,
+      minLevel: text !== '' && Number.isFinite(level) ? level : 0,
+    }));
   }
 
   protected onGoalChange(event: CustomEvent<{ value?: unknown }>): void {
@@ -140,38 +176,77 @@ export class BuildFinderCard {
   }
 
   protected onFind(): void {
-    const search = this.search();
     this.asked = this.question();
     this.notes.set([]);
     this.progress.set(0);
+    const onProgress = (scored: number, total: number) => this.progress.set(total > 0 ? scored / total : 1);
+    const goalLabel = (goal: BuildGoal) => this.goals().find((choice) => choice.goal === goal)?.label ?? '';
+    if (this.source() === 'mine') {
+      const search = this.runeSearch();
+      this.runner
+        .runOnRunes(search, onProgress)
+        .then((result) => {
+          if (result === null || !this.answered()) return;
+          if (result.builds.length === 0) {
+            this.notes.set(result.notes);
+            return;
+          }
+          return this.nav.presentModal(
+            BuildFinderResults,
+            { monster: search.monster, runeResult: result, goal: goalLabel(search.goal) },
+            (build) => this.pickedRunes.emit(build as RuneBuild),
+          );
+        })
+        .catch(this.logger.onError('Finding builds'));
+      return;
+    }
+    const search = this.search();
     this.runner
-      .run(search, (scored, total) => this.progress.set(total > 0 ? scored / total : 1))
+      .run(search, onProgress)
       .then((result) => {
-        // Cancelled, or superseded by a newer search: that one shows its own answer.
-        if (result === null) return;
-        // The question changed just as it ended: its answer would be stale.
-        if (this.question() !== this.asked) {
-          this.onFind();
-          return;
-        }
-        this.progress.set(null);
+        if (result === null || !this.answered()) return;
         if (result.builds.length === 0) {
           this.notes.set(result.notes);
           return;
         }
-        const goal = this.goals().find((choice) => choice.goal === search.goal);
         return this.nav.presentModal(
           BuildFinderResults,
-          { monster: search.monster, result, goal: goal?.label ?? '' },
+          { monster: search.monster, result, goal: goalLabel(search.goal) },
           (build) => this.picked.emit(build as FoundBuild),
         );
       })
       .catch(this.logger.onError('Finding builds'));
   }
 
+  /**
+   * Whether an answer may be shown: cancelled or superseded searches settle with null and show
+   * nothing, and one whose question changed just as it ended is asked again.
+   */
+  private answered(): boolean {
+    if (this.question() !== this.asked) {
+      this.onFind();
+      return false;
+    }
+    this.progress.set(null);
+    return true;
+  }
+
   protected onCancel(): void {
     this.runner.cancel();
     this.progress.set(null);
+  }
+
+  private runeSearch(): RuneSearch {
+    return {
+      monster: this.monster(),
+      tables: this.tables(),
+      monsterGradeSelected: this.inputs().monsterGradeSelected,
+      runes: this.myRunes.runes() ?? [],
+      goal: this.goal(),
+      limits: limitsFrom(this.limitTexts()),
+      sets: this.setRules(),
+      filters: this.runeFilters(),
+    };
   }
 
   private search(): BuildSearch {
@@ -185,4 +260,18 @@ export class BuildFinderCard {
       sets: this.setRules(),
     };
   }
+}
+
+const versions = new WeakMap<object, number>();
+let lastVersion = 0;
+
+/** A number of its own for each collection value seen; 0 for none. */
+function versionOf(value: object | null): number {
+  if (value === null) return 0;
+  let version = versions.get(value);
+  if (version === undefined) {
+    version = ++lastVersion;
+    versions.set(value, version);
+  }
+  return version;
 }

@@ -295,6 +295,9 @@ export function findBuilds(search: BuildSearch, onProgress?: SearchProgress): Bu
             goal.kind === 'skill' ? result.monster_skill_damage[goal.skill] : undefined,
             figures,
           );
+          // Most candidates fall short of the tenth goal figure: no key needs to be made for them.
+          const threshold = best.threshold();
+          if (threshold !== null && score < (threshold[0] ?? -Infinity)) continue;
           best.offer(rankKey(score, figures, order), setText, () => ({
             sets: counted,
             mainStats: [a, b, c],
