@@ -182,9 +182,13 @@ export class BuildFinderCard {
     const onProgress = (scored: number, total: number) => this.progress.set(total > 0 ? scored / total : 1);
     const goalLabel = (goal: BuildGoal) => this.goals().find((choice) => choice.goal === goal)?.label ?? '';
     if (this.source() === 'mine') {
-      const search = this.runeSearch();
-      this.runner
-        .runOnRunes(search, onProgress)
+      // The collection may still be on its way: the search waits for it.
+      this.myRunes
+        .open()
+        .then(() => {
+          if (this.question() !== this.asked) return null;
+          return this.runner.runOnRunes(this.runeSearch(), onProgress);
+        })
         .then((result) => {
           if (result === null || !this.answered()) return;
           if (result.builds.length === 0) {
@@ -193,7 +197,7 @@ export class BuildFinderCard {
           }
           return this.nav.presentModal(
             BuildFinderResults,
-            { monster: search.monster, runeResult: result, goal: goalLabel(search.goal) },
+            { monster: this.monster(), runeResult: result, goal: goalLabel(this.goal()) },
             (build) => this.pickedRunes.emit(build as RuneBuild),
           );
         })
