@@ -260,6 +260,15 @@ describe('against brute force on small random collections', () => {
     for (const seed of [1, 2]) expectExact(search(monster, goal, limits, seed * 7919 + limits.length, extra));
   });
 
+  it.each<[string, BuildGoal, BuildLimit[]]>([
+    ['crit damage with an SPD floor', { kind: 'skill', skill: strike, hit: 'crit' }, [min('spd', 125)]],
+    ['average damage', { kind: 'skill', skill: strike, hit: 'average' }, []],
+    ['effective HP with a speed window', { kind: 'effective-hp' }, [min('spd', 120), max('spd', 150)]],
+  ])('stays exact over many collections, whichever pass ends the search: %s', (_name, goal, limits) => {
+    for (let seed = 100; seed < 124; seed++)
+      expectExact(search(attacker, goal, limits, seed, { perSlot: 5 }));
+  });
+
   it('counts runes with the same figures as equal builds, and lists their sets', () => {
     const s = search(attacker, { kind: 'total', figure: 'spd' }, [], 5);
     // A copy of every rune under another key and set makes each best build twice.

@@ -105,7 +105,7 @@ const PROGRESS_STEP = 8192;
 /** Room for float error when a bound is rounded as a shown figure. */
 const EPS = 1e-7;
 /** How far below the highest bound each pass but the last asks the goal figure to be, as a share. */
-const PASS_SHARES = [0.02, 0.05, 0.1, 0.2, 0.4];
+const PASS_SHARES = [0.02, 0.04, 0.07, 0.1, 0.13, 0.16, 0.2, 0.24, 0.28, 0.32, 0.36, 0.4, 0.5, 0.65, 0.8];
 /** Steps of the weights' search at the start: factors for a weight, and multiples of a first guess for a limit's. */
 const TUNING_ROUNDS = 3;
 /** Groups of terms a goal's bound has at most. */
@@ -546,6 +546,8 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
   let best = new DistinctTop<RuneBuild>(RUNE_BEST_COUNT);
   /** The goal figure a build must reach in this pass; the last pass asks for none. */
   let floorScore = -Infinity;
+  /** The best builds a pass scored below what it asked for. */
+  let nearMisses = new DistinctTop<null>(RUNE_BEST_COUNT);
   const picked: (PlayerRune | null)[] = Array.from({ length: SLOTS }, () => null);
   const partialHi: Vec[] = Array.from({ length: SLOTS + 1 }, () => new Float64Array(FIGURES));
   const partialLo: Vec[] = Array.from({ length: SLOTS + 1 }, () => new Float64Array(FIGURES));
@@ -585,7 +587,13 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
       goal.kind === 'skill' ? result.monster_skill_damage[goal.skill] : undefined,
       figures,
     );
-    best.offer(rankKey(score, figures, order), worn.length > 0 ? worn.join(' + ') : 'No set', () => ({
+    const key = rankKey(score, figures, order);
+    // A pass keeps only what it asked for, so that ten builds it keeps are the best ten.
+    if (score < floorScore) {
+      nearMisses.offer(key, '', () => null);
+      return;
+    }
+    best.offer(key, worn.length > 0 ? worn.join(' + ') : 'No set', () => ({
       runes: [...runes],
       efficiencies: runes.map((rune) => runeEfficiency(rune, tables)?.current ?? null),
       sets: worn,
@@ -708,16 +716,20 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
   probe.set(suffixHi[0] as Vec);
   addSetsHi(probe, SLOTS);
   const highest = Math.min(upperScore(probe), termCount === 0 ? Infinity : rootSeparable());
-  const asks = Number.isFinite(highest)
-    ? [...PASS_SHARES.map((share) => highest - share * Math.abs(highest)), -Infinity]
-    : [-Infinity];
-  for (const ask of asks) {
-    floorScore = ask;
+  // A pass that finds fewer than ten builds still scored some below what it asked for: when ten
+  // distinct ones are among them, the next pass asks for the tenth of those, and surely ends.
+  const shares = Number.isFinite(highest) ? PASS_SHARES : [];
+  for (let pass = 0; ; pass++) {
+    const share = shares[pass];
+    const scheduled = share === undefined ? -Infinity : highest - share * Math.abs(highest);
+    const missed = nearMisses.threshold()?.[0] ?? -Infinity;
+    floorScore = Math.max(scheduled, missed);
     best = new DistinctTop<RuneBuild>(RUNE_BEST_COUNT);
+    nearMisses = new DistinctTop<null>(RUNE_BEST_COUNT);
     passed = 0;
     covered = 0;
     visit(0);
-    if (best.results.length === RUNE_BEST_COUNT) break;
+    if (best.results.length === RUNE_BEST_COUNT || floorScore === -Infinity) break;
   }
   onProgress?.(total, total);
 
