@@ -605,6 +605,13 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
     }));
   };
 
+  // Each pass covers the builds anew: the share reported only grows, so that progress never goes back.
+  let reported = 0;
+  const report = () => {
+    if (onProgress === undefined || covered / total <= reported) return;
+    reported = covered / total;
+    onProgress(covered, total);
+  };
   const partialH = Array.from({ length: SLOTS + 1 }, () => new Float64Array(termCount));
   // Per depth: a deeper visit must not overwrite what its caller's loop still reads.
   const setGainAt = Array.from({ length: SLOTS }, () => new Float64Array(termCount));
@@ -625,7 +632,7 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
     const rest = (term: TermBound, t: number) => term.constant + (fromH[t] ?? 0) + (term.suffixH[d + 1] ?? 0);
     for (let i = 0; i < items.length; i++) {
       const item = items[i] as Item;
-      if (++visits % PROGRESS_STEP === 0) onProgress?.(covered, total);
+      if (++visits % PROGRESS_STEP === 0) report();
       const threshold = best.threshold() ?? [floorScore];
       const score = threshold[0] ?? -Infinity;
       // Later runes of the slot add less to the first sum: none of them can reach either.

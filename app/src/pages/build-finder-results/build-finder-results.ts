@@ -10,7 +10,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { asMonster, isRecord, type PlayerRune } from '@kharvale/common';
+import { asMonster, isRecord } from '@kharvale/common';
+import { wornRunes } from '../../domain/optimizer/worn-runes';
 import type { RuneBuild, RuneSearchResult } from '../../domain/optimizer/rune-search';
 import { MyRunesService } from '../../services/my-runes/my-runes.service';
 import { addIcons } from 'ionicons';
@@ -120,23 +121,6 @@ export class BuildFinderResults implements PageEvents {
     this.closing = true;
     this.modal.close().catch(this.logger.onError('Closing the results'));
   }
-}
-
-/**
- * The runes to write: the build's six, worn by the monster, and those it wore in the same slots
- * before, now worn by none.
- */
-export function wornRunes(
-  runes: readonly PlayerRune[],
-  collection: readonly PlayerRune[],
-  monster: string,
-): PlayerRune[] {
-  const ids = new Set(runes.map((rune) => rune.id));
-  const slots = new Set(runes.map((rune) => rune.slot));
-  const takenOff = collection
-    .filter((rune) => rune.monster === monster && slots.has(rune.slot) && !ids.has(rune.id))
-    .map(({ monster: _, ...rest }) => rest);
-  return [...runes.map((rune) => ({ ...rune, monster })), ...takenOff];
 }
 
 function countText(count: number): string {
