@@ -207,7 +207,7 @@ export function followsSetRules(worn: readonly string[], rules: SetRules): boole
 
 /** "Swift 4-set, no Endure". */
 export function setRulesText(rules: SetRules, slotsOf: (name: string) => number): string {
-  const required = rules.required.map((name) => `${name} ${slotsOf(name)}-set`);
+  const required = rules.required.map((name) => (slotsOf(name) > 0 ? `${name} ${slotsOf(name)}-set` : name));
   const excluded = rules.excluded.map((name) => `no ${name}`);
   return [...required, ...excluded].join(', ');
 }

@@ -325,7 +325,7 @@ describe('what it could not do', () => {
     [
       'a set no rune has',
       { sets: { required: ['Unknown'], excluded: [], brokenAllowed: true } },
-      ['Your runes cannot make Unknown 0-set in six slots.'],
+      ['Your runes cannot make Unknown in six slots.'],
     ],
     ['limits no build meets', { limits: [min('spd', 900)] }, ['No build of your runes meets SPD ≥ 900.']],
     [

@@ -448,7 +448,7 @@ describe('limits', () => {
     [
       'a set the tables lack',
       { required: ['Violent'], excluded: [], brokenAllowed: true },
-      'No set combination follows Violent 0-set.',
+      'No set combination follows Violent.',
     ],
     [
       'a required set also excluded',
