@@ -112,6 +112,7 @@ test('a player imports runes, finds the best build with a speed window, fills th
   await choose(page, card, /^Goal/, `${skillName}: crit damage`);
   await typeInto(card, 'SPD ≥', String(free.figures.spd - 2));
   await typeInto(card, 'SPD ≤', String(free.figures.spd + 2));
+  await expectAccessible(page, 'the finder over my runes');
   await card.getByRole('button', { name: 'Find', exact: true }).click();
 
   const results = page.locator('page-build-finder-results');
