@@ -275,6 +275,7 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
   });
   // With sets of two slots or more, at most three count, so one already made always counts.
   const setsAlwaysCount = sets.every((info) => info.size === 0 || info.size >= 2);
+  const evenSets = sets.every((info) => info.size % 2 === 0);
 
   // Goal and bounds.
   const skillRecord: unknown = goal.kind === 'skill' ? asList(monster.skills)[goal.skill] : null;
@@ -329,7 +330,7 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
     return true;
   };
 
-  // Per slot: runes in the order of the best bound each allows, and the most and least each adds.
+  // Per slot and depth: the most and least its runes add, in all and per set.
   const order6: number[] = [...SLOT_ORDER];
   const maxHi = bySlot.map((items) => componentwise(items, (item) => item.hi, Math.max));
   const minLo = bySlot.map((items) => componentwise(items, (item) => item.lo, Math.min));
@@ -368,12 +369,13 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
       into[f] = (into[f] ?? 0) + info.amount * Math.floor((counts[s] ?? 0) / info.size);
     }
   };
-  /** Slots still needed by the required sets, and for the started sets when broken ones are not allowed. */
+  /** Slots still needed by the required sets. */
   const requiredDeficit = () => {
     let deficit = 0;
     for (let s = 0; s < sets.length; s++) deficit += Math.max(0, (need[s] ?? 0) - (counts[s] ?? 0));
     return deficit;
   };
+  /** Slots still needed to complete every started set. */
   const completionDeficit = () => {
     let deficit = 0;
     for (let s = 0; s < sets.length; s++) {
@@ -392,7 +394,8 @@ export function findRuneBuilds(search: RuneSearch, onProgress?: RuneSearchProgre
     if (requiredDeficit() > r) return false;
     if (!rules.brokenAllowed) {
       const deficit = completionDeficit();
-      if (deficit > r || (r - deficit) % 2 !== 0) return false;
+      // With sets of even sizes only, an odd number of free slots cannot all go to whole sets.
+      if (deficit > r || (evenSets && (r - deficit) % 2 !== 0)) return false;
     }
     return true;
   };
