@@ -123,6 +123,18 @@ const TYPICAL: Case[] = [
 /** The slowest goals found: average damage, whose bound is the loosest. */
 const SLOW: Case[] = [
   [
+    'combined-form average damage, no limit',
+    combined,
+    { kind: 'skill', skill: at(combined, together), hit: 'average' },
+    [],
+  ],
+  [
+    'combined-form average damage, SPD ≥ 150',
+    combined,
+    { kind: 'skill', skill: at(combined, together), hit: 'average' },
+    [min('spd', 150)],
+  ],
+  [
     'average damage, no limit',
     attacker,
     { kind: 'skill', skill: at(attacker, separate), hit: 'average' },

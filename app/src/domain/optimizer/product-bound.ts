@@ -20,6 +20,11 @@ export interface ProductGoal {
   readonly scale: number;
   readonly forms: readonly LinearForm[];
   readonly slack: number;
+  /**
+   * Forms N, P, Q of an average damage N × (1 + min(P, 1) × Q): bounded by the most that
+   * product reaches for the weighted sum, worked out exactly, rather than by the mean of its factors.
+   */
+  readonly average?: boolean;
 }
 
 const FIGURES = 8;
@@ -98,6 +103,12 @@ export function productGoal(
   // (shown, so rounded) is at most the total + 0.5; normal and crit damage are rounded apart. It
   // never passes crit damage either, which bounds it better once crit rate can pass 100%.
   const critRate = form((total(CRIT_RATE) + 0.5) / 100, { [CRIT_RATE]: 1 / 100 });
+  const [single] = damage;
+  if (damage.length === 1 && single !== undefined)
+    return [
+      { group: 0, scale: terms.hits, forms: [single, critRate, critDamage], slack: 1, average: true },
+      { ...crit, group: 1 },
+    ];
   return [
     { group: 0, scale: terms.hits, forms: damage, slack: 1 },
     { group: 0, scale: terms.hits, forms: [...damage, critRate, critDamage], slack: 0 },
@@ -105,8 +116,36 @@ export function productGoal(
   ];
 }
 
+/**
+ * The most of N × (1 + min(P, 1) × Q) over N, P, Q ≥ 0 with N / λN + P / λP + Q / λQ = S. With u
+ * spent on N and v = S − u on the rest, min(P, 1) × Q is at most λP λQ v² / 4 while λP v / 2 ≤ 1
+ * (P and Q share v evenly) and λQ (v − 1 / λP) beyond (P at 1); the best u is at an end, at the
+ * bend, or where the derivative of each piece is 0.
+ */
+function averageBound(lN: number, lP: number, lQ: number, sum: number): number {
+  if (sum <= 0) return 0;
+  const bend = 2 / lP;
+  const rest = (v: number) => (v <= bend ? (lP * lQ * v * v) / 4 : lQ * (v - 1 / lP));
+  const value = (v: number) => (v < 0 || v > sum ? 0 : lN * (sum - v) * (1 + rest(v)));
+  let most = Math.max(value(0), value(Math.min(bend, sum)));
+  const c = (lP * lQ) / 4;
+  const disc = 4 * c * c * sum * sum - 12 * c;
+  if (c > 0 && disc >= 0) {
+    for (const v of [(2 * c * sum - Math.sqrt(disc)) / (6 * c), (2 * c * sum + Math.sqrt(disc)) / (6 * c)])
+      if (v <= bend) most = Math.max(most, value(v));
+  }
+  if (lQ > 0) {
+    const u = (1 + lQ * (sum - 1 / lP)) / (2 * lQ);
+    const v = sum - u;
+    if (v >= bend) most = Math.max(most, value(v));
+  }
+  return most;
+}
+
 /** The bound for weights `lambdas` once the weighted sum Σ L_j / λ_j reached `sum`. */
 export function productBound(goal: ProductGoal, lambdas: Float64Array, sum: number): number {
+  if (goal.average === true)
+    return goal.scale * averageBound(lambdas[0] ?? 1, lambdas[1] ?? 1, lambdas[2] ?? 1, sum) + goal.slack;
   const k = goal.forms.length;
   let product = goal.scale;
   for (let j = 0; j < k; j++) product *= lambdas[j] ?? 1;
