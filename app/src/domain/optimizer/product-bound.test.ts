@@ -24,21 +24,29 @@ describe('productBound', () => {
     }
   });
 
-  it('an average N × (1 + min(P, 1) × Q) never passes its bound, and reaches it for some split', () => {
-    const goal: ProductGoal = { group: 0, scale: 2, forms: forms(3), slack: 0, average: true };
-    for (let trial = 0; trial < 300; trial++) {
-      const lambdas = [0.01 + random() * 1000, 0.01 + random() * 2, 0.01 + random() * 5];
-      const sum = random() * 6;
-      const bound = productBound(goal, Float64Array.from(lambdas), sum);
-      let most = 0;
-      for (let n = 0; n < 400; n++) {
-        const [big = 0, p = 0, q = 0] = split(lambdas, sum);
-        const value = 2 * big * (1 + Math.min(p, 1) * q);
-        expect(value).toBeLessThanOrEqual(bound * (1 + 1e-9) + 1e-9);
-        most = Math.max(most, value);
+  it.each([1, 2])(
+    'an average N × (1 + min(P, 1) × Q), N of %i factors, never passes its bound, and comes near it',
+    (k) => {
+      const goal: ProductGoal = { group: 0, scale: 2, forms: forms(k + 2), slack: 0, average: true };
+      for (let trial = 0; trial < 300; trial++) {
+        const lambdas = [
+          ...Array.from({ length: k }, () => 0.01 + random() * 1000),
+          0.01 + random() * 2,
+          0.01 + random() * 5,
+        ];
+        const sum = random() * 6;
+        const bound = productBound(goal, Float64Array.from(lambdas), sum);
+        let most = 0;
+        for (let n = 0; n < 400; n++) {
+          const factors = split(lambdas, sum);
+          const [p = 0, q = 0] = factors.slice(k);
+          const value = 2 * factors.slice(0, k).reduce((a, b) => a * b, 1) * (1 + Math.min(p, 1) * q);
+          expect(value).toBeLessThanOrEqual(bound * (1 + 1e-9) + 1e-9);
+          most = Math.max(most, value);
+        }
+        // Random splits come near the most: the bound is not loose either.
+        expect(most).toBeGreaterThanOrEqual(bound * 0.6);
       }
-      // Random splits come near the most: the bound is not loose either.
-      expect(most).toBeGreaterThanOrEqual(bound * 0.6);
-    }
-  });
+    },
+  );
 });

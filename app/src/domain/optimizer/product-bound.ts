@@ -21,8 +21,9 @@ export interface ProductGoal {
   readonly forms: readonly LinearForm[];
   readonly slack: number;
   /**
-   * Forms N, P, Q of an average damage N × (1 + min(P, 1) × Q): bounded by the most that
-   * product reaches for the weighted sum, worked out exactly, rather than by the mean of its factors.
+   * Forms of an average damage N × (1 + min(P, 1) × Q), the last two P and Q, the others N's
+   * factors: bounded by the most that reaches for the weighted sum, worked out, rather than by the
+   * mean of its factors.
    */
   readonly average?: boolean;
 }
@@ -103,40 +104,36 @@ export function productGoal(
   // (shown, so rounded) is at most the total + 0.5; normal and crit damage are rounded apart. It
   // never passes crit damage either, which bounds it better once crit rate can pass 100%.
   const critRate = form((total(CRIT_RATE) + 0.5) / 100, { [CRIT_RATE]: 1 / 100 });
-  const [single] = damage;
-  if (damage.length === 1 && single !== undefined)
-    return [
-      { group: 0, scale: terms.hits, forms: [single, critRate, critDamage], slack: 1, average: true },
-      { ...crit, group: 1 },
-    ];
   return [
-    { group: 0, scale: terms.hits, forms: damage, slack: 1 },
-    { group: 0, scale: terms.hits, forms: [...damage, critRate, critDamage], slack: 0 },
+    { group: 0, scale: terms.hits, forms: [...damage, critRate, critDamage], slack: 1, average: true },
     { ...crit, group: 1 },
   ];
 }
 
 /**
- * The most of N × (1 + min(P, 1) × Q) over N, P, Q ≥ 0 with N / λN + P / λP + Q / λQ = S. With u
- * spent on N and v = S − u on the rest, min(P, 1) × Q is at most λP λQ v² / 4 while λP v / 2 ≤ 1
- * (P and Q share v evenly) and λQ (v − 1 / λP) beyond (P at 1); the best u is at an end, at the
- * bend, or where the derivative of each piece is 0.
+ * The most of N × (1 + min(P, 1) × Q) over factors ≥ 0 whose weighted sum is S, where N is the
+ * product of k factors. With u = S − v spent on N, N is at most Π λ_N × (u / k)^k; min(P, 1) × Q
+ * is at most λP λQ v² / 4 while λP v / 2 ≤ 1 (P and Q share v evenly), and λQ (v − 1 / λP)
+ * beyond (P at 1). The best v is at an end, at the bend, or where a piece's derivative is 0.
  */
-function averageBound(lN: number, lP: number, lQ: number, sum: number): number {
+function averageBound(lN: number, k: number, lP: number, lQ: number, sum: number): number {
   if (sum <= 0) return 0;
   const bend = 2 / lP;
   const rest = (v: number) => (v <= bend ? (lP * lQ * v * v) / 4 : lQ * (v - 1 / lP));
-  const value = (v: number) => (v < 0 || v > sum ? 0 : lN * (sum - v) * (1 + rest(v)));
+  const value = (v: number) => (v < 0 || v > sum ? 0 : lN * ((sum - v) / k) ** k * (1 + rest(v)));
   let most = Math.max(value(0), value(Math.min(bend, sum)));
+  // (k + 2) c v² − 2 c S v + k = 0 on the first piece.
   const c = (lP * lQ) / 4;
-  const disc = 4 * c * c * sum * sum - 12 * c;
+  const disc = 4 * c * c * sum * sum - 4 * (k + 2) * c * k;
   if (c > 0 && disc >= 0) {
-    for (const v of [(2 * c * sum - Math.sqrt(disc)) / (6 * c), (2 * c * sum + Math.sqrt(disc)) / (6 * c)])
+    for (const sign of [-1, 1]) {
+      const v = (2 * c * sum + sign * Math.sqrt(disc)) / (2 * (k + 2) * c);
       if (v <= bend) most = Math.max(most, value(v));
+    }
   }
+  // v = (λQ S − k A) / ((k + 1) λQ) on the second, with A = 1 − λQ / λP.
   if (lQ > 0) {
-    const u = (1 + lQ * (sum - 1 / lP)) / (2 * lQ);
-    const v = sum - u;
+    const v = (lQ * sum - k * (1 - lQ / lP)) / ((k + 1) * lQ);
     if (v >= bend) most = Math.max(most, value(v));
   }
   return most;
@@ -144,8 +141,13 @@ function averageBound(lN: number, lP: number, lQ: number, sum: number): number {
 
 /** The bound for weights `lambdas` once the weighted sum Σ L_j / λ_j reached `sum`. */
 export function productBound(goal: ProductGoal, lambdas: Float64Array, sum: number): number {
-  if (goal.average === true)
-    return goal.scale * averageBound(lambdas[0] ?? 1, lambdas[1] ?? 1, lambdas[2] ?? 1, sum) + goal.slack;
+  if (goal.average === true) {
+    const k = goal.forms.length - 2;
+    let lN = 1;
+    for (let j = 0; j < k; j++) lN *= lambdas[j] ?? 1;
+    const bound = averageBound(lN, k, lambdas[k] ?? 1, lambdas[k + 1] ?? 1, sum);
+    return goal.scale * bound + goal.slack;
+  }
   const k = goal.forms.length;
   let product = goal.scale;
   for (let j = 0; j < k; j++) product *= lambdas[j] ?? 1;

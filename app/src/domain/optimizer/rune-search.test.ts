@@ -212,6 +212,12 @@ describe('against brute force on small random collections', () => {
     ],
     ['a combined-form skill’s crit damage', combined, { kind: 'skill', skill: gale, hit: 'crit' }, []],
     [
+      'a combined-form skill’s average damage with an SPD floor',
+      combined,
+      { kind: 'skill', skill: gale, hit: 'average' },
+      [min('spd', 130)],
+    ],
+    [
       'effective HP with a speed window',
       attacker,
       { kind: 'effective-hp' },
