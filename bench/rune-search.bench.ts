@@ -120,7 +120,7 @@ const TYPICAL: Case[] = [
   ['total DEF, 170 ≤ SPD ≤ 180', tank, { kind: 'total', figure: 'def' }, [min('spd', 170), max('spd', 180)]],
 ];
 
-/** The slowest goals found: average damage, whose bound is the loosest. */
+/** The slowest goals found: average damage, and limits that hardly any build (or none) meets together. */
 const SLOW: Case[] = [
   [
     'combined-form average damage, no limit',
@@ -135,16 +135,35 @@ const SLOW: Case[] = [
     [min('spd', 150)],
   ],
   [
-    'average damage, no limit',
-    attacker,
-    { kind: 'skill', skill: at(attacker, separate), hit: 'average' },
-    [],
-  ],
-  [
     'average damage, SPD ≥ 150',
     attacker,
     { kind: 'skill', skill: at(attacker, separate), hit: 'average' },
     [min('spd', 150)],
+  ],
+  [
+    'crit damage, SPD ≥ 190, crit rate ≥ 100',
+    attacker,
+    crit(attacker, separate),
+    [min('spd', 190), min('crit_rate', 100)],
+  ],
+  [
+    'crit damage, SPD ≥ 262, crit rate ≥ 100 (met by no build)',
+    attacker,
+    crit(attacker, separate),
+    [min('spd', 262), min('crit_rate', 100)],
+  ],
+  [
+    'effective HP, SPD ≥ 200, resistance ≥ 100',
+    tank,
+    { kind: 'effective-hp' },
+    [min('spd', 200), min('resis', 100)],
+  ],
+  [
+    'total SPD, Rage 4-set, crit rate ≥ 90',
+    attacker,
+    { kind: 'total', figure: 'spd' },
+    [min('crit_rate', 90)],
+    { required: ['Rage'], excluded: [], brokenAllowed: false },
   ],
 ];
 
@@ -251,8 +270,11 @@ const slowed = await inChromium(searches(TYPICAL, 1500), 4);
 report('Chromium, CPU 4× slower, 1,500 runes', TYPICAL, slowed);
 for (const [i, run] of slowed.entries())
   console.log(`  ${TYPICAL[i]?.[0] ?? ''}: ${run.ms.toFixed(0)} ms, ${fmt(run.scored)} scored`);
-console.log('Slowest goals found, Node, 1,500 runes (aim with the 4× slowdown: ≤ 5 s)');
-for (const [i, search] of searches(SLOW, 1500).entries()) {
-  const run = timed(search);
-  console.log(`  ${SLOW[i]?.[0] ?? ''}: ${run.ms.toFixed(0)} ms, ${fmt(run.scored)} scored`);
-}
+console.log('Slowest goals found, 1,500 runes (aim with the 4× slowdown: ≤ 5 s)');
+const slowSearches = searches(SLOW, 1500);
+const slowNode = slowSearches.map(timed);
+const slowChromium = await inChromium(slowSearches, 4);
+for (const [i, run] of slowNode.entries())
+  console.log(
+    `  ${SLOW[i]?.[0] ?? ''}: Node ${run.ms.toFixed(0)} ms, Chromium 4× ${slowChromium[i]?.ms.toFixed(0) ?? '?'} ms, ${fmt(run.scored)} scored, ${run.found} builds`,
+  );
