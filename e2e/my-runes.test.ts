@@ -384,9 +384,9 @@ test('the simulator filled from six owned runes shows what the model gives for t
       .locator('ion-select')
       .filter({ has: page.getByRole('button', { name: new RegExp(`^My rune for slot ${slot}`) }) })
       .click();
-    const popover = page.locator('ion-popover.select-popover');
-    await popover.getByRole('radio').nth(1).click();
-    await expect(popover).toHaveCount(0);
+    const sheet = page.locator('ion-action-sheet.select-action-sheet');
+    await sheet.getByRole('radio').nth(1).click();
+    await expect(sheet).toHaveCount(0);
   }
 
   const fill = simulatorFill(six, tables, SUBSTAT_LABELS);

@@ -1,6 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { dirname, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
@@ -9,6 +10,7 @@ import type { AttemptLimits } from './auth/auth-routes';
 import { CATALOGUE_NODES, importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { openEngine } from './engine';
 import { registerAdminRoutes } from './http/admin-routes';
+import { registerApiDescription } from './http/api-description';
 import { registerAppFiles } from './http/app-files';
 import { NATIVE_SHELL_ORIGINS, registerCors } from './http/cors';
 import {
@@ -19,8 +21,10 @@ import {
 } from './http/request-guards';
 import { answerClientError, answerFor, installErrorHandling } from './http/errors';
 import { registerHealthRoute } from './http/health-route';
+import { registerSecurityHeaders } from './http/security-headers';
 import { bufferedStdout, loggedRequest, OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
+import { fastifyTrustProxy, type TrustProxy } from './http/trust-proxy';
 import { createLiveValues } from './live/live-values';
 import { isPlayerRunesPath } from './rules/player-runes';
 import { checkRead, checkWatch, checkWrite, readNeedsAuth, recordsOf } from './rules';
@@ -53,6 +57,10 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Origins allowed to call the store from another origin; default the native shell's. */
   corsOrigins?: readonly string[];
+  /** Which connecting addresses are proxies whose X-Forwarded-For names the player; off by default. */
+  trustProxy?: TrustProxy;
+  /** Origins beyond its own that the app may fetch from (a store or tracker elsewhere), for its CSP. */
+  connectSources?: readonly string[];
 }
 
 export interface RunningServer {
@@ -96,6 +104,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : false,
     logController: new OneLinePerRequest(),
     bodyLimit: USER_BODY_LIMIT,
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     http: {
       headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
@@ -120,6 +129,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       mailDir: options.mailDir ?? 'var/mail',
       log: (message: string) => app.log.info(message),
     });
+    if (!options.smtpUrl)
+      app.log.warn(
+        `SMTP_URL is unset: password-reset mail, temporary passwords included, is written to ` +
+          `${resolve(options.mailDir ?? 'var/mail')} instead of being sent`,
+      );
     const catalogue = options.catalogue === undefined ? DEFAULT_CATALOGUE : options.catalogue;
     if (catalogue !== null && (await store.isEmpty()) && existsSync(catalogue))
       await importCatalogue(store, readCatalogueFile(catalogue));
@@ -140,7 +154,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requireHost(app);
     answerUnmetExpectations(app);
     await registerCors(app, options.corsOrigins ?? NATIVE_SHELL_ORIGINS);
+    const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir;
+    const indexFile = appDir === null ? null : join(appDir, 'index.html');
+    registerSecurityHeaders(app, {
+      connectSources: options.connectSources,
+      indexHtml: indexFile !== null && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : undefined,
+    });
     await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
+    await registerApiDescription(app);
     registerAuthRoutes(app, { accounts, mailer, limits: options.attemptLimits });
     registerHealthRoute(app, { store, worker: options.worker ?? 1 });
     registerTreeRoutes(app, {
@@ -158,8 +179,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         locks: recordsOf,
       },
     });
-    registerAdminRoutes(app, { store, kept, isAdmin: async (request) => (await authOf(request)).admin });
-    await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);
+    registerAdminRoutes(app, {
+      store,
+      kept,
+      isAdmin: async (request) => (await authOf(request)).admin,
+      backup: engine.backup,
+      backupDir: options.database === ':memory:' ? tmpdir() : dirname(resolve(options.database)),
+    });
+    await registerAppFiles(app, appDir);
     await app.listen({ host, port: options.port ?? 8100 });
     // After the port is open: a read meanwhile puts together what it needs, which the warm-up then finds kept.
     warming = kept.warm(CATALOGUE_NODES).catch((error: unknown) => {

@@ -229,10 +229,12 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
   });
 
   it('replaces a store process that dies', async () => {
+    // Only the store's own processes: the TypeScript loader keeps an esbuild service beside them.
     const children = () =>
-      execFileSync('ps', ['-o', 'pid=', '--ppid', String(store.child.pid)], { encoding: 'utf8' })
+      execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(store.child.pid)], { encoding: 'utf8' })
         .split('\n')
-        .map((line) => Number(line.trim()))
+        .filter((line) => line.includes('main.ts'))
+        .map((line) => Number.parseInt(line.trim(), 10))
         .filter((pid) => pid > 0);
     const before = children();
     expect(before).toHaveLength(2);

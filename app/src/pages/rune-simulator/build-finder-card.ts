@@ -41,6 +41,7 @@ import { type BuildSearch, type FoundBuild, wearableSets } from './build-finder'
 import { type LimitTexts, goalChoices, limitLabel, limitsFrom } from './build-finder-choices';
 import { BuildFinderRunner } from './build-finder-runner';
 import type { RuneInputs } from '../../domain/rune-model/rune-stat-model';
+import { DropDownSheets } from './drop-down-sheets';
 import { LOGGER } from '../../platform/logger';
 
 /** The simulator's card "Find the best runes": goal, limits, sets, and the search in a worker. */
@@ -87,6 +88,9 @@ export class BuildFinderCard {
   /** A number that changes with every new value of the collection, so that a search of an older one is stale. */
   private readonly collectionVersion = computed(() => versionOf(this.myRunes.runes()));
 
+  private readonly sheets = new DropDownSheets();
+  protected readonly goalSheet = this.sheets.for('Goal');
+  protected readonly sourceSheet = this.sheets.for('Runes');
   protected readonly goals = computed(() => goalChoices(this.monster()));
   protected readonly goalKey = signal<string | null>(null);
   protected readonly limitFigures = BUILD_FIGURES;
