@@ -6,7 +6,16 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/', '**/dist/', 'var/', '**/.angular/', 'test-results/', 'playwright-report/'],
+    ignores: [
+      '**/node_modules/',
+      '**/dist/',
+      'var/',
+      '**/.angular/',
+      'test-results/',
+      'playwright-report/',
+      // Made from the rune file's schema by scripts/rune-file-validator.ts.
+      'app/src/domain/runes/rune-file-validator.js',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.mjs'],

@@ -15,6 +15,7 @@ import { setLocalText } from '../e2e/journeys';
 import { summarize } from './stats';
 
 const RUNES = 2_500;
+const FEW = 24;
 const SLOWDOWN = 4;
 const ROUNDS = 5;
 const tables = buildRuneTables();
@@ -96,19 +97,31 @@ function watchChanges(): void {
     if (laidOut) w.changeTimes.push(performance.now() - start);
     start = null;
   }).observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
-  for (const type of ['ionChange', 'ionInput'])
+  for (const type of ['change', 'input'])
     document.addEventListener(type, () => (start = performance.now()), { capture: true });
 }
 
-async function choose(page: Page, name: RegExp, option: string): Promise<void> {
-  const filters = page.locator('page-my-runes .filters');
-  await filters
-    .locator('ion-select')
-    .filter({ has: page.getByRole('button', { name }) })
-    .click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
+/**
+ * Picks an option as the player would, but from a script in the page: Playwright's own selection
+ * runs in the page too, and would otherwise share the slowed CPU with the change it starts.
+ */
+async function choose(page: Page, name: string, option: string): Promise<void> {
+  await page.evaluate(
+    ({ name, option }) => {
+      const label = [...document.querySelectorAll('page-my-runes .filters label')].find(
+        (element) => element.textContent.trim() === name,
+      );
+      const select = document.getElementById(label?.getAttribute('for') ?? '');
+      if (!(select instanceof HTMLSelectElement)) throw new Error(`no drop-down "${name}"`);
+      const choice = [...select.options].find((entry) => entry.text.trim() === option);
+      if (choice === undefined) throw new Error(`no option "${option}" in "${name}"`);
+      select.value = choice.value;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    { name, option },
+  );
+  // The list has been drawn once the next frame has come.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
 }
 
 async function browserFigures(
@@ -129,7 +142,7 @@ async function browserFigures(
     await page.locator('ion-menu').getByText('My runes', { exact: true }).click();
     await page
       .locator('page-my-runes .count')
-      .filter({ hasText: `${RUNES} runes` })
+      .filter({ hasText: `${runes.length} runes` })
       .waitFor();
     await page.getByRole('button', { name: 'Filters', exact: true }).click();
     await page.evaluate(watchChanges);
@@ -140,26 +153,24 @@ async function browserFigures(
     const filter: number[] = [];
     const sort: number[] = [];
     const typed: number[] = [];
-    const minimum = page
-      .locator('page-my-runes .filters ion-input input')
-      .and(page.locator(':not(.cloned-input)'));
+    const minimum = page.locator('page-my-runes .filters').getByLabel('Min. efficiency (%)');
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, option] of [
-        [/^Slot/, String(1 + (round % 6))],
-        [/^Set/, 'Swift'],
-        [/^Has substat/, 'SPD'],
-        [/^Set/, 'Any'],
-        [/^Slot/, 'Any'],
-        [/^Has substat/, 'Any'],
+        ['Slot', String(1 + (round % 6))],
+        ['Set', 'Swift'],
+        ['Has substat', 'SPD'],
+        ['Set', 'Any'],
+        ['Slot', 'Any'],
+        ['Has substat', 'Any'],
       ] as const) {
         await choose(page, name, option);
         filter.push(...(await times()));
       }
       for (const option of ['Level', 'Grade', 'Max efficiency', 'Efficiency']) {
-        await choose(page, /^Sort by/, option);
+        await choose(page, 'Sort by', option);
         sort.push(...(await times()));
       }
-      // A typed minimum efficiency: a filter change without a drop-down closing in the same frame.
+      // A typed minimum efficiency.
       await minimum.click();
       for (const key of ['2', '5', 'Backspace', 'Backspace']) {
         await page.keyboard.press(key);
@@ -224,6 +235,8 @@ async function main(): Promise<void> {
         }
         stores.push(performance.now() - started);
       }
+      // A screenful of runes beside the 2,500: the same page and controls, little data.
+      const few = await browserFigures(server.url, runes.slice(0, FEW));
       const { filter, sort, typed } = await browserFigures(server.url, runes);
       const line = (what: string, samples: number[]) => {
         const { median, p99 } = summarize(samples);
@@ -242,6 +255,8 @@ async function main(): Promise<void> {
       line(`filter change → list updated and laid out (${SLOWDOWN}× slowdown)`, filter);
       line(`sort change → list updated and laid out (${SLOWDOWN}× slowdown)`, sort);
       line(`typed minimum efficiency → list updated (${SLOWDOWN}× slowdown)`, typed);
+      line(`${FEW} runes: filter change (${SLOWDOWN}× slowdown)`, few.filter);
+      line(`${FEW} runes: sort change (${SLOWDOWN}× slowdown)`, few.sort);
     } finally {
       await server.close();
     }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
@@ -89,10 +89,10 @@ class MyRunes {
     return this.root.locator('.count');
   }
 
-  async filter(name: RegExp, option: string): Promise<void> {
+  async filter(name: string, option: string): Promise<void> {
     if ((await this.root.locator('.filters').count()) === 0)
       await this.root.getByRole('button', { name: 'Filters', exact: true }).click();
-    await this.choose(this.root.locator('.filters'), name, option);
+    await this.root.locator('.filters').getByLabel(name, { exact: true }).selectOption({ label: option });
   }
 
   async importText(text: string): Promise<void> {
@@ -133,10 +133,18 @@ test('a player adds, edits, filters and deletes runes on the device', async ({ p
   await expect(form).toBeVisible();
   await runes.value('Substat 1 value').fill('20');
   await expect(runes.message('substats.0')).toHaveCount(0);
+  const wornBy = form.locator('input[placeholder="Fire Drakeling"]:not(.cloned-input)');
+  await wornBy.fill('Nobody');
+  await expect(runes.message('monster')).toHaveText('"Nobody" is not a monster of the catalogue');
+  await wornBy.fill('Fire Drakeling');
+  await expect(runes.message('monster')).toHaveCount(0);
   await form.getByRole('button', { name: 'Save' }).first().click();
   await expect(form).toHaveCount(0);
   await expect(runes.titles()).toHaveText(['Swift · slot 2 · 6★ +12']);
   await expect(runes.root.locator('.rune .stats')).toHaveText(/^SPD \d+ · innate HP 300 · ATK\(%\) 20$/);
+  await expect(runes.root.locator('.rune .figures')).toHaveText(
+    /^Efficiency [\d.]+ % \(max [\d.]+ %\) · worn by Fire Drakeling$/,
+  );
 
   await runes.edit('Swift · slot 2');
   await runes.choose(form, /^Level/, '+15');
@@ -149,11 +157,11 @@ test('a player adds, edits, filters and deletes runes on the device', async ({ p
   await expect(runes.titles()).toHaveCount(2);
   await expect(runes.count()).toHaveText('2 runes');
 
-  await runes.filter(/^Slot/, '2');
+  await runes.filter('Slot', '2');
   await expect(runes.titles()).toHaveText(['Swift · slot 2 · 6★ +15']);
   await expect(runes.count()).toHaveText('1 of 2 runes');
   await expectAccessible(page, 'the runes page with filters');
-  await runes.filter(/^Set/, 'Energy');
+  await runes.filter('Set', 'Energy');
   await expect(runes.root.locator('.empty-state')).toContainText('No rune matches these filters.');
   await runes.root.getByRole('button', { name: 'Show all runes' }).click();
   await expect(runes.titles()).toHaveCount(2);
@@ -207,6 +215,16 @@ test('an import shows what it will add, replace and refuse before it stores anyt
   await preview.getByRole('button', { name: 'Import', exact: true }).click();
   await expect(runes.count()).toHaveText('2 runes');
   await expect(runes.titles()).toContainText(['Swift · slot 2 · 6★ +15']);
+
+  // The export is a file of the same format, which reads back as two replacements.
+  const download = page.waitForEvent('download');
+  await runes.root.getByRole('button', { name: 'Export', exact: true }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^my-runes-\d{4}-\d{2}-\d{2}\.json$/);
+  const exported = JSON.parse(readFileSync(await file.path(), 'utf8')) as { runes: { id: string }[] };
+  expect(exported.runes.map((entry) => entry.id)).toContain('keep-1');
+  await runes.importText(JSON.stringify(exported));
+  await expect(preview.locator('.summary')).toHaveText('0 to add, 2 to replace, 0 refused.');
 });
 
 test('two devices signed in to one account see each other’s edits', async ({ page, browser, server }) => {
@@ -238,12 +256,20 @@ test('runes of the device are offered to the account at the first sign-in', asyn
   await runes.root.locator('.import-preview').getByRole('button', { name: 'Import', exact: true }).click();
   await expect(runes.count()).toHaveText('2 runes');
 
-  const signedIn = await MyRunes.open(page, account);
-  const offer = signedIn.root.locator('.offer');
-  await expect(offer).toContainText('This device holds 2 runes from before you signed in.');
-  await offer.getByRole('button', { name: 'Add them' }).click();
-  await expect(signedIn.count()).toHaveText('2 runes');
-  await expect(offer).toHaveCount(0);
+  // Signed in from the side menu: the offer comes as the sign-in page closes.
+  await page.locator('page-my-runes').getByRole('button', { name: /menu/i }).first().click();
+  await page.locator('ion-menu').getByText('Login', { exact: true }).click();
+  const auth = page.locator('page-auth');
+  await auth.locator('input[placeholder="Email"]:not(.cloned-input)').fill(account.email);
+  await auth.locator('input[placeholder="Password"]:not(.cloned-input)').fill(account.password);
+  await auth.getByRole('button', { name: 'Login', exact: true }).click();
+  const toast = page.locator('ion-toast');
+  await expect(toast).toContainText('This device holds 2 runes from before you signed in.');
+  await toast.getByRole('button', { name: 'Add them' }).click();
+  await expect(runes.root.locator('.where')).toContainText('Kept in your account');
+  await expect(runes.count()).toHaveText('2 runes');
+  await expect(runes.root.locator('.offer')).toHaveCount(0);
+  await expect(runes.root.locator('.unsent')).toHaveCount(0);
   const stored = await fetch(`${server.url}/api/tree/playerRunes/${account.uid}`);
   expect(stored.status).toBe(401);
 });
@@ -420,4 +446,15 @@ test('the simulator filled from six owned runes shows what the model gives for t
       .getByRole('spinbutton', { name: 'SPD', exact: true })
       .and(page.locator(':not(.cloned-input)')),
   ).toHaveValue('20');
+
+  // Without the rune of slot 5, the runes make one set: a build cannot be saved until the sets are chosen.
+  await simulator
+    .locator('ion-select')
+    .filter({ has: page.getByRole('button', { name: /^My rune for slot 5/ }) })
+    .click();
+  await page.locator('ion-popover.select-popover').getByRole('radio', { name: 'None', exact: true }).click();
+  await expect(simulator.locator('.set-missing')).toBeVisible();
+  const form = simulator.locator('ion-card.submit-form');
+  await form.locator('input[placeholder="Rune set name"]:not(.cloned-input)').fill('From my runes');
+  await expect(form.getByRole('button', { name: 'Submit' })).toBeDisabled();
 });

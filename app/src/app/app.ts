@@ -141,12 +141,31 @@ export class MyApp implements AfterViewInit {
   /** Presents the sign-in page; the account entry follows the flag once it closes. */
   protected login(): void {
     this.closeMenu();
-    this.rootNav
-      .presentModal(AUTH_PAGE)
-      .then(
-        (modal) => modal.closed.then(() => this.Logged()),
-        this.logger.onError('Opening the sign-in page'),
-      );
+    this.rootNav.presentModal(AUTH_PAGE).then(
+      (modal) =>
+        modal.closed.then(() => {
+          this.Logged();
+          this.offerDeviceRunes().catch(this.logger.onError('Offering the device runes'));
+        }),
+      this.logger.onError('Opening the sign-in page'),
+    );
+  }
+
+  /** The first sign-in on a device that holds runes offers to add them to the account. */
+  private async offerDeviceRunes(): Promise<void> {
+    const count = await this.myRunes.deviceOfferAfterSignIn();
+    if (count === 0) return;
+    const answer = (add: boolean) => () => {
+      this.myRunes.answerOfferAfterSignIn(add).catch(this.logger.onError('Adding the device runes'));
+    };
+    await this.toasts.present({
+      message: `This device holds ${count === 1 ? '1 rune' : `${count} runes`} from before you signed in. Add them to your account?`,
+      position: 'bottom',
+      buttons: [
+        { text: 'Add them', handler: answer(true) },
+        { text: 'Not now', role: 'cancel', handler: answer(false) },
+      ],
+    });
   }
 
   protected logout(): void {

@@ -1,4 +1,4 @@
-import Ajv, { type ErrorObject } from 'ajv';
+import type { ErrorObject } from 'ajv';
 import {
   MAX_PLAYER_RUNES,
   MAX_RUNE_FILE_BYTES,
@@ -8,7 +8,7 @@ import {
   type PlayerRune,
   type RuneTables,
 } from '@kharvale/common';
-import schema from './rune-file.schema.json';
+import validate from './rune-file-validator';
 
 export const RUNE_FILE_FORMAT = 'kharvale-runes';
 export const RUNE_FILE_VERSION = 1;
@@ -29,12 +29,9 @@ export interface ImportPreview {
   refused: RefusedRow[];
 }
 
-let validator: ReturnType<Ajv['compile']> | null = null;
-
-/** Compiled on the first import only: most sessions never read a file. */
+/** The schema's check, made from it ahead of time: the app's pages may not compile code. */
 function validateFile(value: unknown): ErrorObject[] {
-  validator ??= new Ajv({ allErrors: true }).compile(schema);
-  return validator(value) ? [] : (validator.errors ?? []);
+  return validate(value) ? [] : (validate.errors ?? []);
 }
 
 function describe(error: ErrorObject, inRow: string): string {

@@ -81,15 +81,9 @@ function sortValue(row: RuneRow, sort: RuneSort): number {
   }
 }
 
-/** The rows that pass the filter, largest first by the sort and by id among equals; the input stays as it is. */
-export function filterAndSort<T extends RuneRow>(
-  rows: readonly T[],
-  filter: RuneFilter,
-  sort: RuneSort,
-): T[] {
-  const keyed = rows
-    .filter((row) => matches(row, filter))
-    .map((row) => ({ row, value: sortValue(row, sort) }));
+/** The rows largest first by the sort, and by id among equals; the input stays as it is. */
+export function sortRows<T extends RuneRow>(rows: readonly T[], sort: RuneSort): T[] {
+  const keyed = rows.map((row) => ({ row, value: sortValue(row, sort) }));
   keyed.sort((a, b) =>
     a.value !== b.value
       ? b.value - a.value
@@ -100,4 +94,18 @@ export function filterAndSort<T extends RuneRow>(
           : 0,
   );
   return keyed.map(({ row }) => row);
+}
+
+/** The rows that pass the filter, in their order. */
+export function filterRows<T extends RuneRow>(rows: readonly T[], filter: RuneFilter): T[] {
+  return rows.filter((row) => matches(row, filter));
+}
+
+/** The rows that pass the filter, largest first by the sort and by id among equals. */
+export function filterAndSort<T extends RuneRow>(
+  rows: readonly T[],
+  filter: RuneFilter,
+  sort: RuneSort,
+): T[] {
+  return sortRows(filterRows(rows, filter), sort);
 }

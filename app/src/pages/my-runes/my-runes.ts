@@ -8,10 +8,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -25,8 +22,9 @@ import {
 } from '@kharvale/common';
 import {
   NO_FILTER,
-  filterAndSort,
+  filterRows,
   rowsOf,
+  sortRows,
   type RuneFilter,
   type RuneRow,
   type RuneSort,
@@ -75,9 +73,6 @@ const SORTS: readonly { key: RuneSortKey; label: string }[] = [
     IonCard,
     IonCardContent,
     IonIcon,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
   ],
 })
 export class MyRunesPage implements PageEvents {
@@ -94,9 +89,10 @@ export class MyRunesPage implements PageEvents {
   protected readonly statLabels = RUNE_STAT_LABELS;
   protected readonly slots = [1, 2, 3, 4, 5, 6];
   protected readonly sorts = SORTS;
-  protected readonly dropDown = { htmlAttributes: { role: 'dialog' } };
 
   protected readonly tables = signal<RuneTables | null>(null);
+  /** The catalogue's monster ids, for the form's "Worn by"; null until read. */
+  private readonly monsterIds = signal<readonly string[] | null>(null);
   protected readonly setNames = computed(() => (this.tables()?.set_effect ?? []).map((set) => set.name));
   protected readonly owner = this.myRunes.owner;
   protected readonly unsentCount = this.myRunes.unsentCount;
@@ -106,6 +102,7 @@ export class MyRunesPage implements PageEvents {
 
   protected readonly filter = signal<RuneFilter>(NO_FILTER);
   protected readonly sort = signal<RuneSort>({ key: 'efficiency', substat: null });
+  protected readonly sortKey = computed(() => this.sort().key);
   protected readonly showFilters = signal(false);
   protected readonly selected = signal<ReadonlySet<string>>(new Set());
   protected readonly preview = signal<ImportPreview | null>(null);
@@ -115,8 +112,9 @@ export class MyRunesPage implements PageEvents {
   private readonly views = computed((): RuneView[] =>
     rowsOf(this.runes() ?? [], this.tables()).map((row) => ({ ...row, lines: runeLines(row) })),
   );
-  protected readonly shown = computed(() => filterAndSort(this.views(), this.filter(), this.sort()));
-  protected readonly filtered = computed(() => this.filter() !== NO_FILTER);
+  /** Sorted apart from the filter: a filter change then costs one pass over the rows, not a sort. */
+  private readonly sorted = computed(() => sortRows(this.views(), this.sort()));
+  protected readonly shown = computed(() => filterRows(this.sorted(), this.filter()));
 
   constructor() {
     addIcons({ trashOutline });
@@ -124,6 +122,12 @@ export class MyRunesPage implements PageEvents {
       .getRunes()
       .then((tables) => this.tables.set(tables))
       .catch(this.logger.onError('Reading the rune tables'));
+    this.feed
+      .getMonsters()
+      .then((monsters) =>
+        this.monsterIds.set(monsters.length > 0 ? monsters.map((monster) => monster.id) : null),
+      )
+      .catch(this.logger.onError('Reading the monsters'));
   }
 
   onPageDidEnter(): void {
@@ -147,7 +151,8 @@ export class MyRunesPage implements PageEvents {
   }
 
   protected onSlotFilter(value: unknown): void {
-    this.onFilter('slot', typeof value === 'number' ? value : null);
+    const slot = Number(value);
+    this.onFilter('slot', typeof value === 'string' && value !== '' && Number.isInteger(slot) ? slot : null);
   }
 
   protected onMinEfficiency(value: unknown): void {
@@ -200,7 +205,12 @@ export class MyRunesPage implements PageEvents {
     this.nav
       .presentModal(
         RUNE_FORM,
-        { rune: rune ?? undefined, newId: this.nextId(), tables: this.tables() },
+        {
+          rune: rune ?? undefined,
+          newId: this.nextId(),
+          tables: this.tables(),
+          monsterIds: this.monsterIds() ?? undefined,
+        },
         (saved) => {
           this.myRunes.save([saved as PlayerRune]).catch(this.logger.onError('Saving the rune'));
         },

@@ -23,6 +23,7 @@ import {
   checkPlayerRune,
   isRecord,
   type PlayerRune,
+  type RuneCheck,
   type RuneStat,
   type RuneTables,
 } from '@kharvale/common';
@@ -90,6 +91,10 @@ export class RuneForm {
     ? (this.params.get('tables') as RuneTables)
     : null;
   private readonly given = this.params.get('rune') as PlayerRune | undefined;
+  /** The catalogue's monster ids, when the page had them: who wears a rune is one of them. */
+  private readonly monsterIds: ReadonlySet<string> | null = Array.isArray(this.params.get('monsterIds'))
+    ? new Set(this.params.get('monsterIds') as string[])
+    : null;
   private readonly id = this.given?.id ?? textOf(this.params.get('newId'));
 
   protected readonly title = this.given ? 'Edit rune' : 'Add rune';
@@ -144,7 +149,13 @@ export class RuneForm {
     };
     return { rune, rows: rows.map(({ row }) => row) };
   });
-  private readonly check = computed(() => checkPlayerRune(this.draft().rune, this.tables));
+  private readonly check = computed((): RuneCheck => {
+    const check = checkPlayerRune(this.draft().rune, this.tables);
+    const monster = this.monster().trim();
+    if (monster === '' || this.monsterIds === null || this.monsterIds.has(monster)) return check;
+    const problem = { field: 'monster', message: `"${monster}" is not a monster of the catalogue` };
+    return { ok: false, problems: [...(check.ok ? [] : check.problems), problem] };
+  });
 
   /** The message beside each field of the form, by the form's field names ("substats.2" for its third row). */
   protected readonly messages = computed(() => {

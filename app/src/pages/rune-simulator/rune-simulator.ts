@@ -187,6 +187,12 @@ export class RuneSimulator implements PageEvents, AddressedPage {
     return Array.isArray(tables?.runes) ? tables.runes : [];
   });
   protected readonly setChoices = computed(() => setNames(this.runes()));
+  /** A counted set left empty, as picked runes that make no set leave it: a build needs every set named. */
+  protected readonly setMissing = computed(() =>
+    this.inputs()
+      .setEffect.slice(0, this.showSelect3RuneSet() ? 3 : 2)
+      .some((name) => name === ''),
+  );
   /** Whether the "My runes" card offers the player's own runes. */
   protected readonly usingMyRunes = signal(false);
   /** The id of the rune picked for each slot, "" for none. */

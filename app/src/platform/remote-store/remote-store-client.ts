@@ -89,15 +89,6 @@ export class RemoteStoreClient {
    * already being read, with no write issued in between, shares that request's answer.
    */
   read(path: string): Promise<unknown> {
-    return this.readAs(path, false);
-  }
-
-  /** Reads a node that only the signed-in owner may read (their runes): the token goes along. */
-  readOwn(path: string): Promise<unknown> {
-    return this.readAs(path, true);
-  }
-
-  private readAs(path: string, withToken: boolean): Promise<unknown> {
     let url: string;
     try {
       url = this.treeUrl(path);
@@ -105,19 +96,13 @@ export class RemoteStoreClient {
       return Promise.reject(toFailure(error));
     }
     const after = this.writes.settled();
-    const shared = withToken ? `${url} (own)` : url;
-    const underWay = this.readsUnderWay.get(shared);
+    const underWay = this.readsUnderWay.get(url);
     if (underWay !== undefined && underWay.after === after) return underWay.answer;
-    const answer = after.then(async () => {
-      const headers: Record<string, string> = { Accept: 'application/json' };
-      const token = withToken ? await this.currentToken() : null;
-      if (token !== null) headers['Authorization'] = `Bearer ${token}`;
-      return this.request(url, { headers });
-    });
+    const answer = after.then(() => this.request(url, { headers: { Accept: 'application/json' } }));
     const entry = { after, answer };
-    this.readsUnderWay.set(shared, entry);
+    this.readsUnderWay.set(url, entry);
     const done = () => {
-      if (this.readsUnderWay.get(shared) === entry) this.readsUnderWay.delete(shared);
+      if (this.readsUnderWay.get(url) === entry) this.readsUnderWay.delete(url);
     };
     answer.then(done, done);
     return answer;

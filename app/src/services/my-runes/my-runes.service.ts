@@ -138,6 +138,23 @@ export class MyRunesService {
     return this.change(ids.map((id) => ({ id, rune: null })));
   }
 
+  /**
+   * How many of the device's runes to offer to the account signed in now: 0 when there are none,
+   * nobody is signed in, or they were offered to this account before. Opens nothing.
+   */
+  async deviceOfferAfterSignIn(): Promise<number> {
+    const user = await this.remote.currentUser().catch(() => null);
+    if (user === null) return 0;
+    const [device, offered] = await Promise.all([this.read(DEVICE_KEY), this.read(offeredKey(user.uid))]);
+    return offered === null ? Object.keys(asCollection(parsed(device))).length : 0;
+  }
+
+  /** Answers the offer for the account signed in now, opening its collection to add to it. */
+  async answerOfferAfterSignIn(add: boolean): Promise<void> {
+    await this.open();
+    await this.answerDeviceOffer(add);
+  }
+
   /** Adds the device's runes to the account's (replacing those of the same id), or declines; asked once. */
   async answerDeviceOffer(add: boolean): Promise<void> {
     const uid = this.owner();
