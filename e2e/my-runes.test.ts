@@ -452,7 +452,10 @@ test('the simulator filled from six owned runes shows what the model gives for t
     .locator('ion-select')
     .filter({ has: page.getByRole('button', { name: /^My rune for slot 5/ }) })
     .click();
-  await page.locator('ion-popover.select-popover').getByRole('radio', { name: 'None', exact: true }).click();
+  await page
+    .locator('ion-action-sheet.select-action-sheet')
+    .getByRole('radio', { name: 'None', exact: true })
+    .click();
   await expect(simulator.locator('.set-missing')).toBeVisible();
   const form = simulator.locator('ion-card.submit-form');
   await form.locator('input[placeholder="Rune set name"]:not(.cloned-input)').fill('From my runes');

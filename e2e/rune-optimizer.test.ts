@@ -126,7 +126,6 @@ test('a player imports runes, finds the best build with a speed window, fills th
       return `Slot ${rune.slot} · ${rune.set} · ${rune.main} · ${shown}${worn}`;
     }),
   );
-  await expectAccessible(page, 'the results over my runes');
 
   // Wearing asks first, since another monster wears one of the runes.
   await results.getByRole('button', { name: 'Wear these runes' }).first().click();
@@ -134,6 +133,8 @@ test('a player imports runes, finds the best build with a speed window, fills th
   await expect(alert).toContainText(`1 of these runes is worn by ${other.id}`);
   await alert.getByRole('button', { name: 'Wear them', exact: true }).click();
   await expect(results.getByRole('status')).toHaveText(`${monster.name ?? ''} wears these runes.`);
+  // Checked once the page has settled: its entrance fades the colours in.
+  await expectAccessible(page, 'the results over my runes');
   await expect
     .poll(async () => {
       const answer = await fetch(`${server.url}/api/tree/playerRunes/${uid}`, {
