@@ -58,9 +58,9 @@ class MyRunes {
 
   async choose(root: Locator, name: RegExp, option: string): Promise<void> {
     await this.selectIn(root, name).click();
-    const popover = this.page.locator('ion-popover.select-popover');
-    await popover.getByRole('radio', { name: option, exact: true }).click();
-    await expect(popover).toHaveCount(0);
+    const sheet = this.page.locator('ion-action-sheet.select-action-sheet');
+    await sheet.getByRole('radio', { name: option, exact: true }).click();
+    await expect(sheet).toHaveCount(0);
   }
 
   value(name: string): Locator {
@@ -452,10 +452,9 @@ test('the simulator filled from six owned runes shows what the model gives for t
     .locator('ion-select')
     .filter({ has: page.getByRole('button', { name: /^My rune for slot 5/ }) })
     .click();
-  await page
-    .locator('ion-action-sheet.select-action-sheet')
-    .getByRole('radio', { name: 'None', exact: true })
-    .click();
+  const noneSheet = page.locator('ion-action-sheet.select-action-sheet');
+  await noneSheet.getByRole('radio', { name: 'None', exact: true }).click();
+  await expect(noneSheet).toHaveCount(0);
   await expect(simulator.locator('.set-missing')).toBeVisible();
   const form = simulator.locator('ion-card.submit-form');
   await form.locator('input[placeholder="Rune set name"]:not(.cloned-input)').fill('From my runes');

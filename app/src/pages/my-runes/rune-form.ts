@@ -106,7 +106,8 @@ export class RuneForm {
   protected readonly setNames: readonly string[] = Array.isArray(this.tables?.set_effect)
     ? this.tables.set_effect.map((set) => set.name)
     : [];
-  protected readonly dropDown = { htmlAttributes: { role: 'dialog' } };
+  /** The options of each drop-down's sheet, one object per name, titled with the drop-down's name. */
+  private readonly sheets = new Map<string, { header: string }>();
 
   protected readonly set = signal(this.given?.set ?? this.setNames[0] ?? '');
   protected readonly slot = signal(this.given?.slot ?? 1);
@@ -174,6 +175,15 @@ export class RuneForm {
 
   constructor() {
     addIcons({ close });
+  }
+
+  protected sheet(name: string): { header: string } {
+    let sheet = this.sheets.get(name);
+    if (sheet === undefined) {
+      sheet = { header: name };
+      this.sheets.set(name, sheet);
+    }
+    return sheet;
   }
 
   private mainChoicesOf(slot: number): string[] {
