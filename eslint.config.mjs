@@ -77,6 +77,23 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^(@angular|@ionic|@capacitor)/|^(\\.\\./)+(app|pages|components|services|platform)(/|$)',
+              message: 'domain/ is pure logic: it imports nothing of Angular, platform, services or pages.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/services/**/*.ts'],
     rules: {
       'no-restricted-imports': [

@@ -14,8 +14,8 @@ import {
   signIn,
   type Account,
 } from './journeys';
-import { computeRuneStats } from '../app/src/pages/rune-simulator/rune-stat-model';
-import { SUBSTAT_LABELS, initialInputs } from '../app/src/pages/rune-simulator/rune-simulator-setup';
+import { SUBSTAT_LABELS, computeRuneStats } from '../app/src/domain/rune-model/rune-stat-model';
+import { initialInputs } from '../app/src/pages/rune-simulator/rune-simulator-setup';
 import { simulatorFill } from '../app/src/domain/runes/simulator-fill';
 import type { PlayerRune } from '@kharvale/common';
 

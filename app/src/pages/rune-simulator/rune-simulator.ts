@@ -58,7 +58,6 @@ import {
   pushedIdRecord,
 } from '../../services/tree-paths';
 import {
-  SUBSTAT_LABELS,
   THIRD_SET_CHOICES,
   initialInputs,
   monsterGradeChoices,
@@ -70,17 +69,28 @@ import { NO_FILTER, filterAndSort, rowsOf } from '../../domain/runes/rune-list';
 import { runeLines } from '../../domain/runes/rune-text';
 import { simulatorFill } from '../../domain/runes/simulator-fill';
 import { MyRunesService } from '../../services/my-runes/my-runes.service';
+import type { RuneBuild } from '../../domain/optimizer/rune-search';
 import {
   MAX_LEVEL_CHOICE,
   type RuneInputs,
+  SUBSTAT_LABELS,
   type SkillDamage,
   applyInputChange,
   computeRuneStats,
-} from './rune-stat-model';
+} from '../../domain/rune-model/rune-stat-model';
 import { LOGGER } from '../../platform/logger';
 import { DropDownSheets } from './drop-down-sheets';
 
 type ControlValue = string | number | null | undefined;
+
+/** Three counted sets in an order the set fields offer: one of the third field's choices last. */
+function thirdSetLast(sets: readonly string[]): string[] {
+  const [first = '', second = '', third = ''] = sets;
+  if (third === '' || THIRD_SET_CHOICES.includes(third)) return [first, second, third];
+  if (THIRD_SET_CHOICES.includes(second)) return [first, third, second];
+  if (THIRD_SET_CHOICES.includes(first)) return [second, third, first];
+  return [first, second, third];
+}
 
 const EMPTY_INPUTS: RuneInputs = {
   grades: [],
@@ -302,6 +312,26 @@ export class RuneSimulator implements PageEvents, AddressedPage {
   protected onBuildPicked(build: FoundBuild): void {
     const { grades, levels, stats, setEffect } = build.inputs;
     this.inputs.update((inputs) => ({ ...inputs, grades, levels, stats, setEffect }));
+    this.updateStats('', 0, null);
+  }
+
+  /**
+   * A found build of the player's runes fills every field from them, and the "My runes" card shows
+   * the six runes picked.
+   */
+  protected onRuneBuildPicked(build: RuneBuild): void {
+    const { grades, levels, stats, setEffect, runeSubstats } = build.inputs;
+    this.usingMyRunes.set(true);
+    this.myRunes.open().catch(this.logger.onError('Opening the rune collection'));
+    this.pickedRunes.set(build.runes.map((rune) => rune.id));
+    this.inputs.update((inputs) => ({
+      ...inputs,
+      grades,
+      levels,
+      stats,
+      setEffect: thirdSetLast(setEffect),
+      runeSubstats,
+    }));
     this.updateStats('', 0, null);
   }
 
