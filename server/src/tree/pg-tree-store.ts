@@ -1,7 +1,6 @@
 import pg from 'pg';
 import type { Json } from '@kharvale/common';
-import { onlyRow, rethrow } from '../postgres';
-import { StoreUnavailableError } from './store-errors';
+import { LONG_READ_TIMEOUT_MS, onlyRow, rethrow, rethrowUnconfirmed, withConnection } from '../postgres';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
 import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWrite, TreeWriter } from './tree-store';
 
@@ -14,6 +13,11 @@ const ECHO_WAIT_MS = 2000;
 const RECONNECT_MS = [100, 250, 500, 1000, 2000];
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
+
+/** A whole node's read, which may take longer than the default time limit of a statement. */
+function longRead<T extends object>(config: T): T {
+  return Object.assign(config, { query_timeout: LONG_READ_TIMEOUT_MS });
+}
 
 /** The key range of a node and everything below it; the root's has no upper end. */
 function range(path: TreePath): [string, string | null] {
@@ -78,14 +82,16 @@ async function readRange(db: Queryable, path: TreePath): Promise<string> {
   const [from, to] = range(path);
   const { rows } = await db
     .query<[string, string]>(
-      to === null
-        ? { name: 'tree-read-all', text: 'SELECT key, json FROM tree_leaf ORDER BY key', rowMode: 'array' }
-        : {
-            name: 'tree-read',
-            text: 'SELECT key, json FROM tree_leaf WHERE key >= $1 AND key < $2 ORDER BY key',
-            values: [from, to],
-            rowMode: 'array',
-          },
+      longRead(
+        to === null
+          ? { name: 'tree-read-all', text: 'SELECT key, json FROM tree_leaf ORDER BY key', rowMode: 'array' }
+          : {
+              name: 'tree-read',
+              text: 'SELECT key, json FROM tree_leaf WHERE key >= $1 AND key < $2 ORDER BY key',
+              values: [from, to],
+              rowMode: 'array',
+            },
+      ),
     )
     .catch(rethrow);
   // Byte order (COLLATE "C") keeps every node's rows together; children are put in key order
@@ -343,14 +349,16 @@ export class PgTreeStore implements TreeStore {
   async readSnapshot(path: TreePath): Promise<TreeSnapshot> {
     const [from, to] = range(path);
     const { rows } = await this.pool
-      .query<[string, string | null, string | null]>({
-        name: to === null ? 'tree-snapshot-all' : 'tree-snapshot',
-        text: `SELECT r.value::text, l.key, l.json FROM tree_revision r LEFT JOIN LATERAL
+      .query<[string, string | null, string | null]>(
+        longRead({
+          name: to === null ? 'tree-snapshot-all' : 'tree-snapshot',
+          text: `SELECT r.value::text, l.key, l.json FROM tree_revision r LEFT JOIN LATERAL
                  (SELECT key, json FROM tree_leaf WHERE key >= $1${to === null ? '' : ' AND key < $2'}) l ON true
                ORDER BY l.key`,
-        values: to === null ? [from] : [from, to],
-        rowMode: 'array',
-      })
+          values: to === null ? [from] : [from, to],
+          rowMode: 'array',
+        }),
+      )
       .catch(rethrow);
     const assembler = new JsonAssembler(from.length, false);
     for (const [, key, json] of rows) if (key !== null && json !== null) assembler.add(key, json);
@@ -404,31 +412,29 @@ export class PgTreeStore implements TreeStore {
   async lock(): Promise<void> {}
 
   async transact<T>(fn: (tx: TreeWriter) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect().catch(rethrow);
-    const tx = new PgTransaction(client);
-    let broken: unknown = undefined;
-    let revision = 0;
-    let result: T;
-    try {
-      result = await fn(tx);
-      tx.ended = true;
-      if (tx.writes.length > 0) revision = await this.commitWithRevision(client, tx.takeWaiting(), tx.writes);
-      // Statements that never went out took nothing, and need no end.
-      else if (tx.begun) await client.query('COMMIT').catch(rethrow);
-    } catch (error) {
-      tx.ended = true;
-      broken = error;
-      if (tx.begun) await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      // A connection that failed mid-transaction is closed rather than handed out again.
-      client.release(broken instanceof StoreUnavailableError ? broken : undefined);
-    }
+    let writes: TreeWrite[] = [];
+    const { result, revision } = await withConnection(this.pool, async (client) => {
+      const tx = new PgTransaction(client);
+      try {
+        const result = await fn(tx);
+        tx.ended = true;
+        writes = tx.writes;
+        if (tx.writes.length > 0)
+          return { result, revision: await this.commitWithRevision(client, tx.takeWaiting(), tx.writes) };
+        // Statements that never went out took nothing, and need no end.
+        if (tx.begun) await client.query('COMMIT').catch(rethrow);
+        return { result, revision: 0 };
+      } catch (error) {
+        tx.ended = true;
+        if (tx.begun) await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
     if (revision === 0) return result;
     // Right after the last commit heard, no other process's commit lies between: this one is
     // heard at once, with its own writes, and its NOTIFY is then passed over as already heard.
     if (revision === this.committed + 1)
-      this.advance({ revision, paths: tx.writes.map((write) => write.path), writes: tx.writes });
+      this.advance({ revision, paths: writes.map((write) => write.path), writes });
     // Otherwise the commits before it come first, over LISTEN; the connection is free meanwhile.
     await this.echo(revision);
     return result;
@@ -459,7 +465,8 @@ export class PgTreeStore implements TreeStore {
          FROM next;
          COMMIT`,
       )
-      .catch(rethrow)) as unknown as pg.QueryResult<{ value: string }>[];
+      // Once the COMMIT is out, a lost connection or a time-out cannot say whether it was stored.
+      .catch(rethrowUnconfirmed)) as unknown as pg.QueryResult<{ value: string }>[];
     const next = results[results.length - 2];
     if (next === undefined) throw new Error('the commit answered no revision');
     return Number(onlyRow(next.rows).value);
