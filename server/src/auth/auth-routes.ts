@@ -9,6 +9,7 @@ import {
   hashPassword,
   newSessionToken,
   newTemporaryPassword,
+  needsRehash,
   newUid,
   tokenHash,
   verifyPassword,
@@ -184,7 +185,14 @@ export function registerAuthRoutes(
     if (account === null) throw fail(400, unknownCode, 'there is no account with this e-mail address');
     if (matched === null) throw fail(400, 'INVALID_PASSWORD', 'the password is incorrect');
     await refund(client.key, address.key);
+    if (matched === 'own') await rehashIfWeak(account, password);
     return { account, temporary: matched === 'temporary' };
+  };
+
+  /** A hash of older, weaker parameters is made again while the password is at hand. */
+  const rehashIfWeak = async (account: AccountRecord, password: string) => {
+    if (!needsRehash(account.passwordHash)) return;
+    await accounts.rehashPassword(account.uid, account.passwordHash, await hashPassword(password));
   };
 
   const requireStrong = (password: string) => {

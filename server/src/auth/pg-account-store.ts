@@ -42,6 +42,13 @@ export function createPgAccountStore(pool: pg.Pool): AccountStore {
         [passwordHash, uid],
       );
     },
+    async rehashPassword(uid, oldHash, newHash) {
+      await query(
+        'account-rehash',
+        'UPDATE auth_account SET password_hash = $1 WHERE uid = $2 AND password_hash = $3',
+        [newHash, uid, oldHash],
+      );
+    },
     async setTemporaryPassword(uid, temporaryHash, expiresAt) {
       await query(
         'account-temporary',

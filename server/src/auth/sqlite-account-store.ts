@@ -39,6 +39,7 @@ export function createSqliteAccountStore(db: Database): AccountStore {
   const updatePassword = db.prepare(`
     UPDATE auth_account SET password_hash = ?, temporary_hash = NULL, temporary_expires_at = NULL
     WHERE uid = ?`);
+  const rehash = db.prepare('UPDATE auth_account SET password_hash = ? WHERE uid = ? AND password_hash = ?');
   const updateTemporary = db.prepare(
     'UPDATE auth_account SET temporary_hash = ?, temporary_expires_at = ? WHERE uid = ?',
   );
@@ -86,6 +87,7 @@ export function createSqliteAccountStore(db: Database): AccountStore {
     accountByEmail: (email) => Promise.resolve(accountOf(byEmail.get(email))),
     accountByUid: (uid) => Promise.resolve(accountOf(byUid.get(uid))),
     setPassword: (uid, passwordHash) => write(() => void updatePassword.run(passwordHash, uid)),
+    rehashPassword: (uid, oldHash, newHash) => write(() => void rehash.run(newHash, uid, oldHash)),
     setTemporaryPassword: (uid, temporaryHash, expiresAt) =>
       write(() => void updateTemporary.run(temporaryHash, expiresAt, uid)),
     createSession: (tokenHash, session: SessionRecord) =>
