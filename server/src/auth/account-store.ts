@@ -42,6 +42,8 @@ export interface AccountStore {
    * `windowMs` when none is open. Answers the window's count, this attempt included, and its end.
    */
   countAttempt(key: string, windowMs: number, now: number): Promise<AttemptWindow>;
+  /** The key's open window, or null when none is open. */
+  attemptWindow(key: string, now: number): Promise<AttemptWindow | null>;
   /** Takes one attempt back from the key's open window (one that turned out right). */
   refundAttempt(key: string, now: number): Promise<void>;
 }

@@ -99,6 +99,15 @@ export function createPgAccountStore(pool: pg.Pool): AccountStore {
       const row = onlyRow(rows);
       return { count: row.count, endsAt: Number(row.ends_at) };
     },
+    async attemptWindow(key, now) {
+      const { rows } = await query<{ count: number; ends_at: string }>(
+        'attempt-window',
+        'SELECT count, ends_at FROM auth_attempt WHERE key = $1 AND ends_at > $2',
+        [key, now],
+      );
+      const row = rows[0];
+      return row === undefined ? null : { count: row.count, endsAt: Number(row.ends_at) };
+    },
     async refundAttempt(key, now) {
       await query(
         'attempt-refund',

@@ -60,6 +60,9 @@ export function createSqliteAccountStore(db: Database): AccountStore {
       count = CASE WHEN ends_at <= @now THEN 1 ELSE count + 1 END,
       ends_at = CASE WHEN ends_at <= @now THEN excluded.ends_at ELSE ends_at END
     RETURNING count, ends_at`);
+  const openWindow = db.prepare<[string, number], { count: number; ends_at: number }>(
+    'SELECT count, ends_at FROM auth_attempt WHERE key = ? AND ends_at > ?',
+  );
   const refundAttempt = db.prepare(
     'UPDATE auth_attempt SET count = max(count - 1, 0) WHERE key = ? AND ends_at > ?',
   );
@@ -122,6 +125,10 @@ export function createSqliteAccountStore(db: Database): AccountStore {
         const row = countAttempt.get({ key, now, windowMs }) as { count: number; ends_at: number };
         return { count: row.count, endsAt: row.ends_at };
       }),
+    attemptWindow(key, now) {
+      const row = openWindow.get(key, now);
+      return Promise.resolve(row === undefined ? null : { count: row.count, endsAt: row.ends_at });
+    },
     refundAttempt: (key, now) => write(() => void refundAttempt.run(key, now)),
   };
 }
