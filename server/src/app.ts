@@ -14,10 +14,11 @@ import { NATIVE_SHELL_ORIGINS, registerCors } from './http/cors';
 import {
   answerUnmetExpectations,
   installJsonParser,
+  lingerBeforeClosing,
   refuseUnknownTransferCodings,
   requireHost,
 } from './http/request-guards';
-import { answerClientError, answerFor, installErrorHandling } from './http/errors';
+import { answerClientError, answerFor, answerWhileStopping, installErrorHandling } from './http/errors';
 import { registerHealthRoute } from './http/health-route';
 import { bufferedStdout, loggedRequest, OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
@@ -93,6 +94,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : false,
     logController: new OneLinePerRequest(),
     bodyLimit: USER_BODY_LIMIT,
+    // Answered in the store's form instead (answerWhileStopping).
+    return503OnClosing: false,
     requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     http: {
       headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
@@ -126,7 +129,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const bodyLimit = (auth: AuthContext) =>
       auth.admin ? OPERATOR_BODY_LIMIT : auth.uid === null ? null : USER_BODY_LIMIT;
     installErrorHandling(app);
+    answerWhileStopping(app, () => closing !== null);
     installJsonParser(app);
+    lingerBeforeClosing(app);
     refuseUnknownTransferCodings(app);
     requireHost(app);
     answerUnmetExpectations(app);

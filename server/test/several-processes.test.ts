@@ -278,6 +278,8 @@ describe.skipIf(postgresUrl === null)('PostgreSQL lost while running', () => {
     expect(await health(store.url)).toMatchObject({ status: 503, body: { code: 'UNAVAILABLE' } });
     expect(await put(2)).toMatchObject({ status: 503 });
     expect((await put(2)).json()).toMatchObject({ code: 'UNAVAILABLE' });
+    // The database's address stays in the log.
+    expect((await put(2)).text).not.toMatch(/127\.0\.0\.1|ECONNREFUSED/);
     expect((await call(store.url, 'GET', '/api/tree/outage/node/value')).status).toBe(503);
 
     gate.open();
