@@ -22,6 +22,7 @@ import { answerClientError, answerFor, answerWhileStopping, installErrorHandling
 import { registerHealthRoute } from './http/health-route';
 import { bufferedStdout, loggedRequest, OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
+import { WriteLimiter, type WriteLimits } from './http/write-limits';
 import { createLiveValues } from './live/live-values';
 import { checkWatch, checkWrite, recordsOf } from './rules';
 import { KeptBodies } from './tree/kept-bodies';
@@ -53,6 +54,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Origins allowed to call the store from another origin; default the native shell's. */
   corsOrigins?: readonly string[];
+  /** Rate limits of users' writes; WRITE_LIMITS by default, null for none (a benchmark of the engine). */
+  writeLimits?: WriteLimits | null;
 }
 
 export interface RunningServer {
@@ -128,6 +131,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       authenticate(request, { accounts, adminToken: options.adminToken });
     const bodyLimit = (auth: AuthContext) =>
       auth.admin ? OPERATOR_BODY_LIMIT : auth.uid === null ? null : USER_BODY_LIMIT;
+    const writeLimiter = options.writeLimits === null ? null : new WriteLimiter(options.writeLimits);
+    const limitRate = (request: FastifyRequest, path: string[], auth: AuthContext) => {
+      if (writeLimiter !== null && !auth.admin && auth.uid !== null)
+        writeLimiter.admit(auth.uid, request.ip, path);
+    };
     installErrorHandling(app);
     answerWhileStopping(app, () => closing !== null);
     installJsonParser(app);
@@ -144,7 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       store,
       kept,
       live,
-      gate: { authenticate: authOf, bodyLimit, check: checkWrite, checkWatch, locks: recordsOf },
+      gate: { authenticate: authOf, bodyLimit, limitRate, check: checkWrite, checkWatch, locks: recordsOf },
     });
     registerAdminRoutes(app, { store, kept, isAdmin: async (request) => (await authOf(request)).admin });
     await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);

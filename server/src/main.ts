@@ -30,6 +30,10 @@ if (workers > 1 && databaseUrl === undefined)
       '(one SQLite file has one writer, so the SQLite store runs as one process)',
   );
 
+const writeLimitsSetting = env['WRITE_LIMITS'] ?? 'on';
+if (writeLimitsSetting !== 'on' && writeLimitsSetting !== 'off')
+  fail(`WRITE_LIMITS must be "on" or "off" (for a benchmark of the engine), not "${writeLimitsSetting}"`);
+
 let corsOrigins: readonly string[] = [];
 try {
   corsOrigins = corsOriginsSetting(env['CORS_ORIGINS']);
@@ -48,6 +52,7 @@ const options: ServerOptions = {
   adminToken: env['ADMIN_TOKEN'] || undefined,
   keptBytes: keptMb * 1024 * 1024,
   corsOrigins,
+  ...(writeLimitsSetting === 'off' ? { writeLimits: null } : {}),
   logger: true,
 };
 

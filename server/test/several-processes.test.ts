@@ -90,6 +90,8 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
       DATABASE_URL: databaseUrl,
       WORKERS: '2',
       APP_DIR: join(dir, 'none'),
+      // The races below create builds far faster than any player.
+      WRITE_LIMITS: 'off',
     });
     return async () => {
       for (const agent of agents) agent.destroy();

@@ -28,6 +28,7 @@ beforeEach(async () => {
     gate: {
       authenticate: () => Promise.resolve(null),
       bodyLimit: () => null,
+      limitRate: () => undefined,
       checkWatch: () => ({ ok: true }),
       check: () => Promise.resolve({ ok: false, code: 'PERMISSION_DENIED', message: 'reads only' }),
       locks: () => [],
