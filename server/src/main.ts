@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { startServer, type ServerOptions } from './app';
+import { closeConnectionsLeftWith } from './connection-handoff';
 import { corsOriginsSetting } from './http/cors';
 import { prepareStore } from './prepare-store';
 import { redactedUrl } from './postgres';
@@ -102,6 +103,7 @@ async function runPrimary(): Promise<void> {
   const slots = new Map<number, number>();
   const fork = (slot: number) => {
     const worker = cluster.fork({ KHARVALE_WORKER: String(slot) });
+    closeConnectionsLeftWith(worker);
     slots.set(worker.id, slot);
   };
   cluster.on('listening', (_worker, address) => {
