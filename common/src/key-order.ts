@@ -34,10 +34,6 @@ export function listLength(count: number, largestKey: string): number | null {
   return 2 * count > length ? length : null;
 }
 
-export function sortedKeys(record: object): string[] {
-  return Object.keys(record).sort(compareKeys);
-}
-
 /** The values of a collection in key order; anything that is not a record gives no entries. */
 export function valuesInKeyOrder<T = unknown>(collection: unknown): T[] {
   if (collection === null || typeof collection !== 'object') return [];

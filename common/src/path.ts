@@ -28,10 +28,6 @@ export function segmentProblem(segment: string): string | null {
   return null;
 }
 
-export function isValidSegment(segment: string): boolean {
-  return segmentProblem(segment) === null;
-}
-
 /** Splits and checks a path; the root is the empty list. Throws PathError. */
 export function parsePath(path: string): string[] {
   const trimmed = path.replace(/^\/+/, '').replace(/\/+$/, '');

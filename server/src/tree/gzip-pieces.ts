@@ -1,4 +1,4 @@
-import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { crc32 } from 'node:zlib';
 
 /**
  * Gzip of a body kept as pieces. Each piece is deflated on its own and ends on a sync flush
@@ -9,11 +9,6 @@ const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 /** An empty stored block marked final. */
 const FINAL_BLOCK = Buffer.from([1, 0, 0, 0xff, 0xff]);
 const STORED_MAX = 0xffff;
-
-/** A piece deflated on its own, ending byte-aligned and not final. */
-export function deflatePiece(piece: Buffer): Buffer {
-  return deflateRawSync(piece, { finishFlush: constants.Z_SYNC_FLUSH });
-}
 
 /** A short piece (punctuation, a key) as stored deflate blocks: no compressor run for a few bytes. */
 export function storedPiece(piece: Buffer): Buffer {

@@ -88,6 +88,17 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
     expect(reads.includes(path)).toBe(reread);
   });
 
+  it('frees the bytes of every text below a write, so that only live texts count against the budget', async () => {
+    const bodies = keptWithin(1024 * 1024);
+    for (const path of ['monsters/a', 'monsters/a/comments', 'monsters/b', 'runes'])
+      await bodies.read(split(path));
+    const runesOnly = keptWithin(1024 * 1024);
+    await runesOnly.read(['runes']);
+    await store.remove(['monsters']);
+    expect(bodies.size).toBe(runesOnly.size);
+    expect(bodies.size).toBeGreaterThan(0);
+  });
+
   it('puts a whole read together again from the one child a write changed', async () => {
     const bodies = keptWithin(1024 * 1024);
     await expectCurrent(bodies, 'monsters');
