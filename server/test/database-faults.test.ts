@@ -11,7 +11,7 @@ import {
   startPostgresCluster,
   type PostgresCluster,
 } from './postgres-cluster';
-import { startStoreProcess, type StoreProcess } from './store-process';
+import { PROCESS_TEST_MS, startStoreProcess, type StoreProcess } from './store-process';
 
 const bin = findPostgresBin();
 const dir = mkdtempSync(join(tmpdir(), 'kharvale-faults-'));
@@ -58,7 +58,7 @@ describeIf('the store when its PostgreSQL fails under it', () => {
       WORKERS: String(workers),
       APP_DIR: join(dir, 'none'),
     });
-    onTestFinished(() => store.stop());
+    onTestFinished(() => store.stop(), PROCESS_TEST_MS);
     return { store, url: database.url };
   };
   const put = (store: StoreProcess, path: string, value: unknown) =>

@@ -43,7 +43,7 @@ describe.skipIf(postgresUrl === null)('a store process that dies as a connection
         WORKERS: '2',
         APP_DIR: join(dir, 'none'),
       });
-      onTestFinished(() => store.stop());
+      onTestFinished(() => store.stop(), PROCESS_TEST_MS);
       const primary = store.child.pid as number;
       // The store's processes, not a helper of the TypeScript loader.
       const workers = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary)], {
