@@ -9,6 +9,7 @@ import {
   openMonster,
   readNode,
   sampleMonsters,
+  signIn,
   uniqueLabel,
 } from './journeys';
 
@@ -361,8 +362,10 @@ test.describe('empty lists', () => {
     await expect(list.getByRole('status')).toHaveCount(0);
   });
 
-  test('an empty collection says how to add to it', async ({ page }) => {
+  test('an empty collection says how to add to it', async ({ page, server }) => {
     const list = await startOnList(page);
+    // Signed in, the device reads the account's collection: it is known to be empty.
+    await signIn(page, await createUser(server, 'collector'));
     await list.getByRole('button', { name: 'Filter' }).click();
     const filter = page.locator('page-filter-monsters-modal');
     await filter.getByText('Show only my monsters').click();

@@ -104,6 +104,31 @@ test.describe('addresses', () => {
     await expect.poll(() => path(page)).toBe('/');
   });
 
+  test('back over a sheet closes it and keeps the address; back right after its "Cancel" leaves the page', async ({
+    page,
+    server,
+  }) => {
+    const monster = await monsterFor(server, 6);
+    await returnAt(page, monsterPath(monster));
+    await expect(monsterTitle(page)).toHaveText(monster.id);
+    const sheet = page.locator('ion-action-sheet');
+
+    await openMonsterActions(page);
+    await expect(sheet).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(monsterTitle(page)).toHaveText(monster.id);
+    await expect.poll(() => path(page)).toBe(decodeURIComponent(monsterPath(monster)));
+
+    await openMonsterActions(page);
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    // The sheet is still on its way out.
+    await page.goBack();
+    await expect(monsterTitle(page)).toHaveCount(0);
+    await expect(listTitle(page)).toHaveText('Monsters');
+    await expect.poll(() => path(page)).toBe('/');
+  });
+
   test('a link to a build opens the simulator in owner mode for its owner, in viewer mode for others', async ({
     page,
     server,
@@ -137,16 +162,13 @@ test.describe('addresses', () => {
     await other.context().close();
   });
 
-  test('a link to a monster or build that is not there shows the list with a note', async ({
-    page,
-    server,
-  }) => {
+  test('a link to a monster that is not there shows the list with a note', async ({ page, server }) => {
     const monster = await monsterFor(server, 3);
     for (const address of [
       '/monster/No%20Such%20Monster',
       // A dot in the last segment: the app's address still, not a file's.
       '/monster/Mr.%20Dot',
-      buildPath(monster, 'no-such-build'),
+      buildPath({ ...monster, id: 'No Such Monster' }, 'no-such-build'),
       '/monster/%E0%A4%A',
     ]) {
       await page.goto(address);
@@ -155,6 +177,23 @@ test.describe('addresses', () => {
       await expect(monsterTitle(page)).toHaveCount(0);
       await expect.poll(() => path(page)).toBe('/');
     }
+  });
+
+  test("a link to a build that is gone opens its monster's page and says the build is gone", async ({
+    page,
+    server,
+  }) => {
+    const monster = await monsterFor(server, 7);
+    const owner = await createUser(server, 'owner');
+    const key = await seedBuild(server, monster, owner.uid, 'Deleted later');
+    await server.adminWrite('DELETE', `monsters/${monster.id}/runesRecommendations/${key}`);
+    await page.goto(buildPath(monster, key));
+    await expect(toast(page)).toHaveText('This build no longer exists.');
+    await expect(monsterTitle(page)).toHaveText(monster.id);
+    await expect(simulator(page)).toHaveCount(0);
+    await expect.poll(() => path(page)).toBe(decodeURIComponent(monsterPath(monster)));
+    await page.goBack();
+    await expect(listTitle(page)).toHaveText('Monsters');
   });
 
   test('"Share" copies the link where the browser has no share sheet, and says so', async ({

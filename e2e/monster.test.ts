@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { type Monster, type RuneRecommendation, valuesInKeyOrder } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
 import {
@@ -128,6 +129,21 @@ class MonsterView {
   }
 }
 
+/**
+ * The share of the icon's pixels that stand out from the card behind it: how filled it looks. The
+ * corner of the icon's box shows the card.
+ */
+async function inkOf(icon: Locator): Promise<number> {
+  const { width, height, data } = PNG.sync.read(await icon.screenshot({ animations: 'disabled' }));
+  const distance = (i: number) =>
+    Math.abs((data[i] ?? 0) - (data[0] ?? 0)) +
+    Math.abs((data[i + 1] ?? 0) - (data[1] ?? 0)) +
+    Math.abs((data[i + 2] ?? 0) - (data[2] ?? 0));
+  let ink = 0;
+  for (let i = 0; i < width * height * 4; i += 4) if (distance(i) > 96) ink += 1;
+  return ink / (width * height);
+}
+
 /** Starts the app, signs in when asked, and opens the monster from the list. */
 async function openMonsterView(page: Page, monster: Monster, account?: Account): Promise<MonsterView> {
   await openMonster(page, monster, account);
@@ -175,6 +191,61 @@ test.describe('monster page', () => {
     } finally {
       await other.page.context().close();
     }
+  });
+
+  test('the player\'s own "Keep it" is clearly filled, then clearly not once another answer is chosen', async ({
+    page,
+    server,
+  }) => {
+    const monster = await seedMonster(server, 'answer');
+    const account = await createUser(server, 'answerer');
+    const view = await openMonsterView(page, monster, account);
+    const keepIt = view.answer('Keep it');
+    await expect(keepIt.locator('ion-icon')).toHaveAttribute('name', 'power-outline');
+    const unchosen = await inkOf(keepIt.locator('ion-icon'));
+
+    await keepIt.click();
+    await expect(keepIt).toHaveAttribute('aria-pressed', 'true');
+    await expect(keepIt.locator('ion-icon')).toHaveAttribute('name', 'power');
+    const chosen = await inkOf(keepIt.locator('ion-icon'));
+    expect(chosen).toBeGreaterThan(Math.max(0.4, 2 * unchosen));
+
+    await view.answer('Awesome').click();
+    await expect(keepIt).toHaveAttribute('aria-pressed', 'false');
+    expect(await inkOf(keepIt.locator('ion-icon'))).toBeCloseTo(unchosen, 2);
+  });
+
+  test('a comment field takes what the store takes, 2,000 characters, and says so at the limit', async ({
+    page,
+    server,
+  }) => {
+    const monster = await seedMonster(server, 'long');
+    const account = await createUser(server, 'talker');
+    const view = await openMonsterView(page, monster, account);
+    const note = 'A comment holds at most 2,000 characters.';
+    const long = 'abcdefghij'.repeat(210);
+    await view.commentField.fill(long.slice(0, 1999));
+    await expect(view.root.getByText(note)).toHaveCount(0);
+    await view.commentField.fill(long);
+    await expect(view.commentField).toHaveValue(long.slice(0, 2000));
+    await expect(view.root.getByText(note)).toBeVisible();
+    await view.root.getByRole('button', { name: 'Submit', exact: true }).click();
+    await expect(view.commentField).toHaveValue('');
+    await expect(view.root.getByText(note)).toHaveCount(0);
+    await expect
+      .poll(async () =>
+        valuesInKeyOrder<{ message: string }>(await readNode(server, `monsters/${monster.id}/comments`)).map(
+          (comment) => comment.message.length,
+        ),
+      )
+      .toEqual([2000]);
+
+    await view.root.locator('comments .comment-reply-count').click();
+    const replies = page.locator('page-comments-reply');
+    const replyField = field(replies, 'Reply this comment...');
+    await replyField.fill(long);
+    await expect(replyField).toHaveValue(long.slice(0, 2000));
+    await expect(replies.getByText(note)).toBeVisible();
   });
 
   test('a build owner deletes the build; the sheet offers others only "Cancel"', async ({

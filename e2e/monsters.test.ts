@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import type { Monster } from '@kharvale/common';
 import { expect, test, type TestServer } from './fixtures';
-import { localText, present, sampleMonsters } from './journeys';
+import { createUser, localText, present, sampleMonsters, signIn } from './journeys';
+import { seedMonster } from './seed';
 
 /** The sample catalogue as the store serves it, in list order: at least one monster. */
 async function catalogue(server: TestServer): Promise<[Monster, ...Monster[]]> {
@@ -243,6 +244,37 @@ test.describe('monster list', () => {
     await expect(list.cards).toHaveCount(0);
   });
 
+  test('a search kept after the bar closes shows in the header, and one tap there clears it', async ({
+    page,
+    server,
+  }) => {
+    const monsters = await catalogue(server);
+    const named = present(monsters[Math.floor(monsters.length / 2)], 'the middle monster');
+    const list = new MonsterList(page);
+    await list.open();
+    const activeSearch = list.root.locator('ion-header').getByText(`Search: “${named.name ?? ''}”`);
+    await expect(activeSearch).toHaveCount(0);
+
+    await list.search(named.name ?? '');
+    await expect(list.card(named)).toBeVisible();
+    await list.root.getByRole('button', { name: 'Cancel' }).click();
+    await expect(list.root.locator('ion-searchbar')).toHaveCount(0);
+    await expect(activeSearch).toBeVisible();
+    await expect(list.card(monsters[0])).toHaveCount(0);
+    await expect(list.card(named)).toBeVisible();
+
+    // Opening the bar again shows the same text, ready to change.
+    await list.root.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(list.searchbar).toHaveValue(named.name ?? '');
+    await list.root.getByRole('button', { name: 'Cancel' }).click();
+
+    await list.root.getByRole('button', { name: 'Clear search' }).click();
+    await expect(activeSearch).toHaveCount(0);
+    await expect(list.card(monsters[0])).toBeVisible();
+    await list.root.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(list.searchbar).toHaveValue('');
+  });
+
   test('"Show only my monsters" with no collection on the device shows nothing', async ({ page, server }) => {
     const [first] = await catalogue(server);
     const list = new MonsterList(page);
@@ -252,6 +284,56 @@ test.describe('monster list', () => {
     await modal.root.getByText('Show only my monsters').click();
     await modal.close();
     await expect(list.cards).toHaveCount(0);
+  });
+
+  test('"Show only my monsters" on a new device reads the signed-in collection instead of calling it empty', async ({
+    page,
+    server,
+  }) => {
+    const account = await createUser(server, 'collector');
+    const owned = await Promise.all([1, 2, 3, 4].map(() => seedMonster(server, 'owned')));
+    for (const [n, monster] of owned.entries())
+      await server.adminWrite('PUT', `users/${account.uid}/monsters/e${n}`, {
+        id: `e${n}`,
+        name: monster.id,
+      });
+    let releaseCollection!: () => void;
+    const held = new Promise<void>((resolve) => (releaseCollection = resolve));
+    await page.route(
+      (url) => url.pathname === `/api/tree/users/${account.uid}/monsters`,
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    const list = new MonsterList(page);
+    await list.open();
+    await signIn(page, account);
+    const modal = await list.openFilters();
+    await modal.root.getByText('Show only my monsters').click();
+    await modal.close();
+
+    const status = list.root.getByRole('status');
+    await expect(status).toContainText('Reading your collection...');
+    releaseCollection();
+    await expect(list.cards).toHaveCount(4);
+    for (const monster of owned) await expect(list.card(monster)).toBeVisible();
+    await expect(status).toHaveCount(0);
+    await expect.poll(() => localText(page, 'monstersOwned')).toContain(owned[0]?.id ?? '');
+  });
+
+  test('"Show only my monsters" signed out on a new device does not claim an empty collection', async ({
+    page,
+  }) => {
+    const list = new MonsterList(page);
+    await list.open();
+    const modal = await list.openFilters();
+    await modal.root.getByText('Show only my monsters').click();
+    await modal.close();
+    await expect(list.cards).toHaveCount(0);
+    const status = list.root.getByRole('status');
+    await expect(status).toContainText('Your collection has not been read on this device yet');
+    await expect(status).not.toContainText('empty');
   });
 
   test('scrolling the whole list keeps at most 40 cards in the document', async ({ page, server }) => {

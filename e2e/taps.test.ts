@@ -213,6 +213,99 @@ test.describe('two fast taps', () => {
   });
 });
 
+test.describe('two fast taps on a control that opens something open one', () => {
+  test.describe.configure({ mode: 'parallel' });
+
+  /**
+   * Taps twice at once, then checks that one back closes what opened: the back waits for every
+   * change of the stack asked for, so a second page or modal would be the one it closes.
+   */
+  async function doubleTapOpensOne(control: Locator, opened: Locator): Promise<void> {
+    await control.dblclick();
+    await expect(opened).toBeVisible();
+    await expect(opened).toHaveCount(1);
+    await control.page().goBack();
+    await expect(opened).toHaveCount(0);
+    // One tap more: a stray second one would show beside it.
+    await control.click();
+    await expect(opened).toBeVisible();
+    await expect(opened).toHaveCount(1);
+    await control.page().goBack();
+    await expect(opened).toHaveCount(0);
+  }
+
+  test('on a card of the list and on Filter', async ({ page, server }) => {
+    const [first] = valuesInKeyOrder<Monster>(await readNode(server, 'monsters'));
+    await page.goto('/');
+    const list = page.locator('page-monsters');
+    const card = list.locator('ion-card.monster').filter({
+      has: page.getByRole('heading', { name: `${first?.name} (${first?.id})`, exact: true }),
+    });
+    await expect(card).toBeVisible();
+    await doubleTapOpensOne(card, page.locator('page-monster'));
+    await expect(page).toHaveURL(/\/$/);
+    await doubleTapOpensOne(
+      list.getByRole('button', { name: 'Filter' }),
+      page.locator('page-filter-monsters-modal'),
+    );
+    await expect(list.locator('monster-card h2').first()).toBeVisible();
+  });
+
+  test('on the monster page: its "+" buttons, a build row, its sheets, a comment\'s replies and actions', async ({
+    page,
+    server,
+  }) => {
+    const monster = await seedMonster(server, 'taps');
+    const account = await createUser(server, 'opener');
+    await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/b1`, {
+      id: 'b1',
+      name: 'Fast nuker',
+      owner: account.uid,
+    });
+    await server.adminWrite('PUT', `monsters/${monster.id}/comments/c1`, {
+      id: 'c1',
+      message: 'Open me once',
+      owner: account.uid,
+    });
+    const monsterPage = await openMonster(page, monster, account);
+    const sheet = page.locator('ion-action-sheet');
+    const comment = monsterPage.locator('comments ion-card.comment').filter({ hasText: 'Open me once' });
+    let collectionReads = 0;
+    await page.route(`**/api/tree/users/${account.uid}/monsters**`, async (route) => {
+      if (route.request().method() === 'GET') collectionReads += 1;
+      await route.fallback();
+    });
+    const cases: [string, Locator, Locator][] = [
+      [
+        '"Rate monster"',
+        monsterPage.getByRole('button', { name: 'Rate monster' }),
+        page.locator('page-monster-rating'),
+      ],
+      [
+        '"Add build"',
+        monsterPage.getByRole('button', { name: 'Add build' }),
+        page.locator('page-rune-simulator'),
+      ],
+      [
+        'a build row',
+        monsterPage.locator('.build-text').filter({ hasText: 'Fast nuker' }),
+        page.locator('page-rune-simulator'),
+      ],
+      ['the collection sheet', monsterPage.getByRole('button', { name: 'Collection' }), sheet],
+      ["a build's sheet", monsterPage.getByRole('button', { name: 'Actions for build Fast nuker' }), sheet],
+      ["a comment's replies", comment.locator('.comment-reply-count'), page.locator('page-comments-reply')],
+      ["a comment's sheet", comment.getByRole('button', { name: /^Actions for / }), sheet],
+    ];
+    for (const [name, control, opened] of cases)
+      await test.step(name, async () => {
+        await doubleTapOpensOne(control, opened);
+        await expect(monsterPage).toBeVisible();
+      });
+    // The collection is read for each sheet that opens, and only for those.
+    expect(collectionReads).toBe(2);
+  });
+});
+
 test.describe('a session the store no longer knows', () => {
   async function signedInOnMonster(
     page: Page,

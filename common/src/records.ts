@@ -3,6 +3,14 @@
  * the network or the local store may lack fields, so optional fields are the rule.
  */
 
+/**
+ * Longest text the store takes for a comment's or reply's `message` and a build's `description`,
+ * counted as a browser's text field counts (UTF-16 code units).
+ */
+export const MAX_MESSAGE = 2000;
+/** Longest name of a build or a user. */
+export const MAX_NAME = 200;
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export type Element = 'Fire' | 'Water' | 'Wind' | 'Light' | 'Dark';

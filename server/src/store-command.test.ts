@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { EngineName } from '../test/engines';
@@ -101,6 +101,71 @@ describe('npm run store -- import', () => {
     } finally {
       db.close();
     }
+  });
+
+  describe('reaches the store the settings name, and says which', () => {
+    const defaultFile = () => join(server.dir, 'var/kharvale.db');
+
+    it('PORT without DATABASE: the store running on that port, never the default file', async () => {
+      const { file } = await prepare();
+      const lines: string[] = [];
+      const env = { PORT: String(server.port), ADMIN_TOKEN };
+      expect(await runStoreCommand(['import', file], env, (line) => lines.push(line), server.dir)).toBe(0);
+      expect(lines.join('\n')).toContain(`into the running store at http://127.0.0.1:${server.port}`);
+      expectImported((await call(server.url, 'GET', '/api/tree')).json() as never);
+      expect(existsSync(defaultFile())).toBe(false);
+    });
+
+    it.each([
+      ['PORT of a store that is not running', { PORT: 'stopped', ADMIN_TOKEN }, /no store answered/],
+      ['PORT without the admin token', { PORT: 'running' }, /needs ADMIN_TOKEN/],
+      ['no setting, and no database at the default place', {}, /no database at var\/kharvale\.db/],
+    ] as [string, { PORT?: string; ADMIN_TOKEN?: string }, RegExp][])(
+      '%s: imports nothing, says why, and makes no database',
+      async (_case, settings, message) => {
+        const { file } = await prepare();
+        const port = String(server.port);
+        if (settings.PORT === 'stopped') await server.close();
+        const env = settings.PORT === undefined ? settings : { ...settings, PORT: port };
+        const lines: string[] = [];
+        expect(await runStoreCommand(['import', file], env, (line) => lines.push(line), server.dir)).toBe(1);
+        expect(lines.join('\n')).toMatch(message);
+        expect(lines.join('\n')).not.toMatch(/^imported /m);
+        expect(existsSync(defaultFile())).toBe(false);
+      },
+    );
+
+    it('DATABASE naming a new file: a new database, said to be new', async () => {
+      const { file } = await prepare();
+      const database = join(server.dir, 'fresh.db');
+      const lines: string[] = [];
+      expect(
+        await runStoreCommand(['import', file], { DATABASE: database }, (line) => lines.push(line)),
+      ).toBe(0);
+      expect(lines.join('\n')).toContain(`into the new SQLite file ${database} (named by DATABASE)`);
+      const db = openDatabase(database);
+      try {
+        expect(
+          ((await createSqliteTreeStore(db).read(['monsters'])) as Record<string, unknown>)['Water Imp'],
+        ).toEqual(monster('Water Imp', 'Imp'));
+      } finally {
+        db.close();
+      }
+    });
+  });
+
+  it.each([
+    ['in use by a running store', 'running', 1],
+    ['of a stopped store', 'stopped', 0],
+    ['not made yet', 'absent', 0],
+  ] as const)('check before a start: a database %s answers %i', async (_case, state, code) => {
+    const { database } = await prepare().then(() => server);
+    if (state === 'stopped') await server.close();
+    const lines: string[] = [];
+    const env = { DATABASE: state === 'absent' ? join(server.dir, 'none.db') : database };
+    expect(await runStoreCommand(['check'], env, (line) => lines.push(line))).toBe(code);
+    expect(lines).toEqual(code === 0 ? [] : [expect.stringContaining('is in use by a running store')]);
+    if (state === 'absent') expect(existsSync(env.DATABASE)).toBe(false);
   });
 
   it.each([

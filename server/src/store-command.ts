@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { DatabaseLockedError, openDatabase } from './database';
 import { openEngine } from './engine';
@@ -6,21 +7,32 @@ import { redactedUrl } from './postgres';
 import { IMPORT_URL } from './http/admin-routes';
 import { createSqliteTreeStore } from './tree/sqlite-tree-store';
 
-const USAGE = 'usage: npm run store -- import FILE';
+const USAGE = 'usage: npm run store -- import FILE | check';
 
 export type Env = Record<string, string | undefined>;
 
+/** The store's SQLite file when DATABASE is unset, relative to the folder the command runs in. */
+const DEFAULT_DATABASE = 'var/kharvale.db';
+
 /**
- * `import FILE`: replaces the catalogue fields and `runes` from a catalogue file. PostgreSQL
- * (DATABASE_URL) and a stopped SQLite store are written directly; a running one holds the database lock, so the import goes to
- * it over HTTP with ADMIN_TOKEN. Answers the process exit code.
+ * `import FILE`: replaces the catalogue fields and `runes` from a catalogue file, in the store that
+ * the settings name, and says which one and why. PostgreSQL (DATABASE_URL) and a stopped SQLite
+ * store are written directly; a running one holds the database lock, so the import goes to it over
+ * HTTP with ADMIN_TOKEN. PORT, HOST or STORE_URL without DATABASE name a running store: the import
+ * goes there and never to the default file.
+ *
+ * `check`: fails, saying so, when the SQLite file the store would open is held by a running store;
+ * `npm start` runs it before it builds the app, so that a start that cannot serve leaves the
+ * running store's app files alone. Answers the process exit code.
  */
 export async function runStoreCommand(
   args: string[],
   env: Env,
   log: (line: string) => void,
+  workDir = process.cwd(),
 ): Promise<number> {
   const [command, file, ...rest] = args;
+  if (command === 'check' && file === undefined) return checkDatabaseFree(env, log, workDir);
   if (command !== 'import' || !file || rest.length > 0) {
     log(USAGE);
     return 2;
@@ -37,18 +49,33 @@ export async function runStoreCommand(
       await engine.close();
     }
   }
-  const database = env['DATABASE'] ?? 'var/kharvale.db';
+  const named = env['DATABASE'];
+  if (named === undefined && (env['PORT'] || env['HOST'] || env['STORE_URL']))
+    return importIntoRunningStore(file, env, log, 'PORT, HOST or STORE_URL names a running store');
+  const database = named ?? DEFAULT_DATABASE;
+  const isNew = !existsSync(resolve(workDir, database));
+  if (isNew && named === undefined) {
+    log(
+      `There is no database at ${DEFAULT_DATABASE} (the default, as DATABASE is unset), so nothing was imported. ` +
+        `Set DATABASE to the store's SQLite file, or PORT, HOST or STORE_URL to reach a running store.`,
+    );
+    return 1;
+  }
   let db;
   try {
-    db = openDatabase(database, { busyTimeoutMs: 200 });
+    db = openDatabase(resolve(workDir, database), { busyTimeoutMs: 200 });
   } catch (error) {
     if (!(error instanceof DatabaseLockedError)) throw error;
-    return importIntoRunningStore(file, env, log);
+    return importIntoRunningStore(file, env, log, `${database} is in use by a running store`);
   }
   const store = createSqliteTreeStore(db);
   try {
     const { monsters } = await importCatalogue(store, catalogue);
-    log(`imported ${monsters} monsters and the rune tables into ${database}`);
+    const which = named === undefined ? 'the default, as DATABASE is unset' : 'named by DATABASE';
+    log(
+      `imported ${monsters} monsters and the rune tables into ${isNew ? 'the new ' : ''}SQLite file ` +
+        `${database} (${which}), which no running store holds`,
+    );
     return 0;
   } finally {
     // The store's stop keeps the exact revision in the file.
@@ -57,13 +84,35 @@ export async function runStoreCommand(
   }
 }
 
-async function importIntoRunningStore(file: string, env: Env, log: (line: string) => void): Promise<number> {
+function checkDatabaseFree(env: Env, log: (line: string) => void, workDir: string): number {
+  if (env['DATABASE_URL']) return 0;
+  const database = env['DATABASE'] ?? DEFAULT_DATABASE;
+  if (!existsSync(resolve(workDir, database))) return 0;
+  try {
+    openDatabase(resolve(workDir, database), { busyTimeoutMs: 200 }).close();
+    return 0;
+  } catch (error) {
+    if (!(error instanceof DatabaseLockedError)) throw error;
+    log(
+      `The store cannot start: ${database} is in use by a running store. Stop it, or set DATABASE to another file.`,
+    );
+    return 1;
+  }
+}
+
+/** `why`: what made the command look for a running store, said when it cannot reach it. */
+async function importIntoRunningStore(
+  file: string,
+  env: Env,
+  log: (line: string) => void,
+  why: string,
+): Promise<number> {
   const base = env['STORE_URL'] ?? `http://${env['HOST'] ?? '127.0.0.1'}:${env['PORT'] ?? 8100}`;
   if (!env['ADMIN_TOKEN']) {
     log(
-      `The database is in use by a running store. Either stop the store and run the import again, ` +
-        `or start the store with ADMIN_TOKEN set and run the import with the same ADMIN_TOKEN ` +
-        `(and PORT, HOST or STORE_URL if it is not at ${base}).`,
+      `${why}, and the import goes to it over HTTP, which needs ADMIN_TOKEN. Either stop the store and ` +
+        `run the import again with DATABASE set to its file, or start the store with ADMIN_TOKEN set and ` +
+        `run the import with the same ADMIN_TOKEN (and PORT, HOST or STORE_URL if it is not at ${base}).`,
     );
     return 1;
   }
@@ -75,7 +124,10 @@ async function importIntoRunningStore(file: string, env: Env, log: (line: string
       body: readFileSync(file),
     });
   } catch (error) {
-    log(`The database is locked, but no store answered at ${base}: ${(error as Error).message}`);
+    log(
+      `${why}, but no store answered at ${base}: ${(error as Error).message}. Nothing was imported; ` +
+        `to write a stopped store's SQLite file directly, set DATABASE to it.`,
+    );
     return 1;
   }
   const answer = (await response.json().catch(() => ({}))) as {

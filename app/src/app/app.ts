@@ -49,6 +49,9 @@ export function provideSignInPrompt(): Provider {
   };
 }
 
+/** How long "A new version is available" stays. */
+const NEW_VERSION_NOTE_MS = 10_000;
+
 /** Pages other than the list are loaded when first opened, so the first screen carries only the list. */
 const AUTH_PAGE = lazyPage(() => import('../pages/auth/auth').then((m) => m.AuthPage));
 
@@ -192,11 +195,15 @@ export class MyApp implements AfterViewInit {
     this.analytics.initializeAnalytics().catch(this.logger.onError('Starting the analytics'));
   }
 
-  /** A newer version starts with the next load; the user chooses when, never in the middle of a task. */
+  /**
+   * A newer version starts with the next load; the user chooses when, never in the middle of a task.
+   * The note stays clear of the headers' buttons and goes by itself: the next start takes the version anyway.
+   */
   private offerNewVersion(): Promise<void> {
     return this.toasts.present({
       message: 'A new version is available',
-      position: 'top',
+      position: 'bottom',
+      duration: NEW_VERSION_NOTE_MS,
       buttons: [
         { text: 'Reload', handler: () => this.appUpdates.reload() },
         { icon: 'close', role: 'cancel', htmlAttributes: { 'aria-label': 'Close' } },
@@ -206,10 +213,14 @@ export class MyApp implements AfterViewInit {
 
   /** An open action sheet or drop-down goes first, then the top page or modal; on the root page the app exits. */
   private async onBackButton(): Promise<void> {
-    if (await dismissTopTransientOverlay().catch(() => false)) return;
-    // A press while a modal still opens closes that modal, instead of finding the page below alone.
-    await this.rootNav.settled();
-    if (this.rootNav.canGoBack()) await this.rootNav.pop();
-    else this.phone.exitApp();
+    try {
+      if (await dismissTopTransientOverlay().catch(() => false)) return;
+      // A press while a modal still opens closes that modal, instead of finding the page below alone.
+      await this.rootNav.settled();
+      if (this.rootNav.canGoBack()) await this.rootNav.pop();
+      else this.phone.exitApp();
+    } finally {
+      this.addressBar.restore();
+    }
   }
 }

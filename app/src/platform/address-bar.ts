@@ -1,4 +1,4 @@
-import { Injectable, Injector, effect, inject } from '@angular/core';
+import { Injectable, Injector, effect, inject, untracked } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { optionalGlobals } from './optional-globals';
 
@@ -10,6 +10,18 @@ export class AddressBar {
 
   /** The path the app was opened at, taken before the app changes the address. */
   readonly startPath: string = optionalGlobals.location?.pathname ?? '/';
+  private pathOf: (() => string) | null = null;
+
+  /**
+   * Puts the address back on what is shown. The browser's back button moves the address to the
+   * entry before; a press that leaves the stack as it was (it closed a sheet) must not keep that one.
+   */
+  restore(): void {
+    const pathOf = this.pathOf;
+    if (pathOf === null) return;
+    const path = untracked(pathOf);
+    if (location.pathname !== path) history.replaceState(history.state, '', path);
+  }
 
   /**
    * Keeps the address on the path that `pathOf` gives, whenever the signals it reads change. The
@@ -17,6 +29,7 @@ export class AddressBar {
    */
   follow(pathOf: () => string): void {
     if (this.native) return;
+    this.pathOf = pathOf;
     effect(
       () => {
         const path = pathOf();

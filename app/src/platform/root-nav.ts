@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { modalController } from '@ionic/core/components';
 import { ModalHandle } from './modal-handle';
+import { OpeningGuard } from './opening-guard';
 import { PageDelegate } from './page-delegate';
 import { LOGGER } from './logger';
 
@@ -42,6 +43,9 @@ export interface PresentedModal {
   readonly closed: Promise<unknown>;
 }
 
+/** What an ignored opening of a modal answers: nothing to wait for. */
+const IGNORED_MODAL: PresentedModal = { closed: Promise.resolve(undefined) };
+
 /**
  * The app's one navigation stack (the `ion-nav` with id `nav`) with the modals presented on it.
  * It keeps its own list of what is shown, pages and modals alike, so that it can tell each page when
@@ -53,6 +57,7 @@ export class RootNav {
   private readonly logger = inject(LOGGER);
   private readonly injector = inject(Injector);
   private readonly applicationRef = inject(ApplicationRef);
+  private readonly opening = inject(OpeningGuard);
   private readonly delegate = this.newDelegate();
   private nav: HTMLIonNavElement | null = null;
   private stack: StackEntry[] = [];
@@ -78,13 +83,19 @@ export class RootNav {
     return this.stack.length > 1;
   }
 
+  /** Pushes a page of the component; ignored while another page, modal or sheet opens (OpeningGuard). */
   push(page: PageSource, params?: NavParamsData): Promise<void> {
-    return this.change(async (nav) => {
-      const component = await componentOf(page);
-      this.leaveTop();
-      await nav.push(component, params);
-      await this.enterPage(nav);
-    });
+    return this.opening.open(
+      (shown) =>
+        this.change(async (nav) => {
+          const component = await componentOf(page);
+          this.leaveTop();
+          await nav.push(component, params);
+          shown();
+          await this.enterPage(nav);
+        }),
+      undefined,
+    );
   }
 
   /** Makes a new page of the component the only page of the stack; open modals are closed. */
@@ -125,9 +136,22 @@ export class RootNav {
   /**
    * Presents the component as a modal over the stack. When the modal is closed with data,
    * `onDismissWithData` receives it before the page below is entered again. The modal's page gets a
-   * `ModalHandle` that closes this modal alone, wherever it then stands on the stack.
+   * `ModalHandle` that closes this modal alone, wherever it then stands on the stack. Ignored while
+   * another page, modal or sheet opens (OpeningGuard): the modal under way is the one that shows.
    */
   presentModal(
+    page: PageSource,
+    params?: NavParamsData,
+    onDismissWithData?: (data: unknown) => void,
+  ): Promise<PresentedModal> {
+    return this.opening.open(
+      (shown) => this.openModal(shown, page, params, onDismissWithData),
+      IGNORED_MODAL,
+    );
+  }
+
+  private openModal(
+    shown: () => void,
     page: PageSource,
     params?: NavParamsData,
     onDismissWithData?: (data: unknown) => void,
@@ -164,6 +188,7 @@ export class RootNav {
           if (this.stack.at(-1) === entry) send(entry.instance, 'onPageWillLeave');
         })
         .catch(this.logger.onError('Leaving a modal'));
+      shown();
       send(entry.instance, 'onPageDidEnter');
       return { closed };
     });

@@ -5,7 +5,8 @@ type TransientOverlay = HTMLIonActionSheetElement | HTMLIonAlertElement | HTMLIo
 /**
  * Closes the topmost action sheet, alert or popover (a drop-down's list), if one is open, as a tap
  * beside it would. These sit over the navigation stack without being on it, so the back button has to
- * close them before it removes a page: otherwise they would outlive the page that opened them.
+ * close them before it removes a page: otherwise they would outlive the page that opened them. One
+ * already closing (its "Cancel" was just tapped) counts as closed: the press goes on to the page.
  */
 export async function dismissTopTransientOverlay(): Promise<boolean> {
   const open = await Promise.all([
@@ -20,6 +21,5 @@ export async function dismissTopTransientOverlay(): Promise<boolean> {
       undefined,
     );
   if (top === undefined) return false;
-  await top.dismiss(undefined, 'backdrop');
-  return true;
+  return top.dismiss(undefined, 'backdrop');
 }

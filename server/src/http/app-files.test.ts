@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../../test/helpers';
@@ -8,6 +9,7 @@ import { FILE_ENDINGS } from './app-files';
 describe('the built app', () => {
   const appDir = mkdtempSync(join(tmpdir(), 'kharvale-app-'));
   let server: TestServer;
+  const logged: string[] = [];
   beforeAll(async () => {
     mkdirSync(join(appDir, 'img'));
     mkdirSync(join(appDir, 'icons'));
@@ -27,11 +29,29 @@ describe('the built app', () => {
       'ngsw.json': '{}',
     };
     for (const [file, text] of Object.entries(files)) writeFileSync(join(appDir, file), text);
-    server = await startTestServer({ appDir });
+    server = await startTestServer({
+      appDir,
+      logger: true,
+      logStream: new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          logged.push(chunk.toString());
+          done();
+        },
+      }),
+    });
   });
   afterAll(async () => {
     await server.stop();
     rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it("logs the store's requests, not each file, picture and page address it serves from the app", async () => {
+    // The store's request comes last: each line is written as its request is answered.
+    const paths = ['/img/avatar.png', '/main-7QXKD3ZA.js', '/monster/Fire%20Drake', '/api/tree/runes'];
+    for (const path of paths) await call(server.url, 'GET', path, { headers: { accept: 'text/html' } });
+    const urls = () => logged.map((line) => (JSON.parse(line) as { req?: { url?: string } }).req?.url);
+    await expect.poll(urls).toContain('/api/tree/runes');
+    expect(urls().filter((url) => url !== undefined && !url.startsWith('/api/'))).toEqual([]);
   });
 
   it.each([

@@ -77,6 +77,9 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string | nu
   const built = appDir !== null && existsSync(join(appDir, 'index.html'));
   if (built)
     await app.register(fastifyStatic, {
+      // A start fetches dozens of files and pictures: the request log keeps to the store's own
+      // requests and page addresses, and shows a file only when serving it failed.
+      logLevel: 'warn',
       root: appDir,
       index: 'index.html',
       cacheControl: false,

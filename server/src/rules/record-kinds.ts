@@ -1,10 +1,8 @@
-import type { Json } from '@kharvale/common';
+import { MAX_MESSAGE, MAX_NAME, type Json } from '@kharvale/common';
 
 /** Returns what is wrong with a field's value, or null when it is acceptable. */
 export type FieldCheck = (value: Json) => string | null;
 
-export const MAX_MESSAGE = 2000;
-export const MAX_NAME = 200;
 const MAX_UID = 128;
 const MAX_SHORT_TEXT = 100;
 

@@ -1,7 +1,7 @@
 import { DestroyRef, type Signal, computed, inject, signal } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import type { ActionSheetButton } from '@ionic/angular';
+import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
 import type { CommentRecord, UserRecord } from '@kharvale/common';
+import { ActionSheets } from '../../platform/action-sheets';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { RepeatingTimer } from '../../platform/repeating-timer';
 import { AuthService } from '../../services/auth/auth.service';
@@ -31,7 +31,7 @@ export class ThreadView {
   private readonly logger = inject(LOGGER);
   private readonly auth = inject(AuthService);
   private readonly signedInCheck = inject(SignedInCheck);
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly actionSheets = inject(ActionSheets);
   private readonly users = signal<readonly UserRecord[]>([]);
   private readonly viewer = signal<ThreadViewer>(undefined);
   private readonly voteRefresh = new RepeatingTimer(VOTE_STATE_REFRESH_MS, () => void this.calculate());
@@ -88,7 +88,11 @@ export class ThreadView {
   }
 
   /** "Delete" only for the record's author; "Cancel" always. */
-  async presentActionSheet(record: CommentRecord): Promise<void> {
+  presentActionSheet(record: CommentRecord): Promise<void> {
+    return this.actionSheets.open(() => this.actionSheetOptions(record));
+  }
+
+  private async actionSheetOptions(record: CommentRecord): Promise<ActionSheetOptions> {
     const uid = await this.auth.getUserUID().catch(() => null);
     const path = this.source.pathOf(record);
     const buttons: ActionSheetButton[] = [];
@@ -99,8 +103,7 @@ export class ThreadView {
       });
     }
     buttons.push({ text: 'Cancel', role: 'cancel' });
-    const sheet = await this.actionSheets.create({ header: 'Actions', buttons });
-    await sheet.present();
+    return { header: 'Actions', buttons };
   }
 
   private startRefresh(owner: DestroyRef, phone: PhoneBridge): void {

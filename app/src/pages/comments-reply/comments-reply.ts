@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, computed } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,6 +25,7 @@ import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
 import { type ThreadCard, recordPath } from '../../components/comments/thread-cards';
 import { ThreadView } from '../../components/comments/thread-view';
+import { MESSAGE_LIMIT, messageLimitNote } from '../../components/comments/message-limit';
 import { repliesPath, type Vote } from '../../services/tree-paths';
 import { LOGGER } from '../../platform/logger';
 
@@ -67,6 +68,8 @@ export class CommentsReply implements PageEvents {
     this.feed.set(rankByLikes(value)),
   );
   protected readonly commentMessage = signal('');
+  protected readonly messageLimit = MESSAGE_LIMIT;
+  protected readonly messageLimitNote = computed(() => messageLimitNote(this.commentMessage()));
   protected readonly commentSending = new BusyGuard(this.logger.onError('Posting the reply'));
   protected readonly thread = new ThreadView({
     records: () => this.feed(),

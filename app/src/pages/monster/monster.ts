@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -51,6 +50,8 @@ import { CommentsComponent } from '../../components/comments/comments';
 import { postComment } from '../../components/comments/post-comment';
 import { COMMENT_RANKING_MS } from '../../components/comments/ranking';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
+import { MESSAGE_LIMIT, messageLimitNote } from '../../components/comments/message-limit';
+import { ActionSheets } from '../../platform/action-sheets';
 import { BusyGuard } from '../../platform/busy-guard';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { PageSubscription } from '../../platform/page-subscription';
@@ -167,7 +168,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
   private readonly ads = inject(AdService);
   private readonly analytics = inject(AnalyticsService);
   private readonly phone = inject(PhoneBridge);
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly actionSheets = inject(ActionSheets);
   private readonly shareAddress = inject(ShareAddress);
   private readonly params = inject(NavParams);
 
@@ -184,6 +185,8 @@ export class MonsterPage implements PageEvents, AddressedPage {
   protected readonly ratingLabels = RATING_LABELS;
   protected readonly answers = ANSWERS;
   protected readonly commentMessage = signal('');
+  protected readonly messageLimit = MESSAGE_LIMIT;
+  protected readonly messageLimitNote = computed(() => messageLimitNote(this.commentMessage()));
   protected readonly commentSending = new BusyGuard(this.logger.onError('Posting the comment'));
   protected readonly monsterRating = signal<Record<RatingCategory, number>>(ratingAverages(null));
   /** Absent until a record with recommendation votes has been seen. */
@@ -255,7 +258,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
 
   /**
    * Opens the build of the page's address in the simulator, from the record held. A build that the
-   * store's own record lacks too is not there: the list shows again, with a note.
+   * store's own record lacks too is gone: the monster's page stays, with a note.
    */
   private openBuildToOpen(fromStore: boolean): void {
     const key = this.buildToOpen;
@@ -266,8 +269,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
       this.openRuneSimulator(build);
     } else if (fromStore) {
       this.buildToOpen = null;
-      this.nav.pop().catch(this.logger.onError('Closing the monster page'));
-      this.shareAddress.notInCatalogue().catch(this.logger.onError('Telling of an unknown address'));
+      this.shareAddress.buildGone().catch(this.logger.onError('Telling of a build that is gone'));
     }
   }
 
@@ -310,30 +312,34 @@ export class MonsterPage implements PageEvents, AddressedPage {
     this.monsterFeed.set(rankComments(this.monster()?.comments));
   }
 
-  protected async openMonsterActionSheet(): Promise<void> {
+  protected openMonsterActionSheet(): void {
+    this.presentSheet(() => this.collectionButtons());
+  }
+
+  /** The collection sheet's buttons, once the collection has been read; null without it. */
+  private async collectionButtons(): Promise<ActionSheetButton[] | null> {
     const uid = await this.signedInUid();
     if (uid === null) {
-      await this.presentSheet(
+      return [
         {
           text: 'Add this monster to my collection',
           handler: () =>
             void this.nav.presentModal(AUTH_PAGE).catch(this.logger.onError('Opening the sign-in page')),
         },
         this.shareButton(monsterAddress(this.id)),
-      );
-      return;
+      ];
     }
     let owned: Record<string, CollectionEntry> | null;
     try {
       owned = await this.feedService.getMonstersOwned(uid);
     } catch {
-      return;
+      return null;
     }
     const collection = collectionPath(uid);
     const found = collectionEntryOf(owned, this.id);
     const share = this.shareButton(monsterAddress(this.id));
     if (found !== null) {
-      await this.presentSheet(
+      return [
         {
           text: 'Remove this monster from my collection',
           handler: () => {
@@ -346,24 +352,27 @@ export class MonsterPage implements PageEvents, AddressedPage {
           },
         },
         share,
-      );
-    } else {
-      await this.presentSheet(
-        {
-          text: 'Add this monster to my collection',
-          handler: () => {
-            const { key, done } = this.feedService.pushToServer(collection, collectionEntryRecord(this.id));
-            void this.feedService.saveInServer(childPath(collection, key), pushedIdRecord(key));
-            this.signedInCheck.follow(done, 'Adding the monster to the collection');
-            this.refreshCollection(uid);
-          },
-        },
-        share,
-      );
+      ];
     }
+    return [
+      {
+        text: 'Add this monster to my collection',
+        handler: () => {
+          const { key, done } = this.feedService.pushToServer(collection, collectionEntryRecord(this.id));
+          void this.feedService.saveInServer(childPath(collection, key), pushedIdRecord(key));
+          this.signedInCheck.follow(done, 'Adding the monster to the collection');
+          this.refreshCollection(uid);
+        },
+      },
+      share,
+    ];
   }
 
-  protected async openRuneActionSheet(build: RuneRecommendation): Promise<void> {
+  protected openRuneActionSheet(build: RuneRecommendation): void {
+    this.presentSheet(() => this.buildButtons(build));
+  }
+
+  private async buildButtons(build: RuneRecommendation): Promise<ActionSheetButton[]> {
     const uid = await this.signedInUid();
     const buttons: ActionSheetButton[] = [];
     if (uid !== null && uid === build.owner && build.id) {
@@ -374,7 +383,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
       });
     }
     if (build.id) buttons.push(this.shareButton(buildAddress(this.id, build.id), build.name));
-    await this.presentSheet(...buttons);
+    return buttons;
   }
 
   private shareButton(address: PageAddress, name?: unknown): ActionSheetButton {
@@ -445,12 +454,14 @@ export class MonsterPage implements PageEvents, AddressedPage {
     return this.auth.getUserUID().catch(() => null);
   }
 
-  private async presentSheet(...buttons: ActionSheetButton[]): Promise<void> {
-    const sheet = await this.actionSheets.create({
-      header: 'Actions',
-      buttons: [...buttons, { text: 'Cancel', role: 'cancel' }],
-    });
-    await sheet.present();
+  /** The sheet opens once its buttons are known; a tap meanwhile opens no second one. */
+  private presentSheet(buttonsOf: () => Promise<ActionSheetButton[] | null>): void {
+    this.actionSheets
+      .open(async () => {
+        const buttons = await buttonsOf();
+        return buttons && { header: 'Actions', buttons: [...buttons, { text: 'Cancel', role: 'cancel' }] };
+      })
+      .catch(this.logger.onError('Opening the actions'));
   }
 }
 

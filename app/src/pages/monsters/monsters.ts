@@ -26,7 +26,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { componentOnReady } from '@ionic/core/components';
 import { isRecord, type CollectionEntry, type Monster } from '@kharvale/common';
 import { addIcons } from 'ionicons';
-import { menu, options, search } from 'ionicons/icons';
+import { close, menu, options, search } from 'ionicons/icons';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { hasBaseStats } from '../../components/monster-card/monster-card-values';
 import { FirstScreen } from '../../platform/first-screen';
@@ -37,7 +37,9 @@ import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { AppRateService } from '../../services/apprate/apprate.service';
 import { ShareAddress } from '../../services/addresses/share-address';
 import { StartAddress } from '../../services/addresses/start-address';
+import { AuthService } from '../../services/auth/auth.service';
 import { FeedService } from '../../services/feed/feed.service';
+import { type CollectionKnowledge, type EmptyState, emptyStateOf } from './empty-state';
 import {
   type AttributeFilterEntry,
   type FilterEntry,
@@ -89,6 +91,7 @@ const SLOT_CHROME = 30;
 })
 export class MonstersPage {
   private readonly feed = inject(FeedService);
+  private readonly auth = inject(AuthService);
   private readonly logger = inject(LOGGER);
   private readonly nav = inject(RootNav);
   private readonly sideMenu = inject(SideMenu);
@@ -115,7 +118,7 @@ export class MonstersPage {
   protected readonly showSearchBar = signal(false);
   protected readonly isDownloadingData = signal(false);
   /** Why the list shows nothing, once a catalogue is there: nothing matches, or nothing is owned. */
-  protected readonly emptyState = signal<'noMatch' | 'emptyCollection' | null>(null);
+  protected readonly emptyState = signal<EmptyState | null>(null);
 
   // The filter modal changes these entries in place; the page reads them on every filter run.
   private readonly filters = signal({
@@ -126,10 +129,11 @@ export class MonstersPage {
     leaderSkillsArea: createLeaderSkillAreaFilter(),
   });
   private readonly monstersOwned = signal<MonstersOwned>(null);
+  private readonly collection = signal<CollectionKnowledge>('unread');
   private destroyed = false;
 
   constructor() {
-    addIcons({ menu, options, search });
+    addIcons({ close, menu, options, search });
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     this.followCardHeight();
     this.reportFirstScreen();
@@ -147,12 +151,37 @@ export class MonstersPage {
     this.ads.addAdsCounter().catch(this.logger.onError('Counting the entry for ads'));
     this.appRate.addAppRateCounter().catch(this.logger.onError('Counting the entry for the rate prompt'));
     this.analytics.trackView('Monsters');
-    this.feed
-      .loadFromLocalStorage('monstersOwned')
-      .then(
-        (owned) => this.monstersOwned.set(asCollection(owned)),
-        this.logger.onError('Reading the stored collection'),
-      );
+    this.readCollection().catch(this.logger.onError('Reading the stored collection'));
+    this.getMonsters();
+  }
+
+  /**
+   * The collection kept on the device; on a device that has never read it, the signed-in user's
+   * is read from the store, and the list follows once it is here.
+   */
+  private async readCollection(): Promise<void> {
+    const kept = await this.feed.checkIfLocalStorageExist(OWNED_KEY).then(
+      () => true,
+      () => false,
+    );
+    if (kept) {
+      const owned = asCollection(await this.feed.loadFromLocalStorage(OWNED_KEY));
+      this.monstersOwned.set(owned);
+      this.collection.set('stored');
+      return;
+    }
+    if (this.collection() === 'reading') return;
+    const uid = await this.auth.getUserUID().catch(() => null);
+    if (uid === null) return;
+    this.collection.set('reading');
+    this.getMonsters();
+    try {
+      this.monstersOwned.set(await this.feed.getMonstersOwned(uid));
+      this.collection.set('stored');
+    } catch (error) {
+      this.collection.set('unread');
+      this.logger.error('Reading the collection', error);
+    }
     this.getMonsters();
   }
 
@@ -190,15 +219,15 @@ export class MonstersPage {
     this.monstersFiltered.set(
       filterAndSearch(this.monsters(), this.filters(), this.monstersOwned(), this.searchMonster()),
     );
-    this.emptyState.set(this.whyEmpty());
-  }
-
-  private whyEmpty(): 'noMatch' | 'emptyCollection' | null {
-    if (this.monstersFiltered().length > 0 || this.monsters().length === 0) return null;
-    const owned = Object.values(this.monstersOwned() ?? {}).filter((entry) => entry !== null);
-    return this.filters().showAllMonstersOrOnlyTheUser === 'userMonsters' && owned.length === 0
-      ? 'emptyCollection'
-      : 'noMatch';
+    this.emptyState.set(
+      emptyStateOf({
+        catalogueSize: this.monsters().length,
+        shown: this.monstersFiltered().length,
+        ownedOnly: this.filters().showAllMonstersOrOnlyTheUser === 'userMonsters',
+        owned: this.monstersOwned(),
+        collection: this.collection(),
+      }),
+    );
   }
 
   /** Back to the whole catalogue: no search text, every filter at its default. */
@@ -212,6 +241,12 @@ export class MonstersPage {
     });
     this.searchMonster.set('');
     if (this.showSearchBar()) this.toggleSearchBar();
+    this.getMonsters();
+  }
+
+  /** The search kept after the bar closed is dropped; the filters stay as they are. */
+  protected onClearSearch(): void {
+    this.searchMonster.set('');
     this.getMonsters();
   }
 
@@ -291,6 +326,8 @@ export class MonstersPage {
     this.nav.push(MONSTER_PAGE, { monster }).catch(this.logger.onError('Opening the monster page'));
   }
 }
+
+const OWNED_KEY = 'monstersOwned';
 
 /** The owned list expects a collection or nothing. */
 function asCollection(value: unknown): MonstersOwned {

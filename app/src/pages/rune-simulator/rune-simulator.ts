@@ -32,6 +32,7 @@ import { postComment } from '../../components/comments/post-comment';
 import { COMMENT_RANKING_MS, rankByLikes } from '../../components/comments/ranking';
 import { CommentsComponent } from '../../components/comments/comments';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
+import { MESSAGE_LIMIT, messageLimitNote } from '../../components/comments/message-limit';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { BusyGuard } from '../../platform/busy-guard';
 import { ModalHandle } from '../../platform/modal-handle';
@@ -151,6 +152,8 @@ export class RuneSimulator implements PageEvents, AddressedPage {
   protected readonly showSelect3RuneSet = signal(false);
   protected readonly runeFeed = signal<readonly CommentRecord[]>([]);
   protected readonly commentMessage = signal('');
+  protected readonly messageLimit = MESSAGE_LIMIT;
+  protected readonly messageLimitNote = computed(() => messageLimitNote(this.commentMessage()));
   protected readonly runesRecommendationName = signal('');
   protected readonly runesRecommendationDescription = signal('');
   protected readonly showForm = signal(false);

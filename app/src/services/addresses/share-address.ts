@@ -5,6 +5,7 @@ import { Toasts } from '../../platform/toasts';
 import { type PageAddress, formatAddress } from './page-address';
 
 export const NOT_IN_CATALOGUE = 'This monster is not in the catalogue.';
+export const BUILD_GONE = 'This build no longer exists.';
 const LINK_COPIED = 'Link copied';
 const TOAST_MS = 3000;
 
@@ -27,6 +28,11 @@ export class ShareAddress {
   /** An address that names a monster or build that is not there. */
   notInCatalogue(): Promise<void> {
     return this.note(NOT_IN_CATALOGUE);
+  }
+
+  /** An address that names a build its monster no longer has. */
+  buildGone(): Promise<void> {
+    return this.note(BUILD_GONE);
   }
 
   private note(message: string): Promise<void> {
