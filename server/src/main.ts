@@ -125,7 +125,10 @@ async function runPrimary(): Promise<void> {
     // Node types the signal as a string, but it is null when the process ended by itself.
     console.error(`store process ${slot} ended (${(signal as string | null) ?? code}); starting another`);
     // A pause, so that a process that cannot start does not spin.
-    setTimeout(() => fork(slot), 200).unref();
+    setTimeout(() => {
+      // A stop that came meanwhile ends the store: a process started now would keep it waiting.
+      if (!stopping) fork(slot);
+    }, 200).unref();
   });
   const stop = (signal: string) => {
     if (stopping) return;
