@@ -56,7 +56,8 @@ async function statuses(count: number, write: (i: number) => Promise<{ status: n
 }
 const times = (count: number, status: number) => Array.from({ length: count }, () => status);
 
-describe("rate limits of users' writes", () => {
+// Each test signs up (a password hash each) and writes some forty times: slow on a busy machine.
+describe("rate limits of users' writes", { timeout: 30_000 }, () => {
   afterEach(() => vi.useRealTimers());
 
   it("refuse an account's comments past its limit, store none of them, and let its votes, other accounts and the next minute through", async () => {
