@@ -62,7 +62,7 @@ export async function startStore(options: StoreOptions = {}): Promise<StoreProce
     let seen = '';
     const lookForAddress = (chunk: Buffer) => {
       seen += chunk.toString();
-      const address = /serving on (http:\/\/\S+)/.exec(seen)?.[1];
+      const address = /serving on (http:\/\/[^\s"]+)/.exec(seen)?.[1];
       if (address === undefined) return;
       // Detached once known: the request log that follows is only drained.
       child.stdout.off('data', lookForAddress);

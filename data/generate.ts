@@ -2,10 +2,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildCatalogue, buildPictures, catalogueText } from './catalogue';
 import { drawAppIcon } from './images/app-icon';
+import { icoOfPng } from './images/ico';
 
 const catalogueFile = fileURLToPath(new URL('./catalogue.json', import.meta.url));
 const imageDir = fileURLToPath(new URL('../app/src/img/', import.meta.url));
 const iconDir = fileURLToPath(new URL('../app/src/icons/', import.meta.url));
+const faviconFile = fileURLToPath(new URL('../app/src/favicon.ico', import.meta.url));
 
 const catalogue = buildCatalogue();
 writeFileSync(catalogueFile, catalogueText(catalogue));
@@ -24,4 +26,5 @@ mkdirSync(iconDir, { recursive: true });
 writeFileSync(`${iconDir}icon-192.png`, drawAppIcon(192, false));
 writeFileSync(`${iconDir}icon-512.png`, drawAppIcon(512, false));
 writeFileSync(`${iconDir}maskable-512.png`, drawAppIcon(512, true));
-console.log(`wrote the app's icons to ${iconDir}`);
+writeFileSync(faviconFile, icoOfPng(drawAppIcon(32, false), 32));
+console.log(`wrote the app's icons to ${iconDir} and ${faviconFile}`);

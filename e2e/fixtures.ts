@@ -87,7 +87,10 @@ export async function startTestServer(appDir = builtAppDir()): Promise<OwnTestSe
   };
 }
 
-export const test = base.extend<{ closeOpenedContexts: undefined }, { server: TestServer }>({
+export const test = base.extend<
+  { closeOpenedContexts: undefined; noContentSecurityViolations: undefined },
+  { server: TestServer }
+>({
   server: [
     // Playwright reads the fixtures a fixture needs from its first parameter's pattern.
     // eslint-disable-next-line no-empty-pattern
@@ -115,6 +118,19 @@ export const test = base.extend<{ closeOpenedContexts: undefined }, { server: Te
           .filter((opened) => !before.has(opened))
           .map((opened) => opened.close()),
       );
+    },
+    { auto: true },
+  ],
+  // The store's content security policy must let the app do all it does: Chromium reports each
+  // refusal on the page's console.
+  noContentSecurityViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      context.on('console', (message) => {
+        if (message.text().includes('Content Security Policy')) violations.push(message.text());
+      });
+      await use(undefined);
+      expect(violations, 'content security policy violations').toEqual([]);
     },
     { auto: true },
   ],

@@ -48,7 +48,8 @@ function startStore() {
   return new Promise((resolveUrl) => {
     createInterface({ input: store.stdout }).on('line', (line) => {
       console.log(line);
-      const serving = /^Remote store serving on (\S+)/.exec(line);
+      // The store logs JSON lines; the one that says where it serves comes first.
+      const serving = /"msg":"Remote store serving on ([^\s"]+)"/.exec(line);
       if (serving) resolveUrl(serving[1]);
     });
   });

@@ -46,6 +46,8 @@ function missingPackages() {
     : onPath('chromium') || onPath('chromium-browser');
   if (!chromium) missing.push('chromium', 'fonts-dejavu-core');
   if (storeUsesPostgresql() && !postgresqlInstalled()) missing.push('postgresql');
+  // The journey behind a load balancer runs the repository's example HAProxy configuration.
+  if (!onPath('haproxy') && !existsSync('/usr/sbin/haproxy')) missing.push('haproxy');
   return missing;
 }
 

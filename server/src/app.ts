@@ -1,6 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { dirname, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
@@ -9,6 +10,7 @@ import type { AttemptLimits } from './auth/auth-routes';
 import { CATALOGUE_NODES, importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { openEngine } from './engine';
 import { registerAdminRoutes } from './http/admin-routes';
+import { registerApiDescription } from './http/api-description';
 import { registerAppFiles } from './http/app-files';
 import { NATIVE_SHELL_ORIGINS, registerCors } from './http/cors';
 import {
@@ -20,9 +22,11 @@ import {
 } from './http/request-guards';
 import { answerClientError, answerFor, answerWhileStopping, installErrorHandling } from './http/errors';
 import { registerHealthRoute } from './http/health-route';
+import { registerSecurityHeaders } from './http/security-headers';
 import { bufferedStdout, loggedRequest, OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
 import { WriteLimiter, type WriteLimits } from './http/write-limits';
+import { fastifyTrustProxy, type TrustProxy } from './http/trust-proxy';
 import { createLiveValues } from './live/live-values';
 import { checkWatch, checkWrite, recordsOf } from './rules';
 import { KeptBodies } from './tree/kept-bodies';
@@ -56,6 +60,10 @@ export interface ServerOptions {
   corsOrigins?: readonly string[];
   /** Rate limits of users' writes; WRITE_LIMITS by default, null for none (a benchmark of the engine). */
   writeLimits?: WriteLimits | null;
+  /** Which connecting addresses are proxies whose X-Forwarded-For names the player; off by default. */
+  trustProxy?: TrustProxy;
+  /** Origins beyond its own that the app may fetch from (a store or tracker elsewhere), for its CSP. */
+  connectSources?: readonly string[];
 }
 
 export interface RunningServer {
@@ -99,6 +107,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bodyLimit: USER_BODY_LIMIT,
     // Answered in the store's form instead (answerWhileStopping).
     return503OnClosing: false,
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     http: {
       headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
@@ -123,6 +132,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       mailDir: options.mailDir ?? 'var/mail',
       log: (message: string) => app.log.info(message),
     });
+    if (!options.smtpUrl)
+      app.log.warn(
+        `SMTP_URL is unset: password-reset mail, temporary passwords included, is written to ` +
+          `${resolve(options.mailDir ?? 'var/mail')} instead of being sent`,
+      );
     const catalogue = options.catalogue === undefined ? DEFAULT_CATALOGUE : options.catalogue;
     if (catalogue !== null && (await store.isEmpty()) && existsSync(catalogue))
       await importCatalogue(store, readCatalogueFile(catalogue));
@@ -144,7 +158,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     requireHost(app);
     answerUnmetExpectations(app);
     await registerCors(app, options.corsOrigins ?? NATIVE_SHELL_ORIGINS);
+    const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir;
+    const indexFile = appDir === null ? null : join(appDir, 'index.html');
+    registerSecurityHeaders(app, {
+      connectSources: options.connectSources,
+      indexHtml: indexFile !== null && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : undefined,
+    });
     await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
+    await registerApiDescription(app);
     registerAuthRoutes(app, { accounts, mailer, limits: options.attemptLimits });
     registerHealthRoute(app, { store, worker: options.worker ?? 1 });
     registerTreeRoutes(app, {
@@ -154,8 +175,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       live,
       gate: { authenticate: authOf, bodyLimit, limitRate, check: checkWrite, checkWatch, locks: recordsOf },
     });
-    registerAdminRoutes(app, { store, kept, isAdmin: async (request) => (await authOf(request)).admin });
-    await registerAppFiles(app, options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);
+    registerAdminRoutes(app, {
+      store,
+      kept,
+      isAdmin: async (request) => (await authOf(request)).admin,
+      backup: engine.backup,
+      backupDir: options.database === ':memory:' ? tmpdir() : dirname(resolve(options.database)),
+    });
+    await registerAppFiles(app, appDir);
     await app.listen({ host, port: options.port ?? 8100 });
     // After the port is open: a read meanwhile puts together what it needs, which the warm-up then finds kept.
     warming = kept.warm(CATALOGUE_NODES).catch((error: unknown) => {

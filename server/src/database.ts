@@ -1,13 +1,14 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { migrateSqlite } from './sqlite-schema';
 
 export class DatabaseLockedError extends Error {
   readonly code = 'DATABASE_LOCKED';
 }
 
 /**
- * Opens the store's one database file for this process alone: WAL, a busy timeout, and an
+ * Opens the store's one database file for this process alone, its schema brought up to date: WAL, a busy timeout, and an
  * exclusive lock taken at once and held until close, so that a second process (a second
  * server or the import command) gets DatabaseLockedError instead of sharing the file.
  * The operating system drops the lock when the process dies, so no stale lock survives a crash.
@@ -27,6 +28,12 @@ export function openDatabase(file: string, options: { busyTimeoutMs?: number } =
   } catch (error) {
     db.close();
     if (isBusy(error)) throw new DatabaseLockedError(`database ${file} is in use by another process`);
+    throw error;
+  }
+  try {
+    migrateSqlite(db);
+  } catch (error) {
+    db.close();
     throw error;
   }
   return db;

@@ -11,8 +11,17 @@ import type { TreeStore } from './tree/tree-store';
 export interface StoreEngine {
   store: TreeStore;
   accounts: AccountStore;
+  /**
+   * SQLite: copies the whole database (tree and accounts) into a new file through SQLite's online
+   * backup, while the store serves; every write answered before the call is in the copy.
+   * Absent on PostgreSQL, which pg_dump backs up.
+   */
+  backup?: (file: string) => Promise<void>;
   close(): Promise<void>;
 }
+
+/** Pages copied per step of a backup: reads are served between steps, writes wait for its end. */
+const BACKUP_PAGES_PER_STEP = 4096;
 
 export interface EngineOptions {
   /** The SQLite file, used when `databaseUrl` is not given. */
@@ -44,6 +53,11 @@ export async function openEngine(options: EngineOptions): Promise<StoreEngine> {
   return {
     store,
     accounts: createSqliteAccountStore(db),
+    // Writers wait while it runs, so the source does not change under it and it never restarts.
+    backup: (file) =>
+      store.betweenWrites(async () => {
+        await db.backup(file, { progress: () => BACKUP_PAGES_PER_STEP });
+      }),
     async close() {
       await store.close();
       db.close();

@@ -2,14 +2,20 @@ import cluster from 'node:cluster';
 import { startServer, type ServerOptions } from './app';
 import { closeConnectionsLeftWith } from './connection-handoff';
 import { corsOriginsSetting } from './http/cors';
+import { connectSourcesSetting } from './http/security-headers';
+import { trustProxySetting, type TrustProxy } from './http/trust-proxy';
 import { prepareStore } from './prepare-store';
 import { redactedUrl } from './postgres';
+import { processLog } from './process-log';
 import { StoreUnavailableError } from './tree/store-errors';
 
 const env = process.env;
 
+/** A stop that has not finished by then ends the process anyway, so that a supervisor need not kill it. */
+const STOP_TIMEOUT_MS = 10_000;
+
 function fail(message: string): never {
-  console.error(message);
+  processLog.fatal(message);
   process.exit(1);
 }
 
@@ -36,8 +42,12 @@ if (writeLimitsSetting !== 'on' && writeLimitsSetting !== 'off')
   fail(`WRITE_LIMITS must be "on" or "off" (for a benchmark of the engine), not "${writeLimitsSetting}"`);
 
 let corsOrigins: readonly string[] = [];
+let trustProxy: TrustProxy = false;
+let connectSources: string[] = [];
 try {
   corsOrigins = corsOriginsSetting(env['CORS_ORIGINS']);
+  trustProxy = trustProxySetting(env['TRUST_PROXY']);
+  connectSources = connectSourcesSetting(env['CSP_CONNECT_SRC']);
 } catch (error) {
   fail((error as Error).message);
 }
@@ -54,6 +64,8 @@ const options: ServerOptions = {
   keptBytes: keptMb * 1024 * 1024,
   corsOrigins,
   ...(writeLimitsSetting === 'off' ? { writeLimits: null } : {}),
+  trustProxy,
+  connectSources,
   logger: true,
 };
 
@@ -71,16 +83,24 @@ async function serve(worker: number, alone: boolean): Promise<void> {
   } catch (error) {
     fail(startFailure(error));
   }
-  if (alone) console.log(`Remote store serving on ${server.url}`);
+  if (alone) processLog.info(`Remote store serving on ${server.url}`);
   let stopping = false;
   const stop = (reason: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${reason}: closing`);
+    processLog.info(`${reason}: closing`);
+    const started = performance.now();
+    setTimeout(() => {
+      processLog.error(`not closed after ${STOP_TIMEOUT_MS} ms: exiting anyway`);
+      process.exit(1);
+    }, STOP_TIMEOUT_MS).unref();
     server.close().then(
-      () => process.exit(0),
+      () => {
+        processLog.info(`closed in ${Math.round(performance.now() - started)} ms`);
+        process.exit(0);
+      },
       (error: unknown) => {
-        console.error(error);
+        processLog.error({ err: error }, 'closing failed');
         process.exit(1);
       },
     );
@@ -109,7 +129,7 @@ async function runPrimary(): Promise<void> {
   cluster.on('listening', (_worker, address) => {
     if (++listening === workers) {
       const host = options.host ?? '127.0.0.1';
-      console.log(
+      processLog.info(
         `Remote store serving on http://${host.includes(':') ? `[${host}]` : host}:${address.port} ` +
           `(${workers} processes)`,
       );
@@ -123,7 +143,7 @@ async function runPrimary(): Promise<void> {
       return;
     }
     // Node types the signal as a string, but it is null when the process ended by itself.
-    console.error(`store process ${slot} ended (${(signal as string | null) ?? code}); starting another`);
+    processLog.error(`store process ${slot} ended (${(signal as string | null) ?? code}); starting another`);
     // A pause, so that a process that cannot start does not spin.
     setTimeout(() => {
       // A stop that came meanwhile ends the store: a process started now would keep it waiting.
@@ -133,7 +153,7 @@ async function runPrimary(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: closing`);
+    processLog.info(`${signal}: closing`);
     if (slots.size === 0) process.exit(0);
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
   };

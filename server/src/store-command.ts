@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { runBackupCommand } from './backup-command';
 import { importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { DatabaseLockedError, openDatabase } from './database';
 import { openEngine } from './engine';
@@ -7,7 +8,7 @@ import { redactedUrl } from './postgres';
 import { IMPORT_URL } from './http/admin-routes';
 import { createSqliteTreeStore } from './tree/sqlite-tree-store';
 
-const USAGE = 'usage: npm run store -- import FILE | check';
+const USAGE = 'usage: npm run store -- import FILE | backup FILE | restore FILE | check';
 
 export type Env = Record<string, string | undefined>;
 
@@ -33,6 +34,8 @@ export async function runStoreCommand(
 ): Promise<number> {
   const [command, file, ...rest] = args;
   if (command === 'check' && file === undefined) return checkDatabaseFree(env, log, workDir);
+  if ((command === 'backup' || command === 'restore') && file && rest.length === 0)
+    return runBackupCommand(command, file, env, log);
   if (command !== 'import' || !file || rest.length > 0) {
     log(USAGE);
     return 2;

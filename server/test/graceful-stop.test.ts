@@ -1,13 +1,16 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { openEngine } from '../src/engine';
 import { ENGINES, freshDatabase } from './engines';
 import { connect } from 'node:net';
+import { openDatabase } from '../src/database';
 import { ADMIN_TOKEN, answersIn, call, expectIntactSqlite, startTestServer } from './helpers';
-import { startStoreProcess } from './store-process';
+import { logMessages, PROCESS_ADMIN_TOKEN, PROCESS_TEST_MS, startStoreProcess } from './store-process';
 
 /**
  * A live stream on the path, settled once its first event has arrived; `closed` tells whether the
@@ -59,7 +62,10 @@ describe('stopping the store', () => {
           store.child.kill(signal);
 
           expect(await exited).toEqual({ code: 0, by: null });
-          expect(store.output()).toContain(`${signal}: closing`);
+          // Every line is a JSON log line, the stop's own messages included.
+          const messages = logMessages(store.output()).split('\n');
+          expect(messages).toContain(`${signal}: closing`);
+          expect(messages.at(-1)).toMatch(/^closed in \d+ ms$/);
           expect(await stream.closed).toBe('ended');
           if (name === 'SQLite') {
             // A database closed properly has its log checkpointed into the file and removed.
@@ -109,4 +115,82 @@ describe('a request that arrives while the store stops', () => {
       { status: 503, body: { code: 'UNAVAILABLE', message: 'the store is stopping; try again' } },
     ]);
   });
+});
+
+describe('stopping a store whose output is gone', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kharvale-stop-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it(
+    'still closes the database and exits on SIGTERM',
+    async () => {
+      const database = join(dir, 'gone.db');
+      const store = await startStoreProcess({ DATABASE: database, APP_DIR: join(dir, 'none') });
+      onTestFinished(() => {
+        store.child.kill('SIGKILL');
+      });
+      const exited = new Promise((resolve) => store.child.once('exit', (code) => resolve(code)));
+      // Lines in the log's buffer, then its reader goes (a closed terminal, a pipe's reader that ended).
+      expect((await call(store.url, 'GET', '/api/health')).status).toBe(200);
+      store.child.stdout?.destroy();
+      store.child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expectIntactSqlite(database);
+    },
+    PROCESS_TEST_MS,
+  );
+});
+
+describe('the production start', () => {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const dir = mkdtempSync(join(tmpdir(), 'kharvale-serve-'));
+  beforeAll(() => {
+    execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: root, stdio: 'ignore' });
+  }, PROCESS_TEST_MS);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it(
+    'serves from the bundle, and a SIGTERM to npm stops the store itself, which frees the database',
+    async () => {
+      const database = join(dir, 'serve.db');
+      const npm = spawn('npm', ['run', '--silent', 'serve'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATABASE: database,
+          APP_DIR: join(dir, 'none'),
+          ADMIN_TOKEN: PROCESS_ADMIN_TOKEN,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      onTestFinished(() => {
+        npm.kill('SIGKILL');
+      });
+      let output = '';
+      const exited = new Promise((resolve) => npm.once('exit', (code, by) => resolve({ code, by })));
+      const url = await new Promise<string>((resolve, reject) => {
+        const collect = (chunk: Buffer) => {
+          output += chunk.toString();
+          const found = /serving on (http:\/\/[^\s"]+)/.exec(output)?.[1];
+          if (found) resolve(found);
+        };
+        npm.stdout.on('data', collect);
+        npm.stderr.on('data', collect);
+        npm.once('exit', () => reject(new Error(`npm run serve ended: ${output}`)));
+      });
+      expect((await call(url, 'PUT', '/api/tree/kept/a', { admin: true, body: { v: 1 } })).status).toBe(200);
+      const stream = await liveStream(url, '/api/tree/kept/a');
+
+      npm.kill('SIGTERM');
+      expect(await exited).toEqual({ code: 0, by: null });
+      expect(await stream.closed).toBe('ended');
+      expect(logMessages(output).split('\n')).toContain('SIGTERM: closing');
+      // The store is gone, not left behind npm: its exclusive lock on the database is free.
+      const db = openDatabase(database);
+      db.close();
+    },
+    PROCESS_TEST_MS,
+  );
 });

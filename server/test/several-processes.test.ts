@@ -73,109 +73,105 @@ describe('start-up', () => {
   );
 });
 
-// Sign-ups and password changes each take a password hash, slow on a busy machine.
-describe.skipIf(postgresUrl === null)(
-  'several store processes on PostgreSQL',
-  { timeout: PROCESS_TEST_MS },
-  () => {
-    let databaseUrl: string;
-    let store: StoreProcess;
-    const agents: Agent[] = [];
-    const nextKey = createPushKeyGenerator();
+// Sign-ups and password changes each take a password hash, slow on a busy machine: those tests have
+// the time of a process test.
+describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', () => {
+  let databaseUrl: string;
+  let store: StoreProcess;
+  const agents: Agent[] = [];
+  const nextKey = createPushKeyGenerator();
 
-    // Each teardown comes with what it ends, so a start that fails leaves only what did start to end.
-    beforeAll(async () => {
-      const database = await createTestDatabase(postgresUrl as string);
-      databaseUrl = database.url;
-      return () => database.drop();
+  // Each teardown comes with what it ends, so a start that fails leaves only what did start to end.
+  beforeAll(async () => {
+    const database = await createTestDatabase(postgresUrl as string);
+    databaseUrl = database.url;
+    return () => database.drop();
+  });
+  beforeAll(async () => {
+    store = await startStoreProcess({
+      DATABASE_URL: databaseUrl,
+      WORKERS: '2',
+      APP_DIR: join(dir, 'none'),
+      // The races below create builds far faster than any player.
+      WRITE_LIMITS: 'off',
     });
-    beforeAll(async () => {
-      store = await startStoreProcess({
-        DATABASE_URL: databaseUrl,
-        WORKERS: '2',
-        APP_DIR: join(dir, 'none'),
-        // The races below create builds far faster than any player.
-        WRITE_LIMITS: 'off',
-      });
-      return async () => {
-        for (const agent of agents) agent.destroy();
-        await store.stop();
-      };
-    }, 30_000);
-    beforeAll(async () => {
-      const monster = await call(store.url, 'PUT', '/api/tree/monsters/m1', {
-        admin: true,
-        body: { id: 'm1', name: 'Drakeling', stars: 2 },
-      });
-      expect(monster.status).toBe(200);
-    });
-
-    /** A kept-alive connection that the given process answers (the primary hands connections round). */
-    const connectionTo = async (worker: number): Promise<Agent> => {
-      for (let attempt = 0; attempt < 50; attempt++) {
-        const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-        if ((await health(store.url, agent)).body.worker === worker) {
-          agents.push(agent);
-          return agent;
-        }
-        agent.destroy();
-      }
-      throw new Error(`no connection reached store process ${worker}`);
+    return async () => {
+      for (const agent of agents) agent.destroy();
+      await store.stop();
     };
-
-    const signUp = async (email: string, agent: Agent) =>
-      (
-        await call(store.url, 'POST', '/api/auth/signup', { agent, body: { email, password: 'runes4ever' } })
-      ).json() as { uid: string; token: string };
-
-    it('answers health from every process, on PostgreSQL', async () => {
-      for (const worker of [1, 2])
-        expect(await health(store.url, await connectionTo(worker))).toEqual({
-          status: 200,
-          body: { ok: true, engine: 'postgres', worker, revision: anyNumber },
-        });
+  }, 30_000);
+  beforeAll(async () => {
+    const monster = await call(store.url, 'PUT', '/api/tree/monsters/m1', {
+      admin: true,
+      body: { id: 'm1', name: 'Drakeling', stars: 2 },
     });
+    expect(monster.status).toBe(200);
+  });
 
-    it('delivers a write made through one process to a subscriber of the other', async () => {
-      const [one, two] = [await connectionTo(1), await connectionTo(2)];
-      const stream = await openStream(store.url, '/api/tree/shared/node', { agent: one });
-      onTestFinished(() => stream.close());
-      const first = await stream.next();
-      expect(first.value).toBeNull();
-      for (const n of [1, 2, 3])
-        expect(
-          (await call(store.url, 'PUT', '/api/tree/shared/node/n', { admin: true, agent: two, body: n }))
-            .status,
-        ).toBe(200);
-      const events = [await stream.next(), await stream.next(), await stream.next()];
-      expect(events.map((event) => event.value)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
-      const ids = [first, ...events].map((event) => event.id);
-      expect(ids).toEqual([...ids].sort((a, b) => a - b));
-      expect(new Set(ids).size).toBe(4);
-    });
-
-    it('reads through one process what the other wrote, record by record', async () => {
-      const [one, two] = [await connectionTo(1), await connectionTo(2)];
-      const readMonsters = async () =>
-        (await call(store.url, 'GET', '/api/tree/monsters', { agent: two })).json() as Record<
-          string,
-          unknown
-        >;
-      expect(await readMonsters()).not.toHaveProperty('m2');
-      for (const [id, name] of [
-        ['m2', 'Imp'],
-        ['m1', 'Drake'],
-      ] as const) {
-        const body = { id, name, stars: 3 };
-        expect(
-          (await call(store.url, 'PUT', `/api/tree/monsters/${id}`, { admin: true, agent: one, body }))
-            .status,
-        ).toBe(200);
-        expect((await readMonsters())[id]).toEqual(body);
+  /** A kept-alive connection that the given process answers (the primary hands connections round). */
+  const connectionTo = async (worker: number): Promise<Agent> => {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      if ((await health(store.url, agent)).body.worker === worker) {
+        agents.push(agent);
+        return agent;
       }
-    });
+      agent.destroy();
+    }
+    throw new Error(`no connection reached store process ${worker}`);
+  };
 
-    it('refuses on one process a token signed out through the other', async () => {
+  const signUp = async (email: string, agent: Agent) =>
+    (
+      await call(store.url, 'POST', '/api/auth/signup', { agent, body: { email, password: 'runes4ever' } })
+    ).json() as { uid: string; token: string };
+
+  it('answers health from every process, on PostgreSQL', async () => {
+    for (const worker of [1, 2])
+      expect(await health(store.url, await connectionTo(worker))).toEqual({
+        status: 200,
+        body: { ok: true, engine: 'postgres', worker, revision: anyNumber },
+      });
+  });
+
+  it('delivers a write made through one process to a subscriber of the other', async () => {
+    const [one, two] = [await connectionTo(1), await connectionTo(2)];
+    const stream = await openStream(store.url, '/api/tree/shared/node', { agent: one });
+    onTestFinished(() => stream.close());
+    const first = await stream.next();
+    expect(first.value).toBeNull();
+    for (const n of [1, 2, 3])
+      expect(
+        (await call(store.url, 'PUT', '/api/tree/shared/node/n', { admin: true, agent: two, body: n }))
+          .status,
+      ).toBe(200);
+    const events = [await stream.next(), await stream.next(), await stream.next()];
+    expect(events.map((event) => event.value)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    const ids = [first, ...events].map((event) => event.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(4);
+  });
+
+  it('reads through one process what the other wrote, record by record', async () => {
+    const [one, two] = [await connectionTo(1), await connectionTo(2)];
+    const readMonsters = async () =>
+      (await call(store.url, 'GET', '/api/tree/monsters', { agent: two })).json() as Record<string, unknown>;
+    expect(await readMonsters()).not.toHaveProperty('m2');
+    for (const [id, name] of [
+      ['m2', 'Imp'],
+      ['m1', 'Drake'],
+    ] as const) {
+      const body = { id, name, stars: 3 };
+      expect(
+        (await call(store.url, 'PUT', `/api/tree/monsters/${id}`, { admin: true, agent: one, body })).status,
+      ).toBe(200);
+      expect((await readMonsters())[id]).toEqual(body);
+    }
+  });
+
+  it(
+    'refuses on one process a token signed out through the other',
+    async () => {
       const [one, two] = [await connectionTo(1), await connectionTo(2)];
       const { token } = await signUp('leaving@example.com', one);
       const auth = { authorization: `Bearer ${token}` };
@@ -188,9 +184,13 @@ describe.skipIf(postgresUrl === null)(
       expect(await call(store.url, 'GET', '/api/auth/session', { agent: two, headers: auth })).toMatchObject({
         status: 401,
       });
-    });
+    },
+    PROCESS_TEST_MS,
+  );
 
-    it('refuses on one process the other sessions of an account whose password changed through the other', async () => {
+  it(
+    'refuses on one process the other sessions of an account whose password changed through the other',
+    async () => {
       const [one, two] = [await connectionTo(1), await connectionTo(2)];
       const { token } = await signUp('changing@example.com', one);
       const change = { email: 'changing@example.com', oldPassword: 'runes4ever', newPassword: 'runes5ever' };
@@ -201,9 +201,13 @@ describe.skipIf(postgresUrl === null)(
       expect(await call(store.url, 'GET', '/api/auth/session', { agent: two, headers: auth })).toMatchObject({
         status: 401,
       });
-    });
+    },
+    PROCESS_TEST_MS,
+  );
 
-    it('leaves exactly one owner when two processes race to create one build', async () => {
+  it(
+    'leaves exactly one owner when two processes race to create one build',
+    async () => {
       const [one, two] = [await connectionTo(1), await connectionTo(2)];
       const alice = await signUp('alice@example.com', one);
       const bob = await signUp('bob@example.com', two);
@@ -236,36 +240,39 @@ describe.skipIf(postgresUrl === null)(
         const winner = answers[0]?.status === 200 ? alice : bob;
         expect((await call(store.url, 'GET', `${path}/owner`)).json()).toBe(winner.uid);
       }
-    });
+    },
+    PROCESS_TEST_MS,
+  );
 
-    it('replaces a store process that dies', async () => {
-      const children = () =>
-        execFileSync('ps', ['-o', 'pid=', '--ppid', String(store.child.pid)], { encoding: 'utf8' })
-          .split('\n')
-          .map((line) => Number(line.trim()))
-          .filter((pid) => pid > 0);
-      const before = children();
-      expect(before).toHaveLength(2);
-      const [victim] = before;
-      if (victim === undefined) throw new Error('no store process to end');
-      process.kill(victim, 'SIGKILL');
-      await expect
-        .poll(() => children().filter((pid) => !before.includes(pid)).length, { timeout: 20_000 })
-        .toBe(1);
-      await expect.poll(async () => (await health(store.url)).status, { timeout: 20_000 }).toBe(200);
-      const seen = new Set<number>();
-      await expect
-        .poll(
-          async () => {
-            seen.add((await health(store.url)).body.worker);
-            return seen.size;
-          },
-          { timeout: 20_000 },
-        )
-        .toBe(2);
-    }, 60_000);
-  },
-);
+  it('replaces a store process that dies', async () => {
+    // Only the store's own processes: the TypeScript loader keeps an esbuild service beside them.
+    const children = () =>
+      execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(store.child.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.includes('main.ts'))
+        .map((line) => Number.parseInt(line.trim(), 10))
+        .filter((pid) => pid > 0);
+    const before = children();
+    expect(before).toHaveLength(2);
+    const [victim] = before;
+    if (victim === undefined) throw new Error('no store process to end');
+    process.kill(victim, 'SIGKILL');
+    await expect
+      .poll(() => children().filter((pid) => !before.includes(pid)).length, { timeout: 20_000 })
+      .toBe(1);
+    await expect.poll(async () => (await health(store.url)).status, { timeout: 20_000 }).toBe(200);
+    const seen = new Set<number>();
+    await expect
+      .poll(
+        async () => {
+          seen.add((await health(store.url)).body.worker);
+          return seen.size;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(2);
+  }, 60_000);
+});
 
 describe.skipIf(postgresUrl === null)('PostgreSQL lost while running', () => {
   it('answers 503 while PostgreSQL is out of reach, writes nothing, and serves again when it is back', async () => {

@@ -32,7 +32,7 @@ export function startStoreProcess(env: Record<string, string>): Promise<StorePro
   return new Promise((resolve, reject) => {
     const collect = (chunk: Buffer) => {
       seen += chunk.toString();
-      const url = /serving on (http:\/\/\S+)/.exec(seen)?.[1];
+      const url = /serving on (http:\/\/[^\s"]+)/.exec(seen)?.[1];
       if (url)
         resolve({
           child,
@@ -67,7 +67,24 @@ export function runStoreExpectingExit(
   return new Promise((resolve) =>
     child.once('exit', (code) => {
       clearTimeout(timer);
-      resolve({ code, output });
+      resolve({ code, output: logMessages(output) });
     }),
   );
+}
+
+/**
+ * The messages of the store's JSON log lines, one a line. A line that is not such a log line is
+ * a fault: the store writes nothing else.
+ */
+export function logMessages(output: string): string {
+  return output
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => {
+      const entry = JSON.parse(line) as { level?: unknown; msg?: unknown };
+      if (typeof entry.level !== 'number' || typeof entry.msg !== 'string')
+        throw new Error(`not a log line: ${line}`);
+      return entry.msg;
+    })
+    .join('\n');
 }

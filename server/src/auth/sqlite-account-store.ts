@@ -5,31 +5,8 @@ import { accountOf, sessionOf, type AccountRow, type SessionRow } from './accoun
 /** Sessions kept in memory at most; past it they are looked up again. */
 const MAX_KNOWN_SESSIONS = 10_000;
 
-/** Accounts and sessions in the store's SQLite database, in tables of their own. */
+/** Accounts and sessions in the store's SQLite database (opened by openDatabase), in tables of their own. */
 export function createSqliteAccountStore(db: Database): AccountStore {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS auth_account (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL UNIQUE,
-      provider TEXT NOT NULL,
-      password_hash TEXT NOT NULL,
-      temporary_hash TEXT,
-      temporary_expires_at INTEGER,
-      created_at INTEGER NOT NULL
-    ) STRICT;
-    CREATE TABLE IF NOT EXISTS auth_session (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES auth_account (uid) ON DELETE CASCADE,
-      expires_at INTEGER NOT NULL
-    ) STRICT, WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS auth_session_expiry ON auth_session (expires_at);
-    CREATE INDEX IF NOT EXISTS auth_session_uid ON auth_session (uid);
-    CREATE TABLE IF NOT EXISTS auth_attempt (
-      key TEXT PRIMARY KEY,
-      count INTEGER NOT NULL,
-      ends_at INTEGER NOT NULL
-    ) STRICT, WITHOUT ROWID;
-  `);
   const insertAccount = db.prepare(`
     INSERT INTO auth_account (uid, email, provider, password_hash, created_at)
     VALUES (@uid, @email, @provider, @passwordHash, @createdAt)

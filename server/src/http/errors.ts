@@ -22,6 +22,7 @@ const STATUS_OF_CODE = new Map<string, number>([
   ['TOO_LARGE', 413],
   ['RATE_LIMITED', 429],
   ['UNAVAILABLE', 503],
+  ['UNSUPPORTED', 501],
 ]);
 
 export function statusOfCode(code: string): number {

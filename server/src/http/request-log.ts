@@ -57,7 +57,12 @@ export const LOG_FLUSH_MS = 500;
  */
 export function bufferedStdout(): { stream: pino.DestinationStream; close(): void } {
   const stream = pino.destination({ dest: 1, sync: true, minLength: 8192, periodicFlush: LOG_FLUSH_MS });
-  const flush = () => stream.flushSync();
+  const flush = () => {
+    // The plain flush first: on an output that is gone it meets EPIPE as an error event, which the
+    // destination answers by dropping all later lines, whereas flushSync would retry it forever.
+    stream.flush();
+    stream.flushSync();
+  };
   process.on('exit', flush);
   return {
     stream,

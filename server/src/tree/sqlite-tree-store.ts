@@ -28,12 +28,17 @@ const ROW_BREAK = '\u0003';
 type Page = [keys: string | null, values: string | null, count: number, lastKey: string | null];
 
 /** The tree in one SQLite table of leaves (JSON text each); a node is read by a range scan. */
-export function createSqliteTreeStore(db: Database): TreeStore {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS tree_leaf (key TEXT PRIMARY KEY, json TEXT NOT NULL) STRICT, WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS tree_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) STRICT;
-    INSERT OR IGNORE INTO tree_meta (name, value) VALUES ('revision', 0);
-  `);
+/** The SQLite store, with a way to work on its database while no write transaction is open. */
+export interface SqliteTreeStoreHandle extends TreeStore {
+  /**
+   * Runs `fn` once the open batch has committed, holding every later transaction back until it
+   * has settled: what `fn` reads of the file (a backup) is as of the commits before the call.
+   */
+  betweenWrites<T>(fn: () => Promise<T>): Promise<T>;
+}
+
+/** On a database opened by openDatabase, which brings its schema up to date. */
+export function createSqliteTreeStore(db: Database): SqliteTreeStoreHandle {
   return new AsyncSqliteTreeStore(new SqliteTreeStore(db));
 }
 
@@ -64,7 +69,7 @@ class Batch {
  * write costs most. Reads outside a transaction wait for the open batch, so that nobody sees
  * uncommitted rows on the shared connection.
  */
-class AsyncSqliteTreeStore implements TreeStore {
+class AsyncSqliteTreeStore implements SqliteTreeStoreHandle {
   readonly engine = 'sqlite';
   private batch: Batch | null = null;
   /** The end of the queue of transactions and commits. */
@@ -159,6 +164,23 @@ class AsyncSqliteTreeStore implements TreeStore {
     await batch.done;
     if (batch.error) throw batch.error;
     return result;
+  }
+
+  async betweenWrites<T>(fn: () => Promise<T>): Promise<T> {
+    for (;;) {
+      await this.settled();
+      const release = await this.turn();
+      // A batch opened while this waited for its turn: its commit comes first.
+      if (this.batch) {
+        release();
+        continue;
+      }
+      try {
+        return await fn();
+      } finally {
+        release();
+      }
+    }
   }
 
   /** Waits until no batch is open. */
