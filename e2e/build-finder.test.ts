@@ -40,9 +40,9 @@ async function choose(page: Page, root: Locator, name: RegExp, option: string): 
     .locator('ion-select')
     .filter({ has: page.getByRole('button', { name }) })
     .click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await expect(popover).toHaveCount(0);
+  const sheet = page.locator('ion-action-sheet.select-action-sheet');
+  await sheet.getByRole('radio', { name: option, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
 }
 
 async function typeInto(root: Locator, label: string, text: string): Promise<void> {

@@ -81,7 +81,7 @@ class Cards {
   async actions(card: Locator): Promise<Locator> {
     await card.getByRole('button', { name: /^Actions for / }).click();
     const sheet = this.page.locator('ion-action-sheet');
-    await expect(sheet.locator('.action-sheet-title')).toHaveText('Actions');
+    await expect(sheet.locator('.action-sheet-title')).toHaveText(/^Actions/);
     return sheet.locator('button.action-sheet-button');
   }
 

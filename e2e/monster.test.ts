@@ -98,7 +98,7 @@ class MonsterView {
 
   async openSheet(opener: Locator): Promise<Locator> {
     await opener.click();
-    await expect(this.sheet.locator('.action-sheet-title')).toHaveText('Actions');
+    await expect(this.sheet.locator('.action-sheet-title')).toHaveText(/^Actions/);
     return this.sheet.locator('button.action-sheet-button');
   }
 

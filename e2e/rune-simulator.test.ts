@@ -87,17 +87,17 @@ class Simulator {
 
   async choose(name: RegExp, option: string): Promise<void> {
     await this.selectHost(name).click();
-    const popover = this.page.locator('ion-popover.select-popover');
-    await popover.getByRole('radio', { name: option, exact: true }).click();
-    await expect(popover).toHaveCount(0);
+    const sheet = this.page.locator('ion-action-sheet.select-action-sheet');
+    await sheet.getByRole('radio', { name: option, exact: true }).click();
+    await expect(sheet).toHaveCount(0);
   }
 
   async expectOptions(name: RegExp, options: string[]): Promise<void> {
     await this.selectHost(name).click();
-    const popover = this.page.locator('ion-popover.select-popover');
-    await expect(popover.getByRole('radio')).toHaveText(options);
+    const sheet = this.page.locator('ion-action-sheet.select-action-sheet');
+    await expect(sheet.getByRole('radio')).toHaveText(options);
     await this.page.keyboard.press('Escape');
-    await expect(popover).toHaveCount(0);
+    await expect(sheet).toHaveCount(0);
   }
 
   async typeSubstat(label: string, text: string): Promise<void> {
@@ -200,6 +200,9 @@ async function seedBuild(server: TestServer, monster: Monster, build: RuneRecomm
 }
 
 test.describe('rune simulator', () => {
+  // A journey sets some twenty drop-downs, each a sheet that slides in and out.
+  test.describe.configure({ timeout: 60_000 });
+
   test('every control changes the card and the skill damages at once, with the figures of the model', async ({
     page,
     server,

@@ -108,7 +108,7 @@ test.describe('shell', () => {
     const monsterPage = page.locator('page-monster');
     await monsterPage.locator('ion-header ion-buttons[slot=end] ion-button').click();
     const sheet = page.locator('ion-action-sheet');
-    await expect(sheet.locator('.action-sheet-title')).toHaveText('Actions');
+    await expect(sheet.locator('.action-sheet-title')).toHaveText(/^Actions/);
 
     await page.goBack();
     await expect(sheet).toHaveCount(0);

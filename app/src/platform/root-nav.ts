@@ -12,6 +12,7 @@ import { ModalHandle } from './modal-handle';
 import { OpeningGuard } from './opening-guard';
 import { PageDelegate } from './page-delegate';
 import { LOGGER } from './logger';
+import { focusScreen, nameDialogByTitle } from './screen-title';
 
 /** Page events sent by the root navigation stack; a page or modal implements those it needs. */
 export interface PageEvents {
@@ -26,6 +27,7 @@ export type NavParamsData = Record<string, unknown>;
 interface PageEntry {
   readonly kind: 'page';
   readonly instance: unknown;
+  readonly element: HTMLElement | undefined;
 }
 
 interface ModalEntry {
@@ -61,6 +63,8 @@ export class RootNav {
   private readonly delegate = this.newDelegate();
   private nav: HTMLIonNavElement | null = null;
   private stack: StackEntry[] = [];
+  /** Whether a first page has been shown. */
+  private started = false;
   private readonly shownPages = signal<readonly unknown[]>([]);
   /** The pages and modals shown, bottom first, as their components; follows every change of the stack. */
   readonly shown = this.shownPages.asReadonly();
@@ -170,6 +174,8 @@ export class RootNav {
       const [component] = await Promise.all([componentOf(page), defineModal()]);
       const element = await modalController.create({ component, componentProps: params, delegate });
       this.leaveTop();
+      // Its page is in place by then, and the focus not yet inside.
+      element.addEventListener('ionModalWillPresent', () => nameDialogByTitle(element), { once: true });
       await element.present();
       const closed = element.onDidDismiss().then(({ data }) => {
         const wasTop = this.stack.at(-1) === entry;
@@ -210,17 +216,27 @@ export class RootNav {
 
   private async enterPage(nav: HTMLIonNavElement): Promise<void> {
     const view = await nav.getActive();
-    this.stack.push({ kind: 'page', instance: this.delegate.instanceOf(view?.element) });
-    this.enterTop();
+    const first = !this.started;
+    this.started = true;
+    this.stack.push({
+      kind: 'page',
+      instance: this.delegate.instanceOf(view?.element),
+      element: view?.element,
+    });
+    // The first screen of a start keeps the browser's own starting point.
+    this.enterTop(!first);
   }
 
   private leaveTop(): void {
     send(this.stack.at(-1)?.instance, 'onPageWillLeave');
   }
 
-  private enterTop(): void {
+  /** `placeFocus`: the focus moves to the new top screen unless it already lies on it. */
+  private enterTop(placeFocus = true): void {
     this.publish();
-    send(this.stack.at(-1)?.instance, 'onPageDidEnter');
+    const top = this.stack.at(-1);
+    if (placeFocus) focusScreen(top?.element);
+    send(top?.instance, 'onPageDidEnter');
   }
 
   private publish(): void {

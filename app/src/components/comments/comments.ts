@@ -50,6 +50,6 @@ export class CommentsComponent {
   }
 
   protected presentActionSheet(card: ThreadCard): void {
-    this.thread.presentActionSheet(card.record).catch(this.logger.onError('Opening the comment actions'));
+    this.thread.presentActionSheet(card).catch(this.logger.onError('Opening the comment actions'));
   }
 }

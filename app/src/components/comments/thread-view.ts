@@ -88,11 +88,12 @@ export class ThreadView {
   }
 
   /** "Delete" only for the record's author; "Cancel" always. */
-  presentActionSheet(record: CommentRecord): Promise<void> {
-    return this.actionSheets.open(() => this.actionSheetOptions(record));
+  presentActionSheet(card: ThreadCard): Promise<void> {
+    return this.actionSheets.open(() => this.actionSheetOptions(card));
   }
 
-  private async actionSheetOptions(record: CommentRecord): Promise<ActionSheetOptions> {
+  private async actionSheetOptions(card: ThreadCard): Promise<ActionSheetOptions> {
+    const record = card.record;
     const uid = await this.auth.getUserUID().catch(() => null);
     const path = this.source.pathOf(record);
     const buttons: ActionSheetButton[] = [];
@@ -103,7 +104,9 @@ export class ThreadView {
       });
     }
     buttons.push({ text: 'Cancel', role: 'cancel' });
-    return { header: 'Actions', buttons };
+    // The sheet says whose comment it acts on, which also names it for a screen reader.
+    const subHeader = card.name === '' ? 'Comment' : `${card.name}'s comment`;
+    return { header: 'Actions', subHeader, buttons };
   }
 
   private startRefresh(owner: DestroyRef, phone: PhoneBridge): void {

@@ -19,7 +19,7 @@ describe('base form', () => {
     expect(shown(baseStatLines(veromos))).toEqual([
       'HP: 9225|CRI Rate: 15%',
       'ATK: 769|CRI Damage: 50%',
-      'DEF: 758|Resistence: 15%',
+      'DEF: 758|Resistance: 15%',
       'SPD: 103|Accuracy: 0%',
     ]);
   });
@@ -32,7 +32,7 @@ describe('base form', () => {
     expect(shown(baseStatLines(monster))).toEqual([
       'HP: |CRI Rate: %',
       'ATK: |CRI Damage: %',
-      'DEF: |Resistence: %',
+      'DEF: |Resistance: %',
       'SPD: |Accuracy: %',
     ]);
   });
@@ -44,7 +44,7 @@ describe('bonus form', () => {
     expect(shown(bonusStatLines(veromos, zero))).toEqual([
       'HP:  + 0|CRI Rate: 0%',
       'ATK:  + 0|CRI Damage: 0%',
-      'DEF:  + 0|Resistence: 0%',
+      'DEF:  + 0|Resistance: 0%',
       'SPD: 103 + 0|Accuracy: 0%',
     ]);
   });
@@ -66,7 +66,7 @@ describe('bonus form', () => {
     expect(shown(bonusStatLines(veromos, bonus))).toEqual([
       'HP: 11000 + 235|CRI Rate: 99%',
       'ATK: 900 + 120|CRI Damage: 130%',
-      'DEF: 800 + 80|Resistence: 40%',
+      'DEF: 800 + 80|Resistance: 40%',
       'SPD: 103 + 42|Accuracy: 25%',
     ]);
   });

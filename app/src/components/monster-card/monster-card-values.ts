@@ -13,7 +13,7 @@ export interface StatLine {
 const LABELS = [
   ['HP: ', 'CRI Rate: '],
   ['ATK: ', 'CRI Damage: '],
-  ['DEF: ', 'Resistence: '],
+  ['DEF: ', 'Resistance: '],
   ['SPD: ', 'Accuracy: '],
 ] as const;
 

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,6 +18,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { componentOnReady } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { arrowBack, close, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { BusyGuard } from '../../platform/busy-guard';
@@ -50,6 +60,8 @@ export class AuthPage {
   private readonly auth = inject(AuthService);
   private readonly logger = inject(LOGGER);
   private readonly modal = inject(ModalHandle);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   protected readonly pageShow = signal<AuthMode>(0);
   protected readonly title = computed(() => TITLES[this.pageShow()]);
@@ -75,10 +87,24 @@ export class AuthPage {
     addIcons({ arrowBack, close, lockClosedOutline, mailOutline });
   }
 
-  /** Field values stay as typed; only the mode and the message change. */
+  /**
+   * Field values stay as typed; only the mode and the message change. The button pressed goes with
+   * the old mode, so the focus moves to the new mode's first field.
+   */
   protected showMode(mode: AuthMode): void {
     this.error.set(false);
     this.pageShow.set(mode);
+    afterNextRender(
+      () => {
+        const field = this.host.nativeElement.querySelector<HTMLIonInputElement>('form ion-input');
+        // A field just made has no text box of its own until Ionic has drawn it.
+        if (field !== null)
+          componentOnReady(field, () => {
+            field.setFocus().catch(this.logger.onError('Focusing the first field'));
+          });
+      },
+      { injector: this.injector },
+    );
   }
 
   protected onCloseModal(): void {

@@ -112,7 +112,7 @@ export class CommentsReply implements PageEvents {
   }
 
   protected presentActionSheet(card: ThreadCard): void {
-    this.thread.presentActionSheet(card.record).catch(this.logger.onError('Opening the reply actions'));
+    this.thread.presentActionSheet(card).catch(this.logger.onError('Opening the reply actions'));
   }
 }
 

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -169,6 +178,8 @@ export class MonsterPage implements PageEvents, AddressedPage {
   private readonly analytics = inject(AnalyticsService);
   private readonly phone = inject(PhoneBridge);
   private readonly actionSheets = inject(ActionSheets);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
   private readonly shareAddress = inject(ShareAddress);
   private readonly params = inject(NavParams);
 
@@ -304,8 +315,14 @@ export class MonsterPage implements PageEvents, AddressedPage {
     }
   }
 
+  /** The focus moves on to the first build just shown: the button pressed may go with the last ones. */
   protected onShowMoreRuneRecommendations(): void {
+    const firstNew = this.buildRows().length;
     this.numberOfRunesRecommendationsToShow.update(showMoreVisible);
+    afterNextRender(
+      () => [...this.host.nativeElement.querySelectorAll<HTMLElement>('.build-text')].at(firstNew)?.focus(),
+      { injector: this.injector },
+    );
   }
 
   private getFeed(): void {
@@ -313,7 +330,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
   }
 
   protected openMonsterActionSheet(): void {
-    this.presentSheet(() => this.collectionButtons());
+    this.presentSheet(textOrNull(this.monster()?.name) ?? this.id, () => this.collectionButtons());
   }
 
   /** The collection sheet's buttons, once the collection has been read; null without it. */
@@ -369,7 +386,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
   }
 
   protected openRuneActionSheet(build: RuneRecommendation): void {
-    this.presentSheet(() => this.buildButtons(build));
+    this.presentSheet(`Build ${textOrNull(build.name) ?? ''}`.trim(), () => this.buildButtons(build));
   }
 
   private async buildButtons(build: RuneRecommendation): Promise<ActionSheetButton[]> {
@@ -454,12 +471,21 @@ export class MonsterPage implements PageEvents, AddressedPage {
     return this.auth.getUserUID().catch(() => null);
   }
 
-  /** The sheet opens once its buttons are known; a tap meanwhile opens no second one. */
-  private presentSheet(buttonsOf: () => Promise<ActionSheetButton[] | null>): void {
+  /**
+   * The sheet opens once its buttons are known; a tap meanwhile opens no second one. `subject`: what
+   * the actions are for, under the title; it also names the sheet for a screen reader.
+   */
+  private presentSheet(subject: string, buttonsOf: () => Promise<ActionSheetButton[] | null>): void {
     this.actionSheets
       .open(async () => {
         const buttons = await buttonsOf();
-        return buttons && { header: 'Actions', buttons: [...buttons, { text: 'Cancel', role: 'cancel' }] };
+        return (
+          buttons && {
+            header: 'Actions',
+            subHeader: subject,
+            buttons: [...buttons, { text: 'Cancel', role: 'cancel' }],
+          }
+        );
       })
       .catch(this.logger.onError('Opening the actions'));
   }

@@ -19,6 +19,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { ClearButtonLabel } from './clear-button-label';
 import { FocusOnShow } from './focus-on-show';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -83,6 +84,7 @@ const SLOT_CHROME = 30;
     IonTitle,
     IonSearchbar,
     FocusOnShow,
+    ClearButtonLabel,
     IonContent,
     IonSpinner,
     IonCard,

@@ -32,6 +32,7 @@ import {
 import { floorLabel, floorsFrom, goalChoices } from './build-finder-choices';
 import { BuildFinderRunner } from './build-finder-runner';
 import type { RuneInputs } from './rune-stat-model';
+import { DropDownSheets } from './drop-down-sheets';
 import { LOGGER } from '../../platform/logger';
 
 /** The simulator's card "Find the best runes": goal, floors, and the search in a worker. */
@@ -68,6 +69,7 @@ export class BuildFinderCard {
   /** A build the user tapped on the results page. */
   readonly picked = output<FoundBuild>();
 
+  protected readonly goalSheet = new DropDownSheets().for('Goal');
   protected readonly goals = computed(() => goalChoices(this.monster()));
   protected readonly goalKey = signal<string | null>(null);
   protected readonly floorFigures = BUILD_FIGURES;

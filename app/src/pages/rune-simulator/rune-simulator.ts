@@ -74,6 +74,7 @@ import {
   computeRuneStats,
 } from './rune-stat-model';
 import { LOGGER } from '../../platform/logger';
+import { DropDownSheets } from './drop-down-sheets';
 
 type ControlValue = string | number | null | undefined;
 
@@ -161,8 +162,7 @@ export class RuneSimulator implements PageEvents, AddressedPage {
   protected readonly saving = new BusyGuard(this.logger.onError('Saving the build'));
   protected readonly commentSending = new BusyGuard(this.logger.onError('Posting the comment'));
 
-  /** Ionic's drop-down popover is a modal without a role; named a dialog, it is announced as one. */
-  protected readonly dropDown = { htmlAttributes: { role: 'dialog' } };
+  protected readonly dropDowns = new DropDownSheets();
   protected readonly substatLabels = SUBSTAT_LABELS;
   protected readonly thirdSetChoices = THIRD_SET_CHOICES;
   protected readonly gradeChoices = monsterGradeChoices(this.monster?.stars);
@@ -198,12 +198,12 @@ export class RuneSimulator implements PageEvents, AddressedPage {
   private focusSelectedOptions(): void {
     const document = inject(DOCUMENT);
     const onPresent = (event: Event) => {
-      const popover = event.target;
-      if (!(popover instanceof HTMLElement) || !popover.classList.contains('select-popover')) return;
-      popover.querySelector<HTMLElement>('ion-radio.radio-checked')?.focus();
+      const sheet = event.target;
+      if (!(sheet instanceof HTMLElement) || !sheet.classList.contains('select-action-sheet')) return;
+      sheet.querySelector<HTMLElement>('.action-sheet-button[aria-checked="true"]')?.focus();
     };
-    document.addEventListener('ionPopoverDidPresent', onPresent);
-    this.destroyRef.onDestroy(() => document.removeEventListener('ionPopoverDidPresent', onPresent));
+    document.addEventListener('ionActionSheetDidPresent', onPresent);
+    this.destroyRef.onDestroy(() => document.removeEventListener('ionActionSheetDidPresent', onPresent));
   }
 
   /** Slot defaults, the build's choices, the owner check, and the first computation. */
