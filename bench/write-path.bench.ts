@@ -6,7 +6,7 @@
 // first voted monster open on each store, read as they come. The rounds are taken in turn, so
 // that all see the same machine load; each ratio is this tree's over the other's.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import {
   startPostgresCluster,
   type PostgresCluster,
 } from '../server/test/postgres-cluster';
+import { checkOut } from './check-out';
 import { cpuMs, readStream, root, signUp, startStore } from './store-process';
 import { startUpdaters } from './updaters';
 import { summarize } from './stats';
@@ -51,21 +52,6 @@ async function openStore(label: string, main: string | undefined, bare = false) 
 }
 
 type Opened = Awaited<ReturnType<typeof openStore>>;
-
-/** A commit's store files, laid out under var/ so that they find this tree's packages and data. */
-function checkOut(ref: string): { main: string; remove(): void } {
-  const dir = join(root, 'var/bench-ref');
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  const archive = execFileSync('git', ['archive', ref, 'server', 'tsconfig.base.json'], { cwd: root });
-  execFileSync('tar', ['-x', '-C', dir], { input: archive });
-  symlinkSync(join(root, 'server/node_modules'), join(dir, 'server/node_modules'));
-  symlinkSync(join(root, 'data'), join(dir, 'data'));
-  return {
-    main: join(dir, 'server/src/main.ts'),
-    remove: () => rmSync(dir, { recursive: true, force: true }),
-  };
-}
 
 let cluster: PostgresCluster | null = null;
 

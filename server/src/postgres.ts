@@ -83,6 +83,23 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX auth_session_uid ON auth_session (uid);
   CREATE TABLE auth_attempt (key text PRIMARY KEY, count integer NOT NULL, ends_at bigint NOT NULL);
   `,
+  `
+  -- Revisions from a sequence, taken at commit under the locks of the paths written: they increase
+  -- in commit order for every record, and commits of different records no longer wait for one row.
+  CREATE SEQUENCE tree_revision_seq;
+  SELECT setval('tree_revision_seq', (SELECT value FROM tree_revision) + 1, false);
+  -- The log of recent commits that every process reads, in order of the transactions that made them.
+  CREATE TABLE tree_change (
+    revision bigint PRIMARY KEY,
+    xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
+    paths text NOT NULL,
+    writes text
+  );
+  CREATE INDEX tree_change_xid ON tree_change (xid);
+  -- tree_revision now holds the newest revision trimmed from the log, and the transaction id below
+  -- which the log was trimmed: a process that has read less than that has missed commits.
+  ALTER TABLE tree_revision ADD COLUMN trimmed_below xid8 NOT NULL DEFAULT '0';
+  `,
 ];
 
 /** Any number that no other user of advisory locks in this database picks; only migrations take it. */

@@ -1,5 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  appendFileSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -43,7 +51,12 @@ function freePort(): Promise<number> {
  */
 export async function startPostgresCluster(
   bin: string,
-  options: { durable?: boolean } = {},
+  options: {
+    durable?: boolean;
+    maxConnections?: number;
+    /** Addresses to listen on besides 127.0.0.1, and the network whose clients it trusts, e.g. for network namespaces. */
+    listen?: { addresses: string[]; trusted: string };
+  } = {},
 ): Promise<PostgresCluster> {
   const dir = mkdtempSync(join(tmpdir(), 'kharvale-pg-'));
   const asRoot = process.getuid?.() === 0;
@@ -61,12 +74,14 @@ export async function startPostgresCluster(
       chownSync(dir, uid, gid);
     }
     run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+    if (options.listen)
+      appendFileSync(join(data, 'pg_hba.conf'), `host all all ${options.listen.trusted} trust\n`);
     const port = await freePort();
     const settings = [
       `-p ${port}`,
-      '-c listen_addresses=127.0.0.1',
+      `-c listen_addresses=${['127.0.0.1', ...(options.listen?.addresses ?? [])].join(',')}`,
       `-c unix_socket_directories=${dir}`,
-      '-c max_connections=300',
+      `-c max_connections=${options.maxConnections ?? 300}`,
       ...(options.durable
         ? // Commits do not wait for the disk, as the SQLite store's (WAL, synchronous=NORMAL) do not.
           ['-c synchronous_commit=off']

@@ -4,6 +4,7 @@ import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPushKeyGenerator } from '@kharvale/common';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import { createTestDatabase } from './postgres-cluster';
 import { anyNumber, call, openStream } from './helpers';
@@ -151,6 +152,34 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(new Set(ids).size).toBe(4);
   });
+
+  it('delivers every write to a subscriber of the other process while its LISTEN connections are cut', async () => {
+    const [one, two] = [await connectionTo(1), await connectionTo(2)];
+    const stream = await openStream(store.url, '/api/tree/shared/cut', { agent: one });
+    onTestFinished(() => stream.close());
+    expect((await stream.next()).value).toBeNull();
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    onTestFinished(() => admin.end());
+    const listeners = `FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()
+                       AND query LIKE 'LISTEN%'`;
+    const listening = async () => (await admin.query(`SELECT pid ${listeners}`)).rowCount;
+    const writes = Array.from({ length: 30 }, (_, i) => i + 1);
+    for (const n of writes) {
+      // Cut twice, the second time once both processes listen again.
+      if (n === 5 || n === 15) {
+        await expect.poll(listening).toBe(2);
+        await admin.query(`SELECT pg_terminate_backend(pid) ${listeners}`);
+      }
+      expect(
+        (await call(store.url, 'PUT', '/api/tree/shared/cut/n', { admin: true, agent: two, body: n })).status,
+      ).toBe(200);
+    }
+    const seen: unknown[] = [];
+    while (seen.length < writes.length) seen.push((await stream.next()).value);
+    expect(seen).toEqual(writes.map((n) => ({ n })));
+    await expect.poll(listening).toBe(2);
+  }, 30_000);
 
   it('reads through one process what the other wrote, record by record', async () => {
     const [one, two] = [await connectionTo(1), await connectionTo(2)];

@@ -52,6 +52,8 @@ export function readCatalogueFile(file: string): Catalogue {
 export async function importCatalogue(store: TreeStore, catalogue: Catalogue): Promise<{ monsters: number }> {
   const entries = Object.entries(catalogue.monsters);
   await store.transact(async (tx) => {
+    // One lock of the whole tree instead of one for each of hundreds of records.
+    await tx.lock([], 'exclusive');
     for (const [id, record] of entries) {
       const fields: Record<string, Json | null> = {};
       for (const field of CATALOGUE_FIELDS) fields[field] = record[field] ?? null;

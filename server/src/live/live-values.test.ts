@@ -3,7 +3,7 @@ import { freshDatabase } from '../../test/engines';
 import { openDatabase } from '../database';
 import { openEngine } from '../engine';
 import { createSqliteTreeStore } from '../tree/sqlite-tree-store';
-import type { TreeStore } from '../tree/tree-store';
+import type { TreeChange, TreeStore } from '../tree/tree-store';
 import { createLiveValues, type LiveOutput, type LiveValues } from './live-values';
 
 /** An output whose socket buffer is full until `drain()` is called. */
@@ -28,7 +28,10 @@ class FakeOutput implements LiveOutput {
     this.onDrain = null;
     listener?.();
   }
-  end() {}
+  ended = false;
+  end() {
+    this.ended = true;
+  }
   destroy() {
     this.destroyed = true;
   }
@@ -165,6 +168,60 @@ describe('live values', () => {
     ]);
     const ids = out.chunks.map((chunk) => Number(/^id: (\d+)/.exec(chunk)?.[1]));
     expect(ids.slice(1)).toEqual(Array.from({ length: 10 }, (_, i) => (ids[0] ?? NaN) + 1 + i));
+  });
+
+  it('sends a write to the streams at, above and below its path, and to none beside it', async () => {
+    await store.set(['m', 'a'], { votes: { u1: 'up', u2: 'down' }, name: 'A' });
+    live = createLiveValues(store);
+    const watched = [
+      'm',
+      'm/a',
+      'm/a/votes',
+      'm/a/votes/u1',
+      'm/a/votes/u1/deep',
+      'm/a/name',
+      'm/b',
+      'm/a/votes/u2',
+    ];
+    const outs = watched.map((path) => {
+      const out = new FakeOutput();
+      live.subscribe(path.split('/'), out);
+      return out;
+    });
+    // A stream opened and closed again leaves nothing behind that a write would reach.
+    live.subscribe(['m', 'a', 'votes', 'u1', 'gone'], new FakeOutput())();
+    await live.idle();
+    await store.set(['m', 'a', 'votes', 'u1'], 'down');
+    await live.idle();
+    const events = outs.map((out) => out.values().length - 1);
+    expect(Object.fromEntries(watched.map((path, i) => [path, events[i]]))).toEqual({
+      m: 1,
+      'm/a': 1,
+      'm/a/votes': 1,
+      'm/a/votes/u1': 1,
+      // Below the write, but its value (null) stays as it was.
+      'm/a/votes/u1/deep': 0,
+      'm/a/name': 0,
+      'm/b': 0,
+      'm/a/votes/u2': 0,
+    });
+    expect(outs[3]?.values()).toEqual(['up', 'down']);
+  });
+
+  it('ends every stream when its process has missed commits, so that each starts again', async () => {
+    let hear: ((change: TreeChange) => void) | null = null;
+    const missing: TreeStore = Object.create(store, {
+      onCommit: { value: (listener: (change: TreeChange) => void) => ((hear = listener), () => undefined) },
+    }) as TreeStore;
+    live = createLiveValues(missing);
+    const outs = [new FakeOutput(), new FakeOutput()];
+    live.subscribe(['m', 'a'], outs[0] as FakeOutput);
+    live.subscribe(['elsewhere'], outs[1] as FakeOutput);
+    await live.idle();
+    (hear as ((change: TreeChange) => void) | null)?.({ revision: 99, paths: [[]], lost: true });
+    await live.idle();
+    expect(outs.map((out) => out.ended)).toEqual([true, true]);
+    expect(live.size).toBe(0);
   });
 
   it('forgets a path when its last stream ends', () => {

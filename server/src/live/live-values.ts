@@ -63,8 +63,8 @@ interface Watch {
   /** The value last sent, and the revision it was sent with; null until first read. */
   lastJson: string | null;
   revision: number;
-  /** The revision `lastJson` shows: commits up to it are in it already. */
-  asOf: number;
+  /** Whether the read `lastJson` came from shows a commit already (later commits are applied to it). */
+  holds: (change: TreeChange) => boolean;
   /** The read of its first value while it runs: streams opened meanwhile share it. */
   loading: Promise<TreeSnapshot> | null;
   readers: Set<Reader>;
@@ -95,11 +95,32 @@ function valueEvent(revision: number, json: string): LiveEvent {
   return liveEvent(`id: ${revision}\nevent: value\ndata: ${json}\n\n`);
 }
 
-function overlaps(watched: TreePath, written: TreePath): boolean {
-  const length = Math.min(watched.length, written.length);
-  for (let i = 0; i < length; i++) if (watched[i] !== written[i]) return false;
-  return true;
+/** The watches by path: a commit finds those at, above and below what it wrote without looking at the rest. */
+interface PathNode {
+  watch: Watch | null;
+  children: Map<string, PathNode>;
 }
+
+const newNode = (): PathNode => ({ watch: null, children: new Map() });
+
+/** Adds to `into` every watch a write at `written` may change. */
+function collectTouched(root: PathNode, written: TreePath, into: Set<Watch>): void {
+  let node: PathNode | undefined = root;
+  for (const segment of written) {
+    if (node.watch) into.add(node.watch);
+    node = node.children.get(segment);
+    if (node === undefined) return;
+  }
+  const below = [node];
+  for (let next = below.pop(); next !== undefined; next = below.pop()) {
+    if (next.watch) into.add(next.watch);
+    below.push(...next.children.values());
+  }
+}
+
+/** Writes to the sockets of one event's readers yield to the event loop after this many. */
+const SLICE_SENDS = 512;
+const NOTHING_HELD = () => false;
 
 /**
  * Live values over the tree. Subscribers of one path share a watch: after each write the
@@ -116,6 +137,7 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
   const sendBytesPerMs = options.sendBytesPerMs ?? 32_000;
   const maxPaceMs = options.maxPaceMs ?? 1000;
   const watches = new Map<string, Watch>();
+  const index = newNode();
   let size = 0;
   let queue: Promise<void> = Promise.resolve();
   const enqueue = (task: () => Promise<void>): void => {
@@ -123,11 +145,39 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
     queue = queue.then(task).catch(() => undefined);
   };
 
+  const indexWatch = (watch: Watch): void => {
+    let node = index;
+    for (const segment of watch.path) {
+      let child = node.children.get(segment);
+      if (child === undefined) node.children.set(segment, (child = newNode()));
+      node = child;
+    }
+    node.watch = watch;
+  };
+
+  const unindexWatch = (watch: Watch): void => {
+    const trail: PathNode[] = [index];
+    for (const segment of watch.path) {
+      const child = trail.at(-1)?.children.get(segment);
+      if (child === undefined) return;
+      trail.push(child);
+    }
+    const last = trail.at(-1);
+    if (last?.watch === watch) last.watch = null;
+    // Nodes left with nothing are taken out, so that the index holds only paths watched.
+    for (let depth = watch.path.length; depth > 0; depth--) {
+      const node = trail[depth];
+      if (!node || node.watch || node.children.size > 0) break;
+      trail[depth - 1]?.children.delete(watch.path[depth - 1] ?? '');
+    }
+  };
+
   const drop = (watch: Watch, reader: Reader): void => {
     if (!watch.readers.delete(reader)) return;
     size--;
     if (watch.readers.size > 0) return;
     watches.delete(JSON.stringify(watch.path));
+    unindexWatch(watch);
     if (watch.timer) clearTimeout(watch.timer);
   };
 
@@ -158,20 +208,39 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
 
   /** The watch's value after the commits: their writes applied to what it holds, or else a read. */
   const valueAfter = async (watch: Watch, changes: readonly TreeChange[]): Promise<TreeSnapshot> => {
-    let snapshot: TreeSnapshot = { json: watch.lastJson ?? 'null', revision: watch.asOf };
+    let snapshot: TreeSnapshot = {
+      json: watch.lastJson ?? 'null',
+      revision: watch.revision,
+      holds: watch.holds,
+    };
     // Applying a commit parses and writes out the whole value: for a large value, or several commits
     // that wait together (one event stands for them all anyway), one read costs less. The read
     // carries its own revision, so the event's id still names what it shows.
-    const fresh = changes.filter((change) => change.revision > snapshot.revision);
+    const fresh = changes.filter((change) => !watch.holds(change));
     if (fresh.length > 1 || (fresh.length === 1 && snapshot.json.length > APPLY_LIMIT_CHARS))
       return store.readSnapshot(watch.path);
-    for (const change of fresh) {
-      if (change.revision <= snapshot.revision) continue;
+    for (const change of fresh)
       snapshot = change.writes
-        ? { json: applyWrites(snapshot.json, watch.path, change.writes), revision: change.revision }
+        ? {
+            json: applyWrites(snapshot.json, watch.path, change.writes),
+            revision: change.revision,
+            // Each commit is heard once: what comes after it is not in the value yet.
+            holds: watch.holds,
+          }
         : await store.readSnapshot(watch.path);
-    }
     return snapshot;
+  };
+
+  /** Hands the event to every started reader, letting other work in between slices of them. */
+  const sendAll = async (watch: Watch, event: LiveEvent, budget: { left: number }): Promise<void> => {
+    for (const reader of watch.readers) {
+      if (!reader.started) continue;
+      send(watch, reader, event);
+      if (--budget.left > 0) continue;
+      budget.left = SLICE_SENDS;
+      // Writers' requests that came in meanwhile are answered before the next slice.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   };
 
   /** Brings each watch up to the commits that wait for it and sends its value when it changed. */
@@ -179,6 +248,7 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
     const reads = due.map((watch) => ({ watch, changes: watch.waiting ?? [] }));
     for (const watch of due) watch.waiting = null;
     const after = await Promise.allSettled(reads.map(({ watch, changes }) => valueAfter(watch, changes)));
+    const budget = { left: SLICE_SENDS };
     for (const [i, { watch, changes }] of reads.entries()) {
       const result = after[i];
       // A read that failed (the database away for a moment) is tried again at the next commit.
@@ -186,13 +256,15 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
         watch.waiting = [...changes, ...(watch.waiting ?? [])];
         continue;
       }
-      const { json, revision } = result.value;
-      watch.asOf = revision;
+      const { json, revision, holds } = result.value;
+      watch.holds = holds;
       if (json === watch.lastJson) continue;
       watch.lastJson = json;
-      watch.revision = revision;
-      const event = valueEvent(revision, json);
-      for (const reader of watch.readers) if (reader.started) send(watch, reader, event);
+      // Ids never go back on a stream: commits of different records under one watch may be
+      // heard in another order than their revisions.
+      watch.revision = Math.max(watch.revision, revision);
+      const event = valueEvent(watch.revision, json);
+      await sendAll(watch, event, budget);
       // Each event costs its bytes once per stream: a large value for many streams is sent at a
       // bounded rate, so that it cannot take the whole process (and every other request) with it.
       const pace = (event.plain.length * watch.readers.size) / sendBytesPerMs;
@@ -208,11 +280,25 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
     });
   };
 
-  const deliver = async (change: TreeChange): Promise<void> => {
+  /** Ends every stream: its client opens it again and starts from the value as it stands. */
+  const endAll = (): void => {
+    for (const watch of [...watches.values()])
+      for (const reader of [...watch.readers]) {
+        drop(watch, reader);
+        reader.out.end();
+      }
+  };
+
+  const deliver = async (change: TreeChange, touched: ReadonlySet<Watch>): Promise<void> => {
+    if (change.lost) {
+      endAll();
+      return;
+    }
     const now = Date.now();
     const due: Watch[] = [];
-    for (const watch of watches.values()) {
-      if (watch.lastJson === null || !change.paths.some((written) => overlaps(watch.path, written))) continue;
+    for (const watch of touched) {
+      // Ended meanwhile, or not read yet (its first read holds the commit then).
+      if (watch.lastJson === null || watch.readers.size === 0) continue;
       (watch.waiting ??= []).push(change);
       if (watch.nextAt <= now) {
         due.push(watch);
@@ -233,12 +319,15 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
       }),
     ));
   const onCommit = (change: TreeChange): void => {
-    // Nobody watches: a watch opened from here on reads a value that holds the commit already.
-    if (watches.size === 0) return;
+    // The watches it may change are found now: one opened from here on reads a value that holds
+    // the commit already. A commit that touches none costs nothing more.
+    const touched = new Set<Watch>();
+    if (!change.lost) for (const written of change.paths) collectTouched(index, written, touched);
+    if (touched.size === 0 && !(change.lost && watches.size > 0)) return;
     const answered = afterAnswers();
     enqueue(async () => {
       await answered;
-      await deliver(change);
+      await deliver(change, touched);
     });
   };
   const stopListening = store.onCommit(onCommit);
@@ -259,7 +348,7 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
           path: [...path],
           lastJson: null,
           revision: 0,
-          asOf: 0,
+          holds: NOTHING_HELD,
           loading: null,
           readers: new Set(),
           nextAt: 0,
@@ -267,6 +356,7 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
           timer: null,
         };
         watches.set(key, watch);
+        indexWatch(watch);
       }
       const reader: Reader = {
         out,
@@ -297,14 +387,15 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
           try {
             const snapshot = await (first ?? store.readSnapshot(own.path));
             own.lastJson = snapshot.json;
-            own.asOf = snapshot.revision;
+            own.holds = snapshot.holds;
+            own.revision = snapshot.revision;
           } catch (error) {
             drop(own, reader);
             reader.out.destroy();
             throw error;
           }
         }
-        own.revision = Math.max(own.revision, revision, own.asOf);
+        own.revision = Math.max(own.revision, revision);
         reader.started = true;
         send(own, reader, valueEvent(own.revision, own.lastJson));
       });
@@ -324,6 +415,8 @@ export function createLiveValues(store: TreeStore, options: LiveValuesOptions = 
         for (const reader of watch.readers) reader.out.end();
       }
       watches.clear();
+      index.children.clear();
+      index.watch = null;
       size = 0;
     },
   };

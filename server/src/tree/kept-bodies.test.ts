@@ -58,6 +58,9 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
     for (const id of ['a', 'b', 'c', 'd']) monsters[id] = monster(id, 3);
     await store.set(['monsters'], monsters);
     await store.set(['runes', 'tables'], { set_effect: [{ name: 'Energy', slots: 2 }] });
+    // A read through the routes first waits until this process has heard of every commit made
+    // before it (another PostgreSQL process hears of them from the log): the tests do the same.
+    await store.sync();
   });
   afterEach(() => {
     for (const bodies of kept.splice(0)) bodies.close();
@@ -83,6 +86,7 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
     const bodies = keptWithin(1024 * 1024);
     await bodies.read(split(path));
     await write();
+    await store.sync();
     reads = [];
     await expectCurrent(bodies, path);
     expect(reads.includes(path)).toBe(reread);
@@ -95,6 +99,7 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
     const runesOnly = keptWithin(1024 * 1024);
     await runesOnly.read(['runes']);
     await store.remove(['monsters']);
+    await store.sync();
     expect(bodies.size).toBe(runesOnly.size);
     expect(bodies.size).toBeGreaterThan(0);
   });
@@ -103,6 +108,7 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
     const bodies = keptWithin(1024 * 1024);
     await expectCurrent(bodies, 'monsters');
     await store.update(['monsters', 'c', 'stats'], { hp: 7 });
+    await store.sync();
     reads = [];
     await expectCurrent(bodies, 'monsters');
     expect(reads).toEqual(['monsters/c']);
@@ -164,8 +170,10 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
     };
     const before = await etagOf();
     await store.update(['monsters', 'b', 'stats'], { hp: 100 });
+    await store.sync();
     expect(await etagOf()).toBe(before);
     await store.update(['monsters', 'b', 'stats'], { hp: 101 });
+    await store.sync();
     expect(await etagOf()).not.toBe(before);
   });
 
@@ -178,6 +186,7 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
       expect(gunzipSync(Buffer.concat(await bodies.gzip(answer.body))).toString()).toBe(plain);
       expect(brotliDecompressSync(await bodies.brotli(answer.body)).toString()).toBe(plain);
       await store.update(['monsters', 'd'], { name: 'Renamed ✓' });
+      await store.sync();
     }
   });
 
@@ -189,6 +198,7 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
     expect(reads.filter((path) => path.startsWith('monsters/big'))).toEqual(['monsters/big']);
     await expectCurrent(bodies, 'monsters/big');
     await store.update(['monsters', 'big', 'stats'], { hp: 1 });
+    await store.sync();
     reads = [];
     await expectCurrent(bodies, 'monsters');
     expect(reads).toEqual(['monsters/big/stats']);
@@ -198,6 +208,7 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
     const bodies = keptWithin(1024 * 1024);
     const warming = bodies.warm([['runes'], ['monsters']]);
     await store.update(['monsters', 'b', 'stats'], { hp: 5 });
+    await store.sync();
     await expectCurrent(bodies, 'monsters');
     await warming;
     await expectCurrent(bodies, 'monsters');

@@ -4,12 +4,21 @@ import { LONG_READ_TIMEOUT_MS, onlyRow, rethrow, rethrowUnconfirmed, withConnect
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
 import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWrite, TreeWriter } from './tree-store';
 
-/** The channel that carries every commit to every store process. */
+/** The channel on which a process that committed wakes the others to read the log of commits. */
 export const CHANGE_CHANNEL = 'kharvale_tree_change';
-/** NOTIFY payloads are limited to 8,000 bytes; a longer list of paths is sent as "the root". */
-const MAX_PAYLOAD = 7900;
-/** How long a write waits for its own commit to come back over LISTEN before it answers anyway. */
-const ECHO_WAIT_MS = 2000;
+/** The writes of a commit go into its log row up to this size; a larger commit is read again. */
+const MAX_LOGGED_WRITES = 64 * 1024;
+/** A process wakes the others at most this often; commits meanwhile share the wake-up. */
+const WAKE_MS = 5;
+/** A read of the log asked for while one runs starts this long after it ended. */
+const READ_GAP_MS = 1;
+/** Without a wake-up, the log is read this often anyway (a wake-up lost with its connection). */
+const IDLE_POLL_MS = 1000;
+/** Commits stay in the log this long, for a process that has not heard for a while to catch up. */
+const RETAIN_MS = 60_000;
+const TRIM_MS = 10_000;
+/** Any number that no other user of advisory locks in this database picks; only trimming takes it. */
+const TRIM_LOCK = 0x6b68_0002;
 const RECONNECT_MS = [100, 250, 500, 1000, 2000];
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -144,27 +153,36 @@ function isWrite(value: unknown): value is TreeWrite {
   return write['op'] === 'remove' || (write['op'] === 'set' && 'value' in write);
 }
 
-/**
- * Parses `<revision> <paths as JSON>`, followed by a newline and the writes as JSON when they fit;
- * null for a payload of another form.
- */
-function parseChange(payload: string | undefined): TreeChange | null {
-  if (!payload) return null;
-  const space = payload.indexOf(' ');
-  const revision = Number(payload.slice(0, space));
-  if (!Number.isSafeInteger(revision)) return null;
-  const newline = payload.indexOf('\n', space);
+/** A row of the log of commits as a change; null for a row of another form. */
+function changeOfRow(revision: string, paths: string, writes: string | null): TreeChange | null {
   try {
-    const paths = JSON.parse(payload.slice(space + 1, newline < 0 ? undefined : newline)) as unknown;
-    if (!Array.isArray(paths) || !paths.every(isPath)) return null;
-    const change: TreeChange = { revision, paths };
-    if (newline < 0) return change;
-    const writes = JSON.parse(payload.slice(newline + 1)) as unknown;
-    if (Array.isArray(writes) && writes.every(isWrite)) change.writes = writes;
+    const parsedPaths = JSON.parse(paths) as unknown;
+    if (!Array.isArray(parsedPaths) || !parsedPaths.every(isPath)) return null;
+    const change: TreeChange = { revision: Number(revision), paths: parsedPaths };
+    if (writes === null) return change;
+    const parsedWrites = JSON.parse(writes) as unknown;
+    if (Array.isArray(parsedWrites) && parsedWrites.every(isWrite)) change.writes = parsedWrites;
     return change;
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether a snapshot (`xmin:xmax:running,…` as pg_current_snapshot writes it) shows a commit:
+ * its transaction had ended before the snapshot was taken.
+ */
+function snapshotHolds(snapshot: string): (change: TreeChange) => boolean {
+  const [xmin = '0', xmax = '0', running = ''] = snapshot.split(':');
+  const [low, high] = [BigInt(xmin), BigInt(xmax)];
+  const inProgress = new Set(running === '' ? [] : running.split(',').map(BigInt));
+  return ({ transaction }) =>
+    transaction !== undefined && (transaction < low || (transaction < high && !inProgress.has(transaction)));
+}
+
+/** The path key of each proper ancestor of the path, outermost (the root) first. */
+function ancestorLockKeys(path: TreePath): string[] {
+  return Array.from({ length: path.length }, (_, depth) => pathKey(path.slice(0, depth)));
 }
 
 /**
@@ -177,6 +195,8 @@ class PgTransaction implements TreeWriter {
   /** Whether anything has gone out to the server, which then holds a transaction open. */
   begun = false;
   readonly writes: TreeWrite[] = [];
+  /** The path keys this transaction holds locked, and how. */
+  private readonly held = new Map<string, 'shared' | 'exclusive'>();
   /** Statements not sent yet, BEGIN first. */
   private waiting = '';
 
@@ -231,18 +251,38 @@ class PgTransaction implements TreeWriter {
 
   /**
    * Advisory locks keyed by the path's hash, held to the end of the transaction: a collision
-   * only serialises two writes that did not need it. Taken before any read that follows.
+   * only serialises two writes that did not need it. Each path's ancestors are held shared, so
+   * that a write of a node waits for the writes below it and they for it. Taken outermost first,
+   * before any read or write that follows.
    */
   lock(path: TreePath, mode: 'shared' | 'exclusive'): Promise<void> {
-    return this.later(
-      `SELECT ${mode === 'shared' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock'}` +
-        `(hashtextextended(${this.literal(pathKey(path))}, 0));`,
-    );
+    return this.later(this.lockStatement(path, mode));
+  }
+
+  /** The statement that takes what the transaction does not hold yet of the path and its ancestors. */
+  private lockStatement(path: TreePath, mode: 'shared' | 'exclusive'): string {
+    const wanted: [string, 'shared' | 'exclusive'][] = [
+      ...ancestorLockKeys(path).map((key): [string, 'shared'] => [key, 'shared']),
+      [pathKey(path), mode],
+    ];
+    const calls: string[] = [];
+    for (const [key, want] of wanted) {
+      const has = this.held.get(key);
+      // An ancestor held alone covers everything below it.
+      if (has === 'exclusive') return calls.length === 0 ? '' : `SELECT ${calls.join(', ')};`;
+      if (has === want) continue;
+      this.held.set(key, want);
+      calls.push(
+        `${want === 'shared' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock'}(hashtextextended(${this.literal(key)}, 0))`,
+      );
+    }
+    return calls.length === 0 ? '' : `SELECT ${calls.join(', ')};`;
   }
 
   set(path: TreePath, value: Json | null): Promise<void> {
     return this.later(
-      replaceRows((text) => this.literal(text), [range(path)], ancestorKeys(path), [[path, value]]),
+      this.lockStatement(path, 'exclusive') +
+        replaceRows((text) => this.literal(text), [range(path)], ancestorKeys(path), [[path, value]]),
       { op: 'set', path, value },
     );
   }
@@ -254,23 +294,22 @@ class PgTransaction implements TreeWriter {
     ]);
     if (children.length === 0) return this.later('');
     return this.later(
-      replaceRows(
-        (text) => this.literal(text),
-        children.map(([child]) => range(child)),
-        ancestorKeys([...path, '']),
-        children,
-      ),
+      this.lockStatement(path, 'exclusive') +
+        replaceRows(
+          (text) => this.literal(text),
+          children.map(([child]) => range(child)),
+          ancestorKeys([...path, '']),
+          children,
+        ),
       { op: 'update', path, fields },
     );
   }
 
   remove(path: TreePath): Promise<void> {
     return this.later(
-      replaceRows((text) => this.literal(text), [range(path)], ancestorKeys(path), []),
-      {
-        op: 'remove',
-        path,
-      },
+      this.lockStatement(path, 'exclusive') +
+        replaceRows((text) => this.literal(text), [range(path)], ancestorKeys(path), []),
+      { op: 'remove', path },
     );
   }
 
@@ -288,34 +327,76 @@ class PgTransaction implements TreeWriter {
   }
 }
 
+/** A log row as the reader gets it: the first row carries the horizon and the trim mark instead. */
+type LogRow = [revision: string | null, xid: string, paths: string | null, writes: string | null];
+
 /**
  * The tree in PostgreSQL, shared by every store process: one row per leaf keyed by its path,
- * as in SQLite, read by range scans in byte order. Every write transaction ends by taking the
- * single revision row (UPDATE … RETURNING), whose row lock is held until commit: so revisions
- * are strictly increasing in commit order. Its NOTIFY, sent in the same transaction, reaches
- * every process in that same order, and each process calls its commit listeners from there:
- * listeners see the writes of all processes, each once, in revision order.
+ * as in SQLite, read by range scans in byte order.
+ *
+ * Every write transaction locks the paths it writes (their ancestors shared), and takes its
+ * revision from a sequence at commit, under those locks: so two commits that touch one node get
+ * revisions in their commit order, while commits of different records wait for nothing shared.
+ * Each commit adds a row to `tree_change` with its paths and writes. Every process reads that log
+ * by transaction id: a row becomes visible only once its transaction has committed, and a commit
+ * that touches a node becomes visible only after every earlier commit that touched it, so each
+ * read hands on the rows it had not seen, in revision order, and listeners see the commits of one
+ * node in commit order. A process that committed wakes the others with a NOTIFY outside the write
+ * transactions (at most one per WAKE_MS), which therefore do not queue for NOTIFY's commit lock;
+ * without wake-ups the log is read every IDLE_POLL_MS, and after the LISTEN connection is lost the
+ * next read catches up on everything committed meanwhile.
  */
 export class PgTreeStore implements TreeStore {
   readonly engine = 'postgres';
   private committed = 0;
   private readonly listeners = new Set<(change: TreeChange) => void>();
-  private readonly echoes: { revision: number; done: () => void }[] = [];
   private listener: pg.Client | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
+  /** Transactions below this id had all ended at the last read of the log. */
+  private horizon = 0n;
+  /** Revisions read from the log whose transaction ids are at or above the horizon. */
+  private readonly seen = new Map<number, bigint>();
+  /** The read of the log under way, and the one asked for after it started. */
+  private reading: Promise<void> | null = null;
+  private nextRead: {
+    promise: Promise<void>;
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  } | null = null;
+  /** Whether this process committed since it last woke the others, and whether a wake-up is on its way. */
+  private toWake = false;
+  private waking = false;
+  private lastRead = 0;
+  private readonly idleTimer: NodeJS.Timeout;
+  private readonly trimTimer: NodeJS.Timeout;
+  /** Horizons as they were, for trimming the log of what every process has read. */
+  private readonly pastHorizons: { at: number; horizon: bigint }[] = [];
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly clientConfig: pg.ClientConfig,
-  ) {}
+  ) {
+    this.idleTimer = setInterval(() => {
+      if (Date.now() - this.lastRead >= IDLE_POLL_MS) this.readLog().catch(() => undefined);
+    }, IDLE_POLL_MS);
+    this.idleTimer.unref();
+    this.trimTimer = setInterval(() => void this.trim().catch(() => undefined), TRIM_MS);
+    this.trimTimer.unref();
+  }
 
   /** Opens the store on a migrated database and starts listening for commits. */
   static async open(pool: pg.Pool, clientConfig: pg.ClientConfig): Promise<PgTreeStore> {
     const store = new PgTreeStore(pool, clientConfig);
-    await store.listen();
-    // A commit heard while the revision was read is newer than what the read may answer.
-    store.committed = Math.max(store.committed, await store.probe());
+    try {
+      await store.listen();
+      // What the log holds already is history: the first read only marks it as seen.
+      await store.readLog(true);
+      store.committed = Math.max(store.committed, await store.probe());
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
     return store;
   }
 
@@ -326,13 +407,17 @@ export class PgTreeStore implements TreeStore {
   /** The revision of the last write committed by any process, read from the database. */
   async probe(): Promise<number> {
     const { rows } = await this.pool
-      .query<[string]>({ text: 'SELECT value FROM tree_revision', rowMode: 'array' })
+      .query<[string]>({
+        name: 'tree-revision',
+        text: `SELECT greatest((SELECT max(revision) FROM tree_change), (SELECT value FROM tree_revision))::text`,
+        rowMode: 'array',
+      })
       .catch(rethrow);
     return Number(onlyRow(rows)[0]);
   }
 
   async sync(): Promise<number> {
-    await this.echo(await this.probe());
+    await this.readLog();
     return this.committed;
   }
 
@@ -349,10 +434,12 @@ export class PgTreeStore implements TreeStore {
   async readSnapshot(path: TreePath): Promise<TreeSnapshot> {
     const [from, to] = range(path);
     const { rows } = await this.pool
-      .query<[string, string | null, string | null]>(
+      .query<[string, string, string | null, string | null]>(
         longRead({
           name: to === null ? 'tree-snapshot-all' : 'tree-snapshot',
-          text: `SELECT r.value::text, l.key, l.json FROM tree_revision r LEFT JOIN LATERAL
+          text: `SELECT greatest((SELECT max(revision) FROM tree_change), r.value)::text,
+                 pg_current_snapshot()::text, l.key, l.json
+               FROM tree_revision r LEFT JOIN LATERAL
                  (SELECT key, json FROM tree_leaf WHERE key >= $1${to === null ? '' : ' AND key < $2'}) l ON true
                ORDER BY l.key`,
           values: to === null ? [from] : [from, to],
@@ -361,8 +448,9 @@ export class PgTreeStore implements TreeStore {
       )
       .catch(rethrow);
     const assembler = new JsonAssembler(from.length, false);
-    for (const [, key, json] of rows) if (key !== null && json !== null) assembler.add(key, json);
-    return { json: assembler.finish() ?? 'null', revision: Number(onlyRow(rows)[0]) };
+    for (const [, , key, json] of rows) if (key !== null && json !== null) assembler.add(key, json);
+    const [revision, snapshot] = onlyRow(rows.slice(0, 1));
+    return { json: assembler.finish() ?? 'null', revision: Number(revision), holds: snapshotHolds(snapshot) };
   }
 
   readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {
@@ -412,93 +500,198 @@ export class PgTreeStore implements TreeStore {
   async lock(): Promise<void> {}
 
   async transact<T>(fn: (tx: TreeWriter) => Promise<T>): Promise<T> {
-    let writes: TreeWrite[] = [];
-    const { result, revision } = await withConnection(this.pool, async (client) => {
+    const { result, wrote } = await withConnection(this.pool, async (client) => {
       const tx = new PgTransaction(client);
       try {
         const result = await fn(tx);
         tx.ended = true;
-        writes = tx.writes;
-        if (tx.writes.length > 0)
-          return { result, revision: await this.commitWithRevision(client, tx.takeWaiting(), tx.writes) };
+        if (tx.writes.length > 0) {
+          await this.commitLogged(client, tx.takeWaiting(), tx.writes);
+          return { result, wrote: true };
+        }
         // Statements that never went out took nothing, and need no end.
         if (tx.begun) await client.query('COMMIT').catch(rethrow);
-        return { result, revision: 0 };
+        return { result, wrote: false };
       } catch (error) {
         tx.ended = true;
         if (tx.begun) await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       }
     });
-    if (revision === 0) return result;
-    // Right after the last commit heard, no other process's commit lies between: this one is
-    // heard at once, with its own writes, and its NOTIFY is then passed over as already heard.
-    if (revision === this.committed + 1)
-      this.advance({ revision, paths: writes.map((write) => write.path), writes });
-    // Otherwise the commits before it come first, over LISTEN; the connection is free meanwhile.
-    await this.echo(revision);
+    // The writer is answered at once; this process and the others hear of the commit from the log.
+    if (wrote) this.committedHere();
     return result;
   }
 
   /**
-   * Takes the next revision, sends the NOTIFY that carries it with the written paths (and the
-   * writes, when they fit), and commits, in one message to the server: the revision row stays
-   * locked, and every other commit waits, only for the server's own work between the two
-   * statements, never for a round trip.
+   * Adds the commit's row to the log, with its revision taken under the transaction's locks, and
+   * commits, in one message to the server with the statements still waiting.
    */
-  private async commitWithRevision(
+  private async commitLogged(
     client: pg.PoolClient,
     waiting: string,
     writes: readonly TreeWrite[],
-  ): Promise<number> {
-    let payload = JSON.stringify(writes.map((write) => write.path));
-    if (payload.length * 3 > MAX_PAYLOAD && Buffer.byteLength(payload) > MAX_PAYLOAD) payload = '[[]]';
-    const withWrites = `${payload}\n${JSON.stringify(writes)}`;
-    if (withWrites.length * 3 <= MAX_PAYLOAD || Buffer.byteLength(withWrites) <= MAX_PAYLOAD)
-      payload = withWrites;
+  ): Promise<void> {
+    const paths = JSON.stringify(writes.map((write) => write.path));
+    const logged = JSON.stringify(writes);
+    const writesLiteral =
+      logged.length * 3 <= MAX_LOGGED_WRITES || Buffer.byteLength(logged) <= MAX_LOGGED_WRITES
+        ? client.escapeLiteral(logged)
+        : 'NULL';
     // A message of several statements takes no parameters: the texts go in as escaped literals.
-    // The transaction's statements still waiting go first.
-    const results = (await client
+    await client
       .query(
-        `${waiting}WITH next AS (UPDATE tree_revision SET value = value + 1 RETURNING value)
-         SELECT value, pg_notify(${client.escapeLiteral(CHANGE_CHANNEL)}, value || ' ' || ${client.escapeLiteral(payload)})
-         FROM next;
+        `${waiting}INSERT INTO tree_change (revision, paths, writes)
+         VALUES (nextval('tree_revision_seq'), ${client.escapeLiteral(paths)}, ${writesLiteral});
          COMMIT`,
       )
       // Once the COMMIT is out, a lost connection or a time-out cannot say whether it was stored.
-      .catch(rethrowUnconfirmed)) as unknown as pg.QueryResult<{ value: string }>[];
-    const next = results[results.length - 2];
-    if (next === undefined) throw new Error('the commit answered no revision');
-    return Number(onlyRow(next.rows).value);
+      .catch(rethrowUnconfirmed);
   }
 
-  /** Resolves once this process has handed its own commit to its listeners (or after a while). */
-  private echo(revision: number): Promise<void> {
-    if (this.committed >= revision) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, ECHO_WAIT_MS);
-      function done() {
-        clearTimeout(timer);
-        resolve();
+  /** After a commit of this process: its own streams hear of it, and the other processes are woken. */
+  private committedHere(): void {
+    this.readLog().catch(() => undefined);
+    this.toWake = true;
+    if (this.waking) return;
+    this.waking = true;
+    const wake = () => {
+      if (!this.toWake || this.closed) {
+        this.waking = false;
+        return;
       }
-      this.echoes.push({ revision, done });
+      this.toWake = false;
+      this.pool
+        .query({ name: 'tree-wake', text: `SELECT pg_notify('${CHANGE_CHANNEL}', '')` })
+        .catch(() => undefined)
+        .finally(() => setTimeout(wake, WAKE_MS).unref());
+    };
+    wake();
+  }
+
+  /**
+   * Reads the log from a snapshot taken after the call, and hands each commit not heard before
+   * to the listeners. Reads asked for while one is under way share the next one.
+   */
+  private readLog(quietly = false): Promise<void> {
+    if (this.reading === null) {
+      this.reading = this.readLogOnce(quietly).finally(() => {
+        const next = this.nextRead;
+        if (next === null) {
+          this.reading = null;
+          return;
+        }
+        // Reads one after another are spaced, so that under many commits each read hands on many.
+        setTimeout(() => {
+          this.reading = null;
+          this.nextRead = null;
+          this.readLog().then(next.resolve, next.reject);
+        }, READ_GAP_MS);
+      });
+      return this.reading;
+    }
+    if (this.nextRead === null) {
+      let resolve!: () => void;
+      let reject!: (error: unknown) => void;
+      const promise = new Promise<void>((yes, no) => {
+        resolve = yes;
+        reject = no;
+      });
+      // A read nobody waits for must not end as an unhandled rejection.
+      promise.catch(() => undefined);
+      this.nextRead = { promise, resolve, reject };
+    }
+    return this.nextRead.promise;
+  }
+
+  private async readLogOnce(quietly: boolean): Promise<void> {
+    this.lastRead = Date.now();
+    // A process that starts reads only the commits of transactions that may still be running.
+    if (quietly) {
+      const { rows } = await this.pool
+        .query<[string]>({ text: 'SELECT pg_snapshot_xmin(pg_current_snapshot())::text', rowMode: 'array' })
+        .catch(rethrow);
+      this.horizon = BigInt(onlyRow(rows)[0]);
+    }
+    const { rows } = await this.pool
+      .query<LogRow>({
+        name: 'tree-log',
+        text: `SELECT NULL::text, pg_snapshot_xmin(pg_current_snapshot())::text, trimmed_below::text, NULL::text
+               FROM tree_revision
+               UNION ALL
+               (SELECT c.revision::text, c.xid::text, c.paths, c.writes FROM tree_change c
+                WHERE c.xid >= $1::xid8 AND NOT (c.revision = ANY($2::bigint[])) ORDER BY c.revision)`,
+        values: [this.horizon.toString(), [...this.seen.keys()]],
+        rowMode: 'array',
+      })
+      .catch(rethrow);
+    const [head, ...log] = rows;
+    if (head === undefined || this.closed) return;
+    const horizon = BigInt(head[1]);
+    const trimmedBelow = BigInt(head[2] ?? '0');
+    // The log was trimmed of commits this process never read: what they changed is not known.
+    const lost = !quietly && this.horizon < trimmedBelow;
+    const heard: TreeChange[] = [];
+    for (const [revision, xid, paths, writes] of log) {
+      if (revision === null || paths === null) continue;
+      this.seen.set(Number(revision), BigInt(xid));
+      const change = changeOfRow(revision, paths, writes);
+      if (change) heard.push({ ...change, transaction: BigInt(xid) });
+    }
+    this.horizon = horizon;
+    for (const [revision, xid] of this.seen) if (xid < horizon) this.seen.delete(revision);
+    if ((this.pastHorizons.at(-1)?.at ?? 0) < Date.now() - TRIM_MS / 2)
+      this.pastHorizons.push({ at: Date.now(), horizon });
+    if (quietly) {
+      for (const change of heard) this.committed = Math.max(this.committed, change.revision);
+      return;
+    }
+    if (lost) {
+      const revision = heard.reduce((newest, change) => Math.max(newest, change.revision), this.committed);
+      this.deliver({ revision, paths: [[]], lost: true });
+      return;
+    }
+    for (const change of heard) this.deliver(change);
+  }
+
+  private deliver(change: TreeChange): void {
+    this.committed = Math.max(this.committed, change.revision);
+    for (const listener of this.listeners) listener(change);
+  }
+
+  /**
+   * Removes from the log what every process has read: commits whose transactions had all ended
+   * RETAIN_MS ago. One process at a time does it.
+   */
+  private async trim(): Promise<void> {
+    const old = Date.now() - RETAIN_MS;
+    let cutoff: bigint | null = null;
+    while ((this.pastHorizons[0]?.at ?? Infinity) <= old)
+      cutoff = this.pastHorizons.shift()?.horizon ?? cutoff;
+    if (cutoff === null) return;
+    await withConnection(this.pool, async (client) => {
+      try {
+        await client.query('BEGIN');
+        const { rows } = await client.query<{ locked: boolean }>(
+          'SELECT pg_try_advisory_xact_lock($1) AS locked',
+          [TRIM_LOCK],
+        );
+        if (rows[0]?.locked)
+          await client.query(
+            `WITH gone AS (DELETE FROM tree_change WHERE xid < $1::xid8 RETURNING revision)
+           UPDATE tree_revision SET value = greatest(value, (SELECT max(revision) FROM gone)),
+                                    trimmed_below = greatest(trimmed_below, $1::xid8)`,
+            [cutoff.toString()],
+          );
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
     });
   }
 
-  private advance(change: TreeChange): void {
-    if (change.revision <= this.committed) return;
-    this.committed = change.revision;
-    for (const listener of this.listeners) listener(change);
-    for (let i = this.echoes.length - 1; i >= 0; i--) {
-      const echo = this.echoes[i];
-      if (echo && echo.revision <= change.revision) {
-        this.echoes.splice(i, 1);
-        echo.done();
-      }
-    }
-  }
-
-  /** Opens a connection of its own that listens for commits; throws when it cannot. */
+  /** Opens a connection of its own that listens for wake-ups; throws when it cannot. */
   private async connectListener(): Promise<pg.Client> {
     const client = new pg.Client(this.clientConfig);
     client.on('error', () => undefined);
@@ -510,9 +703,7 @@ export class PgTreeStore implements TreeStore {
       rethrow(error);
     }
     client.on('notification', (message) => {
-      if (message.channel !== CHANGE_CHANNEL) return;
-      const change = parseChange(message.payload);
-      if (change) this.advance(change);
+      if (message.channel === CHANGE_CHANNEL) this.readLog().catch(() => undefined);
     });
     const lost = () => {
       if (this.listener !== client) return;
@@ -531,8 +722,8 @@ export class PgTreeStore implements TreeStore {
   }
 
   /**
-   * Listens again after the connection was lost, with a growing pause between tries. Commits
-   * made meanwhile were not heard, so on its return a change of the root is reported once.
+   * Listens again after the connection was lost, with a growing pause between tries, and then
+   * reads the log: the commits made meanwhile are in it, and reach the listeners in order.
    */
   private reconnect(attempt: number): void {
     if (this.closed || this.retry) return;
@@ -546,8 +737,7 @@ export class PgTreeStore implements TreeStore {
               return;
             }
             this.listener = client;
-            const revision = await this.probe().catch(() => null);
-            if (revision !== null && revision > this.committed) this.advance({ revision, paths: [[]] });
+            await this.readLog().catch(() => undefined);
           },
           () => this.reconnect(attempt + 1),
         );
@@ -565,8 +755,9 @@ export class PgTreeStore implements TreeStore {
   async close(): Promise<void> {
     this.closed = true;
     this.listeners.clear();
+    clearInterval(this.idleTimer);
+    clearInterval(this.trimTimer);
     if (this.retry) clearTimeout(this.retry);
-    for (const { done } of this.echoes.splice(0)) done();
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => undefined);

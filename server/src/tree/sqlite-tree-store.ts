@@ -95,7 +95,8 @@ class AsyncSqliteTreeStore implements SqliteTreeStoreHandle {
   /** This process makes every commit, so what it reads is as of the revision it knows. */
   async readSnapshot(path: TreePath): Promise<TreeSnapshot> {
     await this.settled();
-    return { json: this.tree.readJson(path), revision: this.tree.revision };
+    const revision = this.tree.revision;
+    return { json: this.tree.readJson(path), revision, holds: (change) => change.revision <= revision };
   }
 
   async readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Json } from '@kharvale/common';
 import { ENGINES, freshDatabase, openTestEngine } from '../../test/engines';
@@ -228,7 +229,7 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
   beforeEach(async (context) => {
     if (!available) context.skip(`${name} is not installed on this machine`);
     await store.remove([]);
-    base = store.revision;
+    base = await store.sync();
   });
 
   it.each<Case>(CASES)('%s', async (_name, writes, path, expected) => {
@@ -324,6 +325,7 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
     await store.transact(async (tx) => {
       expect(await tx.read(['b', 'x'])).toBe(1);
     });
+    await store.sync();
     expect(changes.map(({ revision, paths }) => ({ revision, paths }))).toEqual([
       { revision: base + 1, paths: [['a']] },
       { revision: base + 2, paths: [['b'], ['a']] },
@@ -336,7 +338,7 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
         { op: 'remove', path: ['a'] },
       ],
     ]);
-    expect(store.revision).toBe(base + 2);
+    expect(await store.sync()).toBe(base + 2);
     expect(await store.probe()).toBe(base + 2);
   });
 
@@ -354,7 +356,7 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
     ).rejects.toThrow('denied');
     expect(await outside).toBe(1);
     expect(await store.read(['a', 'b'])).toBe(1);
-    expect(store.revision).toBe(base + 1);
+    expect(await store.sync()).toBe(base + 1);
   });
 
   it('brings a leaf back with a write below it that is undone, and the next write below replaces it', async () => {
@@ -398,12 +400,13 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
       'fulfilled',
       'fulfilled',
     ]);
+    await store.sync();
     expect(changes.map((change) => change.revision).sort((a, b) => a - b)).toEqual([
       base + 1,
       base + 2,
       base + 3,
     ]);
-    expect(store.revision).toBe(base + 3);
+    expect(await store.sync()).toBe(base + 3);
     expect(await store.read(['w'])).toEqual({ a: 'one', c: 'three', d: 'four' });
   });
 
@@ -420,7 +423,7 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
       }),
     ]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'fulfilled', 'rejected']);
-    expect(store.revision).toBe(base + 1);
+    expect(await store.sync()).toBe(base + 1);
     expect(await store.read(['w'])).toEqual({ b: 'two' });
   });
 
@@ -447,7 +450,7 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
 describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.available)(
   'two stores on one PostgreSQL database',
   () => {
-    it('hear every commit of both, once, in one order of strictly increasing revisions', async () => {
+    it("hear every commit of both, once, each node's in the order they were made", async () => {
       const fresh = await freshDatabase('PostgreSQL', ':memory:');
       onTestFinished(() => fresh.drop());
       const [one, two] = [await openEngine(fresh), await openEngine(fresh)];
@@ -455,18 +458,59 @@ describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.availab
         await one.close();
         await two.close();
       });
-      const heard: [number[], number[]] = [[], []];
-      one.store.onCommit((change) => heard[0].push(change.revision));
-      two.store.onCommit((change) => heard[1].push(change.revision));
+      const heard: [TreeChange[], TreeChange[]] = [[], []];
+      one.store.onCommit((change) => heard[0].push(change));
+      two.store.onCommit((change) => heard[1].push(change));
       const writes = Array.from({ length: 40 }, (_, i) =>
         (i % 2 ? one : two).store.set(['w', `k${i % 5}`], i),
       );
       await Promise.all(writes);
-      // Each store's writes answered once it heard them; the other's may still be on their way.
-      await expect.poll(() => heard.map((revisions) => revisions.length)).toEqual([40, 40]);
-      expect(heard[0]).toEqual(heard[1]);
-      expect(heard[0]).toEqual(heard[0].map((_, i) => (heard[0][0] ?? NaN) + i));
-      expect(await one.store.probe()).toBe(heard[0][39]);
+      await Promise.all([one.store.sync(), two.store.sync()]);
+      const revisions = (changes: TreeChange[]) => changes.map((change) => change.revision);
+      expect(revisions(heard[0]).sort((a, b) => a - b)).toEqual(revisions(heard[1]).sort((a, b) => a - b));
+      expect(new Set(revisions(heard[0])).size).toBe(40);
+      for (const key of ['k0', 'k1', 'k2', 'k3', 'k4']) {
+        // One node's commits: in increasing revisions, the last heard the value it holds.
+        const ofKey = heard.map((changes) => changes.filter((change) => change.paths[0]?.[1] === key));
+        for (const changes of ofKey) {
+          expect(revisions(changes)).toEqual(revisions(changes).sort((a, b) => a - b));
+          const last = changes.at(-1)?.writes?.[0];
+          expect(last?.op === 'set' ? last.value : undefined).toEqual(await one.store.read(['w', key]));
+        }
+      }
+      expect(await one.store.probe()).toBe(Math.max(...revisions(heard[0])));
+    });
+
+    it('tell a store that read less than the log was trimmed to that it missed commits', async () => {
+      const fresh = await freshDatabase('PostgreSQL', ':memory:');
+      onTestFinished(() => fresh.drop());
+      const [one, two] = [await openEngine(fresh), await openEngine(fresh)];
+      onTestFinished(async () => {
+        await one.close();
+        await two.close();
+      });
+      const heard: TreeChange[] = [];
+      one.store.onCommit((change) => heard.push(change));
+      await two.store.set(['w'], 1);
+      await one.store.sync();
+      expect(heard.map((change) => change.lost)).toEqual([undefined]);
+      // As a trim of the log by another process does once `one` has not read it for too long: the
+      // mark is raised above all that `one` has read.
+      const admin = new pg.Client({ connectionString: fresh.databaseUrl });
+      await admin.connect();
+      onTestFinished(() => admin.end());
+      await admin.query(
+        'UPDATE tree_revision SET trimmed_below = (pg_current_xact_id()::text::bigint + 1)::text::xid8',
+      );
+      await one.store.sync();
+      expect(heard.map((change) => [change.lost, change.paths])).toEqual([
+        [undefined, [['w']]],
+        [true, [[]]],
+      ]);
+      // From there on it reads the log as before.
+      await two.store.set(['w'], 3);
+      await one.store.sync();
+      expect(heard.map((change) => change.lost)).toEqual([undefined, true, undefined]);
     });
   },
 );

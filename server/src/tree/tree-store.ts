@@ -17,12 +17,21 @@ export interface TreeChange {
    * after they land applies them to the values it holds, since a read may already show later ones.
    */
   writes?: TreeWrite[];
+  /**
+   * Commits were missed (a process that could not read the others' commits for longer than they
+   * are kept): any value may have changed, and the changes between are not known.
+   */
+  lost?: true;
+  /** PostgreSQL's id of the transaction that made it, by which a snapshot tells whether it shows it. */
+  transaction?: bigint;
 }
 
 /** A node's JSON text and the revision of the last commit it shows. */
 export interface TreeSnapshot {
   json: string;
   revision: number;
+  /** Whether the text shows the commit already (a commit heard after the read may be in it). */
+  holds: (change: TreeChange) => boolean;
 }
 
 /** Reads of the tree. Values come back in their stored form: lists, children in key order, null for absent. */
@@ -80,7 +89,10 @@ export interface TreeStore extends TreeWriter {
    * current for a reader who saw such a write answered.
    */
   sync(): Promise<number>;
-  /** Called after every committed write, in commit order. Returns the unsubscribe function. */
+  /**
+   * Called after every committed write, each once; the commits that touch one node in their commit
+   * order (and so in increasing revisions). Returns the unsubscribe function.
+   */
   onCommit(listener: (change: TreeChange) => void): () => void;
   close(): Promise<void>;
 }
