@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { UNAVAILABLE_MESSAGE } from '../src/postgres';
+import { UNAVAILABLE_MESSAGE, UNCONFIRMED_MESSAGE } from '../src/postgres';
 import { call, type Answer } from './helpers';
 import {
   createTestDatabase,
@@ -114,7 +114,7 @@ describeIf('the store when its PostgreSQL fails under it', () => {
       }
   }, 60_000);
 
-  it('answers a clear 503 in time while the database is frozen, and stores no write it refused', async () => {
+  it('answers a clear 503 in time while the database is frozen, and stores no write it said was refused', async () => {
     const { store } = await startStore(1);
     expect((await put(store, 'before', 1)).status).toBe(200);
     const paused = cluster.processes();
@@ -127,27 +127,37 @@ describeIf('the store when its PostgreSQL fails under it', () => {
     };
     onTestFinished(resume);
 
-    const [health, ...others] = await Promise.all([
+    const [health, read, ...writes] = await Promise.all([
       attempt(() => call(store.url, 'GET', '/api/health')),
-      ...[1, 2, 3, 4].map((n) => attempt(() => put(store, `frozen/n${n}`, n))),
       attempt(() => call(store.url, 'GET', '/api/tree/faults/before')),
+      ...[1, 2, 3, 4].map((n) => attempt(() => put(store, `frozen/n${n}`, n))),
     ]);
     resume();
 
     expect(health).toMatchObject({ answer: { status: 503 } });
     expect(health.ms).toBeLessThan(6000);
-    for (const outcome of others) {
+    for (const outcome of [read, ...writes]) {
       expect(outcome).toMatchObject({ answer: { status: 503 } });
       expect(outcome.ms).toBeLessThan(10_000);
-      if ('answer' in outcome)
-        expect(outcome.answer.json()).toEqual({ code: 'UNAVAILABLE', message: UNAVAILABLE_MESSAGE });
     }
+    const messages = writes.map((outcome) =>
+      'answer' in outcome ? (outcome.answer.json() as { code: string; message: string }) : null,
+    );
+    // A write refused before its commit went out says the database cannot be reached; one whose
+    // commit went out (an operator's write is one message) that it may have been stored.
+    for (const message of messages)
+      expect([UNAVAILABLE_MESSAGE, UNCONFIRMED_MESSAGE]).toContain(message?.message);
 
     await expect
       .poll(async () => (await call(store.url, 'GET', '/api/health')).status, { timeout: 20_000 })
       .toBe(200);
-    // Refused before any commit went out, so none of them is stored.
-    expect((await call(store.url, 'GET', '/api/tree/faults/frozen')).json()).toBeNull();
+    const stored = ((await call(store.url, 'GET', '/api/tree/faults/frozen')).json() ?? {}) as Record<
+      string,
+      unknown
+    >;
+    messages.forEach((message, i) => {
+      if (message?.message === UNAVAILABLE_MESSAGE) expect(stored[`n${i + 1}`]).toBeUndefined();
+    });
     expect((await put(store, 'after', 2)).status).toBe(200);
     expect(store.output()).not.toMatch(/ended \(/);
   }, 60_000);

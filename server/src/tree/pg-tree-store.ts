@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Json } from '@kharvale/common';
 import { LONG_READ_TIMEOUT_MS, onlyRow, rethrow, rethrowUnconfirmed, withConnection } from '../postgres';
+import { StoreUnavailableError } from './store-errors';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
 import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWrite, TreeWriter } from './tree-store';
 
@@ -514,7 +515,10 @@ export class PgTreeStore implements TreeStore {
         return { result, wrote: false };
       } catch (error) {
         tx.ended = true;
-        if (tx.begun) await client.query('ROLLBACK').catch(() => undefined);
+        // A connection that failed or timed out is closed instead: the server then rolls back by
+        // itself, and the answer does not wait out another time limit for a ROLLBACK.
+        if (tx.begun && !(error instanceof StoreUnavailableError))
+          await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       }
     });
