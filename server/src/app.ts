@@ -28,7 +28,8 @@ import { registerTreeRoutes } from './http/tree-routes';
 import { WriteLimiter, type WriteLimits } from './http/write-limits';
 import { fastifyTrustProxy, type TrustProxy } from './http/trust-proxy';
 import { createLiveValues } from './live/live-values';
-import { checkWatch, checkWrite, recordsOf } from './rules';
+import { isPlayerRunesPath } from './rules/player-runes';
+import { checkRead, checkWatch, checkWrite, readNeedsAuth, recordsOf } from './rules';
 import { KeptBodies } from './tree/kept-bodies';
 
 export interface ServerOptions {
@@ -77,6 +78,8 @@ export const DEFAULT_APP_DIR = resolve(repositoryRoot, 'app/dist/browser');
 export const DEFAULT_CATALOGUE = resolve(repositoryRoot, 'data/catalogue.json');
 /** Largest body of a user's write: a comment or build of the longest texts, escaped, fits well. */
 export const USER_BODY_LIMIT = 64 * 1024;
+/** Largest body of a write of a player's runes: an import goes in batches of about half of it. */
+export const RUNES_BODY_LIMIT = 1024 * 1024;
 /** Largest body of an operator's write to the tree. */
 export const OPERATOR_BODY_LIMIT = 1024 * 1024;
 /** A request must have arrived whole by then; its line and headers sooner. */
@@ -143,8 +146,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     const authOf = (request: FastifyRequest) =>
       authenticate(request, { accounts, adminToken: options.adminToken });
-    const bodyLimit = (auth: AuthContext) =>
-      auth.admin ? OPERATOR_BODY_LIMIT : auth.uid === null ? null : USER_BODY_LIMIT;
+    const bodyLimit = (auth: AuthContext, path: string[]) =>
+      auth.admin
+        ? OPERATOR_BODY_LIMIT
+        : auth.uid === null
+          ? null
+          : isPlayerRunesPath(path)
+            ? RUNES_BODY_LIMIT
+            : USER_BODY_LIMIT;
     const writeLimiter = options.writeLimits === null ? null : new WriteLimiter(options.writeLimits);
     const limitRate = (request: FastifyRequest, path: string[], auth: AuthContext) => {
       if (writeLimiter !== null && !auth.admin && auth.uid !== null)
@@ -173,7 +182,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       store,
       kept,
       live,
-      gate: { authenticate: authOf, bodyLimit, limitRate, check: checkWrite, checkWatch, locks: recordsOf },
+      gate: {
+        authenticate: authOf,
+        bodyLimit,
+        limitRate,
+        check: checkWrite,
+        checkWatch,
+        readNeedsAuth,
+        checkRead,
+        locks: recordsOf,
+      },
     });
     registerAdminRoutes(app, {
       store,

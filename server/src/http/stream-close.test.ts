@@ -30,6 +30,8 @@ beforeEach(async () => {
       bodyLimit: () => null,
       limitRate: () => undefined,
       checkWatch: () => ({ ok: true }),
+      readNeedsAuth: () => false,
+      checkRead: () => ({ ok: true }),
       check: () => Promise.resolve({ ok: false, code: 'PERMISSION_DENIED', message: 'reads only' }),
       locks: () => [],
     },
