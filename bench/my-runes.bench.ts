@@ -145,6 +145,7 @@ async function browserFigures(
       .filter({ hasText: `${runes.length} runes` })
       .waitFor();
     await page.getByRole('button', { name: 'Filters', exact: true }).click();
+    await page.locator('page-my-runes .filters').waitFor();
     await page.evaluate(watchChanges);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
