@@ -6,7 +6,16 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/', '**/dist/', 'var/', '**/.angular/', 'test-results/', 'playwright-report/'],
+    ignores: [
+      '**/node_modules/',
+      '**/dist/',
+      'var/',
+      '**/.angular/',
+      'test-results/',
+      'playwright-report/',
+      // Made from the rune file's schema by scripts/rune-file-validator.ts.
+      'app/src/domain/runes/rune-file-validator.js',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.mjs'],
@@ -59,6 +68,23 @@ export default tseslint.config(
               regex: '^(\\.\\./)+(app|pages|components|services)(/|$)',
               message:
                 'platform/ stands on its own: it imports nothing of the app (the build configuration aside).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^(@angular|@ionic|@capacitor)/|^(\\.\\./)+(app|pages|components|services|platform)(/|$)',
+              message: 'domain/ is pure logic: it imports nothing of Angular, platform, services or pages.',
             },
           ],
         },

@@ -6,7 +6,7 @@ export default defineConfig({
     alias: { '@kharvale/common': fileURLToPath(new URL('./common/src/index.ts', import.meta.url)) },
   },
   test: {
-    include: ['{common,server,app,data}/**/*.test.ts'],
+    include: ['{common,server,app,data,scripts}/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     environment: 'node',
     globalSetup: ['server/test/postgres-setup.ts'],

@@ -34,9 +34,9 @@ function largestCase(): BuildSearch {
       runeSubstats: ['20', '10', '300', '10', '20', '10', '15'],
     },
     goal: { kind: 'skill', skill, hit: 'crit' },
-    floors: [
-      { figure: 'spd', min: 1 },
-      { figure: 'crit_rate', min: 1 },
+    limits: [
+      { figure: 'spd', bound: 'min', value: 1 },
+      { figure: 'crit_rate', bound: 'min', value: 1 },
     ],
   };
 }

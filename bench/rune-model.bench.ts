@@ -1,6 +1,6 @@
 // One run of the rune stat model for a monster with four skills, three sets and every substat filled.
 import type { MainStatField, Monster, RuneTables, StatRange } from '@kharvale/common';
-import { computeRuneStats, type RuneInputs } from '../app/src/pages/rune-simulator/rune-stat-model';
+import { computeRuneStats, type RuneInputs } from '../app/src/domain/rune-model/rune-stat-model';
 import { summarize } from './stats';
 
 const FIELDS: MainStatField[] = [

@@ -259,6 +259,20 @@ describe('rune tables', () => {
     });
   });
 
+  it.each(TABLE_FIELDS)('give "%s" substat rolls of whole numbers that never shrink with grade', (field) => {
+    expect(tables.substats).toHaveLength(6);
+    tables.substats?.forEach((table, index) => {
+      const { min, max } = table[field];
+      expect(Number.isInteger(min) && Number.isInteger(max)).toBe(true);
+      expect(min).toBeGreaterThanOrEqual(1);
+      expect(max).toBeGreaterThanOrEqual(min);
+      const lower = tables.substats?.[index - 1]?.[field];
+      if (lower) expect(max).toBeGreaterThanOrEqual(lower.max);
+    });
+    // A 6-star roll is worth more than a 1-star one.
+    expect(tables.substats?.[5]?.[field].max).toBeGreaterThan(tables.substats?.[0]?.[field].max ?? Infinity);
+  });
+
   it('list the rune sets with 2 or 4 slots, "Energy" first', () => {
     expect(tables.set_effect[0]?.name).toBe('Energy');
     expect(tables.set_effect.map((set) => set.name)).toEqual(expect.arrayContaining(SET_NAMES));

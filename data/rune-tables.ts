@@ -1,4 +1,11 @@
-import type { MainStatField, RuneSlot, RuneTables, SetEffect, StatRange } from '@kharvale/common';
+import type {
+  MainStatField,
+  RuneSlot,
+  RuneTables,
+  SetEffect,
+  StatRange,
+  SubstatRange,
+} from '@kharvale/common';
 
 const GRADES = [1, 2, 3, 4, 5, 6];
 const LEVELS = Array.from({ length: 16 }, (_, level) => level);
@@ -32,6 +39,25 @@ const GROWTH: Record<MainStatField, [number, number, number, number, number]> = 
   acc_percentage: [2, 1, 0.5, 0.5, 0.5],
 };
 
+/**
+ * One roll of each substat on a 6-star rune, as [lowest, highest]. Lower grades roll a share of
+ * these (SUBSTAT_SHARE), rounded to whole numbers and never below 1.
+ */
+const SUBSTAT_ROLLS: Record<MainStatField, [number, number]> = {
+  hp: [135, 375],
+  hp_percentage: [5, 8],
+  atk: [10, 20],
+  atk_percentage: [5, 8],
+  def: [10, 20],
+  def_percentage: [5, 8],
+  spd: [4, 6],
+  crit_rate: [4, 6],
+  crit_dmg: [4, 7],
+  res_percentage: [4, 8],
+  acc_percentage: [4, 8],
+};
+const SUBSTAT_SHARE = [0.3, 0.4, 0.55, 0.7, 0.85, 1];
+
 const SETS: SetEffect[] = [
   { name: 'Energy', slots: 2, stats: 15 },
   { name: 'Guard', slots: 2, stats: 15 },
@@ -55,6 +81,13 @@ function range(field: MainStatField, grade: number): StatRange {
   return { min, max: min + 15 * increase_rate + bonus * grade, increase_rate };
 }
 
+function roll(field: MainStatField, grade: number): SubstatRange {
+  const [low, high] = SUBSTAT_ROLLS[field];
+  const share = SUBSTAT_SHARE[grade - 1] ?? 1;
+  const min = Math.max(1, Math.round(low * share));
+  return { min, max: Math.max(min, Math.round(high * share)) };
+}
+
 export function buildRuneTables(): RuneTables {
   const fields = Object.keys(GROWTH) as MainStatField[];
   return {
@@ -67,5 +100,12 @@ export function buildRuneTables(): RuneTables {
         >,
     ),
     set_effect: SETS.map((set) => ({ ...set })),
+    substats: GRADES.map(
+      (grade) =>
+        Object.fromEntries(fields.map((field) => [field, roll(field, grade)])) as Record<
+          MainStatField,
+          SubstatRange
+        >,
+    ),
   };
 }

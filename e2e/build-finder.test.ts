@@ -74,7 +74,7 @@ test.describe('build finder', () => {
       tables,
       inputs: { monsterGradeSelected: [6, 'Max lvl'], runeSubstats: ['', '', '', '', '', '', '25'] },
       goal: { kind: 'skill', skill: position, hit: 'crit' },
-      floors: [],
+      limits: [],
     };
     const found = findBuilds(search);
     const expected = found.builds;
@@ -116,13 +116,13 @@ test.describe('build finder', () => {
       .toEqual([{ runes: best.mainStats, set: best.sets }]);
   });
 
-  test('says so when no build reaches the floors, and opens no results', async ({ page, server }) => {
+  test('says so when no build meets the limits, and opens no results', async ({ page, server }) => {
     const simulator = await openSimulator(page, (await seedStriker(server)).monster);
     const card = simulator.locator('ion-card.build-finder');
     await choose(page, card, /^Goal/, 'Total ATK');
     await typeInto(card, 'SPD ≥', '900');
     await card.getByRole('button', { name: 'Find', exact: true }).click();
-    await expect(card.getByRole('status')).toHaveText('No build reaches SPD ≥ 900.');
+    await expect(card.getByRole('status')).toHaveText('No build meets SPD ≥ 900.');
     await expect(card.locator('ion-progress-bar')).toHaveCount(0);
     await expect(page.locator('page-build-finder-results')).toHaveCount(0);
   });

@@ -11,7 +11,7 @@ import {
   type RuneInputs,
   applyInputChange,
   computeRuneStats,
-} from '../app/src/pages/rune-simulator/rune-stat-model';
+} from '../app/src/domain/rune-model/rune-stat-model';
 import { expect, test, type TestServer } from './fixtures';
 import {
   createAccount,

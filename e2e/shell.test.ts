@@ -47,6 +47,7 @@ test.describe('shell', () => {
     await expect(menu(page).locator('ion-toolbar ion-title')).toHaveText('Rune Simulator Kharvale');
     await expect(menu(page).locator('ion-item, ion-list-header')).toHaveText([
       'Monsters',
+      'My runes',
       'General',
       'About',
       'Settings',

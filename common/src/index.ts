@@ -4,3 +4,4 @@ export * from './push-key';
 export * from './records';
 export * from './decode';
 export * from './player-runes';
+export * from './player-rune-check';

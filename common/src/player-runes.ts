@@ -33,3 +33,25 @@ export interface PlayerRune {
 export const PLAYER_RUNES = 'playerRunes';
 export const playerRunesPath = (uid: string) => `${PLAYER_RUNES}/${uid}`;
 export const playerRunePath = (uid: string, runeId: string) => `${playerRunesPath(uid)}/${runeId}`;
+
+/** The most runes one collection holds. */
+export const MAX_PLAYER_RUNES = 5000;
+/** The largest file of runes that an import reads. */
+export const MAX_RUNE_FILE_BYTES = 5 * 1024 * 1024;
+export const MAX_RUNE_LEVEL = 15;
+export const MAX_SUBSTATS = 4;
+/** Each of these levels, once reached, added one roll: a new substat or more of one it has. */
+export const UPGRADE_LEVELS: readonly number[] = [3, 6, 9, 12];
+/** The fields a rune record may hold. */
+export const PLAYER_RUNE_FIELDS: readonly (keyof PlayerRune)[] = [
+  'id',
+  'set',
+  'slot',
+  'grade',
+  'level',
+  'main',
+  'innate',
+  'substats',
+  'monster',
+  'locked',
+];

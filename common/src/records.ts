@@ -149,10 +149,21 @@ export interface SetEffect {
   stats: number;
 }
 
+/** What one roll of a substat (or an innate stat) adds: from `min` to `max`. */
+export interface SubstatRange {
+  min: number;
+  max: number;
+}
+
 export interface RuneTables {
   runes: RuneSlot[];
   stats: Record<MainStatField, StatRange>[];
   set_effect: SetEffect[];
+  /**
+   * Roll ranges of substats, grade g at position g − 1, keyed like `stats`. Stores imported
+   * before the tables carried them lack it.
+   */
+  substats?: Record<MainStatField, SubstatRange>[];
 }
 
 export interface UserRecord {

@@ -26,7 +26,8 @@ import { bufferedStdout, loggedRequest, OneLinePerRequest } from './http/request
 import { registerTreeRoutes } from './http/tree-routes';
 import { fastifyTrustProxy, type TrustProxy } from './http/trust-proxy';
 import { createLiveValues } from './live/live-values';
-import { checkWatch, checkWrite, recordsOf } from './rules';
+import { isPlayerRunesPath } from './rules/player-runes';
+import { checkRead, checkWatch, checkWrite, readNeedsAuth, recordsOf } from './rules';
 import { KeptBodies } from './tree/kept-bodies';
 
 export interface ServerOptions {
@@ -73,6 +74,8 @@ export const DEFAULT_APP_DIR = resolve(repositoryRoot, 'app/dist/browser');
 export const DEFAULT_CATALOGUE = resolve(repositoryRoot, 'data/catalogue.json');
 /** Largest body of a user's write: a comment or build of the longest texts, escaped, fits well. */
 export const USER_BODY_LIMIT = 64 * 1024;
+/** Largest body of a write of a player's runes: an import goes in batches of about half of it. */
+export const RUNES_BODY_LIMIT = 1024 * 1024;
 /** Largest body of an operator's write to the tree. */
 export const OPERATOR_BODY_LIMIT = 1024 * 1024;
 /** A request must have arrived whole by then; its line and headers sooner. */
@@ -137,8 +140,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     const authOf = (request: FastifyRequest) =>
       authenticate(request, { accounts, adminToken: options.adminToken });
-    const bodyLimit = (auth: AuthContext) =>
-      auth.admin ? OPERATOR_BODY_LIMIT : auth.uid === null ? null : USER_BODY_LIMIT;
+    const bodyLimit = (auth: AuthContext, path: string[]) =>
+      auth.admin
+        ? OPERATOR_BODY_LIMIT
+        : auth.uid === null
+          ? null
+          : isPlayerRunesPath(path)
+            ? RUNES_BODY_LIMIT
+            : USER_BODY_LIMIT;
     installErrorHandling(app);
     installJsonParser(app);
     refuseUnknownTransferCodings(app);
@@ -160,7 +169,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       store,
       kept,
       live,
-      gate: { authenticate: authOf, bodyLimit, check: checkWrite, checkWatch, locks: recordsOf },
+      gate: {
+        authenticate: authOf,
+        bodyLimit,
+        check: checkWrite,
+        checkWatch,
+        readNeedsAuth,
+        checkRead,
+        locks: recordsOf,
+      },
     });
     registerAdminRoutes(app, {
       store,

@@ -37,6 +37,7 @@ import { addressOfStack, formatAddress } from '../services/addresses/page-addres
 import { AuthService } from '../services/auth/auth.service';
 import { SIGN_IN_PROMPT } from '../services/auth/sign-in-prompt';
 import { LOGGER } from '../platform/logger';
+import { MyRunesService } from '../services/my-runes/my-runes.service';
 
 /** Every request to sign in opens the sign-in page over the stack. */
 export function provideSignInPrompt(): Provider {
@@ -91,10 +92,17 @@ export class MyApp implements AfterViewInit {
   private readonly appUpdates = inject(AppUpdates);
   private readonly toasts = inject(Toasts);
   private readonly addressBar = inject(AddressBar);
+  private readonly myRunes = inject(MyRunesService);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
 
   protected readonly rootPage: Type<unknown> = MonstersPage;
-  protected readonly sideMenuPages: readonly MenuEntry[] = [{ title: 'Monsters', page: MonstersPage }];
+  protected readonly sideMenuPages: readonly MenuEntry[] = [
+    { title: 'Monsters', page: MonstersPage },
+    {
+      title: 'My runes',
+      page: lazyPage(() => import('../pages/my-runes/my-runes').then((m) => m.MyRunesPage)),
+    },
+  ];
   protected readonly aboutPages: readonly MenuEntry[] = [
     { title: 'About', page: lazyPage(() => import('../pages/about/about').then((m) => m.AboutPage)) },
     {
@@ -133,20 +141,41 @@ export class MyApp implements AfterViewInit {
   /** Presents the sign-in page; the account entry follows the flag once it closes. */
   protected login(): void {
     this.closeMenu();
-    this.rootNav
-      .presentModal(AUTH_PAGE)
-      .then(
-        (modal) => modal.closed.then(() => this.Logged()),
-        this.logger.onError('Opening the sign-in page'),
-      );
+    this.rootNav.presentModal(AUTH_PAGE).then(
+      (modal) =>
+        modal.closed.then(() => {
+          this.Logged();
+          this.offerDeviceRunes().catch(this.logger.onError('Offering the device runes'));
+        }),
+      this.logger.onError('Opening the sign-in page'),
+    );
+  }
+
+  /** The first sign-in on a device that holds runes offers to add them to the account. */
+  private async offerDeviceRunes(): Promise<void> {
+    const count = await this.myRunes.deviceOfferAfterSignIn();
+    if (count === 0) return;
+    const answer = (add: boolean) => () => {
+      this.myRunes.answerOfferAfterSignIn(add).catch(this.logger.onError('Adding the device runes'));
+    };
+    await this.toasts.present({
+      message: `This device holds ${count === 1 ? '1 rune' : `${count} runes`} from before you signed in. Add them to your account?`,
+      position: 'bottom',
+      buttons: [
+        { text: 'Add them', handler: answer(true) },
+        { text: 'Not now', role: 'cancel', handler: answer(false) },
+      ],
+    });
   }
 
   protected logout(): void {
     this.closeMenu();
-    this.auth.logOut().then(
-      () => this.Logged(),
-      () => this.Logged(),
-    );
+    const after = () => {
+      this.Logged();
+      // A collection on display goes back to the device's.
+      this.myRunes.reopen().catch(this.logger.onError('Showing the device runes'));
+    };
+    this.auth.logOut().then(after, after);
   }
 
   /**

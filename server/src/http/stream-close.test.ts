@@ -29,6 +29,8 @@ beforeEach(async () => {
       authenticate: () => Promise.resolve(null),
       bodyLimit: () => null,
       checkWatch: () => ({ ok: true }),
+      readNeedsAuth: () => false,
+      checkRead: () => ({ ok: true }),
       check: () => Promise.resolve({ ok: false, code: 'PERMISSION_DENIED', message: 'reads only' }),
       locks: () => [],
     },

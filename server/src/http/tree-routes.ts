@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createPushKeyGenerator, MAX_DEPTH, PathError, type Json } from '@kharvale/common';
+import { compareKeys, createPushKeyGenerator, MAX_DEPTH, PathError, type Json } from '@kharvale/common';
 import type { LiveValues } from '../live/live-values';
 import type { Body, KeptBodies } from '../tree/kept-bodies';
 import type { TreeStore, TreeWriter } from '../tree/tree-store';
@@ -43,13 +43,20 @@ export type TreeWriteOp = 'update' | 'set' | 'remove' | 'push';
 /** What the routes need of accounts and rules; the caller of a write is known only through it. */
 export interface WriteGate<Auth> {
   authenticate(request: FastifyRequest): Promise<Auth>;
-  /** The largest body the caller may send, or null when it may write nothing at all. */
-  bodyLimit(auth: Auth): number | null;
+  /** The largest body the caller may send to the path, or null when it may write nothing at all. */
+  bodyLimit(auth: Auth, path: string[]): number | null;
   /** Whether the caller may watch the node as a live value. */
   checkWatch(path: string[], auth: Auth): { ok: true } | { ok: false; code: string; message: string };
+  /** Whether a read once of the path looks at the caller at all (most are open to anybody). */
+  readNeedsAuth(path: string[]): boolean;
+  /** Whether the caller may read the node once, and which of its children it may not see. */
+  checkRead(
+    path: string[],
+    auth: Auth,
+  ): { ok: true; hidden?: readonly string[] } | { ok: false; code: string; message: string };
   check(
     write: { op: TreeWriteOp; path: string[]; value: Json | null; auth: Auth },
-    reads: Pick<TreeWriter, 'read' | 'readMany'>,
+    reads: Pick<TreeWriter, 'read' | 'readMany' | 'childKeys'>,
   ): Promise<{ ok: true } | { ok: false; code: string; message: string }>;
   /** Paths to lock before the check, outermost first: all shared but the last, which is exclusive. */
   locks(path: string[]): string[][];
@@ -96,7 +103,7 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
   const admit = async (request: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream) => {
     try {
       const auth = await gate.authenticate(request);
-      const limit = gate.bodyLimit(auth);
+      const limit = gate.bodyLimit(auth, pathOf(request));
       if (limit === null) throw new ApiError(401, 'AUTH_REQUIRED', 'sign in to write');
       callers.set(request, auth);
       return limitBody(request, payload, limit);
@@ -128,9 +135,18 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
 
   const get = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request);
+    const privateRead = gate.readNeedsAuth(path);
     if (wantsStream(request)) {
       const verdict = gate.checkWatch(path, await gate.authenticate(request));
       if (!verdict.ok) throw new ApiError(statusOfCode(verdict.code), verdict.code, verdict.message);
+    } else if (privateRead) {
+      const verdict = gate.checkRead(path, await gate.authenticate(request));
+      if (!verdict.ok) throw new ApiError(statusOfCode(verdict.code), verdict.code, verdict.message);
+      if (verdict.hidden !== undefined && verdict.hidden.length > 0)
+        return reply
+          .type('application/json; charset=utf-8')
+          .header('cache-control', 'private, no-cache')
+          .send(await readWithout(path, verdict.hidden));
     }
     if (wantsStream(request) && request.method === 'HEAD')
       return reply.type('text/event-stream; charset=utf-8').header('cache-control', 'no-cache').send();
@@ -165,13 +181,32 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
     // change drops what it touched before the kept texts are looked at.
     await store.sync();
     const answer = await kept.read(path);
-    void reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache');
+    // A private answer differs by token, and no shared cache may keep it.
+    void reply
+      .type('application/json; charset=utf-8')
+      .header('cache-control', privateRead ? 'private, no-cache' : 'no-cache');
     if ('streamed' in answer) return reply.send(Readable.from(answer.streamed, { objectMode: false }));
     const { body } = answer;
     const etag = kept.etag(body);
-    void reply.header('etag', etag).header('vary', 'accept-encoding');
+    void reply
+      .header('etag', etag)
+      .header('vary', privateRead ? 'accept-encoding, authorization' : 'accept-encoding');
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return sendBody(reply, body, chooseEncoding(request.headers['accept-encoding'], body.size));
+  };
+
+  /** The node put together from its children, less the hidden ones: rare (the root), so not kept. */
+  const readWithout = async (path: string[], hidden: readonly string[]): Promise<string> => {
+    await store.sync();
+    const keys = ((await store.childKeys(path)) ?? [])
+      .filter((key) => !hidden.includes(key))
+      .sort(compareKeys);
+    const parts: string[] = [];
+    for (const key of keys) {
+      const json = await store.readJson([...path, key]);
+      if (json !== 'null') parts.push(`${JSON.stringify(key)}:${json}`);
+    }
+    return parts.length === 0 ? 'null' : `{${parts.join(',')}}`;
   };
 
   const sendBody = async (reply: FastifyReply, body: Body, encoding: 'gzip' | 'br' | null) => {

@@ -1,6 +1,7 @@
-import { isPushKey, pushKeyTime, type Json } from '@kharvale/common';
+import { isPushKey, PLAYER_RUNES, pushKeyTime, type Json } from '@kharvale/common';
 import type { AuthContext } from '../auth';
 import { RECORD_KINDS, type RecordKindRule } from './record-kinds';
+import { checkPlayerRunesWrite, checkPrivateRead, isPlayerRunesPath } from './player-runes';
 import { placeOf, type RecordPlace } from './tree-places';
 import { applyWrite, deepEqual, emptyRecord, isObject, storedForm, type JsonObject } from './values';
 
@@ -15,7 +16,7 @@ export interface WriteRequest {
   auth: AuthContext;
 }
 
-export type RuleCode = 'AUTH_REQUIRED' | 'PERMISSION_DENIED' | 'INVALID_DATA';
+export type RuleCode = 'AUTH_REQUIRED' | 'PERMISSION_DENIED' | 'INVALID_DATA' | 'TOO_LARGE';
 export type RuleResult = { ok: true } | { ok: false; code: RuleCode; message: string };
 
 type Read = (path: string[]) => Promise<Json | null>;
@@ -23,6 +24,13 @@ type Read = (path: string[]) => Promise<Json | null>;
 export interface RuleReads {
   read: Read;
   readMany(paths: string[][]): Promise<(Json | null)[]>;
+  /** The node's child keys; null for a plain value. */
+  childKeys(path: string[]): Promise<readonly string[] | null>;
+}
+
+function keysOf(value: Json | null): string[] | null {
+  if (value === null) return [];
+  return typeof value === 'object' ? Object.keys(value) : null;
 }
 
 const OK: RuleResult = { ok: true };
@@ -51,10 +59,18 @@ export async function checkWrite(
   now = Date.now(),
 ): Promise<RuleResult> {
   const read: RuleReads =
-    typeof reads === 'function' ? { read: reads, readMany: (paths) => Promise.all(paths.map(reads)) } : reads;
+    typeof reads === 'function'
+      ? {
+          read: reads,
+          readMany: (paths) => Promise.all(paths.map(reads)),
+          childKeys: async (path) => keysOf(await reads(path)),
+        }
+      : reads;
   const { auth } = request;
   if (auth.admin) return OK;
   if (auth.uid === null) return deny('AUTH_REQUIRED', 'sign in to write');
+  if (isPlayerRunesPath(request.path))
+    return checkPlayerRunesWrite(request.op, request.path, request.value, auth.uid, read);
   const place = placeOf(request.path);
   switch (place.place) {
     case 'catalogue':
@@ -78,8 +94,29 @@ export const WATCH_DEPTH = 2;
 
 /** Whether a caller may watch the node at `path` as a live value. */
 export function checkWatch(path: readonly string[], auth: AuthContext): RuleResult {
+  if (isPlayerRunesPath(path)) return checkPrivateRead(path, auth);
   if (auth.admin || path.length >= WATCH_DEPTH) return OK;
   return deny('PERMISSION_DENIED', 'watch a single record or a node below one, not a whole collection');
+}
+
+/**
+ * Reads once that need a token: the private rune collections, and the root, which holds them.
+ * Every other read is open to anybody and is answered without looking at the token.
+ */
+export function readNeedsAuth(path: readonly string[]): boolean {
+  return path.length === 0 || isPlayerRunesPath(path);
+}
+
+/**
+ * Whether a caller may read the node at `path` once (see `readNeedsAuth`). The root reads, for
+ * anybody but the operator, without the top-level nodes named in `hidden`.
+ */
+export function checkRead(
+  path: readonly string[],
+  auth: AuthContext,
+): { ok: true; hidden?: readonly string[] } | Exclude<RuleResult, { ok: true }> {
+  if (path.length === 0) return auth.admin ? OK : { ok: true, hidden: [PLAYER_RUNES] };
+  return isPlayerRunesPath(path) ? checkPrivateRead(path, auth) : OK;
 }
 
 /**
@@ -89,6 +126,8 @@ export function checkWatch(path: readonly string[], auth: AuthContext): RuleResu
  * never run side by side: two creations of one key, or a vote beside the removal of its build.
  */
 export function recordsOf(path: readonly string[]): string[][] {
+  // One player's writes to their runes go one at a time: the cap counts the collection.
+  if (isPlayerRunesPath(path)) return path.length >= 2 ? [path.slice(0, 2)] : [];
   const records: string[][] = [];
   for (let depth = 1; depth <= path.length; depth++) {
     const place = placeOf(path.slice(0, depth));

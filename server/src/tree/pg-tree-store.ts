@@ -133,6 +133,22 @@ function replaceRows(
   return sql;
 }
 
+/** The first key of every child of the range from $1 to $2, one index seek each. */
+const CHILD_KEYS = `WITH RECURSIVE child (key) AS (
+    (SELECT key FROM tree_leaf WHERE key >= $1 AND ($2::text IS NULL OR key < $2) ORDER BY key LIMIT 1)
+    UNION ALL
+    SELECT (SELECT next.key FROM tree_leaf next
+            WHERE next.key >= $1 || split_part(substr(child.key, length($1) + 1), chr(1), 1) || chr(2)
+              AND ($2::text IS NULL OR next.key < $2)
+            ORDER BY next.key LIMIT 1)
+    FROM child WHERE child.key IS NOT NULL)
+  SELECT key FROM child WHERE key IS NOT NULL`;
+
+function childKeysOf(from: string, rows: readonly (readonly string[])[]): string[] | null {
+  if (rows[0]?.[0] === from) return null;
+  return rows.map(([key = '']) => key.slice(from.length, key.indexOf(SEPARATOR, from.length)));
+}
+
 function isPath(value: unknown): value is TreePath {
   return Array.isArray(value) && value.every((segment) => typeof segment === 'string');
 }
@@ -234,6 +250,16 @@ class PgTransaction implements TreeWriter {
     for (const [key, json] of await this.rows(selectRanges((text) => this.literal(text), [[from, to]])))
       assembler.add(key, json);
     return assembler.finish() ?? 'null';
+  }
+
+  async childKeys(path: TreePath): Promise<string[] | null> {
+    const [from, to] = range(path);
+    // Segments hold no "$", so the literals cannot hold a placeholder.
+    const sql = CHILD_KEYS.replaceAll('$1', this.literal(from)).replaceAll(
+      '$2',
+      to === null ? 'NULL' : this.literal(to),
+    );
+    return childKeysOf(from, await this.rows(`${sql};`));
   }
 
   async readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {
@@ -453,23 +479,9 @@ export class PgTreeStore implements TreeStore {
   async childKeys(path: TreePath): Promise<string[] | null> {
     const [from, to] = range(path);
     const { rows } = await this.pool
-      .query<[string]>({
-        name: 'tree-child-keys',
-        text: `WITH RECURSIVE child (key) AS (
-                 (SELECT key FROM tree_leaf WHERE key >= $1 AND ($2::text IS NULL OR key < $2) ORDER BY key LIMIT 1)
-                 UNION ALL
-                 SELECT (SELECT next.key FROM tree_leaf next
-                         WHERE next.key >= $1 || split_part(substr(child.key, length($1) + 1), chr(1), 1) || chr(2)
-                           AND ($2::text IS NULL OR next.key < $2)
-                         ORDER BY next.key LIMIT 1)
-                 FROM child WHERE child.key IS NOT NULL)
-               SELECT key FROM child WHERE key IS NOT NULL`,
-        values: [from, to],
-        rowMode: 'array',
-      })
+      .query<[string]>({ name: 'tree-child-keys', text: CHILD_KEYS, values: [from, to], rowMode: 'array' })
       .catch(rethrow);
-    if (rows[0]?.[0] === from) return null;
-    return rows.map(([key]) => key.slice(from.length, key.indexOf(SEPARATOR, from.length)));
+    return childKeysOf(from, rows);
   }
 
   async isEmpty(): Promise<boolean> {

@@ -236,6 +236,10 @@ class TransactionHandle implements TreeWriter {
     return this.run(() => paths.map((path) => this.tree.read(path)));
   }
 
+  childKeys(path: TreePath): Promise<string[] | null> {
+    return this.run(() => this.tree.childKeys(path));
+  }
+
   update(path: TreePath, fields: Record<string, Json | null>): Promise<void> {
     return this.run(() => this.tree.update(path, fields));
   }

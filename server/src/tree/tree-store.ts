@@ -41,6 +41,12 @@ export interface TreeReader {
   readJson(path: TreePath): Promise<string>;
   /** Several nodes' values, in the order asked, in one query where the engine can. */
   readMany(paths: readonly TreePath[]): Promise<(Json | null)[]>;
+  /**
+   * The keys of the node's children, in any order; empty when the node is absent, null when
+   * it holds a plain value. Lets a whole read be put together from its children's texts, and
+   * a rule count a collection without reading it.
+   */
+  childKeys(path: TreePath): Promise<string[] | null>;
 }
 
 /** Writes of the tree; inside a transaction, reads through the same handle see them. */
@@ -75,11 +81,6 @@ export interface TreeStore extends TreeWriter {
   readSnapshot(path: TreePath): Promise<TreeSnapshot>;
   /** Revision of the last committed write this process knows of; 0 for a store never written. */
   readonly revision: number;
-  /**
-   * The keys of the node's children, in any order; empty when the node is absent, null when
-   * it holds a plain value. Lets a whole read be put together from its children's texts.
-   */
-  childKeys(path: TreePath): Promise<string[] | null>;
   isEmpty(): Promise<boolean>;
   /** Reads the revision of the last committed write from the database itself. */
   probe(): Promise<number>;

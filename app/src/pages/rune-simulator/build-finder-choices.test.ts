@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Monster } from '@kharvale/common';
-import { floorsFrom, goalChoices } from './build-finder-choices';
+import { goalChoices, limitsFrom } from './build-finder-choices';
 
 describe('goalChoices', () => {
   it('offers each skill with a damage figure, crit only for attacks, then the four totals', () => {
@@ -17,15 +17,18 @@ describe('goalChoices', () => {
     expect(goalChoices(monster).map((choice) => [choice.label, choice.goal])).toEqual([
       ['Slash: normal damage', { kind: 'skill', skill: 1, hit: 'normal' }],
       ['Slash: crit damage', { kind: 'skill', skill: 1, hit: 'crit' }],
+      ['Slash: average damage', { kind: 'skill', skill: 1, hit: 'average' }],
       ['Mend: normal damage', { kind: 'skill', skill: 2, hit: 'normal' }],
       ['Skill 5: normal damage', { kind: 'skill', skill: 4, hit: 'normal' }],
       ['Skill 5: crit damage', { kind: 'skill', skill: 4, hit: 'crit' }],
+      ['Skill 5: average damage', { kind: 'skill', skill: 4, hit: 'average' }],
       ['Total HP', { kind: 'total', figure: 'hp' }],
       ['Total ATK', { kind: 'total', figure: 'atk' }],
       ['Total DEF', { kind: 'total', figure: 'def' }],
       ['Total SPD', { kind: 'total', figure: 'spd' }],
+      ['Effective HP', { kind: 'effective-hp' }],
     ]);
-    expect(new Set(goalChoices(monster).map((choice) => choice.key)).size).toBe(9);
+    expect(new Set(goalChoices(monster).map((choice) => choice.key)).size).toBe(12);
   });
 
   it.each([null, { id: 'm' }, { id: 'm', skills: 'none' }])('offers the totals alone for %j', (monster) => {
@@ -34,19 +37,29 @@ describe('goalChoices', () => {
       'Total ATK',
       'Total DEF',
       'Total SPD',
+      'Effective HP',
     ]);
   });
 });
 
-describe('floorsFrom', () => {
-  it('takes the fields that read as numbers, in the card’s order', () => {
-    expect(floorsFrom({ acc: '40', spd: ' 200 ', hp: '', atk: 'lots', crit_rate: '0', def: '12.5' })).toEqual(
-      [
-        { figure: 'def', min: 12.5 },
-        { figure: 'spd', min: 200 },
-        { figure: 'crit_rate', min: 0 },
-        { figure: 'acc', min: 40 },
-      ],
-    );
+describe('limitsFrom', () => {
+  it('takes the fields that read as numbers, floors before ceilings, in the card’s order', () => {
+    expect(
+      limitsFrom({
+        'acc-min': '40',
+        'spd-max': ' 180',
+        'spd-min': ' 175 ',
+        'hp-min': '',
+        'atk-max': 'lots',
+        'crit_rate-min': '0',
+        'def-min': '12.5',
+      }),
+    ).toEqual([
+      { figure: 'def', bound: 'min', value: 12.5 },
+      { figure: 'spd', bound: 'min', value: 175 },
+      { figure: 'spd', bound: 'max', value: 180 },
+      { figure: 'crit_rate', bound: 'min', value: 0 },
+      { figure: 'acc', bound: 'min', value: 40 },
+    ]);
   });
 });

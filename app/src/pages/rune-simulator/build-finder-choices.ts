@@ -2,10 +2,11 @@ import { asList, isRecord, type Monster } from '@kharvale/common';
 import {
   BUILD_FIGURES,
   type BuildFigure,
-  type BuildFloor,
   type BuildGoal,
+  type BuildLimit,
   FIGURE_NAMES,
-} from './build-finder';
+  capitalized,
+} from '../../domain/optimizer/build-goal';
 import { dealsDamage } from './rune-simulator-setup';
 
 export interface GoalChoice {
@@ -19,7 +20,8 @@ const TOTALS = ['hp', 'atk', 'def', 'spd'] as const;
 
 /**
  * The goals offered for a monster: each skill the simulator shows a damage figure for, by its
- * normal damage and, for a skill on enemies, its crit damage; then total HP, ATK, DEF and SPD.
+ * normal damage and, for a skill on enemies, its crit and average damage; then total HP, ATK, DEF
+ * and SPD, and effective HP.
  */
 export function goalChoices(monster: Monster | null | undefined): GoalChoice[] {
   const skills = asList(monster?.skills).flatMap((skill, k): GoalChoice[] => {
@@ -38,6 +40,11 @@ export function goalChoices(monster: Monster | null | undefined): GoalChoice[] {
         label: `${name}: crit damage`,
         goal: { kind: 'skill', skill: k, hit: 'crit' },
       },
+      {
+        key: `skill-${k}-average`,
+        label: `${name}: average damage`,
+        goal: { kind: 'skill', skill: k, hit: 'average' },
+      },
     ];
   });
   const totals = TOTALS.map((figure): GoalChoice => ({
@@ -45,20 +52,29 @@ export function goalChoices(monster: Monster | null | undefined): GoalChoice[] {
     label: `Total ${FIGURE_NAMES[figure]}`,
     goal: { kind: 'total', figure },
   }));
-  return [...skills, ...totals];
+  const effective: GoalChoice = {
+    key: 'effective-hp',
+    label: 'Effective HP',
+    goal: { kind: 'effective-hp' },
+  };
+  return [...skills, ...totals, effective];
 }
 
-/** A floor field's label: "SPD ≥", "Crit rate ≥". */
-export function floorLabel(figure: BuildFigure): string {
-  const name = FIGURE_NAMES[figure];
-  return `${name.charAt(0).toUpperCase()}${name.slice(1)} ≥`;
+/** A limit field's label: "SPD ≥", "Crit rate ≤". */
+export function limitLabel(figure: BuildFigure, bound: BuildLimit['bound']): string {
+  return `${capitalized(FIGURE_NAMES[figure])} ${bound === 'min' ? '≥' : '≤'}`;
 }
 
-/** The floors typed in the fields, one text per figure; an empty or unreadable text sets none. */
-export function floorsFrom(texts: Readonly<Partial<Record<BuildFigure, string>>>): BuildFloor[] {
-  return BUILD_FIGURES.flatMap((figure) => {
-    const text = (texts[figure] ?? '').trim();
-    const min = text === '' ? Number.NaN : Number(text);
-    return Number.isFinite(min) ? [{ figure, min }] : [];
-  });
+/** The text typed in each limit field, by figure and bound. */
+export type LimitTexts = Readonly<Partial<Record<`${BuildFigure}-${BuildLimit['bound']}`, string>>>;
+
+/** The limits typed in the fields, in the card's order; an empty or unreadable text sets none. */
+export function limitsFrom(texts: LimitTexts): BuildLimit[] {
+  return BUILD_FIGURES.flatMap((figure) =>
+    (['min', 'max'] as const).flatMap((bound): BuildLimit[] => {
+      const text = (texts[`${figure}-${bound}`] ?? '').trim();
+      const value = text === '' ? Number.NaN : Number(text);
+      return Number.isFinite(value) ? [{ figure, bound, value }] : [];
+    }),
+  );
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BuildSearch, BuildSearchResult } from './build-finder';
 import { elementAt } from '../../testing/fakes';
-import { BuildFinderRunner, type FinderReply, type FinderRequest } from './build-finder-runner';
+import type { FinderReply, FinderRequest } from './build-finder-jobs';
+import { BuildFinderRunner } from './build-finder-runner';
 
 /** A worker that answers only when the test says so. */
 class HeldWorker {

@@ -1,25 +1,21 @@
 import { Injectable, type OnDestroy } from '@angular/core';
-import { type BuildSearch, type BuildSearchResult, type SearchProgress, findBuilds } from './build-finder';
+import type { RuneSearch, RuneSearchResult } from '../../domain/optimizer/rune-search';
+import type { BuildSearch, BuildSearchResult, SearchProgress } from './build-finder';
+import {
+  type FinderAnswer,
+  type FinderJob,
+  type FinderReply,
+  type FinderRequest,
+  runJob,
+} from './build-finder-jobs';
 
-export interface FinderRequest {
-  readonly id: number;
-  readonly search: BuildSearch;
-}
-
-export type FinderReply =
-  | { readonly id: number; readonly kind: 'progress'; readonly scored: number; readonly total: number }
-  | { readonly id: number; readonly kind: 'done'; readonly result: BuildSearchResult };
-
-const STOPPED: BuildSearchResult = {
-  builds: [],
-  candidates: 0,
-  notes: ['The search stopped before it ended.'],
-};
+const STOPPED_NOTE = 'The search stopped before it ended.';
 
 interface Pending {
   readonly id: number;
   readonly onProgress: SearchProgress;
-  readonly settle: (result: BuildSearchResult | null) => void;
+  readonly stopped: FinderAnswer;
+  readonly settle: (result: FinderAnswer | null) => void;
 }
 
 /**
@@ -33,17 +29,31 @@ export class BuildFinderRunner implements OnDestroy {
   private lastId = 0;
 
   run(search: BuildSearch, onProgress: SearchProgress): Promise<BuildSearchResult | null> {
+    const stopped: BuildSearchResult = { builds: [], candidates: 0, notes: [STOPPED_NOTE] };
+    return this.start({ kind: 'ideal', search }, stopped, onProgress) as Promise<BuildSearchResult | null>;
+  }
+
+  runOnRunes(search: RuneSearch, onProgress: SearchProgress): Promise<RuneSearchResult | null> {
+    const stopped: RuneSearchResult = { builds: [], scored: 0, total: 0, notes: [STOPPED_NOTE] };
+    return this.start({ kind: 'runes', search }, stopped, onProgress) as Promise<RuneSearchResult | null>;
+  }
+
+  private start(
+    job: FinderJob,
+    stopped: FinderAnswer,
+    onProgress: SearchProgress,
+  ): Promise<FinderAnswer | null> {
     this.cancel();
     const id = ++this.lastId;
     return new Promise((settle) => {
       const worker = this.startedWorker();
       if (worker === null) {
         // Without worker support the search runs here, in one go.
-        settle(findBuilds(search, onProgress));
+        settle(runJob(job, onProgress));
         return;
       }
-      this.pending = { id, onProgress, settle };
-      worker.postMessage({ id, search } satisfies FinderRequest);
+      this.pending = { id, onProgress, stopped, settle };
+      worker.postMessage({ id, job } satisfies FinderRequest);
     });
   }
 
@@ -89,6 +99,6 @@ export class BuildFinderRunner implements OnDestroy {
     this.worker?.terminate();
     this.worker = null;
     this.pending = null;
-    pending?.settle(STOPPED);
+    pending?.settle(pending.stopped);
   }
 }

@@ -3,16 +3,22 @@ import type { MainStatField, Monster, RuneSlot, RuneTables, Skill, StatRange } f
 import catalogue from '../../../../data/catalogue.json' with { type: 'json' };
 import { deepFreeze, elementAt } from '../../testing/fakes';
 import {
-  BEST_COUNT,
   type BuildFigures,
-  type BuildFloor,
   type BuildGoal,
-  type BuildSearch,
-  type FoundBuild,
-  findBuilds,
-} from './build-finder';
+  type BuildLimit,
+  type SetRules,
+  compareKeys,
+  rankKey,
+  tieOrder,
+} from '../../domain/optimizer/build-goal';
+import { BEST_COUNT, type BuildSearch, type FoundBuild, findBuilds } from './build-finder';
 import { THIRD_SET_CHOICES } from './rune-simulator-setup';
-import { type RuneInputs, type RuneStatsResult, computeRuneStats, runeModelFor } from './rune-stat-model';
+import {
+  type RuneInputs,
+  type RuneStatsResult,
+  computeRuneStats,
+  runeModelFor,
+} from '../../domain/rune-model/rune-stat-model';
 
 const FIELDS: MainStatField[] = [
   'hp',
@@ -75,16 +81,29 @@ const STRIKER: Monster = {
 /** Scoring every combination of a real monster by brute force takes seconds on a loaded machine. */
 const BRUTE_FORCE_MS = 20_000;
 
+const flat = (): BuildFigures => ({
+  hp: 0,
+  atk: 0,
+  def: 0,
+  spd: 0,
+  crit_rate: 0,
+  crit_dmg: 0,
+  resis: 0,
+  acc: 0,
+});
+
 const DEFAULT_INPUTS: BuildSearch['inputs'] = { monsterGradeSelected: [6, 'Max lvl'], runeSubstats: [] };
 
-function search(goal: BuildGoal, floors: BuildFloor[] = [], extra: Partial<BuildSearch> = {}): BuildSearch {
-  return { monster: STRIKER, tables: SMALL, inputs: DEFAULT_INPUTS, goal, floors, ...extra };
+function search(goal: BuildGoal, limits: BuildLimit[] = [], extra: Partial<BuildSearch> = {}): BuildSearch {
+  return { monster: STRIKER, tables: SMALL, inputs: DEFAULT_INPUTS, goal, limits, ...extra };
 }
 
 interface Candidate {
   key: string;
+  sets: string;
   score: number;
   figures: BuildFigures;
+  rank: number[];
 }
 
 function shown(monster: Monster, result: RuneStatsResult): BuildFigures {
@@ -102,9 +121,29 @@ function shown(monster: Monster, result: RuneStatsResult): BuildFigures {
   };
 }
 
+/** The goal's figure, written out here from what the simulator shows. */
 function goalFigure(monster: Monster, result: RuneStatsResult, goal: BuildGoal): number {
-  if (goal.kind === 'total') return shown(monster, result)[goal.figure];
-  return elementAt(result.monster_skill_damage, goal.skill)[goal.hit];
+  const figures = shown(monster, result);
+  if (goal.kind === 'total') return figures[goal.figure];
+  if (goal.kind === 'effective-hp') return Math.round((figures.hp * (1140 + 3.5 * figures.def)) / 1000);
+  const { normal, crit } = elementAt(result.monster_skill_damage, goal.skill);
+  if (goal.hit !== 'average') return goal.hit === 'normal' ? normal : crit;
+  const rate = Math.min(figures.crit_rate, 100) / 100;
+  return Math.round(normal * (1 - rate) + crit * rate);
+}
+
+function withinLimits(figures: BuildFigures, limits: readonly BuildLimit[]): boolean {
+  return limits.every((limit) =>
+    limit.bound === 'min' ? figures[limit.figure] >= limit.value : figures[limit.figure] <= limit.value,
+  );
+}
+
+function followsRules(worn: string[], slotsWorn: number, rules: SetRules | undefined): boolean {
+  if (rules === undefined) return true;
+  if (!rules.brokenAllowed && slotsWorn !== 6) return false;
+  if (worn.some((name) => rules.excluded.includes(name))) return false;
+  const left = [...worn];
+  return rules.required.every((name) => left.includes(name) && left.splice(left.indexOf(name), 1));
 }
 
 const describeBuild = (sets: readonly string[], mainStats: readonly string[]) =>
@@ -123,6 +162,7 @@ function bruteForce(s: BuildSearch): Candidate[] {
   const choices = tables.runes.map((slot) => slot.stats);
   const choicesAt = (slot: number) => elementAt(choices, slot);
   const model = runeModelFor(monster, tables);
+  const order = tieOrder(s.goal, s.goal.kind === 'skill' ? (monster.skills?.[s.goal.skill] ?? null) : null);
   const inputs = (setEffect: string[], a: string, b: string, c: string): RuneInputs => ({
     grades: tables.runes.map((slot) => top(slot.grades)),
     levels: tables.runes.map((slot) => top(slot.levels)),
@@ -139,69 +179,95 @@ function bruteForce(s: BuildSearch): Candidate[] {
         const setEffect = [set1, set2, set3];
         const counted = model(inputs(setEffect, '', '', '')).showSelect3RuneSet ? setEffect : [set1, set2];
         const setKey = [...counted].sort().join('+');
-        if (counted.reduce((sum, name) => sum + slots(name), 0) > 6 || worn.has(setKey)) continue;
+        const slotsWorn = counted.reduce((sum, name) => sum + slots(name), 0);
+        if (slotsWorn > 6 || worn.has(setKey)) continue;
         worn.add(setKey);
+        if (!followsRules(counted, slotsWorn, s.sets)) continue;
         for (const a of choicesAt(1))
           for (const b of choicesAt(3))
             for (const c of choicesAt(5)) {
               const result = model(inputs(setEffect, a, b, c));
               const figures = shown(monster, result);
-              if (!s.floors.every((floor) => figures[floor.figure] >= floor.min)) continue;
+              if (!withinLimits(figures, s.limits)) continue;
               const key = describeBuild(counted, [a, b, c]);
-              candidates.push({ key, score: goalFigure(monster, result, s.goal), figures });
+              const score = goalFigure(monster, result, s.goal);
+              const sets = counted.filter((name) => name !== '').join(' + ') || 'No set';
+              candidates.push({ key, sets, score, figures, rank: rankKey(score, figures, order) });
             }
       }
-  const order = (x: Candidate) => [
-    x.score,
-    x.figures.hp,
-    x.figures.atk,
-    x.figures.def,
-    x.figures.spd,
-    x.figures.crit_rate,
-    x.figures.crit_dmg,
-    x.figures.resis,
-    x.figures.acc,
-  ];
-  return candidates.sort((x, y) => {
-    const [ox, oy] = [order(x), order(y)];
-    const at = ox.findIndex((v, i) => v !== oy[i]);
-    return at === -1 ? 0 : elementAt(oy, at) - elementAt(ox, at);
-  });
+  return candidates.sort((x, y) => compareKeys(x.rank, y.rank));
+}
+
+/** The brute force's candidates in groups of equal rank, best first. */
+function distinct(all: Candidate[]): Candidate[][] {
+  const groups: Candidate[][] = [];
+  for (const candidate of all) {
+    const last = groups.at(-1);
+    if (last !== undefined && compareKeys(elementAt(last, 0).rank, candidate.rank) === 0)
+      last.push(candidate);
+    else groups.push([candidate]);
+  }
+  return groups;
 }
 
 function expectMatchesBruteForce(s: BuildSearch): readonly FoundBuild[] {
-  const all = bruteForce(s);
+  const groups = distinct(bruteForce(s)).slice(0, BEST_COUNT);
   const { builds } = findBuilds(s);
-  const rank = (c: Pick<Candidate, 'score' | 'figures'>) => ({ score: c.score, figures: c.figures });
-  expect(builds.map(rank)).toEqual(all.slice(0, BEST_COUNT).map(rank));
-  const byKey = new Map(all.map((c) => [c.key, c]));
+  const order = tieOrder(
+    s.goal,
+    s.goal.kind === 'skill' ? (s.monster?.skills?.[s.goal.skill] ?? null) : null,
+  );
+  const summary = (rank: number[], equal: number, sets: Iterable<string>) => ({
+    rank,
+    equal,
+    sets: [...new Set(sets)].sort(),
+  });
+  expect(builds.map((b) => summary(rankKey(b.score, b.figures, order), b.equalBuilds, b.equalSets))).toEqual(
+    groups.map((group) =>
+      summary(
+        elementAt(group, 0).rank,
+        group.length - 1,
+        group.map((c) => c.sets),
+      ),
+    ),
+  );
+  const all = new Map(groups.flat().map((c) => [c.key, c]));
   for (const build of builds) {
-    // The build is one the brute force made, with the same figures, and fills the simulator with them.
-    expect(rank(byKey.get(describeBuild(build.sets, build.mainStats)) as Candidate)).toEqual(rank(build));
+    // The face is one the brute force made, with the same figures, and fills the simulator with them.
+    expect(all.get(describeBuild(build.sets, build.mainStats))?.figures).toEqual(build.figures);
     const filled = computeRuneStats(s.monster, s.tables, build.inputs);
     expect(goalFigure(s.monster as Monster, filled, s.goal)).toBe(build.score);
   }
-  expect(new Set(builds.map((b) => describeBuild(b.sets, b.mainStats))).size).toBe(builds.length);
   return builds;
 }
 
+const min = (figure: BuildLimit['figure'], value: number): BuildLimit => ({ figure, bound: 'min', value });
+const max = (figure: BuildLimit['figure'], value: number): BuildLimit => ({ figure, bound: 'max', value });
+
 describe('against brute force on small tables', () => {
-  it.each<[string, BuildGoal, BuildFloor[]]>([
+  it.each<[string, BuildGoal, BuildLimit[], SetRules?]>([
     ['a skill’s crit damage', { kind: 'skill', skill: 1, hit: 'crit' }, []],
+    ['a skill’s average damage', { kind: 'skill', skill: 1, hit: 'average' }, []],
     ['a combined-form skill’s normal damage', { kind: 'skill', skill: 2, hit: 'normal' }, []],
-    [
-      'a DEF and HP skill with an SPD floor',
-      { kind: 'skill', skill: 3, hit: 'crit' },
-      [{ figure: 'spd', min: 140 }],
-    ],
+    ['a DEF and HP skill with an SPD floor', { kind: 'skill', skill: 3, hit: 'crit' }, [min('spd', 140)]],
     ['total HP', { kind: 'total', figure: 'hp' }, []],
+    ['effective HP with a speed window', { kind: 'effective-hp' }, [min('spd', 120), max('spd', 140)]],
+    ['total SPD with a crit rate floor', { kind: 'total', figure: 'spd' }, [min('crit_rate', 40)]],
+    ['total ATK with a crit rate ceiling', { kind: 'total', figure: 'atk' }, [max('crit_rate', 30)]],
     [
-      'total SPD with a crit rate floor',
-      { kind: 'total', figure: 'spd' },
-      [{ figure: 'crit_rate', min: 40 }],
+      'a skill’s crit damage with a required Fatal and no Blade',
+      { kind: 'skill', skill: 1, hit: 'crit' },
+      [],
+      { required: ['Fatal'], excluded: ['Blade'], brokenAllowed: true },
     ],
-  ])('%s', (_name, goal, floors) => {
-    expectMatchesBruteForce(search(goal, floors));
+    [
+      'total HP with Energy twice and no broken set',
+      { kind: 'total', figure: 'hp' },
+      [],
+      { required: ['Energy', 'Energy'], excluded: [], brokenAllowed: false },
+    ],
+  ])('%s', (_name, goal, limits, sets) => {
+    expectMatchesBruteForce(search(goal, limits, sets ? { sets } : {}));
   });
 
   it('counts every combination once and reports progress up to the total', () => {
@@ -234,7 +300,7 @@ describe('on the sample catalogue', () => {
   const position = (monster: Monster, test: (skill: Skill) => boolean) =>
     (monster.skills ?? []).findIndex((skill) => skill !== null && test(skill));
 
-  it.each<[string, Monster, BuildGoal, BuildFloor[]]>([
+  it.each<[string, Monster, BuildGoal, BuildLimit[]]>([
     [
       'a combined-form skill’s crit damage',
       combined,
@@ -245,75 +311,154 @@ describe('on the sample catalogue', () => {
       'total SPD with a crit rate floor',
       elementAt(monsters, 0),
       { kind: 'total', figure: 'spd' },
-      [{ figure: 'crit_rate', min: 60 }],
+      [min('crit_rate', 60)],
+    ],
+    [
+      'a skill’s average damage with a speed window',
+      combined,
+      { kind: 'skill', skill: position(combined, (s) => s.offence === true), hit: 'average' },
+      [min('spd', 130), max('spd', 160)],
     ],
     ['total DEF', elementAt(monsters, monsters.length - 1), { kind: 'total', figure: 'def' }, []],
   ])(
     '%s',
-    (_name, monster, goal, floors) => {
-      const builds = expectMatchesBruteForce({ monster, tables, inputs: DEFAULT_INPUTS, goal, floors });
+    (_name, monster, goal, limits) => {
+      const builds = expectMatchesBruteForce({ monster, tables, inputs: DEFAULT_INPUTS, goal, limits });
       expect(builds).toHaveLength(BEST_COUNT);
     },
     BRUTE_FORCE_MS,
   );
 });
 
-describe('ties', () => {
-  const FLAT: RuneTables = {
-    ...SMALL,
-    runes: SMALL.runes.map((slot, i) => (i === 1 ? { ...slot, stats: ['ACCURACY(%)', 'RESIS(%)'] } : slot)),
-    set_effect: [
-      { name: 'Will', slots: 2, stats: 1 },
-      { name: 'Nemesis', slots: 2, stats: 4 },
-      { name: 'Despair', slots: 4, stats: 0 },
+describe('tie order', () => {
+  const slash = { multiplierATK: 380 };
+  const gale = { multiplierAllTogether: true, multiplierSPD: 3, multiplierHP: 2 };
+  const bulwark = { multiplierDEF: 250, multiplierHP: 5 };
+  it.each<[string, BuildGoal, object | null, string[]]>([
+    [
+      'crit damage of an ATK skill',
+      { kind: 'skill', skill: 0, hit: 'crit' },
+      slash,
+      ['crit_rate', 'crit_dmg', 'atk', 'hp', 'def', 'spd', 'resis', 'acc'],
     ],
-  };
+    [
+      'average damage of a combined-form skill',
+      { kind: 'skill', skill: 0, hit: 'average' },
+      gale,
+      ['crit_rate', 'crit_dmg', 'atk', 'hp', 'spd', 'def', 'resis', 'acc'],
+    ],
+    [
+      'normal damage of a DEF and HP skill',
+      { kind: 'skill', skill: 0, hit: 'normal' },
+      bulwark,
+      ['hp', 'def', 'atk', 'spd', 'crit_rate', 'crit_dmg', 'resis', 'acc'],
+    ],
+    [
+      'total SPD',
+      { kind: 'total', figure: 'spd' },
+      null,
+      ['spd', 'hp', 'atk', 'def', 'crit_rate', 'crit_dmg', 'resis', 'acc'],
+    ],
+    [
+      'effective HP',
+      { kind: 'effective-hp' },
+      null,
+      ['hp', 'def', 'atk', 'spd', 'crit_rate', 'crit_dmg', 'resis', 'acc'],
+    ],
+  ])('%s', (_name, goal, skill, order) => {
+    expect(tieOrder(goal, skill)).toEqual(order);
+  });
 
-  it('orders equal goal figures by HP, ATK and the other figures, then by the order candidates are made', () => {
-    const { builds } = findBuilds(search({ kind: 'skill', skill: 1, hit: 'normal' }, [], { tables: FLAT }));
-    // Slash reads ATK only, and only slot 6's ATK raises it. The rest tie on ATK: crit rate comes
-    // before crit damage, resistance before accuracy; the sets change nothing and keep the order
-    // they are made in (the third in the simulator's list: Nemesis before Will), each worn
-    // combination once.
-    expect(builds.map((b) => `${b.sets.join('+')} ${b.mainStats.join(',')}`)).toEqual([
-      'Will+Will+Nemesis RESIS(%),CRIT RATE(%),ATK',
-      'Will+Will+Will RESIS(%),CRIT RATE(%),ATK',
-      'Will+Nemesis+Nemesis RESIS(%),CRIT RATE(%),ATK',
-      'Will+Despair RESIS(%),CRIT RATE(%),ATK',
-      'Nemesis+Nemesis+Nemesis RESIS(%),CRIT RATE(%),ATK',
-      'Nemesis+Despair RESIS(%),CRIT RATE(%),ATK',
-      'Will+Will+Nemesis ACCURACY(%),CRIT RATE(%),ATK',
-      'Will+Will+Will ACCURACY(%),CRIT RATE(%),ATK',
-      'Will+Nemesis+Nemesis ACCURACY(%),CRIT RATE(%),ATK',
-      'Will+Despair ACCURACY(%),CRIT RATE(%),ATK',
+  it.each<[string, number[], number[], number]>([
+    ['a higher goal figure first', [10, 0, 0], [9, 99, 99], -1],
+    ['then the first tie figure', [10, 5, 0], [10, 4, 99], -1],
+    ['equal in all: one result', [10, 5, 7], [10, 5, 7], 0],
+    [
+      'crit rate beyond 100% counts as 100%',
+      rankKey(10, { ...flat(), crit_rate: 130 }, ['crit_rate']),
+      [10, 100],
+      0,
+    ],
+  ])('%s', (_name, a, b, sign) => {
+    expect(Math.sign(compareKeys(a, b))).toBe(sign);
+  });
+
+  it('ranks crit rate before HP for a crit goal, and shows builds equal in every figure as one', () => {
+    // Slash reads ATK only. Energy (HP) and Blade (crit rate) add nothing to its crit damage.
+    const tables: RuneTables = {
+      ...SMALL,
+      runes: SMALL.runes.map((slot, i) => (i === 5 ? { ...slot, stats: ['ATK'] } : slot)),
+      set_effect: [
+        { name: 'Energy', slots: 2, stats: 15 },
+        { name: 'Blade', slots: 2, stats: 12 },
+        { name: 'Will', slots: 2, stats: 1 },
+        { name: 'Despair', slots: 4, stats: 0 },
+      ],
+    };
+    const { builds } = findBuilds(search({ kind: 'skill', skill: 1, hit: 'crit' }, [], { tables }));
+    // All reach the same crit damage: crit rate decides (three Blades first), then HP (Energy
+    // before Will). Will and Despair add nothing, so builds with either are one result.
+    expect(builds.map((b) => [b.score, b.figures.crit_rate, b.equalSets.join(' | ')])).toEqual([
+      [20453, 51, 'Blade + Blade + Blade'],
+      [20453, 39, 'Energy + Blade + Blade'],
+      [20453, 39, 'Blade + Blade + Will'],
+      [20453, 27, 'Energy + Energy + Blade'],
+      [20453, 27, 'Energy + Blade + Will'],
+      [20453, 27, 'Blade + Will + Will | Blade + Despair'],
+      [20453, 15, 'Energy + Energy + Energy'],
+      [20453, 15, 'Energy + Energy + Will'],
+      [20453, 15, 'Energy + Will + Will | Energy + Despair'],
+      [20453, 15, 'Will + Will + Will | Will + Despair'],
     ]);
+    expect(builds.map((b) => b.equalBuilds)).toEqual([0, 0, 0, 0, 0, 1, 0, 0, 1, 1]);
   });
 });
 
-describe('floors', () => {
-  it.each<[string, BuildFloor[], string]>([
-    ['one floor', [{ figure: 'spd', min: 300 }], 'No build reaches SPD ≥ 300.'],
+describe('limits', () => {
+  it.each<[string, BuildLimit[], string]>([
+    ['one floor', [min('spd', 300)], 'No build meets SPD ≥ 300.'],
     [
       'two floors that slot 4 reaches only one at a time',
-      [
-        { figure: 'crit_rate', min: 60 },
-        { figure: 'crit_dmg', min: 100 },
-      ],
-      'No build reaches crit rate ≥ 60 and crit damage ≥ 100.',
+      [min('crit_rate', 60), min('crit_dmg', 100)],
+      'No build meets crit rate ≥ 60 and crit damage ≥ 100.',
     ],
-  ])('%s no build reaches', (_name, floors, message) => {
-    const result = findBuilds(search({ kind: 'total', figure: 'atk' }, floors));
+    ['a ceiling below every build', [max('hp', 100)], 'No build meets HP ≤ 100.'],
+    [
+      'a floor above a ceiling',
+      [min('spd', 190), max('spd', 180)],
+      'SPD ≥ 190 is above SPD ≤ 180: no build meets both.',
+    ],
+  ])('%s', (_name, limits, message) => {
+    const result = findBuilds(search({ kind: 'total', figure: 'atk' }, limits));
     expect(result.builds).toEqual([]);
     expect(result.notes).toEqual([message]);
   });
 
-  it('keeps a build whose figure equals the floor', () => {
+  it('keeps a build whose figure equals a floor or a ceiling', () => {
     const best = elementAt(findBuilds(search({ kind: 'total', figure: 'spd' })).builds, 0);
+    const spd = best.figures.spd;
     const { builds } = findBuilds(
-      search({ kind: 'total', figure: 'spd' }, [{ figure: 'spd', min: best.figures.spd }]),
+      search({ kind: 'total', figure: 'hp' }, [min('spd', spd), max('spd', spd)]),
     );
-    expect(elementAt(builds, 0).figures.spd).toBe(best.figures.spd);
-    expect(builds.every((b) => b.figures.spd === best.figures.spd)).toBe(true);
+    expect(builds.length).toBeGreaterThan(0);
+    expect(builds.every((b) => b.figures.spd === spd)).toBe(true);
+  });
+
+  it.each<[string, SetRules, string]>([
+    [
+      'a set the tables lack',
+      { required: ['Violent'], excluded: [], brokenAllowed: true },
+      'No set combination follows Violent.',
+    ],
+    [
+      'a required set also excluded',
+      { required: ['Fatal'], excluded: ['Fatal'], brokenAllowed: true },
+      'No set combination follows Fatal 4-set, no Fatal.',
+    ],
+  ])('says when no set combination follows the rules: %s', (_name, sets, message) => {
+    const result = findBuilds(search({ kind: 'total', figure: 'atk' }, [], { sets }));
+    expect(result.builds).toEqual([]);
+    expect(result.notes).toEqual([message]);
   });
 });
 
@@ -400,7 +545,7 @@ describe('odd data', () => {
 
   it('changes neither the monster, the tables nor the inputs', () => {
     const frozen = deepFreeze(
-      structuredClone(search({ kind: 'skill', skill: 2, hit: 'crit' }, [{ figure: 'spd', min: 120 }])),
+      structuredClone(search({ kind: 'skill', skill: 2, hit: 'crit' }, [min('spd', 120)])),
     );
     expect(findBuilds(frozen).builds).toHaveLength(BEST_COUNT);
   });

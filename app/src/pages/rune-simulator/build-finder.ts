@@ -1,43 +1,28 @@
 import { asList, isRecord, type Monster, type RuneTables } from '@kharvale/common';
+import {
+  ANY_SETS,
+  type BuildFigures,
+  type BuildGoal,
+  type BuildLimit,
+  type SetRules,
+  checkLimits,
+  followsSetRules,
+  goalScore,
+  limitText,
+  meetsLimits,
+  rankKey,
+  setRulesText,
+  tieOrder,
+} from '../../domain/optimizer/build-goal';
+import { DistinctTop } from '../../domain/optimizer/distinct-top';
+import { shownFigures } from '../../domain/optimizer/shown-figures';
 import { THIRD_SET_CHOICES, dealsDamage, initialInputs, setNames } from './rune-simulator-setup';
-import { type RuneInputs, type RuneStatsResult, runeModelFor, wholeNumber } from './rune-stat-model';
-
-/** The figures of the simulator's monster card, as it shows them. */
-export type BuildFigure = 'hp' | 'atk' | 'def' | 'spd' | 'crit_rate' | 'crit_dmg' | 'resis' | 'acc';
-export type BuildFigures = Record<BuildFigure, number>;
-export type TotalFigure = 'hp' | 'atk' | 'def' | 'spd';
-
-export const BUILD_FIGURES: readonly BuildFigure[] = [
-  'hp',
-  'atk',
-  'def',
-  'spd',
-  'crit_rate',
-  'crit_dmg',
-  'resis',
-  'acc',
-];
-
-export const FIGURE_NAMES: Readonly<Record<BuildFigure, string>> = {
-  hp: 'HP',
-  atk: 'ATK',
-  def: 'DEF',
-  spd: 'SPD',
-  crit_rate: 'crit rate',
-  crit_dmg: 'crit damage',
-  resis: 'resistance',
-  acc: 'accuracy',
-};
-
-export type BuildGoal =
-  | { readonly kind: 'skill'; readonly skill: number; readonly hit: 'normal' | 'crit' }
-  | { readonly kind: 'total'; readonly figure: TotalFigure };
-
-/** A build counts only when its figure is at least `min`. */
-export interface BuildFloor {
-  readonly figure: BuildFigure;
-  readonly min: number;
-}
+import {
+  type RuneInputs,
+  type RuneStatsResult,
+  runeModelFor,
+  wholeNumber,
+} from '../../domain/rune-model/rune-stat-model';
 
 export interface BuildSearch {
   readonly monster: Monster | null;
@@ -45,7 +30,9 @@ export interface BuildSearch {
   /** The simulator's monster grade and substats; its runes and sets are what the search tries. */
   readonly inputs: Pick<RuneInputs, 'monsterGradeSelected' | 'runeSubstats'>;
   readonly goal: BuildGoal;
-  readonly floors: readonly BuildFloor[];
+  readonly limits: readonly BuildLimit[];
+  /** Sets the builds must and must not wear; any sets when absent. */
+  readonly sets?: SetRules;
 }
 
 export interface FoundBuild {
@@ -58,6 +45,10 @@ export interface FoundBuild {
   readonly figures: BuildFigures;
   /** The simulator's inputs that give this build. */
   readonly inputs: RuneInputs;
+  /** Other builds equal to this one in every figure. */
+  readonly equalBuilds: number;
+  /** The sets of this build and of its equal builds, as "Swift + Energy", each once. */
+  readonly equalSets: readonly string[];
 }
 
 export interface BuildSearchResult {
@@ -78,11 +69,6 @@ const PROGRESS_STEP = 4096;
 const RUNE_SLOTS = 6;
 /** Slots whose main stat a build records (indexes of slots 2, 4 and 6). */
 const CHOSEN_SLOTS = [1, 3, 5] as const;
-
-/** Greater-or-equal, in the words of the messages. */
-export function floorText(floor: BuildFloor): string {
-  return `${FIGURE_NAMES[floor.figure]} ≥ ${floor.min}`;
-}
 
 function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
@@ -117,6 +103,16 @@ function slotCounts(tables: RuneTables): Map<string, number> {
     counts.set(name, (counts.get(name) ?? 0) + count);
   }
   return counts;
+}
+
+/** The sets of the tables that fit on a monster, each with the slots it takes, in the record's order. */
+export function wearableSets(tables: RuneTables | null): { name: string; slots: number }[] {
+  if (!isRecord(tables)) return [];
+  const counts = slotCounts(tables);
+  return unique(setNames(tables)).flatMap((name) => {
+    const slots = counts.get(name) ?? 0;
+    return Number.isInteger(slots) && slots > 0 && slots <= RUNE_SLOTS ? [{ name, slots }] : [];
+  });
 }
 
 interface SetChoices {
@@ -189,21 +185,6 @@ function mainStatChoices(tables: RuneTables): MainStatChoices {
   return { labels: [offeredAt(second), offeredAt(fourth), offeredAt(sixth)], notes };
 }
 
-/** The figures as the monster card rounds and adds them. */
-function shownFigures(result: RuneStatsResult, storedSpd: number): BuildFigures {
-  const [hp, atk, def, spd, critRate, critDmg, resis, acc, baseHp, baseAtk, baseDef] = result.bonus;
-  return {
-    hp: Math.round(baseHp) + Math.round(hp),
-    atk: Math.round(baseAtk) + Math.round(atk),
-    def: Math.round(baseDef) + Math.round(def),
-    spd: storedSpd + Math.round(spd),
-    crit_rate: Math.round(critRate),
-    crit_dmg: Math.round(critDmg),
-    resis: Math.round(resis),
-    acc: Math.round(acc),
-  };
-}
-
 /** The skill a goal names, as a record; null for an empty or absent position. */
 function goalSkill(monster: Monster, goal: BuildGoal): Record<string, unknown> | null {
   if (goal.kind !== 'skill') return null;
@@ -223,29 +204,22 @@ function skillProblem(monster: Monster, goal: BuildGoal): string | null {
   return dealsDamage(skill) ? null : `${skillName(skill)} deals no damage.`;
 }
 
-/**
- * Above 0 when `build` ranks before a candidate with this score and these figures: a higher goal
- * figure first; on equal goal figures, the higher HP, then ATK, DEF, SPD, crit rate, crit damage,
- * resistance and accuracy. Equal in all, the earlier candidate stays first.
- */
-export function compareBuilds(build: FoundBuild, score: number, figures: BuildFigures): number {
-  if (build.score !== score) return build.score - score;
-  for (const figure of BUILD_FIGURES) {
-    if (build.figures[figure] !== figures[figure]) return build.figures[figure] - figures[figure];
-  }
-  return 0;
-}
-
 function failed(notes: string[], candidates = 0): BuildSearchResult {
   return { builds: [], candidates, notes };
+}
+
+/** "Energy + Blade", as the results list a build's sets. */
+export function setsText(sets: readonly string[]): string {
+  return sets.length > 0 ? sets.join(' + ') : 'No set';
 }
 
 /**
  * The best builds for a goal among everything the simulator offers: every main stat of slots 2, 4
  * and 6, every set combination, each rune at the highest grade and level of its slot, the other
  * slots at their defaults. Each candidate is scored by the rune stat model as the simulator shows
- * it. Best first, in the order of `compareBuilds`; builds equal in every figure keep the order in
- * which candidates are made: sets by their places in the record's list (the third by its place in
+ * it, and kept when it meets every limit and the set rules. Best first by goal figure, then by the
+ * figures in the goal's tie order (`tieOrder`); builds equal in all of them are one result, whose
+ * face is the first one made: sets by their places in the record's list (the third by its place in
  * the simulator's third-set list), then the main stats of slots 2, 4 and 6 by their places in each
  * slot's list.
  */
@@ -255,7 +229,9 @@ export function findBuilds(search: BuildSearch, onProgress?: SearchProgress): Bu
   if (!isRecord(tables)) return failed(['No rune tables to search.']);
   const problem = skillProblem(monster, goal);
   if (problem !== null) return failed([problem]);
-  const floors = search.floors.filter((floor) => Number.isFinite(floor.min));
+  const { limits, problem: limitProblem } = checkLimits(search.limits);
+  if (limitProblem !== null) return failed([limitProblem]);
+  const rules = search.sets ?? ANY_SETS;
 
   const model = runeModelFor(monster, tables);
   const slots = list<unknown>(tables.runes).map((slot) => (isRecord(slot) ? slot : {}));
@@ -270,19 +246,38 @@ export function findBuilds(search: BuildSearch, onProgress?: SearchProgress): Bu
     monsterGradeSelected: search.inputs.monsterGradeSelected,
     runeSubstats: search.inputs.runeSubstats,
   };
+  const counts = slotCounts(tables);
+  const slotsOf = (name: string) => counts.get(name) ?? 0;
   const sets = setCombinations(tables, (setEffect) => model({ ...candidate, setEffect }));
+  const worn = (setEffect: string[]) =>
+    (model({ ...candidate, setEffect }).showSelect3RuneSet ? setEffect : setEffect.slice(0, 2)).filter(
+      (name) => name !== '',
+    );
+  const allowed = sets.combinations.filter((setEffect) => {
+    const counted = worn(setEffect);
+    const filled = counted.reduce((sum, name) => sum + slotsOf(name), 0) === RUNE_SLOTS;
+    return followsSetRules(counted, rules) && (rules.brokenAllowed || filled);
+  });
   const mainStats = mainStatChoices(tables);
   const notes = [...mainStats.notes, ...sets.notes];
+  if (allowed.length === 0) {
+    const wanted = setRulesText(rules, slotsOf);
+    const broken = rules.brokenAllowed ? '' : ' without a broken set';
+    return failed([...notes, `No set combination follows ${wanted === '' ? 'the rules' : wanted}${broken}.`]);
+  }
   const [slot2, slot4, slot6] = mainStats.labels;
-  const total = sets.combinations.length * slot2.length * slot4.length * slot6.length;
+  const total = allowed.length * slot2.length * slot4.length * slot6.length;
   const storedSpd =
     typeof monster.stats?.spd === 'number' && Number.isFinite(monster.stats.spd) ? monster.stats.spd : 0;
+  const order = tieOrder(goal, goalSkill(monster, goal));
 
-  const best: FoundBuild[] = [];
+  const best = new DistinctTop<FoundBuild>(BEST_COUNT);
   let scored = 0;
   let passed = 0;
-  for (const setEffect of sets.combinations) {
+  for (const setEffect of allowed) {
     candidate.setEffect = setEffect;
+    const counted = worn(setEffect);
+    const setText = setsText(counted);
     for (const a of slot2) {
       stats[1] = a;
       for (const b of slot4) {
@@ -293,38 +288,42 @@ export function findBuilds(search: BuildSearch, onProgress?: SearchProgress): Bu
           scored++;
           if (onProgress && scored % PROGRESS_STEP === 0) onProgress(scored, total);
           const figures = shownFigures(result, storedSpd);
-          if (!floors.every((floor) => figures[floor.figure] >= floor.min)) continue;
+          if (!meetsLimits(figures, limits)) continue;
           passed++;
-          const score =
-            goal.kind === 'skill'
-              ? (result.monster_skill_damage[goal.skill]?.[goal.hit] ?? 0)
-              : figures[goal.figure];
-          const last = best[BEST_COUNT - 1];
-          if (last !== undefined && compareBuilds(last, score, figures) >= 0) continue;
-          // Best first: the new build goes before the first one it beats.
-          const beaten = best.findIndex((build) => compareBuilds(build, score, figures) < 0);
-          const at = beaten === -1 ? best.length : beaten;
-          const counted = result.showSelect3RuneSet ? setEffect : setEffect.slice(0, 2);
-          best.splice(at, 0, {
-            sets: counted.filter((name) => name !== ''),
+          const score = goalScore(
+            goal,
+            goal.kind === 'skill' ? result.monster_skill_damage[goal.skill] : undefined,
+            figures,
+          );
+          // Most candidates fall short of the tenth goal figure: no key needs to be made for them.
+          const threshold = best.threshold();
+          if (threshold !== null && score < (threshold[0] ?? -Infinity)) continue;
+          best.offer(rankKey(score, figures, order), setText, () => ({
+            sets: counted,
             mainStats: [a, b, c],
             score,
             figures,
             inputs: { ...candidate, stats: [...stats], setEffect: [...setEffect] },
-          });
-          if (best.length > BEST_COUNT) best.pop();
+            equalBuilds: 0,
+            equalSets: [],
+          }));
         }
       }
     }
   }
   onProgress?.(scored, total);
 
-  if (passed === 0 && floors.length > 0)
-    return failed([...notes, `No build reaches ${floors.map(floorText).join(' and ')}.`], scored);
-  if (goal.kind === 'skill' && (best[0]?.score ?? 0) <= 0)
+  if (passed === 0 && limits.length > 0)
+    return failed([...notes, `No build meets ${limits.map(limitText).join(' and ')}.`], scored);
+  const builds = best.results.map(({ build, equalBuilds, sets }): FoundBuild => ({
+    ...build,
+    equalBuilds,
+    equalSets: sets,
+  }));
+  if (goal.kind === 'skill' && (builds[0]?.score ?? 0) <= 0)
     return failed(
       [...notes, `${skillName(goalSkill(monster, goal))} deals no damage with any build.`],
       scored,
     );
-  return { builds: best, candidates: scored, notes };
+  return { builds, candidates: scored, notes };
 }

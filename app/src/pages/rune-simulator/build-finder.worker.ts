@@ -1,10 +1,9 @@
-import { findBuilds } from './build-finder';
-import type { FinderReply, FinderRequest } from './build-finder-runner';
+import { type FinderReply, type FinderRequest, runJob } from './build-finder-jobs';
 
 // The search runs here, away from the page, so that the page answers taps while it runs.
 addEventListener('message', (event: MessageEvent<FinderRequest>) => {
-  const { id, search } = event.data;
+  const { id, job } = event.data;
   const reply = (message: FinderReply) => postMessage(message);
-  const result = findBuilds(search, (scored, total) => reply({ id, kind: 'progress', scored, total }));
+  const result = runJob(job, (scored, total) => reply({ id, kind: 'progress', scored, total }));
   reply({ id, kind: 'done', result });
 });

@@ -7,7 +7,7 @@ import {
   type Skill,
 } from '@kharvale/common';
 import { buildRecord } from '../../services/tree-paths';
-import { MAX_LEVEL_CHOICE, type RuneInputs, type SkillDamage } from './rune-stat-model';
+import { MAX_LEVEL_CHOICE, type RuneInputs, type SkillDamage } from '../../domain/rune-model/rune-stat-model';
 
 /** The sets offered as the third one: only sets that fit in two slots. */
 export const THIRD_SET_CHOICES: readonly string[] = [
@@ -21,20 +21,6 @@ export const THIRD_SET_CHOICES: readonly string[] = [
   'Guard',
   'Will',
   'Destroy',
-];
-
-export const SUBSTAT_LABELS: readonly string[] = [
-  'ATK',
-  'ATK(%)',
-  'HP',
-  'HP(%)',
-  'DEF',
-  'DEF(%)',
-  'SPD',
-  'RESIS(%)',
-  'CRIT RATE(%)',
-  'CRIT DMG(%)',
-  'ACCURACY(%)',
 ];
 
 /** A build records the main stats of these slots (indexes of slots 2, 4 and 6). */

@@ -58,7 +58,6 @@ import {
   pushedIdRecord,
 } from '../../services/tree-paths';
 import {
-  SUBSTAT_LABELS,
   THIRD_SET_CHOICES,
   initialInputs,
   monsterGradeChoices,
@@ -66,17 +65,32 @@ import {
   setNames,
   skillLines,
 } from './rune-simulator-setup';
+import { NO_FILTER, filterAndSort, rowsOf } from '../../domain/runes/rune-list';
+import { runeLines } from '../../domain/runes/rune-text';
+import { simulatorFill } from '../../domain/runes/simulator-fill';
+import { MyRunesService } from '../../services/my-runes/my-runes.service';
+import type { RuneBuild } from '../../domain/optimizer/rune-search';
 import {
   MAX_LEVEL_CHOICE,
   type RuneInputs,
+  SUBSTAT_LABELS,
   type SkillDamage,
   applyInputChange,
   computeRuneStats,
-} from './rune-stat-model';
+} from '../../domain/rune-model/rune-stat-model';
 import { LOGGER } from '../../platform/logger';
 import { DropDownSheets } from './drop-down-sheets';
 
 type ControlValue = string | number | null | undefined;
+
+/** Three counted sets in an order the set fields offer: one of the third field's choices last. */
+function thirdSetLast(sets: readonly string[]): string[] {
+  const [first = '', second = '', third = ''] = sets;
+  if (third === '' || THIRD_SET_CHOICES.includes(third)) return [first, second, third];
+  if (THIRD_SET_CHOICES.includes(second)) return [first, third, second];
+  if (THIRD_SET_CHOICES.includes(first)) return [second, third, first];
+  return [first, second, third];
+}
 
 const EMPTY_INPUTS: RuneInputs = {
   grades: [],
@@ -127,6 +141,7 @@ export class RuneSimulator implements PageEvents, AddressedPage {
   private readonly sideMenu = inject(SideMenu);
   private readonly phone = inject(PhoneBridge);
   private readonly params = inject(NavParams);
+  private readonly myRunes = inject(MyRunesService);
 
   protected readonly monster: Monster | null = asMonster(this.params.get('monster'));
   private readonly givenBuild = asBuild(this.params.get('runesRecommendation'));
@@ -172,6 +187,29 @@ export class RuneSimulator implements PageEvents, AddressedPage {
     return Array.isArray(tables?.runes) ? tables.runes : [];
   });
   protected readonly setChoices = computed(() => setNames(this.runes()));
+  /** A counted set left empty, as picked runes that make no set leave it: a build needs every set named. */
+  protected readonly setMissing = computed(() =>
+    this.inputs()
+      .setEffect.slice(0, this.showSelect3RuneSet() ? 3 : 2)
+      .some((name) => name === ''),
+  );
+  /** Whether the "My runes" card offers the player's own runes. */
+  protected readonly usingMyRunes = signal(false);
+  /** The id of the rune picked for each slot, "" for none. */
+  protected readonly pickedRunes = signal<readonly string[]>(['', '', '', '', '', '']);
+  /** Per slot, the player's runes that fit it, best first. */
+  protected readonly myRuneChoices = computed(() => {
+    const views = rowsOf(this.myRunes.runes() ?? [], this.runes());
+    const best = filterAndSort(views, NO_FILTER, { key: 'efficiency', substat: null });
+    return [1, 2, 3, 4, 5, 6].map((slot) =>
+      best
+        .filter((row) => row.rune.slot === slot)
+        .map((row) => {
+          const lines = runeLines(row);
+          return { id: row.rune.id, label: `${lines.title} · ${lines.stats}` };
+        }),
+    );
+  });
   protected readonly skills = computed(() => skillLines(this.monster, this.monster_skill_damage()));
   protected readonly commentsUrl = computed(() => {
     const build = this.runesRecommendation();
@@ -239,10 +277,61 @@ export class RuneSimulator implements PageEvents, AddressedPage {
     this.monsterBonusStats.set(...result.bonus);
   }
 
+  protected onUseMyRunes(): void {
+    this.usingMyRunes.set(true);
+    this.myRunes.open().catch(this.logger.onError('Opening the rune collection'));
+  }
+
+  /**
+   * A picked rune sets its slot's grade, level and main stat; the sets and the substat fields
+   * then hold what the picked runes make together, so the model runs on their sums.
+   */
+  protected onPickRune(slot: number, value: unknown): void {
+    const picked = this.pickedRunes().map((id, i) =>
+      i === slot ? (typeof value === 'string' ? value : '') : id,
+    );
+    this.pickedRunes.set(picked);
+    const collection = this.myRunes.collection() ?? {};
+    const fill = simulatorFill(
+      picked.map((id) => collection[id] ?? null),
+      this.runes(),
+      SUBSTAT_LABELS,
+    );
+    this.inputs.update((inputs) => ({
+      ...inputs,
+      grades: inputs.grades.map((grade, i) => fill.slots[i]?.grade ?? grade),
+      levels: inputs.levels.map((level, i) => fill.slots[i]?.level ?? level),
+      stats: inputs.stats.map((stat, i) => fill.slots[i]?.main ?? stat),
+      setEffect: picked.some((id) => id !== '') ? [...fill.sets] : inputs.setEffect,
+      runeSubstats: fill.substats,
+    }));
+    this.updateStats('', 0, null);
+  }
+
   /** A found build fills the runes and sets; the monster grade and substats it was found with stay. */
   protected onBuildPicked(build: FoundBuild): void {
     const { grades, levels, stats, setEffect } = build.inputs;
     this.inputs.update((inputs) => ({ ...inputs, grades, levels, stats, setEffect }));
+    this.updateStats('', 0, null);
+  }
+
+  /**
+   * A found build of the player's runes fills every field from them, and the "My runes" card shows
+   * the six runes picked.
+   */
+  protected onRuneBuildPicked(build: RuneBuild): void {
+    const { grades, levels, stats, setEffect, runeSubstats } = build.inputs;
+    this.usingMyRunes.set(true);
+    this.myRunes.open().catch(this.logger.onError('Opening the rune collection'));
+    this.pickedRunes.set(build.runes.map((rune) => rune.id));
+    this.inputs.update((inputs) => ({
+      ...inputs,
+      grades,
+      levels,
+      stats,
+      setEffect: thirdSetLast(setEffect),
+      runeSubstats,
+    }));
     this.updateStats('', 0, null);
   }
 

@@ -2,6 +2,7 @@ import { createPushKeyGenerator, encodePath, joinPath, parsePath } from '@kharva
 import { type FetchImpl, requestJson } from './http-json';
 import { RemoteStoreFailure, toFailure } from './remote-store-failure';
 import { RequestQueue } from './request-queue';
+import { PrivateSubscription } from './private-subscription';
 import { SseSubscription } from './sse-subscription';
 
 export { RemoteStoreFailure } from './remote-store-failure';
@@ -62,7 +63,7 @@ export class RemoteStoreClient {
   private readonly nextPushKey = createPushKeyGenerator();
   private readonly writes = new RequestQueue();
   private readonly tokenSaves = new RequestQueue();
-  private readonly subscriptions = new Map<Subscription, SseSubscription>();
+  private readonly subscriptions = new Map<Subscription, SseSubscription | PrivateSubscription>();
   /** Reads under way, by address, with the writes they wait for. */
   private readonly readsUnderWay = new Map<string, { after: Promise<void>; answer: Promise<unknown> }>();
 
@@ -118,6 +119,24 @@ export class RemoteStoreClient {
     }
     if (this.EventSourceImpl === undefined) return handle;
     const live = new SseSubscription(url, this.EventSourceImpl, onValue);
+    this.subscriptions.set(handle, live);
+    void this.writes.settled().then(() => live.open());
+    return handle;
+  }
+
+  /**
+   * Like `subscribe`, for a node that only the signed-in owner may read: the stream is opened with
+   * fetch, the token in a header (never in the URL).
+   */
+  subscribeOwn(path: string, onValue: (value: unknown) => void): Subscription {
+    const handle: Subscription = Object.freeze({ path });
+    let url: string;
+    try {
+      url = this.treeUrl(path);
+    } catch {
+      return handle;
+    }
+    const live = new PrivateSubscription(url, () => this.currentToken(), this.fetchImpl, onValue);
     this.subscriptions.set(handle, live);
     void this.writes.settled().then(() => live.open());
     return handle;

@@ -132,6 +132,21 @@ const SUBSTATS: readonly Effect[] = [
   { figure: ACC, scaled: false },
 ];
 
+/** The simulator's eleven substat fields, in the order of `RuneInputs.runeSubstats`. */
+export const SUBSTAT_LABELS: readonly string[] = [
+  'ATK',
+  'ATK(%)',
+  'HP',
+  'HP(%)',
+  'DEF',
+  'DEF(%)',
+  'SPD',
+  'RESIS(%)',
+  'CRIT RATE(%)',
+  'CRIT DMG(%)',
+  'ACCURACY(%)',
+];
+
 const INPUT_LISTS: Record<InputName, { key: keyof RuneInputs; size: number }> = {
   grade: { key: 'grades', size: SLOT_COUNT },
   level: { key: 'levels', size: SLOT_COUNT },
@@ -191,6 +206,59 @@ function gradeEntry(grade: number | null, levelChoice: unknown): [number, number
   return maxLevel ? row.max : row.one;
 }
 
+/** Places of the figures, in the order of `BonusFigures`: HP, ATK, DEF, SPD, crit rate, crit damage, resistance, accuracy. */
+export type FigurePlace = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7;
+
+/** What a stat label adds: to which figure, and whether as a percent of that figure's base. */
+export function statEffect(label: string): { figure: FigurePlace; scaled: boolean } | undefined {
+  const effect = MAIN_STATS.get(label);
+  return effect && { figure: effect.figure, scaled: effect.scaled };
+}
+
+/** What one worn set adds, as the model counts it (the first entry of its name); undefined for none. */
+export function setEffectOf(
+  tables: RuneTables | null | undefined,
+  name: string,
+): { figure: FigurePlace; scaled: boolean; value: number } | undefined {
+  const effect = SET_EFFECTS.get(name);
+  const entry = list<SetEffect | null>(tables?.set_effect).find(
+    (candidate) => candidate !== null && typeof candidate === 'object' && candidate.name === name,
+  );
+  return effect && entry
+    ? { figure: effect.figure, scaled: effect.scaled, value: num(entry.stats) }
+    : undefined;
+}
+
+/**
+ * The monster's figures before runes, as the model starts from them: the adjusted base HP, ATK,
+ * DEF and the stored SPD (what percent effects scale with), the stored crit rate, crit damage,
+ * resistance and accuracy, and the monster level the skills read.
+ */
+export function startingFigures(
+  monster: Monster | null | undefined,
+  monsterGradeSelected: RuneInputs['monsterGradeSelected'],
+): { figures: [number, number, number, number, number, number, number, number]; level: number } {
+  const stored = monster?.stats ?? {};
+  const figures: [number, number, number, number, number, number, number, number] = [
+    num(stored.hp),
+    num(stored.atk),
+    num(stored.def),
+    num(stored.spd),
+    num(stored.crit_rate),
+    num(stored.crit_dmg),
+    num(stored.resis),
+    num(stored.acc),
+  ];
+  const [grade, levelChoice] = list<unknown>(monsterGradeSelected);
+  const gradeRow = gradeEntry(wholeNumber(grade), levelChoice);
+  if (!gradeRow) return { figures, level: DEFAULT_MONSTER_LEVEL };
+  const [divisor, level] = gradeRow;
+  figures[HP] = figures[HP] / divisor;
+  figures[ATK] = figures[ATK] / divisor;
+  figures[DEF] = figures[DEF] / divisor;
+  return { figures, level };
+}
+
 /** Stores one changed input; other names, and rows outside the input's list, change nothing. */
 export function applyInputChange(
   inputs: RuneInputs,
@@ -218,7 +286,7 @@ export function computeRuneStats(
 }
 
 /** A skill's fields as the damage formula reads them; null for an empty position. */
-interface SkillTerms {
+export interface SkillTerms {
   atk: number;
   hp: number;
   def: number;
@@ -229,7 +297,7 @@ interface SkillTerms {
   hits: number;
 }
 
-function skillTerms(s: unknown): SkillTerms | null {
+export function skillTerms(s: unknown): SkillTerms | null {
   if (!isRecord(s)) return null;
   return {
     atk: num(s['multiplierATK']),
@@ -240,6 +308,30 @@ function skillTerms(s: unknown): SkillTerms | null {
     flat: num(s['multiplier']),
     allTogether: s['multiplierAllTogether'] === true,
     hits: num(s['numberOfAtks']),
+  };
+}
+
+/** A skill's normal and crit damage from the monster's totals, rounded as the simulator shows them. */
+export function skillDamage(
+  s: SkillTerms,
+  atk: number,
+  hp: number,
+  def: number,
+  spd: number,
+  critDmg: number,
+  monsterLevel: number,
+): SkillDamage {
+  const atkTerm = (atk * s.atk) / 100;
+  const hpTerm = (hp * s.hp) / 100;
+  const defTerm = (def * s.def) / 100;
+  const levelTerm = monsterLevel * s.lvl;
+  const spdTerm = spd * s.spd;
+  const damage = s.allTogether
+    ? ((hpTerm + defTerm + levelTerm + spdTerm + s.flat) * atk) / 100
+    : atkTerm + defTerm + hpTerm + levelTerm;
+  return {
+    normal: roundHalfAwayFromZero(damage * s.hits),
+    crit: roundHalfAwayFromZero(damage * (1 + critDmg / 100) * s.hits),
   };
 }
 
@@ -337,18 +429,7 @@ export function runeModelFor(
         monster_skill_damage.push({ normal: 0, crit: 0 });
         continue;
       }
-      const atkTerm = (atk * s.atk) / 100;
-      const hpTerm = (hp * s.hp) / 100;
-      const defTerm = (def * s.def) / 100;
-      const levelTerm = monsterLevel * s.lvl;
-      const spdTerm = spd * s.spd;
-      const damage = s.allTogether
-        ? ((hpTerm + defTerm + levelTerm + spdTerm + s.flat) * atk) / 100
-        : atkTerm + defTerm + hpTerm + levelTerm;
-      monster_skill_damage.push({
-        normal: roundHalfAwayFromZero(damage * s.hits),
-        crit: roundHalfAwayFromZero(damage * (1 + figures[CRIT_DMG] / 100) * s.hits),
-      });
+      monster_skill_damage.push(skillDamage(s, atk, hp, def, spd, figures[CRIT_DMG], monsterLevel));
     }
 
     return {
