@@ -52,6 +52,8 @@ export async function startStore(options: StoreOptions = {}): Promise<StoreProce
       DATABASE: options.database ?? join(dir, 'bench.db'),
       ADMIN_TOKEN,
       APP_DIR: join(dir, 'no-app'),
+      // The benchmarks measure the store, with writers far faster than any player.
+      WRITE_LIMITS: 'off',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -166,6 +166,8 @@ test.describe('addresses', () => {
     const monster = await monsterFor(server, 3);
     for (const address of [
       '/monster/No%20Such%20Monster',
+      // A dot in the last segment: the app's address still, not a file's.
+      '/monster/Mr.%20Dot',
       buildPath({ ...monster, id: 'No Such Monster' }, 'no-such-build'),
       '/monster/%E0%A4%A',
     ]) {

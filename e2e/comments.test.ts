@@ -12,6 +12,7 @@ import {
   uniqueLabel,
 } from './journeys';
 import { seedMonster } from './seed';
+import { WRITE_LIMITS } from '../server/src/http/write-limits';
 
 /** Seeds a comment (and its replies) as the store would hold it after the app's own writes. */
 async function seedComment(
@@ -285,6 +286,36 @@ test.describe('discussion threads', () => {
     await expect(replies.cards).toHaveCount(1);
     expect(JSON.stringify(await readNode(server, `monsters/${monster.id}/comments`))).not.toContain(
       'likeOrDislike',
+    );
+  });
+
+  test('a player who comments faster than anybody could is told to wait, and keeps the text', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    const monster = await seedMonster(server, 'thread');
+    const ann = await createUser(server, 'ann');
+    const thread = await openThread(page, monster, ann);
+    const box = field(page.locator('page-monster'), 'Add comment...');
+    const submit = page.locator('page-monster').getByRole('button', { name: 'Submit', exact: true });
+    // A comment is two writes, its record and its id.
+    const allowed = WRITE_LIMITS.perAccount.post / 2;
+    for (let n = 1; n <= allowed; n++) {
+      await box.fill(`comment ${n}`);
+      await submit.click();
+      await expect(thread.card(`comment ${n}`)).toHaveCount(1);
+      await expect(box).toHaveValue('');
+    }
+    await box.fill('one too many');
+    await submit.click();
+    await expect(page.locator('ion-toast')).toHaveText(
+      'You are writing too fast. Please wait a minute and try again.',
+    );
+    await expect(box).toHaveValue('one too many');
+    await expect(thread.cards).toHaveCount(allowed);
+    expect(Object.keys((await readNode(server, `monsters/${monster.id}/comments`)) as object)).toHaveLength(
+      allowed,
     );
   });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { encodePath, parsePath } from '@kharvale/common';
 import { startServer } from '../server/src/app';
+import { WRITE_LIMITS } from '../server/src/http/write-limits';
 import { APP_DIR_VARIABLE } from './global-setup';
 
 export interface TestServer {
@@ -64,8 +65,9 @@ export async function startTestServer(appDir = builtAppDir()): Promise<OwnTestSe
       appDir,
       mailDir,
       adminToken,
-      // Every journey of a worker signs up from 127.0.0.1 on this one server.
+      // Every journey of a worker signs up from 127.0.0.1 on this one server, and writes from it.
       attemptLimits: { signUpsPerClient: 10_000 },
+      writeLimits: { ...WRITE_LIMITS, perClient: { any: 1_000_000, post: 1_000_000, build: 1_000_000 } },
     });
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });

@@ -45,6 +45,11 @@ test.describe('offline start', () => {
     await expect(list.locator('ion-card.monster img').first()).toHaveJSProperty('complete', true);
     await list.locator('ion-card.monster').first().click();
     await expect(page.locator('page-monster ion-title')).toHaveText(monsters[0]?.id ?? '');
+
+    // The service worker answers an address with a dot in its last segment with the app too.
+    await page.goto('/monster/Mr.%20Dot');
+    await expect(page.locator('ion-toast')).toHaveText('This monster is not in the catalogue.');
+    await expect(list.locator('monster-card h2').first()).toBeVisible();
   });
 
   test('with the store gone, a sign-in says the server cannot be reached', async ({ page, ownServer }) => {

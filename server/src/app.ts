@@ -16,14 +16,16 @@ import { NATIVE_SHELL_ORIGINS, registerCors } from './http/cors';
 import {
   answerUnmetExpectations,
   installJsonParser,
+  lingerBeforeClosing,
   refuseUnknownTransferCodings,
   requireHost,
 } from './http/request-guards';
-import { answerClientError, answerFor, installErrorHandling } from './http/errors';
+import { answerClientError, answerFor, answerWhileStopping, installErrorHandling } from './http/errors';
 import { registerHealthRoute } from './http/health-route';
 import { registerSecurityHeaders } from './http/security-headers';
 import { bufferedStdout, loggedRequest, OneLinePerRequest } from './http/request-log';
 import { registerTreeRoutes } from './http/tree-routes';
+import { WriteLimiter, type WriteLimits } from './http/write-limits';
 import { fastifyTrustProxy, type TrustProxy } from './http/trust-proxy';
 import { createLiveValues } from './live/live-values';
 import { isPlayerRunesPath } from './rules/player-runes';
@@ -57,6 +59,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Origins allowed to call the store from another origin; default the native shell's. */
   corsOrigins?: readonly string[];
+  /** Rate limits of users' writes; WRITE_LIMITS by default, null for none (a benchmark of the engine). */
+  writeLimits?: WriteLimits | null;
   /** Which connecting addresses are proxies whose X-Forwarded-For names the player; off by default. */
   trustProxy?: TrustProxy;
   /** Origins beyond its own that the app may fetch from (a store or tracker elsewhere), for its CSP. */
@@ -104,6 +108,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : false,
     logController: new OneLinePerRequest(),
     bodyLimit: USER_BODY_LIMIT,
+    // Answered in the store's form instead (answerWhileStopping).
+    return503OnClosing: false,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     http: {
@@ -148,8 +154,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           : isPlayerRunesPath(path)
             ? RUNES_BODY_LIMIT
             : USER_BODY_LIMIT;
+    const writeLimiter = options.writeLimits === null ? null : new WriteLimiter(options.writeLimits);
+    const limitRate = (request: FastifyRequest, path: string[], auth: AuthContext) => {
+      if (writeLimiter !== null && !auth.admin && auth.uid !== null)
+        writeLimiter.admit(auth.uid, request.ip, path);
+    };
     installErrorHandling(app);
+    answerWhileStopping(app, () => closing !== null);
     installJsonParser(app);
+    lingerBeforeClosing(app);
     refuseUnknownTransferCodings(app);
     requireHost(app);
     answerUnmetExpectations(app);
@@ -177,6 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       gate: {
         authenticate: authOf,
         bodyLimit,
+        limitRate,
         check: checkWrite,
         checkWatch,
         readNeedsAuth,

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { startServer, type ServerOptions } from './app';
+import { closeConnectionsLeftWith } from './connection-handoff';
 import { corsOriginsSetting } from './http/cors';
 import { connectSourcesSetting } from './http/security-headers';
 import { trustProxySetting, type TrustProxy } from './http/trust-proxy';
@@ -36,6 +37,10 @@ if (workers > 1 && databaseUrl === undefined)
       '(one SQLite file has one writer, so the SQLite store runs as one process)',
   );
 
+const writeLimitsSetting = env['WRITE_LIMITS'] ?? 'on';
+if (writeLimitsSetting !== 'on' && writeLimitsSetting !== 'off')
+  fail(`WRITE_LIMITS must be "on" or "off" (for a benchmark of the engine), not "${writeLimitsSetting}"`);
+
 let corsOrigins: readonly string[] = [];
 let trustProxy: TrustProxy = false;
 let connectSources: string[] = [];
@@ -58,6 +63,7 @@ const options: ServerOptions = {
   adminToken: env['ADMIN_TOKEN'] || undefined,
   keptBytes: keptMb * 1024 * 1024,
   corsOrigins,
+  ...(writeLimitsSetting === 'off' ? { writeLimits: null } : {}),
   trustProxy,
   connectSources,
   logger: true,
@@ -117,6 +123,7 @@ async function runPrimary(): Promise<void> {
   const slots = new Map<number, number>();
   const fork = (slot: number) => {
     const worker = cluster.fork({ KHARVALE_WORKER: String(slot) });
+    closeConnectionsLeftWith(worker);
     slots.set(worker.id, slot);
   };
   cluster.on('listening', (_worker, address) => {
@@ -138,7 +145,10 @@ async function runPrimary(): Promise<void> {
     // Node types the signal as a string, but it is null when the process ended by itself.
     processLog.error(`store process ${slot} ended (${(signal as string | null) ?? code}); starting another`);
     // A pause, so that a process that cannot start does not spin.
-    setTimeout(() => fork(slot), 200).unref();
+    setTimeout(() => {
+      // A stop that came meanwhile ends the store: a process started now would keep it waiting.
+      if (!stopping) fork(slot);
+    }, 200).unref();
   });
   const stop = (signal: string) => {
     if (stopping) return;

@@ -14,10 +14,25 @@ export function isUnavailable(error: unknown): boolean {
   return error instanceof Error;
 }
 
+/**
+ * What a client is told when the database is out of reach. The driver's own message (which names
+ * the database's address) stays in the log, as the error's cause.
+ */
+export const UNAVAILABLE_MESSAGE = 'the database cannot be reached; try again shortly';
+/** The commit went out but no answer came: the write may or may not have been stored. */
+export const UNCONFIRMED_MESSAGE =
+  'the database did not confirm the write in time; it may have been stored: read it back before writing again';
+
 /** Rethrows a driver error, as StoreUnavailableError when the database is out of reach. */
 export function rethrow(error: unknown): never {
   if (isUnavailable(error) && !(error instanceof StoreUnavailableError))
-    throw new StoreUnavailableError(`the database cannot be reached: ${(error as Error).message}`);
+    throw new StoreUnavailableError(UNAVAILABLE_MESSAGE, { cause: error });
+  throw error;
+}
+
+/** Rethrows an error met while a commit was out, as a write that may have been stored. */
+export function rethrowUnconfirmed(error: unknown): never {
+  if (isUnavailable(error)) throw new StoreUnavailableError(UNCONFIRMED_MESSAGE, { cause: error });
   throw error;
 }
 
@@ -96,6 +111,47 @@ export interface PostgresOptions {
 }
 
 /**
+ * How long a statement may take before its answer is given up on, here and on the server. A
+ * frozen or unreachable database so answers a clear 503 well before a client gives up itself
+ * (clients wait 10 to 15 s), and the server ends a statement or a transaction left open by a
+ * client that stopped talking, so that its locks are freed.
+ */
+export const QUERY_TIMEOUT_MS = 5000;
+/** A read of a whole large node (the catalogue) legitimately takes longer. */
+export const LONG_READ_TIMEOUT_MS = 15_000;
+export const CONNECT_TIMEOUT_MS = 3000;
+const SERVER_STATEMENT_TIMEOUT_MS = 20_000;
+const IDLE_IN_TRANSACTION_TIMEOUT_MS = 10_000;
+
+/**
+ * Lends a pooled connection to `fn`. While it is lent, the pool's own error listener is off: a
+ * connection cut meanwhile (a terminated backend, a restart) would raise an 'error' event nobody
+ * hears, which ends the process. The listener here hears it; the query under way then fails on
+ * its own, and the connection is closed instead of going back to the pool.
+ */
+export async function withConnection<T>(
+  pool: pg.Pool,
+  fn: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect().catch(rethrow);
+  let lost: Error | undefined;
+  const onError = (error: Error) => (lost ??= error);
+  client.on('error', onError);
+  let failed: unknown = undefined;
+  try {
+    return await fn(client);
+  } catch (error) {
+    failed = error;
+    throw error;
+  } finally {
+    client.off('error', onError);
+    // A connection that failed mid-transaction or timed out is closed rather than handed out again.
+    const broken = lost ?? (failed instanceof StoreUnavailableError ? failed : undefined);
+    client.release(broken);
+  }
+}
+
+/**
  * Connects to the database at `url` and brings its schema to the current version. Throws
  * StoreUnavailableError when the database cannot be reached.
  */
@@ -103,11 +159,22 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const pool = new pg.Pool({
     connectionString: url,
     max: options.maxConnections ?? 16,
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
+    query_timeout: QUERY_TIMEOUT_MS,
+    statement_timeout: SERVER_STATEMENT_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_TIMEOUT_MS,
+    // A database that vanished without a word (a cut cable, a frozen host) is noticed by the kernel.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   });
   // A pooled connection that dies while idle: the pool drops it; the next query opens another.
   pool.on('error', () => undefined);
+  // Between the pool's lending a connection and the borrower's listener there is a gap: a cut
+  // that arrives in the same packet as the connection's first "ready" would raise an 'error'
+  // event nobody hears, which ends the process. Every connection so has a listener all its life;
+  // the query under way fails on its own, and the pool drops a connection that can no longer query.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     await migrate(pool);
   } catch (error) {
@@ -117,27 +184,26 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   return pool;
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    // Processes that start together migrate one after the other.
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query('CREATE TABLE IF NOT EXISTS store_schema (version integer NOT NULL)');
-    const { rows } = await client.query<{ version: number }>('SELECT version FROM store_schema');
-    const version = rows[0]?.version ?? 0;
-    if (rows.length === 0) await client.query('INSERT INTO store_schema (version) VALUES (0)');
-    if (version > MIGRATIONS.length)
-      throw new Error(
-        `the database has schema version ${version}, newer than this store's ${MIGRATIONS.length}`,
-      );
-    for (const migration of MIGRATIONS.slice(version)) await client.query(migration);
-    await client.query('UPDATE store_schema SET version = $1', [MIGRATIONS.length]);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+function migrate(pool: pg.Pool): Promise<void> {
+  return withConnection(pool, async (client) => {
+    try {
+      await client.query('BEGIN');
+      // Processes that start together migrate one after the other.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS store_schema (version integer NOT NULL)');
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM store_schema');
+      const version = rows[0]?.version ?? 0;
+      if (rows.length === 0) await client.query('INSERT INTO store_schema (version) VALUES (0)');
+      if (version > MIGRATIONS.length)
+        throw new Error(
+          `the database has schema version ${version}, newer than this store's ${MIGRATIONS.length}`,
+        );
+      for (const migration of MIGRATIONS.slice(version)) await client.query(migration);
+      await client.query('UPDATE store_schema SET version = $1', [MIGRATIONS.length]);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  });
 }

@@ -6,6 +6,7 @@ import { isRecord, type Json } from '@kharvale/common';
 import Fastify, { type InjectOptions } from 'fastify';
 import { vi } from 'vitest';
 import { authenticate, createMailer, registerAuthRoutes } from '../src/auth';
+import { DEVICE_COOKIE } from '../src/auth/known-devices';
 import { installErrorHandling } from '../src/http/errors';
 import { openTestEngine, type EngineName } from './engines';
 import { failureCode, fill, headersSeen, seenAs, type Shape } from './scenarios';
@@ -28,8 +29,12 @@ export interface AccountRequest {
   readonly authorization?: string;
   /** The client's address; 127.0.0.1 by default. */
   readonly from?: string;
-  /** Keeps the answer's uid and token as a session of this name. */
+  /** Keeps the answer's uid and token as a session of this name, and its device cookie. */
   readonly saveAs?: string;
+  /** Sends the device cookie that the answer saved under this name set. */
+  readonly device?: string;
+  /** Sends a device cookie of this value. */
+  readonly deviceCookie?: string;
 }
 
 /** What happens before a row's request: a request, whose answer is not checked, or a move of the clock by `clock` ms. */
@@ -78,6 +83,8 @@ export type AccountScenario = AccountRowBase &
         /** Sent `copies` times at once. */
         readonly burst: AccountRequest;
         readonly copies: number;
+        /** Each copy from a client address of its own (an in-process request: no network is used). */
+        readonly fromManyAddresses?: boolean;
         /** How many answers have each failure code; "OK" for successes. */
         readonly codes: Readonly<Record<string, number>>;
       }
@@ -134,6 +141,7 @@ export async function runAccountScenario(
     await app.ready();
 
     const sessions = new Map<string, { uid: string; token: string }>();
+    const devices = new Map<string, string>();
     const sessionNamed = (name: string) => {
       const session = sessions.get(name);
       if (!session) throw new Error(`${scenario.name}: no session "${name}"`);
@@ -160,7 +168,9 @@ export async function runAccountScenario(
       });
 
     const send = async (unfilled: AccountRequest) => {
-      const { method, url, body, raw, actor, authorization, from, saveAs } = filled(unfilled);
+      const { method, url, body, raw, actor, authorization, from, saveAs, device, deviceCookie } =
+        filled(unfilled);
+      const cookie = device === undefined ? deviceCookie : devices.get(device);
       const token =
         actor === undefined ? undefined : actor === 'operator' ? OPERATOR_TOKEN : sessionNamed(actor).token;
       const header = authorization ?? (token === undefined ? undefined : `Bearer ${token}`);
@@ -171,6 +181,7 @@ export async function runAccountScenario(
         headers: {
           ...(header === undefined ? {} : { authorization: header }),
           ...(raw === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(cookie === undefined ? {} : { cookie: `${DEVICE_COOKIE}=${cookie}` }),
         },
         ...(from === undefined ? {} : { remoteAddress: from }),
       });
@@ -178,6 +189,8 @@ export async function runAccountScenario(
       if (saveAs !== undefined && isRecord(answer)) {
         const { uid, token: saved } = answer;
         if (typeof uid === 'string' && typeof saved === 'string') sessions.set(saveAs, { uid, token: saved });
+        const set = response.cookies.find(({ name }) => name === DEVICE_COOKIE);
+        if (set) devices.set(saveAs, set.value);
       }
       const headers = Object.fromEntries(
         Object.entries(response.headers).map(([name, value]) => [
@@ -198,7 +211,15 @@ export async function runAccountScenario(
     let seen: AccountOutcome;
     let expected: AccountOutcome;
     if ('burst' in scenario) {
-      const answers = await Promise.all(Array.from({ length: scenario.copies }, () => send(scenario.burst)));
+      const answers = await Promise.all(
+        Array.from({ length: scenario.copies }, (_, i) =>
+          send(
+            scenario.fromManyAddresses
+              ? { ...scenario.burst, from: `203.0.113.${String(i)}` }
+              : scenario.burst,
+          ),
+        ),
+      );
       const codes: Record<string, number> = {};
       for (const { code } of answers) codes[code ?? 'OK'] = (codes[code ?? 'OK'] ?? 0) + 1;
       seen = { codes };

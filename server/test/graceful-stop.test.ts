@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { openEngine } from '../src/engine';
 import { ENGINES, freshDatabase } from './engines';
+import { connect } from 'node:net';
 import { openDatabase } from '../src/database';
-import { call, expectIntactSqlite } from './helpers';
+import { ADMIN_TOKEN, answersIn, call, expectIntactSqlite, startTestServer } from './helpers';
 import { logMessages, PROCESS_ADMIN_TOKEN, PROCESS_TEST_MS, startStoreProcess } from './store-process';
 
 /**
@@ -80,6 +81,40 @@ describe('stopping the store', () => {
         },
         30_000,
       );
+});
+
+describe('a request that arrives while the store stops', () => {
+  it("is answered 503 in the store's form, after the one in flight before it", async () => {
+    const server = await startTestServer();
+    let stopped = false;
+    onTestFinished(async () => {
+      if (!stopped) await server.stop();
+    });
+    const { port } = new URL(server.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (text += chunk));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // A write whose body is still on its way holds the store open while it stops; a read
+    // pipelined behind it arrives during the stop.
+    const body = '{"v":1}';
+    socket.write(
+      `PUT /api/tree/stopping/a HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${ADMIN_TOKEN}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n{"v"`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stopping = server.stop().then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write(`${body.slice(4)}GET /api/tree/stopping/a HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await closed;
+    await stopping;
+    expect(answersIn(text)).toEqual([
+      { status: 200, body: {} },
+      { status: 503, body: { code: 'UNAVAILABLE', message: 'the store is stopping; try again' } },
+    ]);
+  });
 });
 
 describe('stopping a store whose output is gone', () => {

@@ -1,5 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  appendFileSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -9,6 +17,8 @@ import pg from 'pg';
 export interface PostgresCluster {
   /** `postgres://…` of the cluster's maintenance database. */
   url: string;
+  /** The server's processes: the postmaster and every process it started, for a test to pause or end. */
+  processes(): number[];
   stop(): void;
 }
 
@@ -101,7 +111,15 @@ export async function startPostgresCluster(
     };
     // Also when the run ends early (an error, a time-out): the cluster never outlives its process.
     process.once('exit', stop);
-    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+    const processes = () => {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .map((line) => Number(line.trim()))
+        .filter((pid) => pid > 0);
+      return [postmaster, ...children];
+    };
+    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, processes, stop };
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;

@@ -74,6 +74,8 @@ describe('start-up', () => {
   );
 });
 
+// Sign-ups and password changes each take a password hash, slow on a busy machine: those tests have
+// the time of a process test.
 describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', () => {
   let databaseUrl: string;
   let store: StoreProcess;
@@ -91,6 +93,8 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
       DATABASE_URL: databaseUrl,
       WORKERS: '2',
       APP_DIR: join(dir, 'none'),
+      // The races below create builds far faster than any player.
+      WRITE_LIMITS: 'off',
     });
     return async () => {
       for (const agent of agents) agent.destroy();
@@ -194,68 +198,80 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
     }
   });
 
-  it('refuses on one process a token signed out through the other', async () => {
-    const [one, two] = [await connectionTo(1), await connectionTo(2)];
-    const { token } = await signUp('leaving@example.com', one);
-    const auth = { authorization: `Bearer ${token}` };
-    expect((await call(store.url, 'GET', '/api/auth/session', { agent: two, headers: auth })).status).toBe(
-      200,
-    );
-    expect((await call(store.url, 'POST', '/api/auth/signout', { agent: one, headers: auth })).status).toBe(
-      200,
-    );
-    expect(await call(store.url, 'GET', '/api/auth/session', { agent: two, headers: auth })).toMatchObject({
-      status: 401,
-    });
-  });
-
-  it('refuses on one process the other sessions of an account whose password changed through the other', async () => {
-    const [one, two] = [await connectionTo(1), await connectionTo(2)];
-    const { token } = await signUp('changing@example.com', one);
-    const change = { email: 'changing@example.com', oldPassword: 'runes4ever', newPassword: 'runes5ever' };
-    expect((await call(store.url, 'POST', '/api/auth/password', { agent: one, body: change })).status).toBe(
-      200,
-    );
-    const auth = { authorization: `Bearer ${token}` };
-    expect(await call(store.url, 'GET', '/api/auth/session', { agent: two, headers: auth })).toMatchObject({
-      status: 401,
-    });
-  });
-
-  it('leaves exactly one owner when two processes race to create one build', async () => {
-    const [one, two] = [await connectionTo(1), await connectionTo(2)];
-    const alice = await signUp('alice@example.com', one);
-    const bob = await signUp('bob@example.com', two);
-    const build = (owner: string, id: string) => ({
-      name: 'Speed lead',
-      description: '',
-      like: 0,
-      dislike: 0,
-      runes: ['SPD', 'HP(%)', 'HP(%)'],
-      set: ['Swift', 'Energy'],
-      owner,
-      id,
-    });
-    for (let round = 0; round < 20; round++) {
-      const key = nextKey();
-      const path = `/api/tree/monsters/m1/runesRecommendations/${key}`;
-      const answers = await Promise.all(
-        [
-          [alice, one],
-          [bob, two],
-        ].map(([user, agent]) =>
-          call(store.url, 'PUT', path, {
-            agent: agent as Agent,
-            headers: { authorization: `Bearer ${(user as { token: string }).token}` },
-            body: build((user as { uid: string }).uid, key),
-          }),
-        ),
+  it(
+    'refuses on one process a token signed out through the other',
+    async () => {
+      const [one, two] = [await connectionTo(1), await connectionTo(2)];
+      const { token } = await signUp('leaving@example.com', one);
+      const auth = { authorization: `Bearer ${token}` };
+      expect((await call(store.url, 'GET', '/api/auth/session', { agent: two, headers: auth })).status).toBe(
+        200,
       );
-      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
-      const winner = answers[0]?.status === 200 ? alice : bob;
-      expect((await call(store.url, 'GET', `${path}/owner`)).json()).toBe(winner.uid);
-    }
-  });
+      expect((await call(store.url, 'POST', '/api/auth/signout', { agent: one, headers: auth })).status).toBe(
+        200,
+      );
+      expect(await call(store.url, 'GET', '/api/auth/session', { agent: two, headers: auth })).toMatchObject({
+        status: 401,
+      });
+    },
+    PROCESS_TEST_MS,
+  );
+
+  it(
+    'refuses on one process the other sessions of an account whose password changed through the other',
+    async () => {
+      const [one, two] = [await connectionTo(1), await connectionTo(2)];
+      const { token } = await signUp('changing@example.com', one);
+      const change = { email: 'changing@example.com', oldPassword: 'runes4ever', newPassword: 'runes5ever' };
+      expect((await call(store.url, 'POST', '/api/auth/password', { agent: one, body: change })).status).toBe(
+        200,
+      );
+      const auth = { authorization: `Bearer ${token}` };
+      expect(await call(store.url, 'GET', '/api/auth/session', { agent: two, headers: auth })).toMatchObject({
+        status: 401,
+      });
+    },
+    PROCESS_TEST_MS,
+  );
+
+  it(
+    'leaves exactly one owner when two processes race to create one build',
+    async () => {
+      const [one, two] = [await connectionTo(1), await connectionTo(2)];
+      const alice = await signUp('alice@example.com', one);
+      const bob = await signUp('bob@example.com', two);
+      const build = (owner: string, id: string) => ({
+        name: 'Speed lead',
+        description: '',
+        like: 0,
+        dislike: 0,
+        runes: ['SPD', 'HP(%)', 'HP(%)'],
+        set: ['Swift', 'Energy'],
+        owner,
+        id,
+      });
+      for (let round = 0; round < 20; round++) {
+        const key = nextKey();
+        const path = `/api/tree/monsters/m1/runesRecommendations/${key}`;
+        const answers = await Promise.all(
+          [
+            [alice, one],
+            [bob, two],
+          ].map(([user, agent]) =>
+            call(store.url, 'PUT', path, {
+              agent: agent as Agent,
+              headers: { authorization: `Bearer ${(user as { token: string }).token}` },
+              body: build((user as { uid: string }).uid, key),
+            }),
+          ),
+        );
+        expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
+        const winner = answers[0]?.status === 200 ? alice : bob;
+        expect((await call(store.url, 'GET', `${path}/owner`)).json()).toBe(winner.uid);
+      }
+    },
+    PROCESS_TEST_MS,
+  );
 
   it('replaces a store process that dies', async () => {
     // Only the store's own processes: the TypeScript loader keeps an esbuild service beside them.
@@ -309,6 +325,8 @@ describe.skipIf(postgresUrl === null)('PostgreSQL lost while running', () => {
     expect(await health(store.url)).toMatchObject({ status: 503, body: { code: 'UNAVAILABLE' } });
     expect(await put(2)).toMatchObject({ status: 503 });
     expect((await put(2)).json()).toMatchObject({ code: 'UNAVAILABLE' });
+    // The database's address stays in the log.
+    expect((await put(2)).text).not.toMatch(/127\.0\.0\.1|ECONNREFUSED/);
     expect((await call(store.url, 'GET', '/api/tree/outage/node/value')).status).toBe(503);
 
     gate.open();

@@ -59,6 +59,20 @@ describe.each(ENGINES)('the account store on $name', ({ name, available }) => {
     });
   });
 
+  it.skipIf(!available)('rehashes a password only while it is still the one read', async () => {
+    const account = await newAccount();
+    await accounts.setTemporaryPassword(account.uid, 'temporary', NOW + HOUR);
+    await accounts.rehashPassword(account.uid, account.passwordHash, 'stronger');
+    expect(await accounts.accountByUid(account.uid)).toMatchObject({
+      passwordHash: 'stronger',
+      temporaryHash: 'temporary',
+    });
+    // A change in between wins.
+    await accounts.setPassword(account.uid, 'changed');
+    await accounts.rehashPassword(account.uid, 'stronger', 'stronger-again');
+    expect(await accounts.accountByUid(account.uid)).toMatchObject({ passwordHash: 'changed' });
+  });
+
   it.skipIf(!available)('finds sessions by token hash until they are ended or expire', async () => {
     const { uid } = await newAccount();
     const hashes = [`${uid}-a`, `${uid}-b`, `${uid}-c`, `${uid}-old`];

@@ -25,6 +25,11 @@ export interface AccountStore {
   /** Replaces the password and drops any temporary one. */
   setPassword(uid: string, passwordHash: string): Promise<void>;
   setTemporaryPassword(uid: string, temporaryHash: string, expiresAt: number): Promise<void>;
+  /**
+   * Stores the same password hashed anew, unless the password changed since `oldHash` was read
+   * (a change or a reset wins over a rehash). The temporary password stays.
+   */
+  rehashPassword(uid: string, oldHash: string, newHash: string): Promise<void>;
   createSession(tokenHash: string, session: SessionRecord): Promise<void>;
   sessionByTokenHash(tokenHash: string): Promise<SessionRecord | null>;
   deleteSession(tokenHash: string): Promise<void>;
@@ -37,6 +42,8 @@ export interface AccountStore {
    * `windowMs` when none is open. Answers the window's count, this attempt included, and its end.
    */
   countAttempt(key: string, windowMs: number, now: number): Promise<AttemptWindow>;
+  /** The key's open window, or null when none is open. */
+  attemptWindow(key: string, now: number): Promise<AttemptWindow | null>;
   /** Takes one attempt back from the key's open window (one that turned out right). */
   refundAttempt(key: string, now: number): Promise<void>;
 }

@@ -390,6 +390,7 @@ const rightFrom = (address: string) => from(signIn('target@example.com', 'right-
 const times = <T>(n: number, make: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => make(i));
 const {
   failedSignInsPerAddress,
+  failedSignInsPerDevice,
   failedSignInsPerClient,
   resetsPerAddress,
   resetsPerClient,
@@ -419,19 +420,26 @@ const LIMITS: AccountScenario[] = [
       headers: { 'retry-after': text(/^[1-9]\d*$/) },
     },
     {
-      name: 'the owner still gets in from a client with nothing against it',
-      request: rightFrom('10.0.1.1'),
+      name: 'the owner still gets in from a device that signed in before, from any address',
+      request: { ...rightFrom('10.0.1.1'), device: 'target' },
       status: 200,
     },
-    { name: 'and again', request: rightFrom('10.0.1.1'), status: 200 },
+    { name: 'and again', request: { ...rightFrom('10.0.1.2'), device: 'target' }, status: 200 },
     {
-      name: 'a fresh client gets one guess while the address is over its limit',
-      request: guess('target@example.com', '10.0.2.2'),
+      name: "a wrong password from the owner's device counts against that device alone",
+      request: { ...guess('target@example.com', '10.0.1.1'), device: 'target' },
       status: 400,
       code: 'INVALID_PASSWORD',
     },
-    rateLimited('and no second one', guess('target@example.com', '10.0.2.2')),
-    rateLimited('and not even the right password', rightFrom('10.0.2.2')),
+    rateLimited(
+      'a fresh client gets no guess while the address is over its limit',
+      guess('target@example.com', '10.0.2.2'),
+    ),
+    rateLimited('nor the right password from a client unknown to the account', rightFrom('10.0.2.3')),
+    rateLimited('nor a made-up device cookie', {
+      ...rightFrom('10.0.2.4'),
+      deviceCookie: 'A'.repeat(43),
+    }),
     {
       name: 'other addresses are not affected',
       request: guess('other@example.com', '10.0.0.0'),
@@ -448,6 +456,38 @@ const LIMITS: AccountScenario[] = [
     copies: 100,
     codes: { INVALID_PASSWORD: failedSignInsPerAddress, RATE_LIMITED: 100 - failedSignInsPerAddress },
   },
+  {
+    name: 'parallel guesses from 100 client addresses get no more passwords checked than the limit',
+    accounts: TARGET,
+    burst: guess('target@example.com', 'many'),
+    copies: 100,
+    fromManyAddresses: true,
+    codes: { INVALID_PASSWORD: failedSignInsPerAddress, RATE_LIMITED: 100 - failedSignInsPerAddress },
+  },
+  {
+    name: "after guesses from 100 client addresses the owner's device still signs in",
+    accounts: TARGET,
+    steps: times(100, (i) => guess('target@example.com', `203.0.113.${String(i)}`)),
+    request: { ...rightFrom('198.51.100.7'), device: 'target' },
+    status: 200,
+    headers: { 'cache-control': 'no-store' },
+  },
+  ...story(TARGET, [
+    { ...rightFrom('10.6.0.1'), saveAs: 'laptop' },
+    ...times(failedSignInsPerDevice, () => ({
+      ...guess('target@example.com', '10.6.0.2'),
+      device: 'laptop',
+    })),
+    rateLimited('a device over its own limit is refused, even the right password', {
+      ...rightFrom('10.6.0.2'),
+      device: 'laptop',
+    }),
+    {
+      name: "the owner's other devices are not",
+      request: { ...rightFrom('10.6.0.3'), device: 'target' },
+      status: 200,
+    },
+  ]),
   ...story(undefined, [
     ...times(signUpsPerClient - 1, (i) =>
       from(signUp(`new${String(i)}@example.com`, 'runes4ever'), '10.3.3.3'),
@@ -583,6 +623,12 @@ const DELETES: AccountScenario[] = [
   },
 ];
 
+/**
+ * A row replays its story's sign-ups and sign-ins, each a password hash of about a quarter of a
+ * second, and the rows run side by side on a few hashing threads.
+ */
+const ROW_MS = 60_000;
+
 for (const { name: engine, available } of ENGINES)
   describe.skipIf(!available)(`accounts on ${engine}`, () => {
     describe.each([
@@ -596,9 +642,13 @@ for (const { name: engine, available } of ENGINES)
     ] as const)('%s', (_what, rows) => {
       // Rows that move the clock run alone, the others side by side.
       for (const scenario of rows)
-        (movesClock(scenario) ? it : it.concurrent)(scenario.name, async ({ expect }) => {
-          const { seen, expected } = await runAccountScenario(engine, scenario);
-          expect(seen).toEqual(expected);
-        });
+        (movesClock(scenario) ? it : it.concurrent)(
+          scenario.name,
+          async ({ expect }) => {
+            const { seen, expected } = await runAccountScenario(engine, scenario);
+            expect(seen).toEqual(expected);
+          },
+          ROW_MS,
+        );
     });
   });

@@ -5,11 +5,13 @@ import { ApiError, answerFor } from '../http/errors';
 import { removeAccount, type AccountRemovalDeps } from './account-removal';
 import type { AccountRecord, AccountStore } from './account-store';
 import { bearerToken, sessionOf } from './authenticate';
+import { knownDevice, rememberDevice } from './known-devices';
 import type { Mailer } from './mailer';
 import {
   hashPassword,
   newSessionToken,
   newTemporaryPassword,
+  needsRehash,
   newUid,
   tokenHash,
   verifyPassword,
@@ -29,10 +31,12 @@ const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
 /**
  * Attempts per window. Sign-ins (and password changes) are counted before the password is
  * checked and taken back when it was right, so the counts are of failures and of checks still
- * running: a burst of guesses gets no more checks than the limit.
+ * running: a burst of guesses gets no more checks than the limit. An address's limit is shared by
+ * every client that has not signed in to it before; one that has counts against its own device's.
  */
 export const ATTEMPT_LIMITS = {
   failedSignInsPerAddress: 10,
+  failedSignInsPerDevice: 10,
   failedSignInsPerClient: 50,
   resetsPerAddress: 5,
   resetsPerClient: 20,
@@ -94,6 +98,12 @@ function saneEmail(raw: string): string {
 function tooMany(reply: FastifyReply, endsAt: number): ApiError {
   void reply.header('retry-after', Math.max(1, Math.ceil((endsAt - Date.now()) / 1000)));
   return fail(429, 'RATE_LIMITED', 'too many attempts; try again later');
+}
+
+/** An answer that carries a session token: no cache on the way may keep it. */
+function withToken<T>(reply: FastifyReply, answer: T): T {
+  void reply.header('cache-control', 'no-store');
+  return answer;
 }
 
 function resetMail(temporaryPassword: string): { subject: string; text: string } {
@@ -167,9 +177,10 @@ export function registerAuthRoutes(
 
   /**
    * Checks an address and password within the attempt limits. Each attempt is counted per client
-   * and per address before the password is checked, and taken back when it was right. An address
-   * over its limit still lets through one attempt of a client that has no other attempt counted,
-   * so that guesses from strangers do not lock its owner out.
+   * and, for a device that signed in to the account before, per device, or else against the
+   * address's limit that all other clients share; counted before the password is checked, and
+   * taken back when it was right. So strangers' guesses, from however many clients, get the
+   * address's limit and no more, and never lock out a device of its owner.
    */
   const checkCredentials = async (
     request: FastifyRequest,
@@ -180,18 +191,29 @@ export function registerAuthRoutes(
   ) => {
     const client = await attempt(`sign-in client ${request.ip}`, limits.failedSignInsPerClient);
     if (client.over) throw tooMany(reply, client.endsAt);
-    const address = await attempt(`sign-in address ${email}`, limits.failedSignInsPerAddress);
-    if (address.over && !client.alone) {
-      // Nothing was checked: only the address's count keeps this attempt.
+    const device = await knownDevice(accounts, request, email);
+    const counted =
+      device === null
+        ? await attempt(`sign-in address ${email}`, limits.failedSignInsPerAddress)
+        : await attempt(`sign-in device ${device}`, limits.failedSignInsPerDevice);
+    if (counted.over) {
+      // Nothing was checked: only the address's (or device's) count keeps this attempt.
       await refund(client.key);
-      throw tooMany(reply, address.endsAt);
+      throw tooMany(reply, counted.endsAt);
     }
     const account = await accounts.accountByEmail(email);
     const matched = account === null ? null : await passwordMatches(account, password);
     if (account === null) throw fail(400, unknownCode, 'there is no account with this e-mail address');
     if (matched === null) throw fail(400, 'INVALID_PASSWORD', 'the password is incorrect');
-    await refund(client.key, address.key);
-    return { account, temporary: matched === 'temporary' };
+    await refund(client.key, counted.key);
+    await rememberDevice(accounts, request, reply, email, device);
+    return { account, matched };
+  };
+
+  /** A hash of older, weaker parameters is made again while the password is at hand. */
+  const rehashIfWeak = async (account: AccountRecord, password: string) => {
+    if (!needsRehash(account.passwordHash)) return;
+    await accounts.rehashPassword(account.uid, account.passwordHash, await hashPassword(password));
   };
 
   const requireStrong = (password: string) => {
@@ -218,21 +240,26 @@ export function registerAuthRoutes(
     };
     if (!(await accounts.createAccount(account)))
       throw fail(400, 'EMAIL_TAKEN', 'an account with this e-mail address exists already');
-    return startSession({ ...account, temporaryHash: null, temporaryExpiresAt: null });
+    await rememberDevice(accounts, request, reply, email, null);
+    return withToken(
+      reply,
+      await startSession({ ...account, temporaryHash: null, temporaryExpiresAt: null }),
+    );
   });
 
   app.post<Fields<'email' | 'password'>>(`${AUTH_PREFIX}/signin`, credentials, async (request, reply) => {
     const fields = request.body;
     const email = saneEmail(fields.email);
-    const { account, temporary } = await checkCredentials(
+    const { account, matched } = await checkCredentials(
       request,
       reply,
       email,
       fields.password,
       'INVALID_USER',
     );
+    if (matched === 'own') await rehashIfWeak(account, fields.password);
     // A reset's temporary password takes the account back: whoever else was signed in is out.
-    return startSession(account, temporary);
+    return withToken(reply, await startSession(account, matched === 'temporary'));
   });
 
   app.post(`${AUTH_PREFIX}/signout`, { errorHandler, bodyLimit: AUTH_BODY_LIMIT }, async (request) => {

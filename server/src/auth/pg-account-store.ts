@@ -42,6 +42,13 @@ export function createPgAccountStore(pool: pg.Pool): AccountStore {
         [passwordHash, uid],
       );
     },
+    async rehashPassword(uid, oldHash, newHash) {
+      await query(
+        'account-rehash',
+        'UPDATE auth_account SET password_hash = $1 WHERE uid = $2 AND password_hash = $3',
+        [newHash, uid, oldHash],
+      );
+    },
     async setTemporaryPassword(uid, temporaryHash, expiresAt) {
       await query(
         'account-temporary',
@@ -91,6 +98,15 @@ export function createPgAccountStore(pool: pg.Pool): AccountStore {
       );
       const row = onlyRow(rows);
       return { count: row.count, endsAt: Number(row.ends_at) };
+    },
+    async attemptWindow(key, now) {
+      const { rows } = await query<{ count: number; ends_at: string }>(
+        'attempt-window',
+        'SELECT count, ends_at FROM auth_attempt WHERE key = $1 AND ends_at > $2',
+        [key, now],
+      );
+      const row = rows[0];
+      return row === undefined ? null : { count: row.count, endsAt: Number(row.ends_at) };
     },
     async refundAttempt(key, now) {
       await query(

@@ -1,6 +1,12 @@
 import { hash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+/**
+ * OWASP's guidance for scrypt: N = 2^17, r = 8, p = 1, which takes 128 MiB (128 · N · r bytes)
+ * a hash; maxmem leaves room above it. Hashes made with older parameters still verify, and are
+ * made again at the owner's next sign-in (see needsRehash).
+ */
+const SCRYPT = { N: 2 ** 17, r: 8, p: 1 } as const;
+const MAXMEM = 160 * 1024 * 1024;
 const KEY_LENGTH = 32;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
@@ -14,7 +20,7 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
 /** "scrypt$N$r$p$salt$key", salt and key in base64url; the parameters travel with the hash. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, SCRYPT);
+  const key = await derive(password, salt, { ...SCRYPT, maxmem: MAXMEM });
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join(
     '$',
   );
@@ -28,9 +34,15 @@ export async function verifyPassword(password: string, stored: string): Promise<
     N: Number(n),
     r: Number(r),
     p: Number(p),
-    maxmem: SCRYPT.maxmem,
+    maxmem: MAXMEM,
   });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** Whether a stored hash was made with weaker parameters than today's, and so is made again. */
+export function needsRehash(stored: string): boolean {
+  const [scheme, n, r, p] = stored.split('$');
+  return scheme !== 'scrypt' || Number(n) < SCRYPT.N || Number(r) < SCRYPT.r || Number(p) < SCRYPT.p;
 }
 
 export function sha256(text: string): Buffer {

@@ -24,6 +24,7 @@ export function createSqliteAccountStore(db: Database): SqliteAccountStore {
   const updatePassword = db.prepare(`
     UPDATE auth_account SET password_hash = ?, temporary_hash = NULL, temporary_expires_at = NULL
     WHERE uid = ?`);
+  const rehash = db.prepare('UPDATE auth_account SET password_hash = ? WHERE uid = ? AND password_hash = ?');
   const updateTemporary = db.prepare(
     'UPDATE auth_account SET temporary_hash = ?, temporary_expires_at = ? WHERE uid = ?',
   );
@@ -45,6 +46,9 @@ export function createSqliteAccountStore(db: Database): SqliteAccountStore {
       count = CASE WHEN ends_at <= @now THEN 1 ELSE count + 1 END,
       ends_at = CASE WHEN ends_at <= @now THEN excluded.ends_at ELSE ends_at END
     RETURNING count, ends_at`);
+  const openWindow = db.prepare<[string, number], { count: number; ends_at: number }>(
+    'SELECT count, ends_at FROM auth_attempt WHERE key = ? AND ends_at > ?',
+  );
   const refundAttempt = db.prepare(
     'UPDATE auth_attempt SET count = max(count - 1, 0) WHERE key = ? AND ends_at > ?',
   );
@@ -72,6 +76,7 @@ export function createSqliteAccountStore(db: Database): SqliteAccountStore {
     accountByEmail: (email) => Promise.resolve(accountOf(byEmail.get(email))),
     accountByUid: (uid) => Promise.resolve(accountOf(byUid.get(uid))),
     setPassword: (uid, passwordHash) => write(() => void updatePassword.run(passwordHash, uid)),
+    rehashPassword: (uid, oldHash, newHash) => write(() => void rehash.run(newHash, uid, oldHash)),
     setTemporaryPassword: (uid, temporaryHash, expiresAt) =>
       write(() => void updateTemporary.run(temporaryHash, expiresAt, uid)),
     createSession: (tokenHash, session: SessionRecord) =>
@@ -106,6 +111,10 @@ export function createSqliteAccountStore(db: Database): SqliteAccountStore {
         const row = countAttempt.get({ key, now, windowMs }) as { count: number; ends_at: number };
         return { count: row.count, endsAt: row.ends_at };
       }),
+    attemptWindow(key, now) {
+      const row = openWindow.get(key, now);
+      return Promise.resolve(row === undefined ? null : { count: row.count, endsAt: row.ends_at });
+    },
     refundAttempt: (key, now) => write(() => void refundAttempt.run(key, now)),
     removeAccountNow(uid) {
       // Forgotten first: should the transaction roll back, the sessions are only looked up again.

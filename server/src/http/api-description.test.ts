@@ -60,6 +60,7 @@ describe('the API description at /api/openapi.json', () => {
     return answer;
   }
 
+  // Its sign-ups, sign-ins and password change each take a password hash, slow on a busy machine.
   it('describes what the store answers, for every operation it lists', async () => {
     expect(doc.openapi).toMatch(/^3\./);
     await checked('GET', '/api/health');
@@ -116,7 +117,7 @@ describe('the API description at /api/openapi.json', () => {
       Object.keys(operations).map((method) => `${method.toUpperCase()} ${template}`),
     );
     expect([...exercised].sort()).toEqual(listed.sort());
-  });
+  }, 30_000);
 
   it('describes a live value as the event stream the store answers', async () => {
     const { hostname, port } = new URL(server.url);

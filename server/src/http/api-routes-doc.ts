@@ -82,7 +82,8 @@ const writeDoc = (summary: string, description: string): RouteDoc => ({
     401: 'No valid token (AUTH_REQUIRED).',
     403: 'The rules do not allow this write (PERMISSION_DENIED).',
     413: 'The body is too large (TOO_LARGE).',
-    503: 'The database cannot be written (UNAVAILABLE).',
+    429: 'Too many writes of this account or address in a minute (RATE_LIMITED); Retry-After says when to try again.',
+    503: 'The database cannot be written, or the store is stopping (UNAVAILABLE).',
   },
 });
 

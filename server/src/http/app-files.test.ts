@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Writable } from 'node:stream';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../../test/helpers';
+import { FILE_ENDINGS } from './app-files';
 
 describe('the built app', () => {
   const appDir = mkdtempSync(join(tmpdir(), 'kharvale-app-'));
@@ -58,6 +59,8 @@ describe('the built app', () => {
     ['a picture', '/img/avatar.png', 'png bytes'],
     ['the address of a monster', '/monster/Fire%20Drake', 'app shell'],
     ['the address of a build', '/monster/Fire%20Drake/build/-Nabc_12', 'app shell'],
+    ['the address of a monster with a dot in its name', '/monster/Mr.%20Dot', 'app shell'],
+    ['the address of a monster whose name ends like a file', '/monster/Mr.Dot', 'app shell'],
   ])('serves %s', async (_name, path, text) => {
     const answer = await call(server.url, 'GET', path, { headers: { accept: 'text/html' } });
     expect(answer.status).toBe(200);
@@ -89,9 +92,21 @@ describe('the built app', () => {
   it.each([
     ['an unknown API address', '/api/unknown'],
     ['a file the build does not have', '/chunk-GONE0000.js'],
+    ['a picture the build does not have', '/img/gone.png'],
   ])('answers %s with NOT_FOUND, not the app', async (_name, path) => {
     const answer = await call(server.url, 'GET', path, { headers: { accept: 'text/html' } });
     expect(answer.status).toBe(404);
     expect(answer.json()).toMatchObject({ code: 'NOT_FOUND' });
+  });
+});
+
+describe("the service worker's navigation rules", () => {
+  it('leave out exactly the endings of files that the server does not answer with the app', () => {
+    const config = JSON.parse(
+      readFileSync(new URL('../../../app/ngsw-config.json', import.meta.url), 'utf8'),
+    ) as { navigationUrls: string[] };
+    const endings = config.navigationUrls.flatMap((url) => /^!\/\*\*\/\*\.(\w+)$/.exec(url)?.slice(1) ?? []);
+    expect(endings.sort()).toEqual([...FILE_ENDINGS].sort());
+    expect(config.navigationUrls).not.toContain('!/**/*.*');
   });
 });

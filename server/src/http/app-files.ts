@@ -42,11 +42,33 @@ export function cachePolicyOf(path: string): string {
   return REVALIDATE;
 }
 
+/**
+ * The endings of the app's files. A last segment with any other ending, or none, is a page's
+ * address: a monster's name may hold a dot ("Mr. Dot"). The service worker's navigation rules
+ * (app/ngsw-config.json) leave out the same endings.
+ */
+export const FILE_ENDINGS = [
+  'css',
+  'html',
+  'ico',
+  'jpg',
+  'js',
+  'json',
+  'map',
+  'png',
+  'svg',
+  'txt',
+  'webmanifest',
+  'webp',
+  'woff2',
+] as const;
+const FILE_NAME = new RegExp(`\\.(?:${FILE_ENDINGS.join('|')})$`, 'i');
+
 /** An address the app itself answers (a monster, a build): not the store's, and not a file's. */
 function isPageRequest(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const path = request.url.split('?')[0] ?? '';
-  return !path.startsWith('/api/') && !(path.split('/').pop() ?? '').includes('.');
+  return !path.startsWith('/api/') && !FILE_NAME.test(path.split('/').pop() ?? '');
 }
 
 /**

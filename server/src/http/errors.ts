@@ -95,3 +95,19 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
   }
   socket.destroy();
 }
+
+/**
+ * While the store stops, a request that still arrives (on a kept-alive connection, or pipelined
+ * behind one in flight) is answered 503 in the store's form, and its connection is closed.
+ * Fastify's own answer for this (return503OnClosing) has a body of another form, so it is off.
+ */
+export function answerWhileStopping(app: FastifyInstance, isStopping: () => boolean): void {
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!isStopping()) {
+      done();
+      return;
+    }
+    void reply.header('connection', 'close');
+    done(new ApiError(503, 'UNAVAILABLE', 'the store is stopping; try again'));
+  });
+}

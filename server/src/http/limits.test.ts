@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -148,5 +149,44 @@ describe('what a request may cost the store', () => {
       'unknown-token-in-a-header',
     ])
       expect(log).not.toContain(secret);
+  });
+});
+
+describe('an oversized write', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    const signUp = await call(server.url, 'POST', '/api/auth/signup', {
+      body: { email: 'player@example.com', password: 'runes4ever' },
+    });
+    token = (signUp.json() as { token: string }).token;
+  });
+  afterAll(() => server.stop());
+
+  it('is answered 413 so that a client that reads only once its body is sent still reads the answer', async () => {
+    const { port } = new URL(server.url);
+    const size = 8 * 1024 * 1024;
+    const outcomes = await Promise.all(
+      Array.from(
+        { length: 10 },
+        () =>
+          new Promise<string>((resolve) => {
+            const socket = connect(Number(port), '127.0.0.1');
+            let text = '';
+            socket.pause();
+            socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+            socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+            socket.on('close', () => resolve(text));
+            socket.write(
+              `PUT /api/tree/users/x HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+                `Content-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`,
+            );
+            socket.write(Buffer.alloc(size, 'x'), () => socket.resume());
+          }),
+      ),
+    );
+    for (const outcome of outcomes)
+      expect(answersIn(outcome)).toEqual([{ status: 413, body: { code: 'TOO_LARGE', message: anyString } }]);
   });
 });

@@ -1,6 +1,7 @@
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from './errors';
 
@@ -102,3 +103,36 @@ export function limitBody(
   pipeline(source, counted, () => undefined);
   return counted;
 }
+
+/** How long a refused request's body is still taken in, and thrown away, after the answer. */
+export const LINGER_MS = 5000;
+
+/**
+ * A request refused before its body was read (too large, not allowed) is answered and its
+ * connection closed. Closing at once, with the body still coming, makes the kernel answer the
+ * client's next bytes with a reset, which many clients see before the answer they have not read
+ * yet. Instead the answer goes out with its end (FIN), and what the client still sends is read
+ * and thrown away until it closes too, for LINGER_MS at most.
+ */
+export function lingerBeforeClosing(app: FastifyInstance): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const socket = request.raw.socket as Socket | null;
+    if (
+      reply.getHeader('connection') === 'close' &&
+      !request.raw.complete &&
+      socket &&
+      !lingering.has(socket)
+    ) {
+      lingering.add(socket);
+      // Node's server calls it once the answer is written, on a connection that is to close.
+      socket.destroySoon = () => {
+        socket.end();
+        const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+        timer.unref();
+        socket.once('close', () => clearTimeout(timer));
+      };
+    }
+    done(null, payload);
+  });
+}
+const lingering = new WeakSet<Socket>();

@@ -28,6 +28,7 @@ beforeEach(async () => {
     gate: {
       authenticate: () => Promise.resolve(null),
       bodyLimit: () => null,
+      limitRate: () => undefined,
       checkWatch: () => ({ ok: true }),
       readNeedsAuth: () => false,
       checkRead: () => ({ ok: true }),

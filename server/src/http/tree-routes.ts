@@ -45,6 +45,8 @@ export interface WriteGate<Auth> {
   authenticate(request: FastifyRequest): Promise<Auth>;
   /** The largest body the caller may send to the path, or null when it may write nothing at all. */
   bodyLimit(auth: Auth, path: string[]): number | null;
+  /** Counts the caller's write against its rate limits; throws when one is passed. */
+  limitRate(request: FastifyRequest, path: string[], auth: Auth): void;
   /** Whether the caller may watch the node as a live value. */
   checkWatch(path: string[], auth: Auth): { ok: true } | { ok: false; code: string; message: string };
   /** Whether a read once of the path looks at the caller at all (most are open to anybody). */
@@ -105,11 +107,14 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
       const auth = await gate.authenticate(request);
       const limit = gate.bodyLimit(auth, pathOf(request));
       if (limit === null) throw new ApiError(401, 'AUTH_REQUIRED', 'sign in to write');
+      gate.limitRate(request, pathOf(request), auth);
       callers.set(request, auth);
       return limitBody(request, payload, limit);
     } catch (error) {
       // The body is left unread: the connection ends with the answer instead of taking it in.
       void reply.header('connection', 'close');
+      const { retryAfter } = error as { retryAfter?: unknown };
+      if (typeof retryAfter === 'number') void reply.header('retry-after', retryAfter);
       throw error;
     }
   };

@@ -226,7 +226,14 @@ async function checkRecordWrite(
     writer,
     op === 'set' && atRecord && rule.replaceable,
   );
-  if (!fields.ok || before !== null || !rule.generatedKey) return fields;
+  if (!fields.ok) return fields;
+  if (before === null && rule.maxPerAccount !== undefined) {
+    // The whole collection is read: it is the account's own and bounded by this very cap.
+    const collection = await reads.read(place.path.slice(0, -1));
+    if (isObject(collection) && Object.keys(collection).length >= rule.maxPerAccount)
+      return deny('PERMISSION_DENIED', `${label}'s collection holds at most ${rule.maxPerAccount} records`);
+  }
+  if (before !== null || !rule.generatedKey) return fields;
   const time = pushKeyTime(place.key);
   if (time > now + PUSH_KEY_AHEAD_MS || time < now - PUSH_KEY_BEHIND_MS)
     return deny('INVALID_DATA', `the key of ${label} was not made at this time`);

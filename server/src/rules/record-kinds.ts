@@ -68,6 +68,11 @@ export interface RecordKindRule {
   removable: boolean;
   /** A set by the owner may replace the node whole, its own child collection included. */
   replaceable: boolean;
+  /**
+   * For a collection that belongs to one account (its uid in the path): how many records it holds
+   * at most, so that one account cannot grow the tree without end.
+   */
+  maxPerAccount?: number;
 }
 
 const RATING_MARKS = [
@@ -175,8 +180,12 @@ const user: RecordKindRule = {
   replaceable: true,
 };
 
+/** Entries of a player's monster collection: many times the catalogue, duplicates included. */
+export const MAX_COLLECTION_ENTRIES = 5000;
+
 const entry: RecordKindRule = {
   ...OWNED_BY_AUTHOR,
+  maxPerAccount: MAX_COLLECTION_ENTRIES,
   label: 'a collection entry',
   fields: { name: text({ max: 768, nonEmpty: true }), id: uid },
   required: ['name'],

@@ -3,6 +3,7 @@ import { createPushKeyGenerator, type Json } from '@kharvale/common';
 import type { AuthContext } from '../auth';
 import { checkWrite, PUSH_KEY_AHEAD_MS, PUSH_KEY_BEHIND_MS, type WriteOp } from './index';
 import { storedForm } from './values';
+import { MAX_COLLECTION_ENTRIES } from './record-kinds';
 import { ENGINES, openTestEngine } from '../../test/engines';
 
 /** The store's clock in these cases, and the time in the fixture's keys. */
@@ -163,6 +164,40 @@ for (const { name: engineName, available } of ENGINES)
 
       it.each(APP_WRITES)('%s: refused to the anonymous', async (_what, op, path, value) => {
         expect(await verdict(op, path, value, anonymous)).toBe('AUTH_REQUIRED');
+      });
+    });
+
+    describe("a player's collection at its cap", () => {
+      const collectionOf = (count: number): Json => ({
+        users: {
+          alice: {
+            monsters: Object.fromEntries(
+              Array.from({ length: count }, (_, i) => [`-${String(i).padStart(19, '0')}`, { name: 'm1' }]),
+            ),
+          },
+        },
+      });
+      const pushTo = async (count: number, path: string, value: Json) => {
+        const stored = collectionOf(count);
+        const result = await checkWrite(
+          { op: 'set', path: path.split('/'), value, auth: alice },
+          (at) => Promise.resolve(readIn(stored, at)),
+          NOW,
+        );
+        return result.ok ? 'ok' : result.code;
+      };
+
+      it('takes no new entry, but one more below it, and an existing entry still gets its id', async () => {
+        expect(await pushTo(MAX_COLLECTION_ENTRIES - 1, `users/alice/monsters/${NEW}`, { name: 'm1' })).toBe(
+          'ok',
+        );
+        expect(await pushTo(MAX_COLLECTION_ENTRIES, `users/alice/monsters/${NEW}`, { name: 'm1' })).toBe(
+          'PERMISSION_DENIED',
+        );
+        const existing = `-${'0'.repeat(19)}`;
+        expect(await pushTo(MAX_COLLECTION_ENTRIES, `users/alice/monsters/${existing}/id`, existing)).toBe(
+          'ok',
+        );
       });
     });
 

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Json } from '@kharvale/common';
-import { onlyRow, rethrow } from '../postgres';
+import { LONG_READ_TIMEOUT_MS, onlyRow, rethrow, rethrowUnconfirmed, withConnection } from '../postgres';
 import { StoreUnavailableError } from './store-errors';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
 import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWrite, TreeWriter } from './tree-store';
@@ -23,6 +23,11 @@ const TRIM_LOCK = 0x6b68_0002;
 const RECONNECT_MS = [100, 250, 500, 1000, 2000];
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
+
+/** A whole node's read, which may take longer than the default time limit of a statement. */
+function longRead<T extends object>(config: T): T {
+  return Object.assign(config, { query_timeout: LONG_READ_TIMEOUT_MS });
+}
 
 /** The key range of a node and everything below it; the root's has no upper end. */
 function range(path: TreePath): [string, string | null] {
@@ -87,14 +92,16 @@ async function readRange(db: Queryable, path: TreePath): Promise<string> {
   const [from, to] = range(path);
   const { rows } = await db
     .query<[string, string]>(
-      to === null
-        ? { name: 'tree-read-all', text: 'SELECT key, json FROM tree_leaf ORDER BY key', rowMode: 'array' }
-        : {
-            name: 'tree-read',
-            text: 'SELECT key, json FROM tree_leaf WHERE key >= $1 AND key < $2 ORDER BY key',
-            values: [from, to],
-            rowMode: 'array',
-          },
+      longRead(
+        to === null
+          ? { name: 'tree-read-all', text: 'SELECT key, json FROM tree_leaf ORDER BY key', rowMode: 'array' }
+          : {
+              name: 'tree-read',
+              text: 'SELECT key, json FROM tree_leaf WHERE key >= $1 AND key < $2 ORDER BY key',
+              values: [from, to],
+              rowMode: 'array',
+            },
+      ),
     )
     .catch(rethrow);
   // Byte order (COLLATE "C") keeps every node's rows together; children are put in key order
@@ -462,16 +469,18 @@ export class PgTreeStore implements TreeStore {
   async readSnapshot(path: TreePath): Promise<TreeSnapshot> {
     const [from, to] = range(path);
     const { rows } = await this.pool
-      .query<[string, string, string | null, string | null]>({
-        name: to === null ? 'tree-snapshot-all' : 'tree-snapshot',
-        text: `SELECT greatest((SELECT max(revision) FROM tree_change), r.value)::text,
+      .query<[string, string, string | null, string | null]>(
+        longRead({
+          name: to === null ? 'tree-snapshot-all' : 'tree-snapshot',
+          text: `SELECT greatest((SELECT max(revision) FROM tree_change), r.value)::text,
                  pg_current_snapshot()::text, l.key, l.json
                FROM tree_revision r LEFT JOIN LATERAL
                  (SELECT key, json FROM tree_leaf WHERE key >= $1${to === null ? '' : ' AND key < $2'}) l ON true
                ORDER BY l.key`,
-        values: to === null ? [from] : [from, to],
-        rowMode: 'array',
-      })
+          values: to === null ? [from] : [from, to],
+          rowMode: 'array',
+        }),
+      )
       .catch(rethrow);
     const assembler = new JsonAssembler(from.length, false);
     for (const [, , key, json] of rows) if (key !== null && json !== null) assembler.add(key, json);
@@ -513,29 +522,27 @@ export class PgTreeStore implements TreeStore {
 
   /** The handle is the engine's own, so that a caller may add statements of the other tables. */
   async transact<T>(fn: (tx: PgTransaction) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect().catch(rethrow);
-    const tx = new PgTransaction(client);
-    let broken: unknown = undefined;
-    let wrote = false;
-    let result: T;
-    try {
-      result = await fn(tx);
-      tx.ended = true;
-      if (tx.writes.length > 0) {
-        await this.commitLogged(client, tx.takeWaiting(), tx.writes);
-        wrote = true;
+    const { result, wrote } = await withConnection(this.pool, async (client) => {
+      const tx = new PgTransaction(client);
+      try {
+        const result = await fn(tx);
+        tx.ended = true;
+        if (tx.writes.length > 0) {
+          await this.commitLogged(client, tx.takeWaiting(), tx.writes);
+          return { result, wrote: true };
+        }
+        // Statements that never went out took nothing, and need no end.
+        if (tx.begun) await client.query('COMMIT').catch(rethrow);
+        return { result, wrote: false };
+      } catch (error) {
+        tx.ended = true;
+        // A connection that failed or timed out is closed instead: the server then rolls back by
+        // itself, and the answer does not wait out another time limit for a ROLLBACK.
+        if (tx.begun && !(error instanceof StoreUnavailableError))
+          await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
       }
-      // Statements that never went out took nothing, and need no end.
-      else if (tx.begun) await client.query('COMMIT').catch(rethrow);
-    } catch (error) {
-      tx.ended = true;
-      broken = error;
-      if (tx.begun) await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      // A connection that failed mid-transaction is closed rather than handed out again.
-      client.release(broken instanceof StoreUnavailableError ? broken : undefined);
-    }
+    });
     // The writer is answered at once; this process and the others hear of the commit from the log.
     if (wrote) this.committedHere();
     return result;
@@ -563,7 +570,8 @@ export class PgTreeStore implements TreeStore {
          VALUES (nextval('tree_revision_seq'), ${client.escapeLiteral(paths)}, ${writesLiteral});
          COMMIT`,
       )
-      .catch(rethrow);
+      // Once the COMMIT is out, a lost connection or a time-out cannot say whether it was stored.
+      .catch(rethrowUnconfirmed);
   }
 
   /** After a commit of this process: its own streams hear of it, and the other processes are woken. */
@@ -686,27 +694,26 @@ export class PgTreeStore implements TreeStore {
     while ((this.pastHorizons[0]?.at ?? Infinity) <= old)
       cutoff = this.pastHorizons.shift()?.horizon ?? cutoff;
     if (cutoff === null) return;
-    const client = await this.pool.connect().catch(rethrow);
-    try {
-      await client.query('BEGIN');
-      const { rows } = await client.query<{ locked: boolean }>(
-        'SELECT pg_try_advisory_xact_lock($1) AS locked',
-        [TRIM_LOCK],
-      );
-      if (rows[0]?.locked)
-        await client.query(
-          `WITH gone AS (DELETE FROM tree_change WHERE xid < $1::xid8 RETURNING revision)
+    await withConnection(this.pool, async (client) => {
+      try {
+        await client.query('BEGIN');
+        const { rows } = await client.query<{ locked: boolean }>(
+          'SELECT pg_try_advisory_xact_lock($1) AS locked',
+          [TRIM_LOCK],
+        );
+        if (rows[0]?.locked)
+          await client.query(
+            `WITH gone AS (DELETE FROM tree_change WHERE xid < $1::xid8 RETURNING revision)
            UPDATE tree_revision SET value = greatest(value, (SELECT max(revision) FROM gone)),
                                     trimmed_below = greatest(trimmed_below, $1::xid8)`,
-          [cutoff.toString()],
-        );
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+            [cutoff.toString()],
+          );
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   /** Opens a connection of its own that listens for wake-ups; throws when it cannot. */

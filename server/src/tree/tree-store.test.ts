@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Json } from '@kharvale/common';
 import { ENGINES, freshDatabase, openTestEngine } from '../../test/engines';
 import { openDatabase } from '../database';
@@ -499,8 +499,22 @@ describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.availab
       const admin = new pg.Client({ connectionString: fresh.databaseUrl });
       await admin.connect();
       onTestFinished(() => admin.end());
-      await admin.query(
-        'UPDATE tree_revision SET trimmed_below = (pg_current_xact_id()::text::bigint + 1)::text::xid8',
+      const { rows } = await admin.query<{ mark: string }>(
+        `UPDATE tree_revision SET trimmed_below = (pg_current_xact_id()::text::bigint + 1)::text::xid8
+         RETURNING trimmed_below::text AS mark`,
+      );
+      const mark = rows[0]?.mark ?? '';
+      // A real trim's mark is a horizon already passed. Transactions of other tests on the same
+      // cluster can hold the horizon below this made-up mark, and a read then would miss commits again.
+      await vi.waitFor(
+        async () => {
+          const passed = await admin.query<{ yes: boolean }>(
+            'SELECT pg_snapshot_xmin(pg_current_snapshot()) >= $1::xid8 AS yes',
+            [mark],
+          );
+          if (passed.rows[0]?.yes !== true) throw new Error('the horizon is still below the mark');
+        },
+        { timeout: 10_000, interval: 10 },
       );
       await one.store.sync();
       expect(heard.map((change) => [change.lost, change.paths])).toEqual([

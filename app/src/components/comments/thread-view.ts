@@ -110,6 +110,16 @@ export class ThreadView {
   }
 
   private startRefresh(owner: DestroyRef, phone: PhoneBridge): void {
+    // However long the sign-up took, the viewer's own record shows once it is cached.
+    owner.onDestroy(
+      this.feedService.onUserCached((uid) => {
+        // A read under way may have begun before the record was cached: this one follows it.
+        if (uid !== this.viewer()) return;
+        this.feedService
+          .getUsers()
+          .then((list) => this.users.set(list), this.logger.onError('Reading the user table again'));
+      }),
+    );
     // A table that cannot be read leaves every author unknown; the thread still works.
     const users = this.feedService
       .getUsers()

@@ -2,9 +2,10 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { RemoteStoreFailure } from '../../platform/remote-store/remote-store-failure';
 import { AuthService } from './auth.service';
-import { SignedInCheck } from './signed-in-check';
+import { SignedInCheck, TOO_FAST_MESSAGE } from './signed-in-check';
 import { SIGN_IN_PROMPT } from './sign-in-prompt';
 import { QUIET_LOGGER } from '../../testing/fakes';
+import { Toasts } from '../../platform/toasts';
 
 type Outcome<T> = { value: T } | { failure: unknown };
 
@@ -17,17 +18,19 @@ function settleWith<T>(outcome: Outcome<T>): Promise<T> {
 function runCheck(flag: Outcome<string | null>, uid: Outcome<string>, written?: unknown) {
   const askToSignIn = vi.fn(() => Promise.resolve());
   const logOut = vi.fn(() => Promise.resolve());
+  const toast = vi.fn(() => Promise.resolve());
   const auth = { isLogged: () => settleWith(flag), getUserUID: () => settleWith(uid), logOut };
   const injector = Injector.create({
     providers: [
       { provide: AuthService, useValue: auth },
       { provide: SIGN_IN_PROMPT, useValue: askToSignIn },
+      { provide: Toasts, useValue: { present: toast } },
       QUIET_LOGGER,
     ],
   });
   const check = runInInjectionContext(injector, () => new SignedInCheck());
   const action = vi.fn(() => Promise.resolve(written as undefined));
-  return { check, askToSignIn, logOut, action, done: check.run(action) };
+  return { check, askToSignIn, logOut, toast, action, done: check.run(action) };
 }
 
 describe('SignedInCheck.run', () => {
@@ -70,12 +73,22 @@ describe('SignedInCheck.run after the write', () => {
     ['a write refused for its rights', new RemoteStoreFailure('PERMISSION_DENIED', 'no'), false],
     ['a write that found no answer', new RemoteStoreFailure('NETWORK_ERROR', 'offline'), false],
     ['a session the store no longer knows', new RemoteStoreFailure('AUTH_REQUIRED', 'sign in', 401), true],
+    ['a write refused as one too many', new RemoteStoreFailure('RATE_LIMITED', 'too many', 429), false],
   ])('%s: signed out and asked to sign in again = %s', async (_label, written, signsOut) => {
-    const { askToSignIn, logOut, action, done } = runCheck({ value: 'true' }, { value: 'uid-1' }, written);
+    const { askToSignIn, logOut, toast, action, done } = runCheck(
+      { value: 'true' },
+      { value: 'uid-1' },
+      written,
+    );
     await done;
     expect(action).toHaveBeenCalledExactlyOnceWith('uid-1');
     expect(logOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
     expect(askToSignIn).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+    expect(toast.mock.calls).toEqual(
+      written instanceof RemoteStoreFailure && written.code === 'RATE_LIMITED'
+        ? [[expect.objectContaining({ message: TOO_FAST_MESSAGE })]]
+        : [],
+    );
   });
 });
 

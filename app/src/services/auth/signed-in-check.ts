@@ -3,6 +3,11 @@ import type { WriteResult } from '../../platform/remote-store/remote-store-clien
 import { AuthService } from './auth.service';
 import { SIGN_IN_PROMPT } from './sign-in-prompt';
 import { LOGGER } from '../../platform/logger';
+import { Toasts } from '../../platform/toasts';
+
+/** What a player is told when the store refuses a write as too many too fast. */
+export const TOO_FAST_MESSAGE = 'You are writing too fast. Please wait a minute and try again.';
+const TOO_FAST_MS = 4000;
 
 /**
  * An action performed for a user. It may answer how its write ended, so that a session the store no
@@ -16,6 +21,7 @@ export class SignedInCheck {
   private readonly auth = inject(AuthService);
   private readonly logger = inject(LOGGER);
   private readonly askToSignIn = inject(SIGN_IN_PROMPT);
+  private readonly toasts = inject(Toasts);
 
   /**
    * Runs the action with the signed-in uid and settles once it has. Unless the flag reads "true" the
@@ -46,9 +52,16 @@ export class SignedInCheck {
 
   /**
    * Looks at how a write for the user ended (also one made outside `run`, from an action sheet): a
-   * session the store no longer knows signs the user out here and asks for a new sign-in.
+   * session the store no longer knows signs the user out here and asks for a new sign-in; a write
+   * refused as one of too many is said so.
    */
   async afterWrite(result: WriteResult | undefined): Promise<void> {
+    if (result?.code === 'RATE_LIMITED') {
+      await this.toasts
+        .present({ message: TOO_FAST_MESSAGE, duration: TOO_FAST_MS, position: 'bottom' })
+        .catch(this.logger.onError('Saying a write was one too many'));
+      return;
+    }
     if (result?.code !== 'AUTH_REQUIRED') return;
     await this.auth.logOut().catch(this.logger.onError('Signing out after a lost session'));
     await this.askToSignIn();

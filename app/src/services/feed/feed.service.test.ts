@@ -189,6 +189,21 @@ describe('FeedService cacheUser', () => {
   });
 });
 
+describe('FeedService onUserCached', () => {
+  it('tells of each record that cacheUser puts into the table, until unsubscribed', async () => {
+    const { feed } = setUp(CATALOGUE);
+    await feed.loadFromServerInitial();
+    const heard: string[] = [];
+    const stop = feed.onUserCached((uid) => heard.push(uid));
+    await feed.cacheUser({ id: 'new', name: 'New' });
+    expect(heard).toEqual(['new']);
+    expect((await feed.getUsers()).map((user) => user.name)).toContain('New');
+    stop();
+    await feed.cacheUser({ id: 'later', name: 'Later' });
+    expect(heard).toEqual(['new']);
+  });
+});
+
 describe('FeedService full download', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -55,6 +55,7 @@ export class FeedService {
    * is not downloaded again and again.
    */
   private readonly unstored = new Map<CatalogueKey, string>();
+  private readonly userCachedListeners = new Set<(uid: string) => void>();
   /** The full download under way, which every reader that comes meanwhile joins. */
   private downloadUnderWay: Record<CatalogueKey, NodeDownload> | null = null;
 
@@ -106,8 +107,18 @@ export class FeedService {
     const text = JSON.stringify({ ...users, [record.id]: record });
     // Reads take this text, not that download's, until it is stored.
     if (this.unstored.has('users')) this.unstored.set('users', text);
-    await this.local.set('users', text);
-    if (this.unstored.get('users') === text) this.unstored.delete('users');
+    try {
+      await this.local.set('users', text);
+      if (this.unstored.get('users') === text) this.unstored.delete('users');
+    } finally {
+      for (const listener of this.userCachedListeners) listener(record.id);
+    }
+  }
+
+  /** Calls `listener` with the id of each record that cacheUser puts into the table. Returns the unsubscribe function. */
+  onUserCached(listener: (uid: string) => void): () => void {
+    this.userCachedListeners.add(listener);
+    return () => this.userCachedListeners.delete(listener);
   }
 
   /** Drops an account's record from the cached users table and the cached collection of this device. */
