@@ -278,7 +278,7 @@ test.describe('large text and long names', () => {
     await startOnList(page);
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     await (await openMenu(page)).locator('ion-item', { hasText: 'Settings' }).click();
-    const toggle = page.locator('page-settings ion-toggle');
+    const toggle = page.locator('page-settings ion-toggle', { hasText: '3G/4G' });
     await expect(toggle).toBeVisible();
     const cut = await page.evaluate(() =>
       [

@@ -9,7 +9,7 @@ export const APP_DIR_VARIABLE = 'KHARVALE_E2E_APP_DIR';
 export default function globalSetup(): () => void {
   const outputPath = mkdtempSync(join(tmpdir(), 'kharvale-e2e-app-'));
   const appWorkspace = resolve(import.meta.dirname, '../app');
-  execFileSync('npx', ['ng', 'build', '--configuration', 'development', '--output-path', outputPath], {
+  execFileSync('npx', ['ng', 'build', '--configuration', 'development,e2e', '--output-path', outputPath], {
     cwd: appWorkspace,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },

@@ -89,7 +89,10 @@ test.describe('shell', () => {
     await expect(page.locator('ion-modal')).toHaveCount(1);
 
     // The page below is entered again when the modal goes, so it reads the setting anew.
-    await expect(page.locator('page-settings ion-toggle')).toHaveJSProperty('checked', true);
+    await expect(page.locator('page-settings ion-toggle', { hasText: '3G/4G' })).toHaveJSProperty(
+      'checked',
+      true,
+    );
     // The page stores the setting's first value; another value is put in after it.
     await expect.poll(() => localText(page, 'newData3G4G')).toBe('true');
     await setLocalText(page, 'newData3G4G', 'false');
@@ -97,7 +100,10 @@ test.describe('shell', () => {
     await page.goBack();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(activeTitle(page)).toHaveText('Settings');
-    await expect(page.locator('page-settings ion-toggle')).toHaveJSProperty('checked', false);
+    await expect(page.locator('page-settings ion-toggle', { hasText: '3G/4G' })).toHaveJSProperty(
+      'checked',
+      false,
+    );
 
     await page.goBack();
     await expect(activeTitle(page)).toHaveText('Settings');
@@ -136,7 +142,7 @@ test.describe('Settings and About', () => {
   }) => {
     await startApp(page);
     await openMenuEntry(page, 'Settings');
-    const toggle = page.locator('page-settings ion-toggle');
+    const toggle = page.locator('page-settings ion-toggle', { hasText: '3G/4G' });
     await expect(toggle).toContainText('Request new monsters data in 3G/4G');
     await expect(toggle).toHaveJSProperty('checked', true);
     await expect.poll(() => localText(page, 'newData3G4G')).toBe('true');
@@ -146,11 +152,17 @@ test.describe('Settings and About', () => {
 
     await openMenuEntry(page, 'About');
     await openMenuEntry(page, 'Settings');
-    await expect(page.locator('page-settings ion-toggle')).toHaveJSProperty('checked', false);
+    await expect(page.locator('page-settings ion-toggle', { hasText: '3G/4G' })).toHaveJSProperty(
+      'checked',
+      false,
+    );
 
     await page.reload();
     await openMenuEntry(page, 'Settings');
-    await expect(page.locator('page-settings ion-toggle')).toHaveJSProperty('checked', false);
+    await expect(page.locator('page-settings ion-toggle', { hasText: '3G/4G' })).toHaveJSProperty(
+      'checked',
+      false,
+    );
   });
 
   test('About shows the disclaimer and a mail link with its subject, and counts no ad visit', async ({

@@ -2,25 +2,9 @@
  * Build-time configuration. Edit the values here (or replace this file with `fileReplacements` in a
  * build configuration of angular.json) before building a release.
  */
-export interface AdUnits {
-  readonly banner: string;
-  readonly interstitial: string;
-}
+import type { AdUnits, BuildConfig } from './config-types';
 
-export interface BuildConfig {
-  /** Root address of the remote store; null: the origin that served the app. */
-  readonly remoteStoreUrl: string | null;
-  /** Ad unit identifiers by the platform that the user-agent names. */
-  readonly adUnits: { readonly android: AdUnits; readonly ios: AdUnits; readonly other: AdUnits };
-  /** Address of the Matomo tracker (without `matomo.php`); null: no analytics. */
-  readonly analyticsUrl: string | null;
-  /** The tracking identifier (Matomo site id). */
-  readonly trackingId: string;
-  /** The app's details address in the Android store, for the rate prompt. */
-  readonly storeUrl: string;
-  readonly contactEmail: string;
-  readonly contactSubject: string;
-}
+export type { AdUnits, BuildConfig } from './config-types';
 
 // AdMob's published sample units: they serve test ads only, so a build never shows real ads by mistake.
 const SAMPLE_AD_UNITS: AdUnits = {
@@ -30,6 +14,11 @@ const SAMPLE_AD_UNITS: AdUnits = {
 
 export const buildConfig: BuildConfig = {
   remoteStoreUrl: null,
+  // AdMob's sample application ids, to go with the sample units.
+  adAppIds: {
+    android: 'ca-app-pub-3940256099942544~3347511713',
+    ios: 'ca-app-pub-3940256099942544~1458002511',
+  },
   adUnits: { android: SAMPLE_AD_UNITS, ios: SAMPLE_AD_UNITS, other: SAMPLE_AD_UNITS },
   analyticsUrl: null,
   trackingId: '1',

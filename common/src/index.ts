@@ -4,4 +4,6 @@ export * from './push-key';
 export * from './records';
 export * from './decode';
 export * from './player-runes';
+export * from './page-title';
+export * from './page-address';
 export * from './player-rune-check';

@@ -49,6 +49,12 @@ export interface VoteRecord {
   user?: string;
 }
 
+/**
+ * The `owner` of a comment, reply or build kept after its author deleted their account: shown as
+ * "Deleted player", changed or removed by nobody. No account id has this form.
+ */
+export const DELETED_OWNER = 'deleted';
+
 export interface CommentRecord {
   id?: string;
   message?: string;

@@ -90,7 +90,7 @@ export const DEFAULT_KEPT_BYTES = 256 * 1024 * 1024;
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const engine = await openEngine(options);
-  const { store, accounts } = engine;
+  const { store, accounts, removeAccount } = engine;
   const kept = new KeptBodies(store, { maxBytes: options.keptBytes ?? DEFAULT_KEPT_BYTES });
   const live = createLiveValues(store);
   let warming: Promise<void> = Promise.resolve();
@@ -175,7 +175,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
     await registerApiDescription(app);
-    registerAuthRoutes(app, { accounts, mailer, limits: options.attemptLimits });
+    registerAuthRoutes(app, {
+      accounts,
+      mailer,
+      limits: options.attemptLimits,
+      removal: { store, removeAccount },
+    });
     registerHealthRoute(app, { store, worker: options.worker ?? 1 });
     registerTreeRoutes(app, {
       maxBodyLimit: OPERATOR_BODY_LIMIT,
@@ -196,11 +201,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     registerAdminRoutes(app, {
       store,
       kept,
+      removal: { store, accounts, removeAccount },
+      accountByEmail: (email) => accounts.accountByEmail(email),
       isAdmin: async (request) => (await authOf(request)).admin,
       backup: engine.backup,
       backupDir: options.database === ':memory:' ? tmpdir() : dirname(resolve(options.database)),
     });
-    await registerAppFiles(app, appDir);
+    await registerAppFiles(app, appDir, store);
     await app.listen({ host, port: options.port ?? 8100 });
     // After the port is open: a read meanwhile puts together what it needs, which the warm-up then finds kept.
     warming = kept.warm(CATALOGUE_NODES).catch((error: unknown) => {

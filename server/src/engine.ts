@@ -1,3 +1,4 @@
+import type { Database } from 'better-sqlite3';
 import type { AccountStore } from './auth/account-store';
 import { createPgAccountStore } from './auth/pg-account-store';
 import { createSqliteAccountStore } from './auth/sqlite-account-store';
@@ -5,12 +6,18 @@ import { openDatabase } from './database';
 import { openPostgres } from './postgres';
 import { PgTreeStore } from './tree/pg-tree-store';
 import { createSqliteTreeStore } from './tree/sqlite-tree-store';
-import type { TreeStore } from './tree/tree-store';
+import type { TreeStore, TreeWriter } from './tree/tree-store';
 
 /** Where the tree and the accounts live: one engine behind both interfaces. */
 export interface StoreEngine {
   store: TreeStore;
   accounts: AccountStore;
+  /**
+   * Removes the account (its sessions with it) and makes `treeWrites` in the same transaction:
+   * all of it commits, or none. The account goes first, so that of two removals at once the
+   * second finds none: then it answers false and writes nothing.
+   */
+  readonly removeAccount: (uid: string, treeWrites: (tx: TreeWriter) => Promise<void>) => Promise<boolean>;
   /**
    * SQLite: copies the whole database (tree and accounts) into a new file through SQLite's online
    * backup, while the store serves; every write answered before the call is in the copy.
@@ -38,6 +45,16 @@ export async function openEngine(options: EngineOptions): Promise<StoreEngine> {
       return {
         store,
         accounts: createPgAccountStore(pool),
+        removeAccount: (uid, treeWrites) =>
+          store.transact(async (tx) => {
+            // The row lock of the delete holds a second removal until this one has ended.
+            const removed = await tx.rowCount(
+              (literal) => `DELETE FROM auth_account WHERE uid = ${literal(uid)} RETURNING uid;`,
+            );
+            if (removed === 0) return false;
+            await treeWrites(tx);
+            return true;
+          }),
         async close() {
           await store.close();
           await pool.end();
@@ -48,11 +65,23 @@ export async function openEngine(options: EngineOptions): Promise<StoreEngine> {
       throw error;
     }
   }
-  const db = openDatabase(options.database);
+  return sqliteEngine(openDatabase(options.database));
+}
+
+/** The engine on an open SQLite database, which it closes with itself. */
+export function sqliteEngine(db: Database): StoreEngine {
   const store = createSqliteTreeStore(db);
+  const accounts = createSqliteAccountStore(db);
   return {
     store,
-    accounts: createSqliteAccountStore(db),
+    accounts,
+    // Transactions run one at a time on the one connection, which the account's removal joins.
+    removeAccount: (uid, treeWrites) =>
+      store.transact(async (tx) => {
+        if (!accounts.removeAccountNow(uid)) return false;
+        await treeWrites(tx);
+        return true;
+      }),
     // Writers wait while it runs, so the source does not change under it and it never restarts.
     backup: (file) =>
       store.betweenWrites(async () => {

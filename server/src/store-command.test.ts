@@ -182,3 +182,71 @@ describe('npm run store -- import', () => {
     expect((await call(server.url, 'GET', '/api/tree/runes')).json()).toEqual({ old: { version: 1 } });
   });
 });
+
+describe('npm run store -- delete-account', () => {
+  let server: TestServer;
+  afterEach(() => server.stop());
+
+  /** A running store with a player who rated a monster and commented on it. */
+  async function prepare(engine: EngineName): Promise<{ uid: string }> {
+    server = await startTestServer({}, engine);
+    const { uid } = (
+      await call(server.url, 'POST', '/api/auth/signup', {
+        body: { email: 'leaver@example.com', password: 'runes4ever' },
+      })
+    ).json() as { uid: string };
+    await call(server.url, 'PUT', '/api/tree/monsters/Fire%20Drake', {
+      admin: true,
+      body: {
+        ...monster('Fire Drake', 'Drake'),
+        rating: { [uid]: { overall_value: 7, userUid: uid } },
+        comments: { '-K1': { id: '-K1', message: 'strong', owner: uid } },
+      },
+    });
+    return { uid };
+  }
+  const community = async () =>
+    (await call(server.url, 'GET', '/api/tree/monsters/Fire%20Drake/comments')).json();
+  const signIn = async () =>
+    (
+      await call(server.url, 'POST', '/api/auth/signin', {
+        body: { email: 'leaver@example.com', password: 'runes4ever' },
+      })
+    ).status;
+
+  it.each(['SQLite', 'PostgreSQL'] as const)(
+    'deletes an account of a running store on %s, keeping its comments under "Deleted player"',
+    async (engine) => {
+      if (engine === 'PostgreSQL' && inject('postgresUrl') === null) return;
+      await prepare(engine);
+      const lines: string[] = [];
+      const env = {
+        DATABASE: server.database,
+        DATABASE_URL: server.databaseUrl,
+        ADMIN_TOKEN,
+        STORE_URL: server.url,
+      };
+      const code = await runStoreCommand(['delete-account', 'Leaver@example.com'], env, (line) =>
+        lines.push(line),
+      );
+      expect([code, lines.join('\n')]).toEqual([
+        0,
+        expect.stringMatching(/^deleted the account Leaver@example.com/),
+      ]);
+      expect(await community()).toEqual({ '-K1': { id: '-K1', message: 'strong', owner: 'deleted' } });
+      expect(await signIn()).toBe(400);
+      const again = await runStoreCommand(['delete-account', 'leaver@example.com'], env, () => undefined);
+      expect(again).toBe(1);
+    },
+  );
+
+  it('refuses a flag it does not know', async () => {
+    await prepare('SQLite');
+    const lines: string[] = [];
+    const code = await runStoreCommand(['delete-account', 'leaver@example.com', '--all'], {}, (line) =>
+      lines.push(line),
+    );
+    expect([code, lines.join('\n')]).toEqual([2, expect.stringContaining('delete-account EMAIL')]);
+    expect(await signIn()).toBe(200);
+  });
+});

@@ -3,12 +3,15 @@ import { resolve } from 'node:path';
 import { runBackupCommand } from './backup-command';
 import { importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { DatabaseLockedError, openDatabase } from './database';
-import { openEngine } from './engine';
+import { removeAccount } from './auth/account-removal';
+import { normaliseEmail } from './auth/auth-routes';
+import { openEngine, sqliteEngine, type StoreEngine } from './engine';
 import { redactedUrl } from './postgres';
-import { IMPORT_URL } from './http/admin-routes';
+import { DELETE_ACCOUNT_URL, IMPORT_URL } from './http/admin-routes';
 import { createSqliteTreeStore } from './tree/sqlite-tree-store';
 
-const USAGE = 'usage: npm run store -- import FILE | backup FILE | restore FILE | check';
+const USAGE =
+  'usage: npm run store -- import FILE | backup FILE | restore FILE | check | delete-account EMAIL [--remove-writings]';
 
 export type Env = Record<string, string | undefined>;
 
@@ -21,6 +24,10 @@ const DEFAULT_DATABASE = 'var/kharvale.db';
  * store are written directly; a running one holds the database lock, so the import goes to it over
  * HTTP with ADMIN_TOKEN. PORT, HOST or STORE_URL without DATABASE name a running store: the import
  * goes there and never to the default file.
+ *
+ * `delete-account EMAIL`: removes a player's account and data as the app's own deletion does
+ * (their comments, replies and builds kept under "Deleted player" unless --remove-writings), in
+ * the store that the settings name, found as for an import.
  *
  * `check`: fails, saying so, when the SQLite file the store would open is held by a running store;
  * `npm start` runs it before it builds the app, so that a start that cannot serve leaves the
@@ -36,6 +43,8 @@ export async function runStoreCommand(
   if (command === 'check' && file === undefined) return checkDatabaseFree(env, log, workDir);
   if ((command === 'backup' || command === 'restore') && file && rest.length === 0)
     return runBackupCommand(command, file, env, log);
+  if (command === 'delete-account' && file && rest.every((flag) => flag === '--remove-writings'))
+    return deleteAccount(file, rest.length > 0, env, log, workDir);
   if (command !== 'import' || !file || rest.length > 0) {
     log(USAGE);
     return 2;
@@ -85,6 +94,93 @@ export async function runStoreCommand(
     await store.close();
     db.close();
   }
+}
+
+async function deleteAccount(
+  email: string,
+  removeWritings: boolean,
+  env: Env,
+  log: (line: string) => void,
+  workDir: string,
+): Promise<number> {
+  const named = env['DATABASE'];
+  if (!env['DATABASE_URL'] && named === undefined && (env['PORT'] || env['HOST'] || env['STORE_URL']))
+    return deleteInRunningStore(
+      email,
+      removeWritings,
+      env,
+      log,
+      'PORT, HOST or STORE_URL names a running store',
+    );
+  const database = resolve(workDir, named ?? DEFAULT_DATABASE);
+  if (!env['DATABASE_URL'] && !existsSync(database)) {
+    log(`There is no database at ${named ?? DEFAULT_DATABASE}, so no account was deleted.`);
+    return 1;
+  }
+  let engine: StoreEngine;
+  try {
+    engine = env['DATABASE_URL']
+      ? await openEngine({ database: '', databaseUrl: env['DATABASE_URL'] })
+      : sqliteEngine(openDatabase(database, { busyTimeoutMs: 200 }));
+  } catch (error) {
+    if (!(error instanceof DatabaseLockedError)) throw error;
+    return deleteInRunningStore(
+      email,
+      removeWritings,
+      env,
+      log,
+      `${named ?? DEFAULT_DATABASE} is in use by a running store`,
+    );
+  }
+  try {
+    const account = await engine.accounts.accountByEmail(normaliseEmail(email));
+    const removal = { store: engine.store, accounts: engine.accounts, removeAccount: engine.removeAccount };
+    if (account === null || !(await removeAccount(removal, { uid: account.uid, removeWritings }))) {
+      log(`There is no account with the e-mail address ${email}.`);
+      return 1;
+    }
+    log(`deleted the account ${email} (uid ${account.uid})`);
+    return 0;
+  } finally {
+    await engine.close();
+  }
+}
+
+/** As the import's way to a running store: over HTTP with ADMIN_TOKEN. */
+async function deleteInRunningStore(
+  email: string,
+  removeWritings: boolean,
+  env: Env,
+  log: (line: string) => void,
+  why: string,
+): Promise<number> {
+  const base = env['STORE_URL'] ?? `http://${env['HOST'] ?? '127.0.0.1'}:${env['PORT'] ?? 8100}`;
+  if (!env['ADMIN_TOKEN']) {
+    log(`${why}, and the deletion goes to it over HTTP, which needs ADMIN_TOKEN (the store's own).`);
+    return 1;
+  }
+  let response: Response;
+  try {
+    response = await fetch(new URL(DELETE_ACCOUNT_URL, base), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${env['ADMIN_TOKEN']}` },
+      body: JSON.stringify({ email, removeWritings }),
+    });
+  } catch (error) {
+    log(`${why}, but no store answered at ${base}: ${(error as Error).message}. No account was deleted.`);
+    return 1;
+  }
+  const answer = (await response.json().catch(() => ({}))) as {
+    uid?: string;
+    code?: string;
+    message?: string;
+  };
+  if (!response.ok) {
+    log(`The running store at ${base} refused: ${answer.code ?? response.status} ${answer.message ?? ''}`);
+    return 1;
+  }
+  log(`deleted the account ${email} (uid ${answer.uid ?? '?'}) in the running store at ${base}`);
+  return 0;
 }
 
 function checkDatabaseFree(env: Env, log: (line: string) => void, workDir: string): number {

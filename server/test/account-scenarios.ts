@@ -132,7 +132,11 @@ export async function runAccountScenario(
   try {
     installErrorHandling(app);
     const mailer = createMailer({ mailDir, log: (message) => app.log.info(message) });
-    registerAuthRoutes(app, { accounts, mailer });
+    registerAuthRoutes(app, {
+      accounts,
+      mailer,
+      removal: { store: engine.store, removeAccount: engine.removeAccount },
+    });
     app.get('/whoami', (request) => authenticate(request, { accounts, adminToken: OPERATOR_TOKEN }));
     await app.ready();
 

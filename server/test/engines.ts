@@ -1,9 +1,7 @@
 import pg from 'pg';
 import { inject } from 'vitest';
-import { createSqliteAccountStore } from '../src/auth/sqlite-account-store';
 import { openDatabase } from '../src/database';
-import { openEngine, type StoreEngine } from '../src/engine';
-import { createSqliteTreeStore } from '../src/tree/sqlite-tree-store';
+import { openEngine, sqliteEngine, type StoreEngine } from '../src/engine';
 import { createTestDatabase } from './postgres-cluster';
 
 export type EngineName = 'SQLite' | 'PostgreSQL';
@@ -42,15 +40,9 @@ export interface TestEngine extends StoreEngine {
 export async function openTestEngine(engine: EngineName): Promise<TestEngine> {
   if (engine === 'SQLite') {
     const db = openDatabase(':memory:');
-    const store = createSqliteTreeStore(db);
     return {
-      store,
-      accounts: createSqliteAccountStore(db),
+      ...sqliteEngine(db),
       rows: (table) => Promise.resolve(db.prepare(`SELECT * FROM ${tableName(table)}`).all()),
-      async close() {
-        await store.close();
-        db.close();
-      },
     };
   }
   const fresh = await freshDatabase(engine, ':memory:');

@@ -34,6 +34,8 @@ import { dismissTopTransientOverlay } from '../platform/transient-overlays';
 import { AdService } from '../services/ads/ad.service';
 import { AnalyticsService } from '../services/analytics/analytics.service';
 import { addressOfStack, formatAddress } from '../services/addresses/page-address';
+import { titleOfStack } from '../services/addresses/page-title';
+import { DocumentTitle } from '../platform/document-title';
 import { AuthService } from '../services/auth/auth.service';
 import { SIGN_IN_PROMPT } from '../services/auth/sign-in-prompt';
 import { LOGGER } from '../platform/logger';
@@ -92,6 +94,7 @@ export class MyApp implements AfterViewInit {
   private readonly appUpdates = inject(AppUpdates);
   private readonly toasts = inject(Toasts);
   private readonly addressBar = inject(AddressBar);
+  private readonly documentTitle = inject(DocumentTitle);
   private readonly myRunes = inject(MyRunesService);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
 
@@ -125,6 +128,7 @@ export class MyApp implements AfterViewInit {
       this.offerNewVersion().catch(this.logger.onError('Offering the new version'));
     });
     this.addressBar.follow(() => formatAddress(addressOfStack(this.rootNav.shown())));
+    this.documentTitle.follow(() => titleOfStack(this.rootNav.shown()));
   }
 
   ngAfterViewInit(): void {

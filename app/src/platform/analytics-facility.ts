@@ -2,6 +2,7 @@ import { InjectionToken, inject } from '@angular/core';
 import { buildConfig } from '../config';
 import { LOGGER } from './logger';
 import { MatomoTracker } from './matomo-tracker';
+import { optionalGlobals } from './optional-globals';
 
 /** The analytics tracker: started once, then screen views and events. */
 export interface AnalyticsFacility {
@@ -17,7 +18,8 @@ export const ANALYTICS_FACILITY = new InjectionToken<AnalyticsFacility | null>('
     buildConfig.analyticsUrl === null
       ? null
       : new MatomoTracker({
-          url: buildConfig.analyticsUrl,
+          // A path alone names the tracker beside the app's own files.
+          url: new URL(buildConfig.analyticsUrl, optionalGlobals.location?.href).href,
           onSendFailure: inject(LOGGER).onError('Sending an analytics hit'),
         }),
 });

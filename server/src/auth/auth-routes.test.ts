@@ -26,6 +26,11 @@ const change = (email: string, oldPassword: string, newPassword: string): Accoun
   url: '/api/auth/password',
   body: { email, oldPassword, newPassword },
 });
+const deletion = (email: string, password: string, actor?: string): AccountRequest => ({
+  url: '/api/auth/delete',
+  body: { email, password },
+  actor,
+});
 const whoami = (request: Partial<AccountRequest>): AccountRequest => ({
   method: 'GET',
   url: '/whoami',
@@ -566,6 +571,58 @@ const LOGS: AccountScenario[] = [
   },
 ];
 
+const DELETES: AccountScenario[] = [
+  {
+    name: 'a deletion ends every session of the account and leaves nothing of it in the tables',
+    accounts: player('runes4ever'),
+    steps: [{ ...signIn(PLAYER, 'runes4ever'), saveAs: 'phone' }],
+    request: deletion(PLAYER, 'runes4ever', 'me'),
+    status: 200,
+    answer: {},
+    after: { sessions: { me: false, phone: false }, inDatabase: { '{me.uid}': false, [PLAYER]: false } },
+  },
+  {
+    name: 'a deletion with a reset’s temporary password is taken',
+    accounts: player('forgotten-password'),
+    steps: [reset(PLAYER)],
+    request: deletion(PLAYER, '{temporary1}'),
+    status: 200,
+  },
+  {
+    name: 'a deletion with the wrong password keeps the account and its sessions',
+    accounts: player('runes4ever'),
+    request: deletion(PLAYER, 'runes5ever', 'me'),
+    status: 400,
+    code: 'INVALID_PASSWORD',
+    after: { sessions: { me: true }, inDatabase: { '{me.uid}': true } },
+  },
+  {
+    name: 'a deletion of another player’s account with one’s own token and password is refused',
+    accounts: { ...player('runes4ever'), other: { email: 'other@example.com', password: 'other-pass' } },
+    request: deletion('other@example.com', 'runes4ever', 'me'),
+    status: 400,
+    code: 'INVALID_PASSWORD',
+    after: { sessions: { other: true } },
+  },
+  ...story(player('runes4ever'), [
+    deletion(PLAYER, 'runes4ever'),
+    {
+      name: 'after a deletion the address signs up anew, as a new account',
+      request: signUp(PLAYER, 'runes4ever'),
+      status: 200,
+      answer: signedIn(text(UID.pattern, '{me.uid}'), PLAYER, '{me.token}'),
+    },
+  ]),
+  {
+    ...rateLimited(
+      'wrong passwords of deletions count as failed sign-ins',
+      deletion(PLAYER, 'right-password'),
+    ),
+    accounts: player('right-password'),
+    steps: times(ATTEMPT_LIMITS.failedSignInsPerAddress, (i) => deletion(PLAYER, `guess${String(i)}`)),
+  },
+];
+
 /**
  * A row replays its story's sign-ups and sign-ins, each a password hash of about a quarter of a
  * second, and the rows run side by side on a few hashing threads.
@@ -580,6 +637,7 @@ for (const { name: engine, available } of ENGINES)
       ['error codes', ERRORS],
       ['password reset and change', RESETS],
       ['attempt limits', LIMITS],
+      ['account deletion', DELETES],
       ['logs', LOGS],
     ] as const)('%s', (_what, rows) => {
       // Rows that move the clock run alone, the others side by side.

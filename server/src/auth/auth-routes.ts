@@ -2,6 +2,7 @@ import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import isEmail from 'validator/lib/isEmail.js';
 import { ApiError, answerFor } from '../http/errors';
+import { removeAccount, type AccountRemovalDeps } from './account-removal';
 import type { AccountRecord, AccountStore } from './account-store';
 import { bearerToken, sessionOf } from './authenticate';
 import { knownDevice, rememberDevice } from './known-devices';
@@ -128,7 +129,13 @@ function resetMail(temporaryPassword: string): { subject: string; text: string }
 /** Account routes under /api/auth. Every failure answers `{ code, message }`. */
 export function registerAuthRoutes(
   app: FastifyInstance,
-  deps: { accounts: AccountStore; mailer: Mailer; limits?: Partial<AttemptLimits> },
+  deps: {
+    accounts: AccountStore;
+    mailer: Mailer;
+    limits?: Partial<AttemptLimits>;
+    /** Where accounts are removed with their data; without it there is no delete route. */
+    removal?: Omit<AccountRemovalDeps, 'accounts'>;
+  },
 ): void {
   const { accounts, mailer } = deps;
   const limits: AttemptLimits = { ...ATTEMPT_LIMITS, ...deps.limits };
@@ -309,6 +316,30 @@ export function registerAuthRoutes(
       account.uid,
       own?.uid === account.uid && token ? tokenHash(token) : null,
     );
+    return {};
+  });
+
+  const { removal } = deps;
+  if (removal === undefined) return;
+  const deleteBody = {
+    ...bodyOf(['email', 'password'] as const),
+    properties: { ...bodyOf(['email', 'password'] as const).properties, removeWritings: { type: 'boolean' } },
+  };
+  const deleteOptions = {
+    errorHandler,
+    bodyLimit: AUTH_BODY_LIMIT,
+    validatorCompiler,
+    schema: { body: deleteBody },
+  };
+  type Delete = { Body: { email: string; password: string; removeWritings?: boolean } };
+  // The password, not a token alone: a token that leaked cannot take the account away.
+  app.post<Delete>(`${AUTH_PREFIX}/delete`, deleteOptions, async (request, reply) => {
+    const fields = request.body;
+    const email = saneEmail(fields.email);
+    const { account } = await checkCredentials(request, reply, email, fields.password, 'USER_DOES_NOT_EXIST');
+    const choice = { uid: account.uid, removeWritings: fields.removeWritings === true };
+    if (!(await removeAccount({ ...removal, accounts }, choice)))
+      throw fail(400, 'USER_DOES_NOT_EXIST', 'there is no account with this e-mail address');
     return {};
   });
 }

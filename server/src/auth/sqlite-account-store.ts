@@ -5,8 +5,16 @@ import { accountOf, sessionOf, type AccountRow, type SessionRow } from './accoun
 /** Sessions kept in memory at most; past it they are looked up again. */
 const MAX_KNOWN_SESSIONS = 10_000;
 
+export interface SqliteAccountStore extends AccountStore {
+  /**
+   * Removes the account's row (its sessions go with it) at once, inside whatever transaction is
+   * open on the database: the caller's transaction decides whether it stays. True when there was one.
+   */
+  removeAccountNow(uid: string): boolean;
+}
+
 /** Accounts and sessions in the store's SQLite database (opened by openDatabase), in tables of their own. */
-export function createSqliteAccountStore(db: Database): AccountStore {
+export function createSqliteAccountStore(db: Database): SqliteAccountStore {
   const insertAccount = db.prepare(`
     INSERT INTO auth_account (uid, email, provider, password_hash, created_at)
     VALUES (@uid, @email, @provider, @passwordHash, @createdAt)
@@ -25,6 +33,7 @@ export function createSqliteAccountStore(db: Database): AccountStore {
     'SELECT uid, expires_at FROM auth_session WHERE token_hash = ?',
   );
   const removeSession = db.prepare('DELETE FROM auth_session WHERE token_hash = ?');
+  const removeAccount = db.prepare('DELETE FROM auth_account WHERE uid = ?');
   const removeExpired = db.prepare('DELETE FROM auth_session WHERE expires_at <= ?');
   const removeOthers = db.prepare('DELETE FROM auth_session WHERE uid = ? AND token_hash IS NOT ?');
   const removeEndedAttempts = db.prepare('DELETE FROM auth_attempt WHERE ends_at <= ?');
@@ -107,5 +116,10 @@ export function createSqliteAccountStore(db: Database): AccountStore {
       return Promise.resolve(row === undefined ? null : { count: row.count, endsAt: row.ends_at });
     },
     refundAttempt: (key, now) => write(() => void refundAttempt.run(key, now)),
+    removeAccountNow(uid) {
+      // Forgotten first: should the transaction roll back, the sessions are only looked up again.
+      forgetSessions((_hash, session) => session.uid === uid);
+      return removeAccount.run(uid).changes === 1;
+    },
   };
 }

@@ -4,12 +4,16 @@ import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CATALOGUE_NODES, importCatalogue, parseCatalogue } from '../catalogue/catalogue';
+import { removeAccount, type AccountRemovalDeps } from '../auth/account-removal';
+import type { AccountRecord } from '../auth/account-store';
+import { normaliseEmail } from '../auth/auth-routes';
 import type { KeptBodies } from '../tree/kept-bodies';
 import type { TreeStore } from '../tree/tree-store';
 import { ApiError } from './errors';
 
 export const IMPORT_URL = '/api/admin/import';
 export const BACKUP_URL = '/api/admin/backup';
+export const DELETE_ACCOUNT_URL = '/api/admin/delete-account';
 export const BACKUP_CONTENT_TYPE = 'application/vnd.sqlite3';
 /** A whole catalogue is larger than any user write. */
 export const IMPORT_BODY_LIMIT = 64 * 1024 * 1024;
@@ -20,6 +24,8 @@ export function registerAdminRoutes(
   deps: {
     store: TreeStore;
     kept: KeptBodies;
+    removal: AccountRemovalDeps;
+    accountByEmail: (email: string) => Promise<AccountRecord | null>;
     isAdmin: (request: FastifyRequest) => Promise<boolean>;
     /** The engine's online backup into a new file; absent on PostgreSQL. */
     backup?: (file: string) => Promise<void>;
@@ -62,5 +68,28 @@ export function registerAdminRoutes(
       await remove();
       throw error;
     }
+  });
+
+  const deleteSchema = {
+    body: {
+      type: 'object',
+      required: ['email'],
+      additionalProperties: false,
+      properties: { email: { type: 'string', maxLength: 1024 }, removeWritings: { type: 'boolean' } },
+    },
+  };
+  type Delete = { Body: { email: string; removeWritings?: boolean } };
+  // The operator's way to honour a player's request made outside the app.
+  app.post<Delete>(DELETE_ACCOUNT_URL, { onRequest: operatorOnly, schema: deleteSchema }, async (request) => {
+    const account = await deps.accountByEmail(normaliseEmail(request.body.email));
+    const removed =
+      account !== null &&
+      (await removeAccount(deps.removal, {
+        uid: account.uid,
+        removeWritings: request.body.removeWritings === true,
+      }));
+    if (!removed)
+      throw new ApiError(404, 'USER_DOES_NOT_EXIST', 'there is no account with this e-mail address');
+    return { uid: account.uid };
   });
 }

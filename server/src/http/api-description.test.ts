@@ -102,6 +102,15 @@ describe('the API description at /api/openapi.json', () => {
     await checked('POST', '/api/admin/backup', { headers: player });
     const backup = await checked('POST', '/api/admin/backup', { admin: true });
     expect(backup.bytes.subarray(0, 15).toString()).toBe('SQLite format 3');
+    const leaver = { email: 'leaver@example.com', password: 'a-good-password-1' };
+    await checked('POST', '/api/auth/signup', { body: leaver });
+    await checked('POST', '/api/auth/delete', { body: { ...leaver, password: 'not-it-1' } });
+    await checked('POST', '/api/auth/delete', { body: { ...leaver, removeWritings: true } });
+    await checked('POST', '/api/auth/signup', { body: leaver });
+    await checked('POST', '/api/admin/delete-account', { headers: player, body: { email: leaver.email } });
+    await checked('POST', '/api/admin/delete-account', { admin: true, body: { email: leaver.email } });
+    await checked('POST', '/api/admin/delete-account', { admin: true, body: { email: leaver.email } });
+
     await checked('POST', '/api/auth/signout', { headers: player });
 
     const listed = Object.entries(doc.paths).flatMap(([template, operations]) =>

@@ -213,6 +213,46 @@ export const ROUTE_DOCS: Readonly<Record<string, RouteDoc>> = {
       429: CREDENTIAL_ERRORS[429],
     },
   },
+  'POST /api/auth/delete': {
+    tag: 'accounts',
+    summary: 'Delete an account, with its password',
+    description:
+      'Ends every session of the account, then removes in one transaction the account, its user ' +
+      'record, its rune collection, its ratings and its votes; its comments, replies and builds stay ' +
+      'under "Deleted player" (`owner` "deleted") unless `removeWritings` is true, except those that ' +
+      "hold another player's reply or comment.",
+    responses: {
+      200: EMPTY,
+      400: 'INVALID_EMAIL, INVALID_PASSWORD, USER_DOES_NOT_EXIST (also for a second deletion) or INVALID_DATA.',
+      429: CREDENTIAL_ERRORS[429],
+    },
+  },
+  'POST /api/admin/delete-account': {
+    tag: 'operator',
+    summary: "Delete a player's account",
+    description:
+      'As `POST /api/auth/delete`, without the password, for a request that reaches the operator ' +
+      'another way. `npm run store -- delete-account EMAIL` calls it on a running SQLite store.',
+    security: 'operator',
+    responses: {
+      200: {
+        description: 'Deleted: the uid the account had.',
+        content: {
+          'application/json': {
+            schema: {
+              type: 'object',
+              required: ['uid'],
+              additionalProperties: false,
+              properties: { uid: { type: 'string' } },
+            },
+          },
+        },
+      },
+      400: 'A body of another shape (INVALID_DATA).',
+      403: 'Not the operator (PERMISSION_DENIED).',
+      404: 'No account has this address (USER_DOES_NOT_EXIST).',
+    },
+  },
   'POST /api/admin/import': {
     tag: 'operator',
     summary: 'Import a catalogue',

@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TreeReader } from '../tree/tree-store';
+import { previewOf, withPreview } from './page-previews';
 
 const PLACEHOLDER = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Rune Simulator Kharvale</title></head>
@@ -73,7 +76,12 @@ function isPageRequest(request: FastifyRequest): boolean {
  * the app's own addresses load; a placeholder page while no build exists. Other unknown
  * requests (a file that is not there, the store's) answer NOT_FOUND.
  */
-export async function registerAppFiles(app: FastifyInstance, appDir: string | null): Promise<void> {
+export async function registerAppFiles(
+  app: FastifyInstance,
+  appDir: string | null,
+  /** Where a monster's or build's address finds what its link preview shows. */
+  previews?: TreeReader,
+): Promise<void> {
   const built = appDir !== null && existsSync(join(appDir, 'index.html'));
   if (built)
     await app.register(fastifyStatic, {
@@ -95,7 +103,34 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string | nu
       return reply
         .code(404)
         .send({ code: 'NOT_FOUND', message: `no route ${request.method} ${request.url}` });
-    if (built) return reply.sendFile('index.html');
-    return reply.type('text/html; charset=utf-8').send(PLACEHOLDER);
+    if (!built) return reply.type('text/html; charset=utf-8').send(PLACEHOLDER);
+    return answerPage(request, reply, appDir, previews);
   });
+}
+
+/**
+ * A monster's or build's address gets the app's page with that page's preview tags, so that a
+ * shared link shows what it points to; any other address, or one the store does not know, the
+ * page as built.
+ */
+async function answerPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  appDir: string,
+  previews: TreeReader | undefined,
+): Promise<FastifyReply> {
+  const preview =
+    previews === undefined
+      ? null
+      : await previewOf(previews, request.url.split('?')[0] ?? '/').catch((error: unknown) => {
+          request.log.error({ err: error }, 'reading a link preview');
+          return null;
+        });
+  if (preview === null) return reply.sendFile('index.html');
+  const page = withPreview(
+    await readFile(join(appDir, 'index.html'), 'utf8'),
+    preview,
+    `${request.protocol}://${request.host}`,
+  );
+  return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(page);
 }

@@ -207,7 +207,7 @@ function ancestorLockKeys(path: TreePath): string[] {
  * the writes) wait and go out with the next that does: the rule's reads, or the commit. A write
  * checked by the rules so costs two round trips, not one per statement.
  */
-class PgTransaction implements TreeWriter {
+export class PgTransaction implements TreeWriter {
   ended = false;
   /** Whether anything has gone out to the server, which then holds a transaction open. */
   begun = false;
@@ -245,6 +245,14 @@ class PgTransaction implements TreeWriter {
       .catch(rethrow)) as unknown as pg.QueryResult<[string, string]> | pg.QueryResult<[string, string]>[];
     const results = Array.isArray(answer) ? answer : [answer];
     return results[results.length - 1]?.rows ?? [];
+  }
+
+  /**
+   * A statement on the store's other tables, in this transaction: `sql` is given a quoting
+   * function for its texts. Answers the number of rows it returned.
+   */
+  async rowCount(sql: (literal: (text: string) => string) => string): Promise<number> {
+    return (await this.rows(sql((text) => this.literal(text)))).length;
   }
 
   async read(path: TreePath): Promise<Json | null> {
@@ -512,7 +520,8 @@ export class PgTreeStore implements TreeStore {
 
   async lock(): Promise<void> {}
 
-  async transact<T>(fn: (tx: TreeWriter) => Promise<T>): Promise<T> {
+  /** The handle is the engine's own, so that a caller may add statements of the other tables. */
+  async transact<T>(fn: (tx: PgTransaction) => Promise<T>): Promise<T> {
     const { result, wrote } = await withConnection(this.pool, async (client) => {
       const tx = new PgTransaction(client);
       try {

@@ -49,6 +49,11 @@ describe('threadCards', () => {
     { name: 'an author without a picture', record: { owner: 'bob' }, author: ['bob', null] },
     { name: 'no owner', record: { message: 'm' }, author: ['', null] },
     { name: 'a non-text owner', record: { owner: 7 }, author: ['', null] },
+    {
+      name: 'the writing of a deleted account',
+      record: { owner: 'deleted' },
+      author: ['Deleted player', null],
+    },
   ])('shows $name without name or picture as needed', ({ record, author }) => {
     const [card] = threadCards([record], users, null);
     expect([card?.name, card?.avatar]).toEqual(author);

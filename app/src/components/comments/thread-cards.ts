@@ -1,4 +1,4 @@
-import { isRecord, type CommentRecord, type UserRecord } from '@kharvale/common';
+import { DELETED_OWNER, isRecord, type CommentRecord, type UserRecord } from '@kharvale/common';
 import { childPath } from '../../services/tree-paths';
 import {
   type VoteState,
@@ -32,6 +32,9 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The name shown for what a player kept when they deleted their account. */
+export const DELETED_PLAYER = 'Deleted player';
+
 /** The first user record whose `id` is the uid. */
 export function authorOf(users: readonly UserRecord[], uid: unknown): UserRecord | undefined {
   if (typeof uid !== 'string') return undefined;
@@ -49,7 +52,7 @@ export function threadCards(
     const author = authorOf(users, record['owner']);
     return {
       record,
-      name: text(author?.name),
+      name: record['owner'] === DELETED_OWNER ? DELETED_PLAYER : text(author?.name),
       avatar: text(author?.avatar) || null,
       message: text(record['message']),
       likes: countLikes(record),

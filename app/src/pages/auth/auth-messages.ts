@@ -1,6 +1,8 @@
 export const RESET_SENT_MESSAGE = 'Please check your email, you will receive a temporary password.';
 export const PASSWORDS_DIFFER_MESSAGE = 'The passwords are different.';
-export const SHORT_PASSWORD_MESSAGE = 'The password must have at least 6 characters.';
+/** The store's own rule for a new password. */
+export const MIN_PASSWORD_LENGTH = 6;
+export const SHORT_PASSWORD_MESSAGE = `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
 
 const MESSAGES: ReadonlyMap<string, string> = new Map([
   ['INVALID_EMAIL', 'Invalid email.'],

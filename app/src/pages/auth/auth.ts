@@ -87,6 +87,10 @@ export class AuthPage {
     addIcons({ arrowBack, close, lockClosedOutline, mailOutline });
   }
 
+  titleParts(): readonly string[] {
+    return [this.title()];
+  }
+
   /**
    * Field values stay as typed; only the mode and the message change. The button pressed goes with
    * the old mode, so the focus moves to the new mode's first field.

@@ -238,6 +238,10 @@ export class MonsterPage implements PageEvents, AddressedPage {
     this.initializeApp();
   }
 
+  titleParts(): readonly string[] {
+    return [this.monster()?.name ?? this.id];
+  }
+
   pageAddress(): PageAddress | null {
     return this.id === '' ? null : monsterAddress(this.id);
   }

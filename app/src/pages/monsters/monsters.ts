@@ -149,6 +149,10 @@ export class MonstersPage {
     this.feed.refreshByRule().catch(this.logger.onError('Refreshing the catalogue'));
   }
 
+  titleParts(): readonly string[] {
+    return ['Monsters'];
+  }
+
   onPageDidEnter(): void {
     this.ads.addAdsCounter().catch(this.logger.onError('Counting the entry for ads'));
     this.appRate.addAppRateCounter().catch(this.logger.onError('Counting the entry for the rate prompt'));

@@ -342,6 +342,14 @@ export class RuneSimulator implements PageEvents, AddressedPage {
     this.runeFeed.set(rankByLikes(build.comments));
   }
 
+  /** A shared build by its name; a new one as the simulator's. */
+  titleParts(): readonly string[] {
+    const monster = this.monster?.name ?? this.monster?.id ?? '';
+    if (this.givenBuild === null) return ['Rune Simulator', monster];
+    const name = this.runesRecommendation()?.name;
+    return [typeof name === 'string' ? name : '', monster];
+  }
+
   /** A shared build has its own address; a new build shows the monster page's. */
   pageAddress(): PageAddress | null {
     const key = this.givenBuild?.id;

@@ -282,6 +282,19 @@ export class RemoteStoreClient {
       .then(() => undefined);
   }
 
+  /**
+   * Deletes the account of the address (the password proves it is the player's), and with it
+   * this device's sign-in. `removeWritings`: the player's comments, replies and builds go too.
+   */
+  async deleteAccount(email: string, password: string, removeWritings: boolean): Promise<void> {
+    const token = await this.currentToken();
+    await this.authRequest('/api/auth/delete', { email, password, removeWritings }, token);
+    this.authChanges += 1;
+    this.token = Promise.resolve(null);
+    this.user = Promise.resolve(null);
+    await this.saveToken(null);
+  }
+
   private async startSession(route: string, email: string, password: string): Promise<AuthData> {
     const data = toAuthData(await this.authRequest(route, { email, password }, null));
     if (data === null) throw new RemoteStoreFailure('UNKNOWN', 'The server answered without a session');

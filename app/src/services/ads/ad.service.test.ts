@@ -14,6 +14,12 @@ class FakeAds implements AdFacility {
     this.interstitials.push(unitId);
     return Promise.resolve();
   }
+  privacyOptionsRequired(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  showPrivacyOptions(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 function adService(local: MemoryLocalStore, facility: AdFacility | null): AdService {

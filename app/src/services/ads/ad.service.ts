@@ -22,6 +22,16 @@ export class AdService {
     this.facility?.showBanner(this.units.banner).catch(this.logger.onError('Showing the banner'));
   }
 
+  /** Whether Settings must offer the ad network's privacy choices (never without the facility). */
+  privacyOptionsRequired(): Promise<boolean> {
+    return this.facility === null ? Promise.resolve(false) : this.facility.privacyOptionsRequired();
+  }
+
+  /** The ad network's form to change the player's ad consent. */
+  async showPrivacyOptions(): Promise<void> {
+    await this.facility?.showPrivacyOptions();
+  }
+
   /** Counts one entry of a counted page; a fresh counter only starts at 0. */
   async addAdsCounter(): Promise<void> {
     try {

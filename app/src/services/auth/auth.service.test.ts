@@ -5,6 +5,7 @@ import { PhoneBridge } from '../../platform/phone-bridge';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
 import type { AuthData, AuthUser } from '../../platform/remote-store/remote-store-client';
 import { RemoteStoreFailure } from '../../platform/remote-store/remote-store-failure';
+import { MyRunesService } from '../my-runes/my-runes.service';
 import { FeedService } from '../feed/feed.service';
 import { AuthService } from './auth.service';
 import { MemoryLocalStore, QUIET_LOGGER, settle } from '../../testing/fakes';
@@ -83,6 +84,7 @@ function newService(): AuthService {
       { provide: PhoneBridge, useValue: {} },
       QUIET_LOGGER,
       { provide: FeedService, useFactory: () => new FeedService() },
+      { provide: MyRunesService, useFactory: () => new MyRunesService() },
     ],
   });
   return runInInjectionContext(injector, () => new AuthService());

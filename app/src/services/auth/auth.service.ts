@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { LocalStore } from '../../platform/local-store';
 import { RemoteStore } from '../../platform/remote-store/remote-store';
 import { FeedService } from '../feed/feed.service';
+import { MyRunesService } from '../my-runes/my-runes.service';
 import type { AuthData, AuthUser } from '../../platform/remote-store/remote-store-client';
 import { profileUpdate, userPath } from '../tree-paths';
 import { userRecordFor } from './user-record';
@@ -19,6 +20,7 @@ export class AuthService {
   private readonly logger = inject(LOGGER);
   private readonly local = inject(LocalStore);
   private readonly feed = inject(FeedService);
+  private readonly myRunes = inject(MyRunesService);
 
   async createUserEmail(email: string, password: string): Promise<AuthData> {
     await this.remote.signUp(email, password);
@@ -104,6 +106,21 @@ export class AuthService {
     // eslint-disable-next-line @typescript-eslint/only-throw-error -- callers are promised the text "error"
     if (!user || user.provider !== 'password' || !user.email) throw 'error';
     await this.remote.changePassword(user.email, oldPassword, newPassword);
+  }
+
+  /**
+   * Deletes the signed-in account with its password, then signs this device out and forgets the
+   * account's cached record, monster collection and rune collection. Rejects with "error" unless a password account is
+   * signed in, and with the store's failure when it refuses (the account then stays).
+   */
+  async deleteAccount(password: string, removeWritings: boolean): Promise<void> {
+    const user = await this.signedInUser();
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- as for changePassword
+    if (!user || user.provider !== 'password' || !user.email) throw 'error';
+    await this.remote.deleteAccount(user.email, password, removeWritings);
+    await this.saveStorage(false);
+    await this.feed.forgetUser(user.uid).catch(this.logger.onError('Forgetting the deleted account'));
+    await this.myRunes.forgetAccount(user.uid).catch(this.logger.onError('Forgetting the deleted runes'));
   }
 
   /** An unreachable server counts as nobody signed in: callers then act as signed out. */

@@ -121,6 +121,18 @@ export class FeedService {
     return () => this.userCachedListeners.delete(listener);
   }
 
+  /** Drops an account's record from the cached users table and the cached collection of this device. */
+  async forgetUser(uid: string): Promise<void> {
+    const stored = parseStoredJson(await this.storedText('users'));
+    if (isRecord(stored) && !Array.isArray(stored) && Object.hasOwn(stored, uid)) {
+      const text = JSON.stringify(Object.fromEntries(Object.entries(stored).filter(([key]) => key !== uid)));
+      if (this.unstored.has('users')) this.unstored.set('users', text);
+      await this.local.set('users', text);
+      if (this.unstored.get('users') === text) this.unstored.delete('users');
+    }
+    await this.local.remove(OWNED_KEY);
+  }
+
   /** Succeeds with "exist" when the key holds any text, "null" included; rejects with "null" otherwise. */
   async checkIfLocalStorageExist(key: string): Promise<'exist'> {
     const text = await this.storedText(key);

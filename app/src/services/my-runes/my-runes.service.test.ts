@@ -137,6 +137,19 @@ describe('the rune collection', () => {
     expect(remote.applied).toEqual([]);
   });
 
+  it('forgets every copy of a deleted account and shows the device’s collection again', async () => {
+    local.texts.set('myRunes', JSON.stringify({ d: rune('d') }));
+    const service = newService();
+    await service.open();
+    remote.answers.push('NETWORK_ERROR');
+    await service.save([rune('a')]);
+    await settle();
+    remote.user = null;
+    await service.forgetAccount('u1');
+    expect([...local.texts.keys()].filter((key) => key.includes('u1'))).toEqual([]);
+    expect([service.owner(), service.runes()]).toEqual([null, [rune('d')]]);
+  });
+
   it('keeps a signed-out collection on the device and offers it after the first sign-in, once', async () => {
     remote.user = null;
     const service = newService();

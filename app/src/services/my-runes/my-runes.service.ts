@@ -102,6 +102,17 @@ export class MyRunesService {
     if (this.opened !== null) await this.open();
   }
 
+  /**
+   * After the account's deletion (this device already signed out): the device's own collection
+   * shows again, and nothing the device kept of the account stays, its unsent changes included.
+   */
+  async forgetAccount(uid: string): Promise<void> {
+    await this.reopen();
+    await Promise.all(
+      [accountKey(uid), unsentKey(uid), offeredKey(uid)].map((key) => this.local.remove(key)),
+    );
+  }
+
   private async openCollection(uid: string | null): Promise<void> {
     this.closeStream();
     this.owner.set(uid);
