@@ -5,11 +5,10 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
 import { startStoreProcess, type StoreProcess } from '../server/test/store-process';
 import { adminWriter, builtAppDir, test as base, expect, type TestServer } from './fixtures';
-import { createUser, newDevicePage, openMonster, present, sampleMonsters, uniqueLabel } from './journeys';
+import { expectVotesSeenOnBothDevices, present, sampleMonsters, uniqueLabel } from './journeys';
 
 const postgresBin = findPostgresBin();
 // Debian puts it in /usr/sbin, which a user's PATH may lack.
@@ -119,12 +118,6 @@ const test = base.extend<object, { proxied: Proxied }>({
   server: [async ({ proxied }, use) => use(proxied), { scope: 'worker' }],
 });
 
-function commentCard(page: Page, message: string): Locator {
-  return page
-    .locator('page-monster comments ion-card.comment')
-    .filter({ has: page.locator('.comment-message').getByText(message, { exact: true }) });
-}
-
 /** A sign-up of a new account sent from `source`, one of this machine's loopback addresses; its status. */
 function signUpFrom(base: string, source: string, headers: Record<string, string> = {}): Promise<number> {
   const body = JSON.stringify({ email: `${uniqueLabel('player')}@example.com`, password: 'runes4ever-1' });
@@ -177,26 +170,8 @@ test.describe('two store hosts behind HAProxy with the example configuration', (
     proxied,
   }) => {
     const monster = present((await sampleMonsters(server))[5], 'the sixth sample monster');
-    const [ann, bob] = await Promise.all([createUser(server, 'ann'), createUser(server, 'bob')]);
-    const message = uniqueLabel('Behind the proxy');
-    const cid = uniqueLabel('c');
-    await server.adminWrite('PUT', `monsters/${monster.id}/comments/${cid}`, {
-      id: cid,
-      message,
-      owner: bob.uid,
-    });
-
-    await openMonster(page, monster, ann);
-    const bobPage = await newDevicePage(browser);
-    await openMonster(bobPage, monster, bob);
-    const annCard = commentCard(page, message);
-    const bobCard = commentCard(bobPage, message);
-    await expect(bobCard.locator('.comment-likes')).toHaveText('0');
     // Each browser's live value of the monster, on whichever host it reached, sees the other's vote.
-    await annCard.locator('ion-button.comment-like').click();
-    await expect(bobCard.locator('.comment-likes')).toHaveText('1');
-    await bobCard.locator('ion-button.comment-dislike').click();
-    await expect(annCard.locator('.comment-dislikes')).toHaveText('1');
+    await expectVotesSeenOnBothDevices(page, browser, server, monster);
 
     // The browsers connect from 127.0.0.1, HAProxy from PROXY_SOURCE: the stores log the browsers'
     // votes (their live values are logged when they end) with the browsers' address.

@@ -234,3 +234,45 @@ export async function waitForOfflineCopy(page: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+/** A comment card on the monster page, found by its message. */
+function commentCard(page: Page, message: string): Locator {
+  return page
+    .locator('page-monster comments ion-card.comment')
+    .filter({ has: page.locator('.comment-message').getByText(message, { exact: true }) });
+}
+
+/**
+ * Two players on two devices vote on one comment of `monster`; each sees the other's vote at once
+ * through the monster's live value, wherever the store that serves it runs.
+ */
+export async function expectVotesSeenOnBothDevices(
+  page: Page,
+  browser: Browser,
+  server: TestServer,
+  monster: Monster,
+): Promise<void> {
+  const [ann, bob] = await Promise.all([createUser(server, 'ann'), createUser(server, 'bob')]);
+  const message = uniqueLabel('Runes for this one');
+  const cid = uniqueLabel('c');
+  await server.adminWrite('PUT', `monsters/${monster.id}/comments/${cid}`, {
+    id: cid,
+    message,
+    owner: bob.uid,
+  });
+
+  await openMonster(page, monster, ann);
+  const bobPage = await newDevicePage(browser);
+  await openMonster(bobPage, monster, bob);
+  const annCard = commentCard(page, message);
+  const bobCard = commentCard(bobPage, message);
+  await expect(bobCard.locator('.comment-likes')).toHaveText('0');
+
+  await annCard.locator('ion-button.comment-like').click();
+  await expect(annCard.locator('.comment-likes')).toHaveText('1');
+  await expect(bobCard.locator('.comment-likes')).toHaveText('1');
+
+  await bobCard.locator('ion-button.comment-dislike').click();
+  await expect(annCard.locator('.comment-dislikes')).toHaveText('1');
+  await expect(annCard.locator('.comment-likes')).toHaveText('1');
+}

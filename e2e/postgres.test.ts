@@ -2,12 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
 import { startStoreProcess } from '../server/test/store-process';
-import { adminWriter, test as base, expect, type TestServer } from './fixtures';
+import { adminWriter, test as base, type TestServer } from './fixtures';
 import { APP_DIR_VARIABLE } from './global-setup';
-import { createUser, newDevicePage, openMonster, present, sampleMonsters, uniqueLabel } from './journeys';
+import { expectVotesSeenOnBothDevices, present, sampleMonsters } from './journeys';
 
 const postgresBin = findPostgresBin();
 
@@ -50,12 +49,6 @@ const test = base.extend<object, { server: TestServer }>({
   ],
 });
 
-function commentCard(page: Page, message: string): Locator {
-  return page
-    .locator('page-monster comments ion-card.comment')
-    .filter({ has: page.locator('.comment-message').getByText(message, { exact: true }) });
-}
-
 test.describe('the store on PostgreSQL with two processes', () => {
   test.skip(
     postgresBin === null && !process.env['CI'],
@@ -64,28 +57,6 @@ test.describe('the store on PostgreSQL with two processes', () => {
 
   test('a vote made in one browser shows in the other at once', async ({ page, browser, server }) => {
     const monster = present((await sampleMonsters(server))[3], 'the fourth sample monster');
-    const [ann, bob] = await Promise.all([createUser(server, 'ann'), createUser(server, 'bob')]);
-    const message = uniqueLabel('Runes for this one');
-    const cid = uniqueLabel('c');
-    await server.adminWrite('PUT', `monsters/${monster.id}/comments/${cid}`, {
-      id: cid,
-      message,
-      owner: bob.uid,
-    });
-
-    await openMonster(page, monster, ann);
-    const bobPage = await newDevicePage(browser);
-    await openMonster(bobPage, monster, bob);
-    const annCard = commentCard(page, message);
-    const bobCard = commentCard(bobPage, message);
-    await expect(bobCard.locator('.comment-likes')).toHaveText('0');
-
-    await annCard.locator('ion-button.comment-like').click();
-    await expect(annCard.locator('.comment-likes')).toHaveText('1');
-    await expect(bobCard.locator('.comment-likes')).toHaveText('1');
-
-    await bobCard.locator('ion-button.comment-dislike').click();
-    await expect(annCard.locator('.comment-dislikes')).toHaveText('1');
-    await expect(annCard.locator('.comment-likes')).toHaveText('1');
+    await expectVotesSeenOnBothDevices(page, browser, server, monster);
   });
 });
