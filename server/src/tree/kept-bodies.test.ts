@@ -152,6 +152,8 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
       if (path.join('/') !== 'monsters/c') return;
       onRead = null;
       await store.update(['monsters', 'a', 'stats'], { hp: 999 });
+      // Lands once this process has heard of it: PostgreSQL's commits are heard from the log.
+      await store.sync();
     };
     const first = JSON.parse(await bodies.readJson(['monsters'])) as Record<
       string,
