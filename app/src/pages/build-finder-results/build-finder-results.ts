@@ -20,7 +20,7 @@ import { NavParams } from '../../platform/nav-params';
 import { ModalHandle } from '../../platform/modal-handle';
 import type { PageEvents } from '../../platform/root-nav';
 import { SideMenu } from '../../platform/side-menu';
-import type { BuildSearchResult, FoundBuild } from '../rune-simulator/build-finder';
+import type { BuildSearchResult, FoundBuild } from '../../domain/build-finder/build-finder';
 import { resultLines, runeResultLines } from './result-lines';
 import { LOGGER } from '../../platform/logger';
 

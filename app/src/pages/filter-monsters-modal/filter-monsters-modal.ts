@@ -19,7 +19,11 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { ModalHandle } from '../../platform/modal-handle';
 import { AdService } from '../../services/ads/ad.service';
-import type { AttributeFilterEntry, FilterEntry, NamedFilterEntry } from '../monsters/monster-filters';
+import type {
+  AttributeFilterEntry,
+  FilterEntry,
+  NamedFilterEntry,
+} from '../../domain/catalogue/monster-filters';
 import { LOGGER } from '../../platform/logger';
 
 /** The list mode: every monster, or only those of the user's collection. */

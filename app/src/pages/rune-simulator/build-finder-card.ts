@@ -37,8 +37,13 @@ import {
   type RuneSearch,
 } from '../../domain/optimizer/rune-search';
 import { MyRunesService } from '../../services/my-runes/my-runes.service';
-import { type BuildSearch, type FoundBuild, wearableSets } from './build-finder';
-import { type LimitTexts, goalChoices, limitLabel, limitsFrom } from './build-finder-choices';
+import { type BuildSearch, type FoundBuild, wearableSets } from '../../domain/build-finder/build-finder';
+import {
+  type LimitTexts,
+  goalChoices,
+  limitLabel,
+  limitsFrom,
+} from '../../domain/build-finder/build-finder-choices';
 import { BuildFinderRunner } from './build-finder-runner';
 import type { RuneInputs } from '../../domain/rune-model/rune-stat-model';
 import { DropDownSheets } from './drop-down-sheets';
