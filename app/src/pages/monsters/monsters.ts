@@ -57,7 +57,7 @@ import { LOGGER } from '../../platform/logger';
 /** The monster page and the filter modal are loaded when first opened: the first screen is the list. */
 const MONSTER_PAGE = lazyPage(() => import('../monster/monster').then((m) => m.MonsterPage));
 const FILTER_MODAL = lazyPage(() =>
-  import('../filter-monsters-modal/filter-monsters-modal').then((m) => m.FilterMonstersModal),
+  import('./filter-monsters-modal/filter-monsters-modal').then((m) => m.FilterMonstersModal),
 );
 
 /**

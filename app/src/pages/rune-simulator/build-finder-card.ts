@@ -21,7 +21,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import type { Monster, RuneTables } from '@kharvale/common';
 import { RootNav } from '../../platform/root-nav';
-import { BuildFinderResults } from '../build-finder-results/build-finder-results';
+import { BuildFinderResults } from './build-finder-results/build-finder-results';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import {
   BUILD_FIGURES,
