@@ -46,7 +46,7 @@ import {
 } from '../../domain/build-finder/build-finder-choices';
 import { BuildFinderRunner } from './build-finder-runner';
 import type { RuneInputs } from '../../domain/rune-model/rune-stat-model';
-import { DropDownSheets } from './drop-down-sheets';
+import { DropDownSheets } from '../../platform/drop-down-sheets';
 import { LOGGER } from '../../platform/logger';
 
 /** The simulator's card "Find the best runes": goal, limits, sets, and the search in a worker. */

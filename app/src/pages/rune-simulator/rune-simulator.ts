@@ -80,7 +80,7 @@ import {
   computeRuneStats,
 } from '../../domain/rune-model/rune-stat-model';
 import { LOGGER } from '../../platform/logger';
-import { DropDownSheets } from './drop-down-sheets';
+import { DropDownSheets } from '../../platform/drop-down-sheets';
 
 type ControlValue = string | number | null | undefined;
 
