@@ -1,34 +1,57 @@
-// Several store hosts behind HAProxy, on one machine: each host a network namespace of its own on a
-// bridge that this benchmark makes (addresses 10.231.N.0/24, nothing routed), each running WORKERS
-// store processes on one throwaway PostgreSQL; live values and a writer go through HAProxy on
-// 127.0.0.1. For each case of hosts × processes × streams it prints writes/s achieved for a writer
-// asking 200/s one write at a time, delivery p50/p99 and events missed. Needs root, iproute2 and
-// HAProxy (apt-get install haproxy); anything it made is removed when it ends, fails or is stopped,
-// and it stops itself after LIMIT_S seconds (900). CASES="2x2x10000,4x2x20000" (hosts x processes x
-// streams) picks the cases.
+// Several store hosts behind HAProxy, on one machine, up to 200,000 live values. Everything runs in
+// network namespaces on a bridge that this benchmark makes (addresses 10.231.N.0/24, nothing routed):
+// one namespace per store host with WORKERS store processes, one for the HAProxy processes sharing
+// the front address, one for the processes holding the streams (each from an address of its own);
+// a throwaway PostgreSQL listens on the bridge. For each case of hosts × processes × streams it
+// prints writes/s achieved for a writer asking 200/s one write at a time, delivery p50/p99, events
+// missed and the memory taken. Needs root, iproute2 and HAProxy (apt-get install haproxy); anything
+// it made is removed when it ends, fails or is stopped, and it stops itself after LIMIT_S seconds
+// (1200). CASES="2x2x10000,8x2x200000" (hosts x processes x streams) picks the cases.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { loadavg, tmpdir } from 'node:os';
+import { freemem, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
 import { measureDelivery } from './delivery';
 import { ADMIN_TOKEN, root, signUp } from './store-process';
 
-const CASES = (process.env['CASES'] ?? '1x2x2000,2x2x10000,4x2x20000').split(',').map((text) => {
-  const [hosts = 1, processes = 1, streams = 0] = text.split('x').map(Number);
-  return { hosts, processes, streams };
-});
-const LIMIT_S = Number(process.env['LIMIT_S'] ?? 900);
-const MAX_HOSTS = 8;
+const CASES = (process.env['CASES'] ?? '1x2x2000,2x2x20000,4x2x50000,8x2x100000,8x2x200000')
+  .split(',')
+  .map((text) => {
+    const [hosts = 1, processes = 1, streams = 0] = text.split('x').map(Number);
+    return { hosts, processes, streams };
+  });
+const LIMIT_S = Number(process.env['LIMIT_S'] ?? 1200);
+const MAX_HOSTS = 16;
 const PORT = 8100;
+
 /**
- * Connections one HAProxy process takes (two descriptors each, within a limit of open files that a
- * container may hold low): more streams get more HAProxy processes on the one port (SO_REUSEPORT),
- * the kernel sharing the connections out among them.
+ * Every process stays within the open files it may hold, which a container may keep low (20,000
+ * here, and root cannot raise it): a stream takes one descriptor in a store process and in a
+ * holder, two in HAProxy. So streams are shared out over enough of each.
  */
-const PROXY_CONNECTIONS = 9000;
-const STREAMS_PER_PROXY = 6000;
+const FILE_LIMIT = (() => {
+  const line = readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((text) => text.startsWith('Max open files'));
+  const soft = Number(line?.split(/\s+/)[3]);
+  return Number.isFinite(soft) ? soft : 1024;
+})();
+/** Room in a store process besides its streams: PostgreSQL connections, the files Node keeps open. */
+const STREAMS_PER_STORE = FILE_LIMIT - 1500;
+const PROXY_CONNECTIONS = Math.floor(FILE_LIMIT * 0.45);
+/** The kernel shares connections out among the HAProxy processes by a hash: room for its unevenness. */
+const STREAMS_PER_PROXY = Math.floor(PROXY_CONNECTIONS * 0.8);
+const STREAMS_PER_HOLDER = Math.floor(FILE_LIMIT * 0.7);
+/** Streams each holder opens at a time: the proxies' and stores' accept queues keep up with these. */
+const OPENING_IN_FLIGHT = 32;
+/**
+ * Memory a stream takes over its store process, HAProxy and holder together (measured: about 30 KB),
+ * and a Node process's own; a case that would take more than ¾ of the memory free is not run.
+ */
+const BYTES_PER_STREAM = 36 * 1024;
+const BYTES_PER_NODE = 150 * 2 ** 20;
 
 function missing(): string | null {
   if (process.getuid?.() !== 0) return 'it needs root (network namespaces)';
@@ -37,6 +60,12 @@ function missing(): string | null {
   if (findPostgresBin() === null) return 'PostgreSQL is missing (apt-get install postgresql)';
   if (CASES.some((c) => c.hosts < 1 || c.hosts > MAX_HOSTS || c.processes < 1 || c.processes > 16))
     return `CASES: 1 to ${MAX_HOSTS} hosts, 1 to 16 processes each`;
+  const crowded = CASES.find((c) => c.streams > c.hosts * c.processes * STREAMS_PER_STORE);
+  if (crowded)
+    return (
+      `${crowded.streams} streams over ${crowded.hosts * crowded.processes} store processes is more than ` +
+      `${STREAMS_PER_STORE} each (open files: ${FILE_LIMIT}); give the case more hosts or processes`
+    );
   return null;
 }
 
@@ -50,11 +79,20 @@ if (why !== null) {
 const run = process.pid % 200;
 const subnet = `10.231.${run}`;
 const bridge = `khvbr${process.pid}`.slice(0, 15);
-const nsOf = (host: number) => `khv${process.pid}h${host}`;
-const vethOf = (host: number) => `kv${process.pid}h${host}`.slice(0, 13);
+const databaseAddress = `${subnet}.1`;
+const frontAddress = `${subnet}.2`;
 const hostAddress = (host: number) => `${subnet}.${10 + host}`;
+const clientAddress = (holder: number) => `${subnet}.${100 + holder}`;
+const hostCount = Math.max(...CASES.map((c) => c.hosts));
+const holderCount = (streams: number) => Math.max(4, Math.ceil(streams / STREAMS_PER_HOLDER));
+const proxyCount = (streams: number) => Math.ceil((streams + 1) / STREAMS_PER_PROXY);
+const clientAddresses = Array.from(
+  { length: holderCount(Math.max(...CASES.map((c) => c.streams))) },
+  (_, i) => clientAddress(i),
+);
 
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+const inNamespace = (ns: string, command: string[]) => ['ip', 'netns', 'exec', ns, ...command];
 if (execFileSync('ip', ['-4', 'route'], { encoding: 'utf8' }).includes(`${subnet}.`))
   throw new Error(`${subnet}.0/24 is in use on this machine`);
 
@@ -73,7 +111,7 @@ function cleanUp(): void {
     }
 }
 process.once('exit', cleanUp);
-for (const signal of ['SIGINT', 'SIGTERM'] as const)
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
   process.once(signal, () => {
     cleanUp();
     process.exit(1);
@@ -89,34 +127,61 @@ undo.push(() => rmSync(dir, { recursive: true, force: true }));
 
 ip('link', 'add', bridge, 'type', 'bridge');
 undo.push(() => ip('link', 'del', bridge));
-ip('addr', 'add', `${subnet}.1/24`, 'dev', bridge);
+ip('addr', 'add', `${databaseAddress}/24`, 'dev', bridge);
 ip('link', 'set', bridge, 'up');
-const hostCount = Math.max(...CASES.map((c) => c.hosts));
-for (let host = 1; host <= hostCount; host++) {
-  const ns = nsOf(host);
+
+/** A namespace on the bridge with these addresses, its queues and port range wide enough for its many connections. */
+function addNamespace(name: string, addresses: string[]): string {
+  const ns = `khv${process.pid}${name}`;
+  const veth = `kv${process.pid}${name}`.slice(0, 14);
   ip('netns', 'add', ns);
-  undo.push(() => ip('netns', 'del', ns));
-  ip('link', 'add', `${vethOf(host)}a`, 'type', 'veth', 'peer', 'name', `${vethOf(host)}b`);
+  undo.push(() => {
+    // A namespace's name goes, but not its processes: those still in it (ours) are ended first.
+    const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split('\n').filter(Boolean);
+    for (const pid of pids)
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // Gone meanwhile.
+      }
+    ip('netns', 'del', ns);
+  });
+  ip('link', 'add', `${veth}a`, 'type', 'veth', 'peer', 'name', `${veth}b`);
   // Deleting one end removes the pair; the namespace's end goes with the namespace anyway.
-  undo.push(() => ip('link', 'del', `${vethOf(host)}a`));
-  ip('link', 'set', `${vethOf(host)}b`, 'netns', ns);
-  ip('link', 'set', `${vethOf(host)}a`, 'master', bridge, 'up');
-  ip('netns', 'exec', ns, 'ip', 'addr', 'add', `${hostAddress(host)}/24`, 'dev', `${vethOf(host)}b`);
-  ip('netns', 'exec', ns, 'ip', 'link', 'set', `${vethOf(host)}b`, 'up');
+  undo.push(() => ip('link', 'del', `${veth}a`));
+  ip('link', 'set', `${veth}b`, 'netns', ns);
+  ip('link', 'set', `${veth}a`, 'master', bridge, 'up');
+  for (const address of addresses)
+    ip('netns', 'exec', ns, 'ip', 'addr', 'add', `${address}/24`, 'dev', `${veth}b`);
+  ip('netns', 'exec', ns, 'ip', 'link', 'set', `${veth}b`, 'up');
   ip('netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up');
+  execFileSync('ip', [
+    ...['netns', 'exec', ns, 'sysctl', '-q', '-w'],
+    'net.core.somaxconn=65535',
+    'net.ipv4.tcp_max_syn_backlog=65535',
+    'net.ipv4.ip_local_port_range=1024 65535',
+  ]);
+  return ns;
 }
+
+const hostNamespaces = Array.from({ length: hostCount }, (_, i) =>
+  addNamespace(`h${i + 1}`, [hostAddress(i + 1)]),
+);
+const proxyNamespace = addNamespace('p', [frontAddress]);
+const clientNamespace = addNamespace('c', clientAddresses);
 
 const cluster = await startPostgresCluster(findPostgresBin() ?? '', {
   durable: true,
   maxConnections: 1000,
-  listen: { addresses: [`${subnet}.1`], trusted: `${subnet}.0/24` },
+  listen: { addresses: [databaseAddress], trusted: `${subnet}.0/24` },
 });
 undo.push(() => cluster.stop());
 const clusterPort = new URL(cluster.url).port;
 
 /** Starts a child, kept for the clean-up, resolving once its output shows `ready`. */
-function startChild(command: string, args: string[], env: Record<string, string>, readyOutput: RegExp) {
-  const child = spawn(command, args, {
+function startChild(command: string[], env: Record<string, string>, readyOutput: RegExp | null) {
+  const [file = '', ...args] = command;
+  const child = spawn(file, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -126,15 +191,15 @@ function startChild(command: string, args: string[], env: Record<string, string>
   const ready = new Promise<void>((resolve, reject) => {
     const look = (chunk: Buffer) => {
       if (seen.length < 10_000) seen += chunk.toString();
-      if (readyOutput.test(seen)) resolve();
+      if (readyOutput?.test(seen) ?? true) resolve();
     };
     child.stdout.on('data', look);
     child.stderr.on('data', look);
-    child.once('exit', (code) => reject(new Error(`${command} ended (${code}): ${seen.slice(0, 2000)}`)));
+    child.once('exit', (code) => reject(new Error(`${file} ended (${code}): ${seen.slice(0, 2000)}`)));
   });
   let stopping = false;
   child.once('exit', (code) => {
-    if (!stopping) console.error(`${command} ended early (${code}): ${seen.slice(0, 2000)}`);
+    if (!stopping) console.error(`${args.join(' ')} ended early (${code}): ${seen.slice(0, 2000)}`);
   });
   ready.catch(() => undefined);
   return {
@@ -152,7 +217,9 @@ function startChild(command: string, args: string[], env: Record<string, string>
   };
 }
 
-function haproxyConfig(hosts: number, port: number): string {
+type Started = ReturnType<typeof startChild>;
+
+function haproxyConfig(hosts: number): string {
   const servers = Array.from(
     { length: hosts },
     (_, i) => `  server host${i + 1} ${hostAddress(i + 1)}:${PORT} check inter 2s`,
@@ -160,7 +227,10 @@ function haproxyConfig(hosts: number, port: number): string {
   return [
     'global',
     `  maxconn ${PROXY_CONNECTIONS}`,
-    '  nbthread 2',
+    // Many processes of one thread each: the limit of open files is per process.
+    '  nbthread 1',
+    // Events are small; smaller buffers keep 200,000 connections' memory down.
+    '  tune.bufsize 8192',
     'defaults',
     '  mode http',
     `  maxconn ${PROXY_CONNECTIONS}`,
@@ -171,7 +241,8 @@ function haproxyConfig(hosts: number, port: number): string {
     '  option http-no-delay',
     '  timeout tunnel 1h',
     'frontend store',
-    `  bind 127.0.0.1:${port}`,
+    // Every process binds the front address (SO_REUSEPORT), the kernel sharing connections out.
+    `  bind ${frontAddress}:${PORT}`,
     '  default_backend stores',
     'backend stores',
     '  balance leastconn',
@@ -182,38 +253,67 @@ function haproxyConfig(hosts: number, port: number): string {
   ].join('\n');
 }
 
-const freePort = () =>
-  // A port of 127.0.0.1 nobody listens on, from the kernel's own choice.
-  Number(
-    execFileSync(process.execPath, [
-      '-e',
-      "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
-    ])
-      .toString()
-      .trim(),
-  );
+/** How many sockets listen on the front port in the proxies' namespace. */
+const listening = () =>
+  execFileSync('ip', ['netns', 'exec', proxyNamespace, 'ss', '-Hltn', `sport = :${PORT}`], {
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .filter(Boolean).length;
+
+/** Resident memory of a process and all its descendants, in bytes. */
+function residentBytes(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    const kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean);
+    return own + kids.reduce((sum, kid) => sum + residentBytes(Number(kid)), 0);
+  } catch {
+    return 0;
+  }
+}
+const sumResident = (pids: number[]) => pids.reduce((sum, pid) => sum + residentBytes(pid), 0);
+const availableBytes = () => {
+  const line = /MemAvailable:\s+(\d+)/.exec(readFileSync('/proc/meminfo', 'utf8'));
+  return line ? Number(line[1]) * 1024 : freemem();
+};
 
 const monsterIds = Object.keys(
   (JSON.parse(readFileSync(join(root, 'data/catalogue.json'), 'utf8')) as { monsters: object }).monsters,
 );
 const fixed = (n: number, digits = 0) => n.toFixed(digits);
-const rows: string[][] = [];
-console.log(
-  `load average at the start: ${loadavg()
+const gb = (bytes: number) => fixed(bytes / 2 ** 30, 2);
+const load = () =>
+  loadavg()
     .map((n) => n.toFixed(1))
-    .join(' ')}`,
-);
+    .join(' ');
+const rows: string[][] = [];
+console.log(`load average at the start: ${load()}; open files per process: ${FILE_LIMIT}`);
 for (const { hosts, processes, streams } of CASES) {
+  const label = `${hosts} hosts × ${processes} processes, ${streams} streams`;
+  const needed =
+    streams * BYTES_PER_STREAM + (hosts * (processes + 1) + holderCount(streams)) * BYTES_PER_NODE;
+  if (needed > availableBytes() * 0.75) {
+    console.log(
+      `${label}: skipped, it would take about ${gb(needed)} GB of the ${gb(availableBytes())} GB free`,
+    );
+    continue;
+  }
   const database = await createTestDatabase(cluster.url);
   const url = new URL(database.url);
-  url.hostname = `${subnet}.1`;
+  url.hostname = databaseAddress;
   url.port = clusterPort;
-  const stores = [];
+  const stores: Started[] = [];
+  const proxies: Started[] = [];
   try {
     for (let host = 1; host <= hosts; host++) {
       const store = startChild(
-        'ip',
-        ['netns', 'exec', nsOf(host), process.execPath, '--import', 'tsx', join(root, 'server/src/main.ts')],
+        inNamespace(hostNamespaces[host - 1] ?? '', [
+          process.execPath,
+          '--import',
+          'tsx',
+          join(root, 'server/src/main.ts'),
+        ]),
         {
           HOST: hostAddress(host),
           PORT: String(PORT),
@@ -222,6 +322,8 @@ for (const { hosts, processes, streams } of CASES) {
           ADMIN_TOKEN,
           DATABASE: join(dir, 'unused.db'),
           APP_DIR: join(dir, 'no-app'),
+          // One writer far faster than any player.
+          WRITE_LIMITS: 'off',
         },
         /serving on/,
       );
@@ -230,12 +332,14 @@ for (const { hosts, processes, streams } of CASES) {
       if (host === 1) await store.ready;
     }
     await Promise.all(stores.map((store) => store.ready));
-    const port = freePort();
     const config = join(dir, `haproxy-${hosts}.cfg`);
-    writeFileSync(config, haproxyConfig(hosts, port));
-    for (let i = 0; i < Math.ceil((streams + 1) / STREAMS_PER_PROXY); i++)
-      stores.push(startChild('haproxy', ['-db', '-f', config], {}, /./));
-    const base = `http://127.0.0.1:${port}`;
+    writeFileSync(config, haproxyConfig(hosts));
+    execFileSync('haproxy', ['-c', '-q', '-f', config]);
+    const proxyProcesses = proxyCount(streams);
+    for (let i = 0; i < proxyProcesses; i++)
+      proxies.push(startChild(inNamespace(proxyNamespace, ['haproxy', '-db', '-f', config]), {}, null));
+    while (listening() < proxyProcesses) await new Promise((resolve) => setTimeout(resolve, 50));
+    const base = `http://${frontAddress}:${PORT}`;
     const agent = new Agent({ keepAlive: true, maxSockets: 4 });
     // HAProxy takes a moment to find its backends up.
     let voter: { uid: string; token: string } | null = null;
@@ -244,34 +348,68 @@ for (const { hosts, processes, streams } of CASES) {
         if (attempt > 50) throw error;
         return new Promise<null>((resolve) => setTimeout(() => resolve(null), 200));
       });
-    const d = await measureDelivery({ base, agent, ...voter }, monsterIds, { streams, holders: 8 });
+    const holders = holderCount(streams);
+    let memory = { stores: 0, proxies: 0, holders: 0 };
+    const d = await measureDelivery({ base, agent, ...voter }, monsterIds, {
+      streams,
+      holders,
+      holding: {
+        wrap: (command) => inNamespace(clientNamespace, command),
+        localAddresses: clientAddresses.slice(0, holders),
+        inFlight: OPENING_IN_FLIGHT,
+      },
+      whileHeld: (holderPids) => {
+        memory = {
+          stores: sumResident(stores.map((store) => store.child.pid ?? 0)),
+          proxies: sumResident(proxies.map((proxy) => proxy.child.pid ?? 0)),
+          holders: sumResident(holderPids),
+        };
+        return Promise.resolve();
+      },
+    });
     agent.destroy();
+    const total = memory.stores + memory.proxies + memory.holders;
     rows.push([
       String(hosts),
       String(processes),
       String(streams),
+      String(proxyProcesses),
+      fixed(d.openedMs / 1000, 1),
       fixed(d.perSecond),
       fixed(d.p50, 1),
       fixed(d.p99, 1),
       String(d.missed),
       String(d.delivered),
+      gb(total),
     ]);
     console.log(
-      `${hosts} hosts × ${processes} processes, ${streams} streams: ${fixed(d.perSecond)} writes/s (asked 200), ` +
-        `delivery ${fixed(d.p50, 1)} ms p50, ${fixed(d.p99, 1)} ms p99, ${d.missed} missed of ${d.delivered + d.missed}`,
+      `${label}: ${fixed(d.perSecond)} writes/s (asked 200), ` +
+        `delivery ${fixed(d.p50, 1)} ms p50, ${fixed(d.p99, 1)} ms p99, ${d.missed} missed of ${d.delivered + d.missed}; ` +
+        `opened in ${fixed(d.openedMs / 1000, 1)} s by ${holders} holders through ${proxyProcesses} HAProxy processes; ` +
+        `memory ${gb(memory.stores)} GB stores (${fixed(memory.stores / Math.max(1, streams), 0)} B/stream), ` +
+        `${gb(memory.proxies)} GB HAProxy, ${gb(memory.holders)} GB holders; load ${load()}`,
     );
   } finally {
+    for (const proxy of proxies.reverse()) await proxy.stop();
     for (const store of stores.reverse()) await store.stop();
     await database.drop();
   }
 }
-const header = ['hosts', 'processes', 'streams', 'writes/s', 'p50 ms', 'p99 ms', 'missed', 'delivered'];
+const header = [
+  'hosts',
+  'processes',
+  'streams',
+  'HAProxy',
+  'opened s',
+  'writes/s',
+  'p50 ms',
+  'p99 ms',
+  'missed',
+  'delivered',
+  'RSS GB',
+];
 const widths = header.map((_, c) => Math.max(...[header, ...rows].map((row) => (row[c] ?? '').length)));
 for (const row of [header, ...rows])
   console.log(row.map((cell, c) => cell.padStart(widths[c] ?? 0)).join('  '));
-console.log(
-  `load average at the end: ${loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' ')}`,
-);
+console.log(`load average at the end: ${load()}`);
 cleanUp();
