@@ -38,8 +38,8 @@ export async function measureDelivery(
     seconds?: number;
     holders?: number;
     holding?: HoldOptions;
-    /** Called with the holders' process ids once the writes are done, before the streams close. */
-    whileHeld?: (holderPids: number[]) => Promise<void>;
+    /** Told, with the holders' process ids, when the streams are open and when the writes are done. */
+    onPhase?: (phase: 'opened' | 'written', holderPids: number[]) => void;
   },
 ): Promise<Delivery> {
   const { base, agent, token, uid } = voter;
@@ -63,6 +63,7 @@ export async function measureDelivery(
   const openedMs = sharedClock() - opening;
   try {
     const sent = records.map(() => [] as number[]);
+    options.onPhase?.('opened', holders.pids);
     const started = sharedClock();
     // One write at a time, as one player's app sends them; open loop: a write that comes late is
     // sent at once, and the next ones keep their times.
@@ -83,7 +84,7 @@ export async function measureDelivery(
     // Events still on their way are waited for, up to 5 s.
     for (let waited = 0; waited < 50 && (await holders.behind(expected + 1)) > 0; waited++)
       await new Promise((resolve) => setTimeout(resolve, 100));
-    await options.whileHeld?.(holders.pids);
+    options.onPhase?.('written', holders.pids);
     const arrivals = await holders.arrivals();
     const delays: number[] = [];
     let missed = 0;

@@ -8,13 +8,13 @@
 // it made is removed when it ends, fails or is stopped, and it stops itself after LIMIT_S seconds
 // (1200). CASES="2x2x10000,8x2x200000" (hosts x processes x streams) picks the cases.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { freemem, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
 import { measureDelivery } from './delivery';
-import { ADMIN_TOKEN, root, signUp } from './store-process';
+import { ADMIN_TOKEN, cpuMs, root, signUp } from './store-process';
 
 const CASES = (process.env['CASES'] ?? '1x2x2000,2x2x20000,4x2x50000,8x2x100000,8x2x200000')
   .split(',')
@@ -93,8 +93,6 @@ const clientAddresses = Array.from(
 
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 const inNamespace = (ns: string, command: string[]) => ['ip', 'netns', 'exec', ns, ...command];
-if (execFileSync('ip', ['-4', 'route'], { encoding: 'utf8' }).includes(`${subnet}.`))
-  throw new Error(`${subnet}.0/24 is in use on this machine`);
 
 const undo: (() => void)[] = [];
 const children = new Set<ChildProcess>();
@@ -122,9 +120,75 @@ setTimeout(() => {
   process.exit(1);
 }, LIMIT_S * 1000).unref();
 
-const dir = mkdtempSync(join(tmpdir(), 'kharvale-hosts-'));
+const dir = mkdtempSync(join(tmpdir(), `kharvale-hosts-${process.pid}-`));
 undo.push(() => rmSync(dir, { recursive: true, force: true }));
 
+/** A namespace's name goes with `ip netns del`, but not its processes: those still in it (ours) are ended first. */
+function removeNamespace(ns: string): void {
+  const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  for (const pid of pids)
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  ip('netns', 'del', ns);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+/** The PostgreSQL of a run whose owner is gone: its postmaster listens on that run's bridge address. */
+function stopPostgresOf(owner: number): void {
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name)))
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (!args.some((arg) => arg.endsWith(`listen_addresses=127.0.0.1,10.231.${owner % 200}.1`))) continue;
+      // Immediate shutdown; the cluster's folder goes once it has stopped.
+      const data = args[args.indexOf('-D') + 1] ?? '';
+      process.kill(Number(pid), 'SIGQUIT');
+      for (let waited = 0; waited < 50 && alive(Number(pid)); waited++) execFileSync('sleep', ['0.1']);
+      if (/\/kharvale-pg-[^/]+\/data$/.test(data)) rmSync(dirname(data), { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+}
+
+// What a run that was killed outright (SIGKILL, a power cut) left behind goes first: the namespaces,
+// bridge, PostgreSQL and files named after a process that is no more. A run still going is left alone.
+const leftBy = new Set<number>();
+for (const ns of execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' }).split('\n')) {
+  const [, name = '', owner = ''] = /^(khv(\d+)(?:h\d+|p|c))\b/.exec(ns) ?? [];
+  if (name && !alive(Number(owner))) {
+    removeNamespace(name);
+    leftBy.add(Number(owner));
+  }
+}
+for (const link of execFileSync('ip', ['-o', 'link', 'show', 'type', 'bridge'], { encoding: 'utf8' }).split(
+  '\n',
+)) {
+  const [, name = '', owner = ''] = /^\d+: (khvbr(\d+)):/.exec(link) ?? [];
+  if (name && !alive(Number(owner))) {
+    ip('link', 'del', name);
+    leftBy.add(Number(owner));
+  }
+}
+for (const name of readdirSync(tmpdir())) {
+  const owner = Number(/^kharvale-hosts-(\d+)-/.exec(name)?.[1]);
+  if (owner > 0 && !alive(owner)) {
+    rmSync(join(tmpdir(), name), { recursive: true, force: true });
+    leftBy.add(owner);
+  }
+}
+for (const owner of leftBy) stopPostgresOf(owner);
+
+if (execFileSync('ip', ['-4', 'route'], { encoding: 'utf8' }).includes(`${subnet}.`))
+  throw new Error(`${subnet}.0/24 is in use on this machine`);
 ip('link', 'add', bridge, 'type', 'bridge');
 undo.push(() => ip('link', 'del', bridge));
 ip('addr', 'add', `${databaseAddress}/24`, 'dev', bridge);
@@ -135,17 +199,7 @@ function addNamespace(name: string, addresses: string[]): string {
   const ns = `khv${process.pid}${name}`;
   const veth = `kv${process.pid}${name}`.slice(0, 14);
   ip('netns', 'add', ns);
-  undo.push(() => {
-    // A namespace's name goes, but not its processes: those still in it (ours) are ended first.
-    const pids = execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split('\n').filter(Boolean);
-    for (const pid of pids)
-      try {
-        process.kill(Number(pid), 'SIGKILL');
-      } catch {
-        // Gone meanwhile.
-      }
-    ip('netns', 'del', ns);
-  });
+  undo.push(() => removeNamespace(ns));
   ip('link', 'add', `${veth}a`, 'type', 'veth', 'peer', 'name', `${veth}b`);
   // Deleting one end removes the pair; the namespace's end goes with the namespace anyway.
   undo.push(() => ip('link', 'del', `${veth}a`));
@@ -272,7 +326,26 @@ function residentBytes(pid: number): number {
     return 0;
   }
 }
-const sumResident = (pids: number[]) => pids.reduce((sum, pid) => sum + residentBytes(pid), 0);
+/** CPU time of a process and all its descendants, in ms. */
+function cpuMsWithin(pid: number): number {
+  try {
+    const kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean);
+    return (
+      cpuMs(pid, (file) => readFileSync(file, 'utf8')) +
+      kids.reduce((total, kid) => total + cpuMsWithin(Number(kid)), 0)
+    );
+  } catch {
+    return 0;
+  }
+}
+const sum = (pids: number[], of: (pid: number) => number) => pids.reduce((total, pid) => total + of(pid), 0);
+type Groups<T> = Record<'stores' | 'proxies' | 'holders' | 'postgres', T>;
+const mapGroups = <T, U>(groups: Groups<T>, f: (value: T, group: keyof Groups<T>) => U): Groups<U> => ({
+  stores: f(groups.stores, 'stores'),
+  proxies: f(groups.proxies, 'proxies'),
+  holders: f(groups.holders, 'holders'),
+  postgres: f(groups.postgres, 'postgres'),
+});
 const availableBytes = () => {
   const line = /MemAvailable:\s+(\d+)/.exec(readFileSync('/proc/meminfo', 'utf8'));
   return line ? Number(line[1]) * 1024 : freemem();
@@ -349,7 +422,10 @@ for (const { hosts, processes, streams } of CASES) {
         return new Promise<null>((resolve) => setTimeout(() => resolve(null), 200));
       });
     const holders = holderCount(streams);
-    let memory = { stores: 0, proxies: 0, holders: 0 };
+    const none = { stores: 0, proxies: 0, holders: 0, postgres: 0 };
+    let memory = none;
+    let cores = none;
+    let writesFrom = { at: 0, cpu: none };
     const d = await measureDelivery({ base, agent, ...voter }, monsterIds, {
       streams,
       holders,
@@ -358,16 +434,25 @@ for (const { hosts, processes, streams } of CASES) {
         localAddresses: clientAddresses.slice(0, holders),
         inFlight: OPENING_IN_FLIGHT,
       },
-      whileHeld: (holderPids) => {
-        memory = {
-          stores: sumResident(stores.map((store) => store.child.pid ?? 0)),
-          proxies: sumResident(proxies.map((proxy) => proxy.child.pid ?? 0)),
-          holders: sumResident(holderPids),
+      onPhase: (phase, holderPids) => {
+        const groups = {
+          stores: stores.map((store) => store.child.pid ?? 0),
+          proxies: proxies.map((proxy) => proxy.child.pid ?? 0),
+          holders: holderPids,
+          postgres: [cluster.processes()[0] ?? 0],
         };
-        return Promise.resolve();
+        const now = { at: performance.now(), cpu: mapGroups(groups, (pids) => sum(pids, cpuMsWithin)) };
+        if (phase === 'opened') {
+          writesFrom = now;
+          return;
+        }
+        memory = mapGroups(groups, (pids) => sum(pids, residentBytes));
+        const wall = now.at - writesFrom.at;
+        cores = mapGroups(groups, (pids, group) => (sum(pids, cpuMsWithin) - writesFrom.cpu[group]) / wall);
       },
     });
     agent.destroy();
+    // PostgreSQL left out: its processes share their buffers, which each one's RSS counts again.
     const total = memory.stores + memory.proxies + memory.holders;
     rows.push([
       String(hosts),
@@ -387,7 +472,9 @@ for (const { hosts, processes, streams } of CASES) {
         `delivery ${fixed(d.p50, 1)} ms p50, ${fixed(d.p99, 1)} ms p99, ${d.missed} missed of ${d.delivered + d.missed}; ` +
         `opened in ${fixed(d.openedMs / 1000, 1)} s by ${holders} holders through ${proxyProcesses} HAProxy processes; ` +
         `memory ${gb(memory.stores)} GB stores (${fixed(memory.stores / Math.max(1, streams), 0)} B/stream), ` +
-        `${gb(memory.proxies)} GB HAProxy, ${gb(memory.holders)} GB holders; load ${load()}`,
+        `${gb(memory.proxies)} GB HAProxy, ${gb(memory.holders)} GB holders; ` +
+        `CPU while writing (cores): stores ${fixed(cores.stores, 1)}, HAProxy ${fixed(cores.proxies, 1)}, ` +
+        `holders ${fixed(cores.holders, 1)}, PostgreSQL ${fixed(cores.postgres, 1)}; load ${load()}`,
     );
   } finally {
     for (const proxy of proxies.reverse()) await proxy.stop();
