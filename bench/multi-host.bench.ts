@@ -47,11 +47,12 @@ const STREAMS_PER_HOLDER = Math.floor(FILE_LIMIT * 0.7);
 /** Streams each holder opens at a time: the proxies' and stores' accept queues keep up with these. */
 const OPENING_IN_FLIGHT = 32;
 /**
- * Memory a stream takes over its store process, HAProxy and holder together (measured: about 30 KB),
- * and a Node process's own; a case that would take more than ¾ of the memory free is not run.
+ * Memory a stream takes over its store process, HAProxy and holder together, and a Node process's
+ * own (measured: 8 hosts × 2 processes took 5.7 GB with 100,000 streams, 8.0 GB with 200,000); a
+ * case that would take more than ¾ of the memory free is not run.
  */
-const BYTES_PER_STREAM = 36 * 1024;
-const BYTES_PER_NODE = 150 * 2 ** 20;
+const BYTES_PER_STREAM = 26 * 1024;
+const BYTES_PER_NODE = 110 * 2 ** 20;
 
 function missing(): string | null {
   if (process.getuid?.() !== 0) return 'it needs root (network namespaces)';
