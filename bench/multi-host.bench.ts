@@ -327,6 +327,21 @@ function residentBytes(pid: number): number {
     return 0;
   }
 }
+/** Connections the kernel of these namespaces dropped at accept, and SYNs it had to send again, so far. */
+function openingTrouble(namespaces: string[]): { dropped: number; synRetransmits: number } {
+  let dropped = 0;
+  let synRetransmits = 0;
+  for (const ns of namespaces) {
+    const [names = '', values = ''] = execFileSync('ip', ['netns', 'exec', ns, 'cat', '/proc/net/netstat'], {
+      encoding: 'utf8',
+    }).split('\n');
+    const counters = new Map(names.split(' ').map((name, i) => [name, Number(values.split(' ')[i])]));
+    dropped += (counters.get('ListenDrops') ?? 0) + (counters.get('TCPReqQFullDrop') ?? 0);
+    synRetransmits += counters.get('TCPSynRetrans') ?? 0;
+  }
+  return { dropped, synRetransmits };
+}
+
 /** CPU time of a process and all its descendants, in ms. */
 function cpuMsWithin(pid: number): number {
   try {
@@ -423,6 +438,8 @@ for (const { hosts, processes, streams } of CASES) {
         return new Promise<null>((resolve) => setTimeout(() => resolve(null), 200));
       });
     const holders = holderCount(streams);
+    const namespaces = [...hostNamespaces, proxyNamespace, clientNamespace];
+    const troubleBefore = openingTrouble(namespaces);
     const none = { stores: 0, proxies: 0, holders: 0, postgres: 0 };
     let memory = none;
     let cores = none;
@@ -453,6 +470,9 @@ for (const { hosts, processes, streams } of CASES) {
       },
     });
     agent.destroy();
+    const troubleAfter = openingTrouble(namespaces);
+    const dropped = troubleAfter.dropped - troubleBefore.dropped;
+    const synRetransmits = troubleAfter.synRetransmits - troubleBefore.synRetransmits;
     // PostgreSQL left out: its processes share their buffers, which each one's RSS counts again.
     const total = memory.stores + memory.proxies + memory.holders;
     rows.push([
@@ -471,7 +491,8 @@ for (const { hosts, processes, streams } of CASES) {
     console.log(
       `${label}: ${fixed(d.perSecond)} writes/s (asked 200), ` +
         `delivery ${fixed(d.p50, 1)} ms p50, ${fixed(d.p99, 1)} ms p99, ${d.missed} missed of ${d.delivered + d.missed}; ` +
-        `opened in ${fixed(d.openedMs / 1000, 1)} s by ${holders} holders through ${proxyProcesses} HAProxy processes; ` +
+        `opened in ${fixed(d.openedMs / 1000, 1)} s by ${holders} holders through ${proxyProcesses} HAProxy processes ` +
+        `(${dropped} connections dropped at accept, ${synRetransmits} SYNs sent again); ` +
         `memory ${gb(memory.stores)} GB stores (${fixed(memory.stores / Math.max(1, streams), 0)} B/stream), ` +
         `${gb(memory.proxies)} GB HAProxy, ${gb(memory.holders)} GB holders; ` +
         `CPU while writing (cores): stores ${fixed(cores.stores, 1)}, HAProxy ${fixed(cores.proxies, 1)}, ` +
