@@ -1,7 +1,7 @@
 // Several store hosts behind HAProxy, on one machine, up to 200,000 live values. Everything runs in
 // network namespaces on a bridge that this benchmark makes (addresses 10.231.N.0/24, nothing routed):
-// one namespace per store host with WORKERS store processes, one for the HAProxy processes sharing
-// the front address, one for the processes holding the streams (each from an address of its own);
+// one namespace per store host with WORKERS store processes, one for the HAProxy processes (each on
+// a front address of its own), one for the processes holding the streams (each from an address of its own);
 // a throwaway PostgreSQL listens on the bridge. For each case of hosts × processes × streams it
 // prints writes/s achieved for a writer asking 200/s one write at a time, delivery p50/p99, events
 // missed and the memory taken. Needs root, iproute2 and HAProxy (apt-get install haproxy); anything
@@ -22,6 +22,8 @@ const CASES = (process.env['CASES'] ?? '1x2x2000,2x2x20000,4x2x50000,8x2x100000,
     const [hosts = 1, processes = 1, streams = 0] = text.split('x').map(Number);
     return { hosts, processes, streams };
   });
+// STORE_NODE_ARGS passes options to the stores' Node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+const storeNodeArgs = (process.env['STORE_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
 const LIMIT_S = Number(process.env['LIMIT_S'] ?? 1200);
 const MAX_HOSTS = 16;
 const PORT = 8100;
@@ -41,8 +43,12 @@ const FILE_LIMIT = (() => {
 /** Room in a store process besides its streams: PostgreSQL connections, the files Node keeps open. */
 const STREAMS_PER_STORE = FILE_LIMIT - 1500;
 const PROXY_CONNECTIONS = Math.floor(FILE_LIMIT * 0.45);
-/** The kernel shares connections out among the HAProxy processes by a hash: room for its unevenness. */
-const STREAMS_PER_PROXY = Math.floor(PROXY_CONNECTIONS * 0.8);
+/**
+ * Each HAProxy process has a front address of its own, and the streams are opened at each in turn:
+ * sharing one address (SO_REUSEPORT), the kernel gave some processes 9,000 connections and others
+ * 6,100 of 100,000, and a process at its limit stops accepting.
+ */
+const STREAMS_PER_PROXY = Math.floor(PROXY_CONNECTIONS * 0.9);
 const STREAMS_PER_HOLDER = Math.floor(FILE_LIMIT * 0.7);
 /** Streams each holder opens at a time: the proxies' and stores' accept queues keep up with these. */
 const OPENING_IN_FLIGHT = 32;
@@ -61,6 +67,8 @@ function missing(): string | null {
   if (findPostgresBin() === null) return 'PostgreSQL is missing (apt-get install postgresql)';
   if (CASES.some((c) => c.hosts < 1 || c.hosts > MAX_HOSTS || c.processes < 1 || c.processes > 16))
     return `CASES: 1 to ${MAX_HOSTS} hosts, 1 to 16 processes each`;
+  if (CASES.some((c) => c.streams >= 100 * STREAMS_PER_PROXY))
+    return `CASES: fewer than ${100 * STREAMS_PER_PROXY} streams (100 HAProxy processes)`;
   const crowded = CASES.find((c) => c.streams > c.hosts * c.processes * STREAMS_PER_STORE);
   if (crowded)
     return (
@@ -81,7 +89,7 @@ const run = process.pid % 200;
 const subnet = `10.231.${run}`;
 const bridge = `khvbr${process.pid}`.slice(0, 15);
 const databaseAddress = `${subnet}.1`;
-const frontAddress = `${subnet}.2`;
+const frontAddress = (proxy: number) => `${subnet}.${150 + proxy}`;
 const hostAddress = (host: number) => `${subnet}.${10 + host}`;
 const clientAddress = (holder: number) => `${subnet}.${100 + holder}`;
 const hostCount = Math.max(...CASES.map((c) => c.hosts));
@@ -222,7 +230,10 @@ function addNamespace(name: string, addresses: string[]): string {
 const hostNamespaces = Array.from({ length: hostCount }, (_, i) =>
   addNamespace(`h${i + 1}`, [hostAddress(i + 1)]),
 );
-const proxyNamespace = addNamespace('p', [frontAddress]);
+const proxyNamespace = addNamespace(
+  'p',
+  Array.from({ length: Math.max(...CASES.map((c) => proxyCount(c.streams))) }, (_, i) => frontAddress(i)),
+);
 const clientNamespace = addNamespace('c', clientAddresses);
 
 const cluster = await startPostgresCluster(findPostgresBin() ?? '', {
@@ -296,8 +307,8 @@ function haproxyConfig(hosts: number): string {
     '  option http-no-delay',
     '  timeout tunnel 1h',
     'frontend store',
-    // Every process binds the front address (SO_REUSEPORT), the kernel sharing connections out.
-    `  bind ${frontAddress}:${PORT}`,
+    // Each process its own front address, from its environment.
+    `  bind "\${FRONT}:${PORT}"`,
     '  default_backend stores',
     'backend stores',
     '  balance leastconn',
@@ -399,6 +410,7 @@ for (const { hosts, processes, streams } of CASES) {
       const store = startChild(
         inNamespace(hostNamespaces[host - 1] ?? '', [
           process.execPath,
+          ...storeNodeArgs,
           '--import',
           'tsx',
           join(root, 'server/src/main.ts'),
@@ -423,12 +435,19 @@ for (const { hosts, processes, streams } of CASES) {
     await Promise.all(stores.map((store) => store.ready));
     const config = join(dir, `haproxy-${hosts}.cfg`);
     writeFileSync(config, haproxyConfig(hosts));
-    execFileSync('haproxy', ['-c', '-q', '-f', config]);
+    execFileSync('haproxy', ['-c', '-q', '-f', config], { env: { ...process.env, FRONT: frontAddress(0) } });
     const proxyProcesses = proxyCount(streams);
     for (let i = 0; i < proxyProcesses; i++)
-      proxies.push(startChild(inNamespace(proxyNamespace, ['haproxy', '-db', '-f', config]), {}, null));
+      proxies.push(
+        startChild(
+          inNamespace(proxyNamespace, ['haproxy', '-db', '-f', config]),
+          { FRONT: frontAddress(i) },
+          null,
+        ),
+      );
     while (listening() < proxyProcesses) await new Promise((resolve) => setTimeout(resolve, 50));
-    const base = `http://${frontAddress}:${PORT}`;
+    const fronts = Array.from({ length: proxyProcesses }, (_, i) => `http://${frontAddress(i)}:${PORT}`);
+    const base = fronts[0] ?? '';
     const agent = new Agent({ keepAlive: true, maxSockets: 4 });
     // HAProxy takes a moment to find its backends up.
     let voter: { uid: string; token: string } | null = null;
@@ -450,6 +469,7 @@ for (const { hosts, processes, streams } of CASES) {
       holding: {
         wrap: (command) => inNamespace(clientNamespace, command),
         localAddresses: clientAddresses.slice(0, holders),
+        spreadOver: fronts,
         inFlight: OPENING_IN_FLIGHT,
       },
       onPhase: (phase, holderPids) => {

@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 export const sharedClock = (): number => performance.timeOrigin + performance.now();
 
 type ToHolder =
-  | { open: { base: string; paths: string[]; localAddress?: string; inFlight: number } }
+  | {
+      open: { bases: string[]; first: number; paths: string[]; localAddress?: string; inFlight: number };
+    }
   | { report: true }
   | { behind: number };
 type FromHolder = { opened: true } | { arrivals: number[][] } | { behind: number } | { failed: string };
@@ -20,6 +22,7 @@ interface Held {
 }
 
 const EVENT = 'event: value';
+const OPEN_TIMEOUT_MS = 30_000;
 
 /**
  * A live value read off a bare TCP connection: tens of thousands of them per holder, each far
@@ -53,6 +56,7 @@ function hold(base: string, path: string, localAddress: string | undefined): Pro
         return;
       }
       socket.off('error', reject);
+      socket.setTimeout(0);
       // Once open, a failure shows as missed events.
       socket.on('error', () => undefined);
       socket.on('data', read);
@@ -62,6 +66,11 @@ function hold(base: string, path: string, localAddress: string | undefined): Pro
     };
     socket.on('data', readHead);
     socket.on('error', reject);
+    // A stream that never answers fails the run instead of holding it up for ever.
+    socket.setTimeout(OPEN_TIMEOUT_MS, () => {
+      socket.destroy();
+      reject(new Error(`a live value at ${base}${path} did not answer within ${OPEN_TIMEOUT_MS / 1000} s`));
+    });
     socket.once('close', () => reject(new Error('a live value closed before its answer')));
   });
 }
@@ -78,15 +87,22 @@ function runHolder(): void {
       answer({ behind: held.filter((stream) => stream.arrivals.length < message.behind).length });
       return;
     }
-    const { base, paths, localAddress, inFlight } = message.open;
+    const { bases, first, paths, localAddress, inFlight } = message.open;
+    const baseOf = (i: number) => bases[(first + i) % bases.length] ?? '';
     (async () => {
       for (let i = 0; i < paths.length; i += inFlight)
         held.push(
-          ...(await Promise.all(paths.slice(i, i + inFlight).map((path) => hold(base, path, localAddress)))),
+          ...(await Promise.all(
+            paths.slice(i, i + inFlight).map((path, j) => hold(baseOf(i + j), path, localAddress)),
+          )),
         );
       // Every stream has its first value before the benchmark goes on.
-      while (held.some((stream) => stream.arrivals.length === 0))
+      const until = performance.now() + OPEN_TIMEOUT_MS;
+      while (held.some((stream) => stream.arrivals.length === 0)) {
+        if (performance.now() > until)
+          throw new Error(`a live value sent no first value within ${OPEN_TIMEOUT_MS / 1000} s`);
         await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       answer({ opened: true });
     })().catch((error: unknown) => answer({ failed: String(error) }));
   });
@@ -110,6 +126,8 @@ export interface HoldOptions {
   wrap?: (command: string[]) => string[];
   /** Source addresses, one per holder in turn: each holder's streams come from one address. */
   localAddresses?: string[];
+  /** Addresses (`http://host:port`) the streams are opened at in turn, instead of `base` alone. */
+  spreadOver?: string[];
   /** Streams each holder opens at a time (50). */
   inFlight?: number;
 }
@@ -153,7 +171,8 @@ export async function holdStreams(
       children.map((child, c) =>
         ask(child, {
           open: {
-            base,
+            bases: options.spreadOver ?? [base],
+            first: c * share,
             paths: paths.slice(c * share, (c + 1) * share),
             localAddress: addresses[c % Math.max(1, addresses.length)],
             inFlight,
