@@ -8,7 +8,6 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,7 +20,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -41,31 +39,18 @@ import {
   isRecord,
 } from '@kharvale/common';
 import { addIcons } from 'ionicons';
-import {
-  add,
-  chevronDown,
-  happy,
-  happyOutline,
-  power,
-  powerOutline,
-  sad,
-  sadOutline,
-  thumbsDown,
-  thumbsDownOutline,
-  thumbsUp,
-  thumbsUpOutline,
-} from 'ionicons/icons';
-import { CommentsComponent } from '../../components/comments/comments';
-import { postComment } from '../../components/comments/post-comment';
+import { add, chevronDown, happy, happyOutline, power, powerOutline, sad, sadOutline } from 'ionicons/icons';
+import { CommentsComponent, type RepliesToOpen } from '../../components/comments/comments';
+import { CommentForm } from '../../components/comment-form/comment-form';
+import { VoteThumbs } from '../../components/vote-thumbs/vote-thumbs';
 import { COMMENT_RANKING_MS } from '../../components/comments/ranking';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
-import { MESSAGE_LIMIT, messageLimitNote } from '../../components/comments/message-limit';
 import { ActionSheets } from '../../platform/action-sheets';
-import { BusyGuard } from '../../platform/busy-guard';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { PageSubscription } from '../../platform/page-subscription';
 import { RepeatingTimer } from '../../platform/repeating-timer';
 import { type PageEvents, RootNav, lazyPage } from '../../platform/root-nav';
+import { REPLY_PAGE } from '../comments-reply/reply-page';
 import { AdService } from '../../services/ads/ad.service';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { AuthService } from '../../services/auth/auth.service';
@@ -144,7 +129,6 @@ function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
   templateUrl: './monster.html',
   styleUrl: './monster.scss',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -163,9 +147,10 @@ function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
     IonGrid,
     IonRow,
     IonCol,
-    IonInput,
     MonsterCardComponent,
     CommentsComponent,
+    CommentForm,
+    VoteThumbs,
   ],
 })
 export class MonsterPage implements PageEvents, AddressedPage {
@@ -195,10 +180,8 @@ export class MonsterPage implements PageEvents, AddressedPage {
 
   protected readonly ratingLabels = RATING_LABELS;
   protected readonly answers = ANSWERS;
-  protected readonly commentMessage = signal('');
-  protected readonly messageLimit = MESSAGE_LIMIT;
-  protected readonly messageLimitNote = computed(() => messageLimitNote(this.commentMessage()));
-  protected readonly commentSending = new BusyGuard(this.logger.onError('Posting the comment'));
+  /** Where comments on the monster go; nowhere without its id. */
+  protected readonly commentsPath = this.id === '' ? null : monsterCommentsPath(this.id);
   protected readonly monsterRating = signal<Record<RatingCategory, number>>(ratingAverages(null));
   /** Absent until a record with recommendation votes has been seen. */
   protected readonly shares = signal<Shares | null>(null);
@@ -229,10 +212,6 @@ export class MonsterPage implements PageEvents, AddressedPage {
       powerOutline,
       sad,
       sadOutline,
-      thumbsUp,
-      thumbsUpOutline,
-      thumbsDown,
-      thumbsDownOutline,
     });
     this.commentRanking.start();
     this.initializeApp();
@@ -452,19 +431,13 @@ export class MonsterPage implements PageEvents, AddressedPage {
     this.analytics.trackEvent('Rune Simulator', 'Open', this.id);
   }
 
-  /** The emptiness test comes after the sign-in check; any other text, blanks too, is posted as typed. */
+  /** The comment form posts the comment; the page counts it. */
   protected onAddComment(): void {
-    void this.commentSending.run(() =>
-      this.signedInCheck.run(async (uid) => {
-        const message = this.commentMessage();
-        if (message === '' || this.id === '') return;
-        this.analytics.trackEvent('Monster comments', 'Add', this.id);
-        const failure = await postComment(this.feedService, monsterCommentsPath(this.id), message, uid);
-        // Kept until the store has it, so a lost session or connection loses no text.
-        if (failure === null && this.commentMessage() === message) this.commentMessage.set('');
-        return failure;
-      }),
-    );
+    this.analytics.trackEvent('Monster comments', 'Add', this.id);
+  }
+
+  protected openCommentsReply(replies: RepliesToOpen): void {
+    this.nav.presentModal(REPLY_PAGE, replies).catch(this.logger.onError('Opening the replies'));
   }
 
   private refreshCollection(uid: string): void {
