@@ -49,16 +49,18 @@ export function skillLines(skill: Record<string, unknown>): {
   };
 }
 
+export interface BuildRow {
+  readonly build: RuneRecommendation;
+  readonly sets: string;
+  readonly runes: string;
+  readonly vote: VoteState;
+}
+
 /**
  * A build row's texts: " - " and each set followed by a space, then the three runes joined by " / ";
  * and the user's own vote on it, "none" for anything else.
  */
-export function buildRow(build: RuneRecommendation): {
-  build: RuneRecommendation;
-  sets: string;
-  runes: string;
-  vote: VoteState;
-} {
+export function buildRow(build: RuneRecommendation): BuildRow {
   const vote = build.userVote;
   return {
     build,
@@ -68,4 +70,9 @@ export function buildRow(build: RuneRecommendation): {
     runes: textsIn(build.runes).join(' / '),
     vote: vote === 'like' || vote === 'dislike' ? vote : 'none',
   };
+}
+
+/** A text that says something; null for anything else. */
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }
