@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -27,6 +27,18 @@ export class VoteThumbs {
   readonly userVote = input.required<VoteState | null>();
 
   readonly vote = output<Vote>();
+
+  /** `counted` also ends the count's class name, as in "build-dislikes". */
+  protected readonly thumbs = computed(() => [
+    { vote: 'like' as const, label: 'Like', icon: 'thumbs-up', count: this.likes(), counted: 'likes' },
+    {
+      vote: 'dislike' as const,
+      label: 'Dislike',
+      icon: 'thumbs-down',
+      count: this.dislikes(),
+      counted: 'dislikes',
+    },
+  ]);
 
   constructor() {
     addIcons({ thumbsUp, thumbsUpOutline, thumbsDown, thumbsDownOutline });
