@@ -13,8 +13,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { type Monster, type RuneRecommendation, asList, asMonster, isRecord } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { chevronDown } from 'ionicons/icons';
-import { CommentForm } from '../../components/comment-form/comment-form';
-import { CommentsComponent, type RepliesToOpen } from '../../components/comments/comments';
+import type { RepliesToOpen } from '../../components/comments/comments';
+import { CommentsCard } from '../../components/comments/comments-card';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { LOGGER } from '../../platform/logger';
 import { NavParams } from '../../platform/nav-params';
@@ -72,8 +72,7 @@ const SIMULATOR_PAGE = lazyPage(() =>
     MonsterBuilds,
     MonsterRatingCard,
     RecommendationCard,
-    CommentsComponent,
-    CommentForm,
+    CommentsCard,
   ],
 })
 export class MonsterPage implements PageEvents, AddressedPage {

@@ -29,8 +29,8 @@ import {
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { COMMENT_RANKING_MS, rankByLikes } from '../../components/comments/ranking';
-import { CommentsComponent, type RepliesToOpen } from '../../components/comments/comments';
-import { CommentForm } from '../../components/comment-form/comment-form';
+import type { RepliesToOpen } from '../../components/comments/comments';
+import { CommentsCard } from '../../components/comments/comments-card';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { BusyGuard } from '../../platform/busy-guard';
@@ -125,8 +125,7 @@ const EMPTY_INPUTS: RuneInputs = {
     IonSelectOption,
     IonInput,
     MonsterCardComponent,
-    CommentsComponent,
-    CommentForm,
+    CommentsCard,
     BuildFinderCard,
   ],
 })
