@@ -121,6 +121,10 @@ export default tseslint.config(
               regex: '^(\\.\\./)+(app|pages)(/|$)',
               message: 'components/ import no pages: a component asks its page to open one (an output).',
             },
+            {
+              regex: '^(\\.\\./)+platform/(root-nav|modal-handle)$',
+              message: 'components/ open and close no pages: a component asks its page (an output).',
+            },
           ],
         },
       ],
