@@ -4,7 +4,7 @@ import { type ThreadCard, recordPath } from './thread-cards';
 import { ThreadView } from './thread-view';
 import type { Vote } from '../../services/tree-paths';
 import { CommentCardComponent } from '../comment-card/comment-card';
-import { rankByLikes } from './ranking';
+import { rankByLikes } from '../../domain/community/ranking';
 import { LOGGER } from '../../platform/logger';
 
 /** What the reply page of one comment is opened with: its navigation parameters. */

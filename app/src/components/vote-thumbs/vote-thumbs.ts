@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { thumbsDown, thumbsDownOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
-import type { VoteState } from '../comments/ranking';
+import type { VoteState } from '../../domain/community/ranking';
 import type { Vote } from '../../services/tree-paths';
 
 /**

@@ -12,7 +12,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { CommentCardComponent } from '../../components/comment-card/comment-card';
 import { CommentForm } from '../../components/comment-form/comment-form';
-import { rankByLikes } from '../../components/comments/ranking';
+import { rankByLikes } from '../../domain/community/ranking';
 import type { PageEvents } from '../../platform/root-nav';
 import { ModalHandle } from '../../platform/modal-handle';
 import { PageSubscription } from '../../platform/page-subscription';

@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import type { Monster, RuneRecommendation } from '@kharvale/common';
 import { LOGGER } from '../../platform/logger';
 import { ShareAddress } from '../../services/addresses/share-address';
-import { rankBuilds } from './community-aggregates';
+import { rankBuilds } from '../../domain/community/community-aggregates';
 
 /**
  * The build that a shared link names, opened once the monster page holds a record that has it.

@@ -1,13 +1,13 @@
 import { type Signal, computed, inject, signal } from '@angular/core';
 import type { CommentRecord, Monster, RatingCategory, RuneRecommendation } from '@kharvale/common';
-import { COMMENT_RANKING_MS } from '../../components/comments/ranking';
+import { COMMENT_RANKING_MS } from '../../domain/community/ranking';
 import { LOGGER } from '../../platform/logger';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { RepeatingTimer } from '../../platform/repeating-timer';
 import { AuthService } from '../../services/auth/auth.service';
-import type { RecommendationAnswer } from '../../services/tree-paths';
 import {
   INITIAL_VISIBLE_BUILDS,
+  type RecommendationAnswer,
   type RecommendationShares,
   hasMoreBuilds,
   rankBuilds,
@@ -16,7 +16,7 @@ import {
   recommendationShares,
   showMoreVisible,
   visibleBuilds,
-} from './community-aggregates';
+} from '../../domain/community/community-aggregates';
 import { buildRow } from './monster-view';
 
 export type Shares = Omit<RecommendationShares, 'userVote'>;

@@ -6,7 +6,7 @@ import {
   type RuneRecommendation,
 } from '@kharvale/common';
 import { shownText } from '../../components/monster-card/monster-card-values';
-import type { VoteState } from '../../components/comments/ranking';
+import type { VoteState } from '../../domain/community/ranking';
 
 // What the monster page shows of a record, beside the community figures of community-aggregates.
 

@@ -4,13 +4,13 @@ import { AnalyticsService } from '../../services/analytics/analytics.service';
 import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
 import {
-  type RecommendationAnswer,
   type Vote,
   buildVotePath,
   recommendationVotePath,
   recommendationVoteRecord,
   voteRecord,
 } from '../../services/tree-paths';
+import type { RecommendationAnswer } from '../../domain/community/community-aggregates';
 
 /**
  * What a signed-in player writes on the monster page besides comments: a vote on a build and an

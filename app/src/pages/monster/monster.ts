@@ -23,12 +23,8 @@ import { type PageEvents, RootNav, lazyPage } from '../../platform/root-nav';
 import { AdService } from '../../services/ads/ad.service';
 import { type AddressedPage, type PageAddress, monsterAddress } from '../../services/addresses/page-address';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
-import {
-  type RecommendationAnswer,
-  type Vote,
-  monsterCommentsPath,
-  monsterPath,
-} from '../../services/tree-paths';
+import { type Vote, monsterCommentsPath, monsterPath } from '../../services/tree-paths';
+import type { RecommendationAnswer } from '../../domain/community/community-aggregates';
 import { REPLY_PAGE } from '../comments-reply/reply-page';
 import { BuildOfAddress } from './build-of-address';
 import { MonsterBuilds } from './monster-builds';

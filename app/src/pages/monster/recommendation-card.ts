@@ -9,7 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { happy, happyOutline, power, powerOutline, sad, sadOutline } from 'ionicons/icons';
-import type { RecommendationAnswer } from '../../services/tree-paths';
+import type { RecommendationAnswer } from '../../domain/community/community-aggregates';
 import type { Shares } from './monster-figures';
 
 const ANSWERS: readonly { value: RecommendationAnswer; label: string; icon: string }[] = [
