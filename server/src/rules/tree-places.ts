@@ -1,7 +1,11 @@
+import {
+  RECORD_SHAPES,
+  ROOT_COLLECTIONS,
+  RUNE_TABLES,
+  type Collection,
+  type RecordKind as ShapeKind,
+} from '@kharvale/common';
 import type { RecordKind } from './record-kinds';
-
-/** Fields of a monster record that only the operator writes. */
-const CATALOGUE_FIELDS = new Set(['id', 'name', 'image', 'attribute', 'stars', 'stats', 'skills']);
 
 /** A record where ownership is decided, and where in it a write lands. */
 export interface RecordPlace {
@@ -26,101 +30,73 @@ export type Place =
   | { place: 'above'; what: string }
   | { place: 'unknown' };
 
-/** `ownerAt`: where in the path the uid that owns the record stands, or null when its `owner` field decides. */
-function record(
-  kind: RecordKind,
+/** A record met on the way down the path. */
+interface Holder {
+  kind: ShapeKind;
+  /** Its path: the first `depth` segments. */
+  depth: number;
+  /** The uid of the nearest record keyed by uid, itself included: that account owns what lies below. */
+  uidOwner: string | null;
+}
+
+const CATALOGUE: Place = { place: 'catalogue' };
+const UNKNOWN: Place = { place: 'unknown' };
+
+/** The collection below `children` whose first segment is `segment`. */
+function collectionNamed(
+  children: Readonly<Record<string, Collection>>,
+  segment: string | undefined,
+): [ShapeKind, Collection] | undefined {
+  for (const [kind, collection] of Object.entries(children))
+    if (collection.at[0] === segment) return [kind as ShapeKind, collection];
+  return undefined;
+}
+
+/** The place of `path`, which enters at `start` the collection of `kind` records held by `holder`. */
+function inCollection(
   path: readonly string[],
-  depth: number,
-  ownerAt: number | null,
-  parentProbe: string[] | null,
+  start: number,
+  kind: ShapeKind,
+  collection: Collection,
+  holder: Holder | null,
 ): Place {
-  const own = path.slice(0, depth);
-  const key = own[depth - 1];
-  const pathOwner = ownerAt === null ? null : path[ownerAt];
-  if (key === undefined || pathOwner === undefined) return { place: 'unknown' };
+  const shape = RECORD_SHAPES[kind];
+  const keyAt = start + collection.at.length;
+  for (let depth = start + 1; depth <= keyAt; depth++) {
+    if (depth === path.length)
+      return shape.writer === 'operator' ? CATALOGUE : { place: 'above', what: collection.what };
+    if (depth < keyAt && path[depth] !== collection.at[depth - start]) return UNKNOWN;
+  }
+  const key = path[keyAt];
+  if (key === undefined) return UNKNOWN;
+  const depth = keyAt + 1;
+  const record: Holder = {
+    kind,
+    depth,
+    uidOwner: shape.key === 'uid' ? key : (holder?.uidOwner ?? null),
+  };
+  const below = collectionNamed(shape.children, path[depth]);
+  if (below !== undefined) return inCollection(path, depth, below[0], below[1], record);
+  if (shape.writer === 'operator') {
+    const field = path[depth];
+    return field === undefined || Object.hasOwn(shape.fields, field) ? CATALOGUE : UNKNOWN;
+  }
+  const presence = holder === null ? null : RECORD_SHAPES[holder.kind].presence;
   return {
     place: 'record',
-    kind,
-    path: own,
+    kind: kind as RecordKind,
+    path: path.slice(0, depth),
     key,
     inner: path.slice(depth),
-    pathOwner,
-    parentProbe,
+    pathOwner: record.uidOwner,
+    parentProbe: holder === null || presence === null ? null : [...path.slice(0, holder.depth), presence],
   };
-}
-
-function commentThread(path: readonly string[], base: number, parentProbe: string[]): Place {
-  if (path.length === base) return { place: 'above', what: 'a comment collection' };
-  const comment = path.slice(0, base + 1);
-  const commentProbe = [...comment, 'owner'];
-  const child = path[base + 1];
-  if (child === 'likeOrDislike') {
-    if (path.length === base + 2) return { place: 'above', what: 'the votes of a comment' };
-    return record('vote', path, base + 3, base + 2, commentProbe);
-  }
-  if (child === 'reply') {
-    if (path.length === base + 2) return { place: 'above', what: 'the replies of a comment' };
-    const reply = path.slice(0, base + 3);
-    if (path[base + 3] === 'likeOrDislike') {
-      if (path.length === base + 4) return { place: 'above', what: 'the votes of a reply' };
-      return record('vote', path, base + 5, base + 4, [...reply, 'owner']);
-    }
-    return record('reply', path, base + 3, null, commentProbe);
-  }
-  return record('comment', path, base + 1, null, parentProbe);
-}
-
-function monsterPlace(path: readonly string[]): Place {
-  const [, id, part] = path;
-  if (id === undefined || part === undefined) return { place: 'catalogue' };
-  const monsterProbe = ['monsters', id, 'id'];
-  switch (part) {
-    case 'rating':
-      if (path.length === 3) return { place: 'above', what: 'the ratings of a monster' };
-      return record('rating', path, 4, 3, monsterProbe);
-    case 'usersRecommendations':
-      if (path.length === 3 || (path.length === 4 && path[3] === 'users'))
-        return { place: 'above', what: 'the recommendation votes of a monster' };
-      if (path[3] !== 'users') return { place: 'unknown' };
-      return record('recommendationVote', path, 5, 4, monsterProbe);
-    case 'runesRecommendations': {
-      if (path.length === 3) return { place: 'above', what: 'the builds of a monster' };
-      const build = path.slice(0, 4);
-      const buildProbe = [...build, 'owner'];
-      if (path[4] === 'users') {
-        if (path.length === 5) return { place: 'above', what: 'the votes of a build' };
-        return record('vote', path, 6, 5, buildProbe);
-      }
-      if (path[4] === 'comments') return commentThread(path, 5, buildProbe);
-      return record('build', path, 4, null, monsterProbe);
-    }
-    case 'comments':
-      return commentThread(path, 3, monsterProbe);
-    default:
-      return CATALOGUE_FIELDS.has(part) ? { place: 'catalogue' } : { place: 'unknown' };
-  }
-}
-
-function userPlace(path: readonly string[]): Place {
-  if (path.length === 1) return { place: 'above', what: 'the user table' };
-  if (path[2] === 'monsters') {
-    if (path.length === 3) return { place: 'above', what: 'a monster collection' };
-    return record('entry', path, 4, 1, null);
-  }
-  return record('user', path, 2, 1, null);
 }
 
 /** Where a path lies in the data tree. */
 export function placeOf(path: readonly string[]): Place {
   if (path.length === 0) return { place: 'above', what: 'the whole tree' };
-  switch (path[0]) {
-    case 'runes':
-      return { place: 'catalogue' };
-    case 'monsters':
-      return monsterPlace(path);
-    case 'users':
-      return userPlace(path);
-    default:
-      return { place: 'unknown' };
-  }
+  if (path[0] === RUNE_TABLES) return CATALOGUE;
+  const top = collectionNamed(ROOT_COLLECTIONS, path[0]);
+  return top === undefined ? UNKNOWN : inCollection(path, 0, top[0], top[1], null);
 }
