@@ -288,13 +288,17 @@ export function recordSegments<P extends RecordKind>(
   return [...collectionSegments(record, parent, child), key];
 }
 
-/** A field of the record at `record`. */
+/** The paths of some fields of the record of kind `kind` at `record`. */
 export function fieldSegments<K extends RecordKind>(
   record: readonly string[],
-  _kind: K,
-  field: FieldOf<K>,
-): string[] {
-  return [...record, field];
+  kind: K,
+  fields: readonly FieldOf<K>[],
+): string[][] {
+  const own: Readonly<Record<string, unknown>> = shapeOf(kind).fields;
+  // The types allow no other field; this keeps a wrong one from making a path.
+  const stranger = fields.find((field) => !Object.hasOwn(own, field));
+  if (stranger !== undefined) throw new Error(`${shapeOf(kind).label} has no field ${stranger}`);
+  return fields.map((field) => [...record, field]);
 }
 
 /** The child collection of `child` records inside a record's value as read; undefined when absent. */
