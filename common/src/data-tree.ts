@@ -59,7 +59,12 @@ const byOperator: FieldCheck = () => 'is written only by the operator';
 
 const commentFields = { message: text({ max: MAX_MESSAGE, nonEmpty: true }), owner: uid, id: uid };
 
-const voteFields = { like: oneOf('like', 'dislike'), user: uid };
+/** What a vote on a build, a comment or a reply says. */
+export const VOTES = ['like', 'dislike'] as const;
+/** The answers of a recommendation vote. */
+export const RECOMMENDATION_ANSWERS = ['awesome', 'keep_it', 'food'] as const;
+
+const voteFields = { like: oneOf(...VOTES), user: uid };
 
 export const RECORD_SHAPES = {
   monster: {
@@ -108,7 +113,7 @@ export const RECORD_SHAPES = {
     label: 'a recommendation vote',
     key: 'uid',
     writer: 'player',
-    fields: { vote: oneOf('awesome', 'keep_it', 'food'), user: uid },
+    fields: { vote: oneOf(...RECOMMENDATION_ANSWERS), user: uid },
     required: ['vote', 'user'],
     owner: 'user',
     presence: null,
