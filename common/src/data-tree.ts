@@ -247,20 +247,11 @@ export const TOP_LEVEL_NODES: readonly string[] = [
   PLAYER_RUNES,
 ];
 
-export function shapeOf(kind: RecordKind): RecordShape {
-  return RECORD_SHAPES[kind];
-}
-
-/** The collection of `child` records below a record of kind `parent`; undefined for none. */
-export function childCollection(parent: RecordKind, child: string): Collection | undefined {
-  const children: Readonly<Record<string, Collection>> = shapeOf(parent).children;
-  return Object.hasOwn(children, child) ? children[child] : undefined;
-}
-
 function collectionAt<P extends RecordKind>(parent: P, child: ChildKind<P>): Collection {
-  const collection = childCollection(parent, child);
+  const children: Readonly<Record<string, Collection>> = RECORD_SHAPES[parent].children;
+  const collection = Object.hasOwn(children, child) ? children[child] : undefined;
   // The types allow no other call; this keeps a wrong one from making a path.
-  if (collection === undefined) throw new Error(`${shapeOf(parent).label} holds no ${child} records`);
+  if (collection === undefined) throw new Error(`${RECORD_SHAPES[parent].label} holds no ${child} records`);
   return collection;
 }
 
@@ -293,16 +284,12 @@ export function recordSegments<P extends RecordKind>(
   return [...collectionSegments(record, parent, child), key];
 }
 
-/** The paths of some fields of the record of kind `kind` at `record`. */
+/** The paths of some fields of the record at `record`, whose kind names the fields it has. */
 export function fieldSegments<K extends RecordKind>(
   record: readonly string[],
-  kind: K,
+  _kind: K,
   fields: readonly FieldOf<K>[],
 ): string[][] {
-  const own: Readonly<Record<string, unknown>> = shapeOf(kind).fields;
-  // The types allow no other field; this keeps a wrong one from making a path.
-  const stranger = fields.find((field) => !Object.hasOwn(own, field));
-  if (stranger !== undefined) throw new Error(`${shapeOf(kind).label} has no field ${stranger}`);
   return fields.map((field) => [...record, field]);
 }
 
@@ -323,5 +310,3 @@ export function collectionIn<P extends RecordKind>(
 /** The private rune collection of one player. */
 export const playerRunesSegments = (owner: string): string[] => [PLAYER_RUNES, owner];
 export const playerRunesPath = (owner: string): string => joinPath(playerRunesSegments(owner));
-export const playerRunePath = (owner: string, runeId: string): string =>
-  joinPath([...playerRunesSegments(owner), runeId]);

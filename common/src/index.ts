@@ -8,4 +8,4 @@ export * from './page-title';
 export * from './page-address';
 export * from './player-rune-check';
 export * from './data-tree';
-export type { CheckedType, FieldCheck } from './field-checks';
+export type { FieldCheck } from './field-checks';

@@ -2,8 +2,8 @@ import type { StoredFields } from './data-tree';
 
 /**
  * Records of the data tree as the app and the store read them; their own fields follow the data
- * tree's table (data-tree.ts). Everything read from
- * the network or the local store may lack fields, so optional fields are the rule.
+ * tree's table (data-tree.ts). Everything read from the network or the local store may lack
+ * fields, so optional fields are the rule.
  */
 
 /**

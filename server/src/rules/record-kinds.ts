@@ -1,7 +1,5 @@
 import { RECORD_SHAPES, type FieldCheck, type FieldOf, type PlayerRecordKind } from '@kharvale/common';
 
-export type { FieldCheck };
-
 /** A kind of record that players write, as the rules judge it: its shape and what may become of it. */
 export interface RecordKindRule {
   /** How messages name the record, e.g. "a comment". */
