@@ -60,8 +60,7 @@ function threadSteps(base: string[], comments: unknown, choice: RemovalChoice): 
         below.push(...ownVote);
         continue;
       }
-      const replyBelow: RemovalStep[] = ownVote;
-      below.push(...ownRecord(replyPath, false, choice, replyBelow));
+      below.push(...ownRecord(replyPath, false, choice, ownVote));
     }
     steps.push(...(comment['owner'] === uid ? ownRecord(path, othersReplied, choice, below) : below));
   }
