@@ -4,6 +4,7 @@ import {
   RUNE_TABLES,
   type Collection,
   type RecordKind as ShapeKind,
+  type RecordShape,
 } from '@kharvale/common';
 import type { RecordKind } from './record-kinds';
 
@@ -30,9 +31,26 @@ export type Place =
   | { place: 'above'; what: string }
   | { place: 'unknown' };
 
+/** A kind of record as the walk down a path reads it, made once from the table: every write asks. */
+interface Level {
+  kind: ShapeKind;
+  operator: boolean;
+  keyedByUid: boolean;
+  fields: ReadonlySet<string>;
+  presence: string | null;
+  /** Its collections, by their first segment. */
+  below: ReadonlyMap<string, Edge>;
+}
+
+interface Edge {
+  at: readonly string[];
+  what: string;
+  level: Level;
+}
+
 /** A record met on the way down the path. */
 interface Holder {
-  kind: ShapeKind;
+  level: Level;
   /** Its path: the first `depth` segments. */
   depth: number;
   /** The uid of the nearest record keyed by uid, itself included: that account owns what lies below. */
@@ -42,53 +60,57 @@ interface Holder {
 const CATALOGUE: Place = { place: 'catalogue' };
 const UNKNOWN: Place = { place: 'unknown' };
 
-/** The collection below `children` whose first segment is `segment`. */
-function collectionNamed(
-  children: Readonly<Record<string, Collection>>,
-  segment: string | undefined,
-): [ShapeKind, Collection] | undefined {
-  for (const [kind, collection] of Object.entries(children))
-    if (collection.at[0] === segment) return [kind as ShapeKind, collection];
-  return undefined;
+const LEVELS = new Map<ShapeKind, Level>(
+  (Object.keys(RECORD_SHAPES) as ShapeKind[]).map((kind) => {
+    const shape: RecordShape = RECORD_SHAPES[kind];
+    const level: Level = {
+      kind,
+      operator: shape.writer === 'operator',
+      keyedByUid: shape.key === 'uid',
+      fields: new Set(Object.keys(shape.fields)),
+      presence: shape.presence,
+      below: new Map(),
+    };
+    return [kind, level];
+  }),
+);
+
+function edges(children: Readonly<Record<string, Collection>>): ReadonlyMap<string, Edge> {
+  const found = new Map<string, Edge>();
+  for (const [kind, { at, what }] of Object.entries(children)) {
+    const level = LEVELS.get(kind as ShapeKind);
+    if (level !== undefined) found.set(at[0] ?? '', { at, what, level });
+  }
+  return found;
 }
 
-/** The place of `path`, which enters at `start` the collection of `kind` records held by `holder`. */
-function inCollection(
-  path: readonly string[],
-  start: number,
-  kind: ShapeKind,
-  collection: Collection,
-  holder: Holder | null,
-): Place {
-  const shape = RECORD_SHAPES[kind];
-  const keyAt = start + collection.at.length;
+for (const level of LEVELS.values()) level.below = edges(RECORD_SHAPES[level.kind].children);
+const ROOT = edges(ROOT_COLLECTIONS);
+
+/** The place of `path`, which enters at `start` the collection `edge` of `holder`. */
+function inCollection(path: readonly string[], start: number, edge: Edge, holder: Holder | null): Place {
+  const { at, level } = edge;
+  const keyAt = start + at.length;
   for (let depth = start + 1; depth <= keyAt; depth++) {
-    if (depth === path.length)
-      return shape.writer === 'operator' ? CATALOGUE : { place: 'above', what: collection.what };
-    if (depth < keyAt && path[depth] !== collection.at[depth - start]) return UNKNOWN;
+    if (depth === path.length) return level.operator ? CATALOGUE : { place: 'above', what: edge.what };
+    if (depth < keyAt && path[depth] !== at[depth - start]) return UNKNOWN;
   }
   const key = path[keyAt];
   if (key === undefined) return UNKNOWN;
   const depth = keyAt + 1;
-  const record: Holder = {
-    kind,
-    depth,
-    uidOwner: shape.key === 'uid' ? key : (holder?.uidOwner ?? null),
-  };
-  const below = collectionNamed(shape.children, path[depth]);
-  if (below !== undefined) return inCollection(path, depth, below[0], below[1], record);
-  if (shape.writer === 'operator') {
-    const field = path[depth];
-    return field === undefined || Object.hasOwn(shape.fields, field) ? CATALOGUE : UNKNOWN;
-  }
-  const presence = holder === null ? null : RECORD_SHAPES[holder.kind].presence;
+  const uidOwner = level.keyedByUid ? key : (holder?.uidOwner ?? null);
+  const next = path[depth];
+  const below = next === undefined ? undefined : level.below.get(next);
+  if (below !== undefined) return inCollection(path, depth, below, { level, depth, uidOwner });
+  if (level.operator) return next === undefined || level.fields.has(next) ? CATALOGUE : UNKNOWN;
+  const presence = holder === null ? null : holder.level.presence;
   return {
     place: 'record',
-    kind: kind as RecordKind,
+    kind: level.kind as RecordKind,
     path: path.slice(0, depth),
     key,
     inner: path.slice(depth),
-    pathOwner: record.uidOwner,
+    pathOwner: uidOwner,
     parentProbe: holder === null || presence === null ? null : [...path.slice(0, holder.depth), presence],
   };
 }
@@ -97,6 +119,6 @@ function inCollection(
 export function placeOf(path: readonly string[]): Place {
   if (path.length === 0) return { place: 'above', what: 'the whole tree' };
   if (path[0] === RUNE_TABLES) return CATALOGUE;
-  const top = collectionNamed(ROOT_COLLECTIONS, path[0]);
-  return top === undefined ? UNKNOWN : inCollection(path, 0, top[0], top[1], null);
+  const top = ROOT.get(path[0] ?? '');
+  return top === undefined ? UNKNOWN : inCollection(path, 0, top, null);
 }
