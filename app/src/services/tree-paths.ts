@@ -3,7 +3,6 @@ import {
   joinPath,
   recordSegments,
   topRecordSegments,
-  type RECOMMENDATION_ANSWERS,
   type VOTES,
   type CollectionEntry,
   type CommentRecord,
@@ -13,6 +12,7 @@ import {
   type UserRecord,
   type VoteRecord,
 } from '@kharvale/common';
+import type { RecommendationAnswer } from '../domain/community/community-aggregates';
 
 /**
  * Every place the app reads or writes in the remote store, and every record it writes there. The
@@ -20,7 +20,6 @@ import {
  */
 
 export type Vote = (typeof VOTES)[number];
-export type RecommendationAnswer = (typeof RECOMMENDATION_ANSWERS)[number];
 
 const monster = (monsterId: string) => topRecordSegments('monster', monsterId);
 const build = (monsterId: string, buildId: string) =>
