@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { compareKeys, createPushKeyGenerator, MAX_DEPTH, PathError, type Json } from '@kharvale/common';
 import type { LiveValues } from '../live/live-values';
 import type { Body, KeptBodies } from '../tree/kept-bodies';
+import { SessionEndedError } from '../tree/store-errors';
 import type { TreeStore, TreeWriter } from '../tree/tree-store';
 import { validateFields, validateValue } from '../tree/validate-value';
 import { limitBody } from './request-guards';
@@ -43,6 +44,15 @@ export type TreeWriteOp = 'update' | 'set' | 'remove' | 'push';
 /** What the routes need of accounts and rules; the caller of a write is known only through it. */
 export interface WriteGate<Auth> {
   authenticate(request: FastifyRequest): Promise<Auth>;
+  /**
+   * The caller of a write, which may come from sessions looked up before: `confirm` then checks
+   * the session again inside the write's transaction. `authenticate` where absent.
+   */
+  authenticateWriter?(request: FastifyRequest): Promise<Auth>;
+  /** Inside the write's transaction, before anything else: the caller's session must still be live. */
+  confirm?(auth: Auth, tx: TreeWriter): void;
+  /** The write's transaction found the caller's session ended. */
+  forget?(auth: Auth): void;
   /** The largest body the caller may send to the path, or null when it may write nothing at all. */
   bodyLimit(auth: Auth, path: string[]): number | null;
   /** Counts the caller's write against its rate limits; throws when one is passed. */
@@ -95,6 +105,8 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
   const { store, kept, live, gate } = deps;
   const nextPushKey = createPushKeyGenerator();
   const pathOf = (request: FastifyRequest) => treePathOfUrl(request.raw.url ?? '', TREE_PREFIX);
+  const writerOf = (request: FastifyRequest) =>
+    gate.authenticateWriter ? gate.authenticateWriter(request) : gate.authenticate(request);
   /** The caller of each write, known before its body is read. */
   const callers = new WeakMap<FastifyRequest, Auth>();
 
@@ -104,7 +116,7 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
    */
   const admit = async (request: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream) => {
     try {
-      const auth = await gate.authenticate(request);
+      const auth = await writerOf(request);
       const limit = gate.bodyLimit(auth, pathOf(request));
       if (limit === null) throw new ApiError(401, 'AUTH_REQUIRED', 'sign in to write');
       gate.limitRate(request, pathOf(request), auth);
@@ -127,15 +139,21 @@ export function registerTreeRoutes<Auth>(app: FastifyInstance, deps: TreeRouteDe
     value: Json | null,
     apply: (tx: TreeWriter) => Promise<void>,
   ): Promise<void> => {
-    const auth = callers.get(request) ?? (await gate.authenticate(request));
-    await store.transact(async (tx) => {
-      const locks = gate.locks(path);
-      for (const [i, lockPath] of locks.entries())
-        await tx.lock(lockPath, i === locks.length - 1 ? 'exclusive' : 'shared');
-      const verdict = await gate.check({ op, path, value, auth }, tx);
-      if (!verdict.ok) throw new ApiError(statusOfCode(verdict.code), verdict.code, verdict.message);
-      await apply(tx);
-    });
+    const auth = callers.get(request) ?? (await writerOf(request));
+    await store
+      .transact(async (tx) => {
+        gate.confirm?.(auth, tx);
+        const locks = gate.locks(path);
+        for (const [i, lockPath] of locks.entries())
+          await tx.lock(lockPath, i === locks.length - 1 ? 'exclusive' : 'shared');
+        const verdict = await gate.check({ op, path, value, auth }, tx);
+        if (!verdict.ok) throw new ApiError(statusOfCode(verdict.code), verdict.code, verdict.message);
+        await apply(tx);
+      })
+      .catch((error: unknown) => {
+        if (error instanceof SessionEndedError) gate.forget?.(auth);
+        throw error;
+      });
   };
 
   const get = async (request: FastifyRequest, reply: FastifyReply) => {
