@@ -7,7 +7,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, createMailer, registerAuthRoutes, SessionCache, type AuthContext } from './auth';
 import type { AttemptLimits } from './auth/auth-routes';
-import { CATALOGUE_NODES, importCatalogue, readCatalogueFile } from './catalogue/catalogue';
+import { CATALOGUE_PATHS, importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { openEngine } from './engine';
 import { registerAdminRoutes } from './http/admin-routes';
 import { registerApiDescription } from './http/api-description';
@@ -223,7 +223,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await registerAppFiles(app, appDir, store);
     await app.listen({ host, port: options.port ?? 8100 });
     // After the port is open: a read meanwhile puts together what it needs, which the warm-up then finds kept.
-    warming = kept.warm(CATALOGUE_NODES).catch((error: unknown) => {
+    warming = kept.warm(CATALOGUE_PATHS).catch((error: unknown) => {
       if (closing === null) app.log.error(error);
     });
   } catch (error) {
