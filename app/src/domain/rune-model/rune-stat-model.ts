@@ -368,10 +368,8 @@ function setsByName(tables: RuneTables | null | undefined): SetsByName {
 
 /** One monster's model: what it reads once of the records, and the run for one set of inputs. */
 class RuneModel {
-  /** The stored HP, ATK, DEF and SPD, before the grade adjusts them. */
-  private readonly storedBases: Readonly<Bases>;
-  /** The stored crit rate, crit damage, resistance and accuracy. */
-  private readonly storedRates: readonly [number, number, number, number];
+  /** The stored figures, HP, ATK and DEF before the grade adjusts them. */
+  private readonly stored: Readonly<Figures>;
   private readonly gradeTables: (Partial<Record<MainStatField, StatRange>> | null)[];
   private readonly sets: SetsByName;
   private readonly skills: (SkillTerms | null)[];
@@ -381,18 +379,27 @@ class RuneModel {
 
   constructor(monster: Monster | null | undefined, tables: RuneTables | null | undefined) {
     const stored = monster?.stats ?? {};
-    this.storedBases = [num(stored.hp), num(stored.atk), num(stored.def), num(stored.spd)];
-    this.storedRates = [num(stored.crit_rate), num(stored.crit_dmg), num(stored.resis), num(stored.acc)];
+    this.stored = [
+      num(stored.hp),
+      num(stored.atk),
+      num(stored.def),
+      num(stored.spd),
+      num(stored.crit_rate),
+      num(stored.crit_dmg),
+      num(stored.resis),
+      num(stored.acc),
+    ];
     this.gradeTables = list<Partial<Record<MainStatField, StatRange>> | null>(tables?.stats);
     this.sets = setsByName(tables);
     this.skills = asList(monster?.skills).map(skillTerms);
   }
 
   run(inputs: RuneInputs): RuneStatsResult {
-    const [critRate, critDmg, resis, acc] = this.storedRates;
+    const s = this.stored;
     // Bonus and totals, in the order of the figure places; the adjusted base of HP, ATK, DEF and SPD.
-    const figures: Figures = [0, 0, 0, 0, critRate, critDmg, resis, acc];
-    const base: Bases = [...this.storedBases];
+    // Written out as literals: a run is the inner step of every search.
+    const figures: Figures = [0, 0, 0, 0, s[CRIT_RATE], s[CRIT_DMG], s[RESIS], s[ACC]];
+    const base: Bases = [s[HP], s[ATK], s[DEF], s[SPD]];
     const monsterLevel = adjustForGrade(base, inputs.monsterGradeSelected);
     this.addMainStats(figures, base, inputs);
     const showSelect3RuneSet = this.addSets(figures, base, inputs.setEffect);
