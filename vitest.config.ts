@@ -10,5 +10,9 @@ export default defineConfig({
     exclude: ['**/node_modules/**', '**/dist/**'],
     environment: 'node',
     globalSetup: ['server/test/postgres-setup.ts'],
+    // Store tests hash real passwords (scrypt at 128 MiB each) beside other files' servers: on a
+    // busy machine a handful of hashes can pass vitest's 5 s default without anything being wrong.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });

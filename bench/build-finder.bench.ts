@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import type { Monster, RuneTables } from '@kharvale/common';
-import { type BuildSearch, findBuilds } from '../app/src/pages/rune-simulator/build-finder';
+import { type BuildSearch, findBuilds } from '../app/src/domain/build-finder/build-finder';
 import { chromiumPath } from '../e2e/browser';
 import { summarize } from './stats';
 
@@ -66,7 +66,7 @@ function inNode(search: BuildSearch, runs: number): void {
 async function pageScript(): Promise<string> {
   const bundled = await build({
     stdin: {
-      contents: `import { findBuilds } from '../app/src/pages/rune-simulator/build-finder';
+      contents: `import { findBuilds } from '../app/src/domain/build-finder/build-finder';
         globalThis.benchFinder = (search, runs) => {
           for (let i = 0; i < 3; i++) findBuilds(search);
           const samples = [];

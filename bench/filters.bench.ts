@@ -11,7 +11,7 @@ import {
   filterAndSearch,
   type FilterEntry,
   type MonsterFilterSettings,
-} from '../app/src/pages/monsters/monster-filters';
+} from '../app/src/domain/catalogue/monster-filters';
 import { cycle } from './cycle';
 import { summarize } from './stats';
 

@@ -417,7 +417,8 @@ test.describe('keyboard', () => {
     await menuButton.focus();
     await page.keyboard.press('Enter');
     const menu = page.locator('ion-menu');
-    await expect(menu).toHaveClass(/show-menu/);
+    // Escape while the menu still slides in is not taken: a player presses it on the open menu.
+    await expect.poll(() => menu.evaluate((element: HTMLIonMenuElement) => element.isOpen())).toBe(true);
     await page.keyboard.press('Escape');
     await expect(menu).not.toHaveClass(/show-menu/);
     await expect(menuButton).toBeFocused();

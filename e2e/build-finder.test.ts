@@ -8,7 +8,7 @@ import {
   isRecord,
   valuesInKeyOrder,
 } from '@kharvale/common';
-import { type BuildSearch, findBuilds } from '../app/src/pages/rune-simulator/build-finder';
+import { type BuildSearch, findBuilds } from '../app/src/domain/build-finder/build-finder';
 import { expect, test, type TestServer } from './fixtures';
 import { type Account, createAccount, field, openMonster, present, readNode, runeTables } from './journeys';
 import { seedMonster } from './seed';

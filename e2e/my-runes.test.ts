@@ -15,7 +15,7 @@ import {
   type Account,
 } from './journeys';
 import { SUBSTAT_LABELS, computeRuneStats } from '../app/src/domain/rune-model/rune-stat-model';
-import { initialInputs } from '../app/src/pages/rune-simulator/rune-simulator-setup';
+import { initialInputs } from '../app/src/domain/rune-model/simulator-setup';
 import { simulatorFill } from '../app/src/domain/runes/simulator-fill';
 import type { PlayerRune } from '@kharvale/common';
 

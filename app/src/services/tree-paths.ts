@@ -7,6 +7,7 @@ import type {
   UserRecord,
   VoteRecord,
 } from '@kharvale/common';
+import type { RecommendationAnswer } from '../domain/community/community-aggregates';
 
 /**
  * Every place the app reads or writes in the remote store, and every record it writes there: the
@@ -14,7 +15,6 @@ import type {
  */
 
 export type Vote = 'like' | 'dislike';
-export type RecommendationAnswer = 'awesome' | 'keep_it' | 'food';
 
 export const monsterPath = (monsterId: string) => `monsters/${monsterId}`;
 export const ratingPath = (monsterId: string, uid: string) => `${monsterPath(monsterId)}/rating/${uid}`;

@@ -5,7 +5,7 @@ import { ThreadView } from './thread-view';
 import type { Vote } from '../../services/tree-paths';
 import { RootNav, lazyPage } from '../../platform/root-nav';
 import { CommentCardComponent } from '../comment-card/comment-card';
-import { rankByLikes } from './ranking';
+import { rankByLikes } from '../../domain/community/ranking';
 import { LOGGER } from '../../platform/logger';
 
 /** The reply page is loaded when first opened. */

@@ -6,7 +6,7 @@ import {
   countLikes,
   countReplies,
   voteStateOf,
-} from '../../components/comments/ranking';
+} from '../../domain/community/ranking';
 
 /** What one comment or reply card shows. */
 export interface ThreadCard {

@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { CommentCardComponent } from '../../components/comment-card/comment-card';
 import { postComment } from '../../components/comments/post-comment';
-import { rankByLikes } from '../../components/comments/ranking';
+import { rankByLikes } from '../../domain/community/ranking';
 import type { PageEvents } from '../../platform/root-nav';
 import { BusyGuard } from '../../platform/busy-guard';
 import { ModalHandle } from '../../platform/modal-handle';

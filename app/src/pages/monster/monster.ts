@@ -57,7 +57,7 @@ import {
 } from 'ionicons/icons';
 import { CommentsComponent } from '../../components/comments/comments';
 import { postComment } from '../../components/comments/post-comment';
-import { COMMENT_RANKING_MS } from '../../components/comments/ranking';
+import { COMMENT_RANKING_MS } from '../../domain/community/ranking';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { MESSAGE_LIMIT, messageLimitNote } from '../../components/comments/message-limit';
 import { ActionSheets } from '../../platform/action-sheets';
@@ -79,7 +79,6 @@ import {
 import { ShareAddress } from '../../services/addresses/share-address';
 import { FeedService } from '../../services/feed/feed.service';
 import {
-  type RecommendationAnswer,
   type Vote,
   buildPath,
   buildVotePath,
@@ -96,6 +95,7 @@ import {
 import { buildRow, catalogueOnly, collectionEntryOf, skillLines } from './monster-view';
 import {
   INITIAL_VISIBLE_BUILDS,
+  type RecommendationAnswer,
   type RecommendationShares,
   hasMoreBuilds,
   rankBuilds,
@@ -104,7 +104,7 @@ import {
   recommendationShares,
   showMoreVisible,
   visibleBuilds,
-} from './community-aggregates';
+} from '../../domain/community/community-aggregates';
 import { LOGGER } from '../../platform/logger';
 
 // The pages opened from this one are loaded when first opened.

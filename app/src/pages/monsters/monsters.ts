@@ -40,7 +40,7 @@ import { ShareAddress } from '../../services/addresses/share-address';
 import { StartAddress } from '../../services/addresses/start-address';
 import { AuthService } from '../../services/auth/auth.service';
 import { FeedService } from '../../services/feed/feed.service';
-import { type CollectionKnowledge, type EmptyState, emptyStateOf } from './empty-state';
+import { type CollectionKnowledge, type EmptyState, emptyStateOf } from '../../domain/catalogue/empty-state';
 import {
   type AttributeFilterEntry,
   type FilterEntry,
@@ -51,13 +51,13 @@ import {
   createLeaderSkillFilter,
   createStarsFilter,
   filterAndSearch,
-} from './monster-filters';
+} from '../../domain/catalogue/monster-filters';
 import { LOGGER } from '../../platform/logger';
 
 /** The monster page and the filter modal are loaded when first opened: the first screen is the list. */
 const MONSTER_PAGE = lazyPage(() => import('../monster/monster').then((m) => m.MonsterPage));
 const FILTER_MODAL = lazyPage(() =>
-  import('../filter-monsters-modal/filter-monsters-modal').then((m) => m.FilterMonstersModal),
+  import('./filter-monsters-modal/filter-monsters-modal').then((m) => m.FilterMonstersModal),
 );
 
 /**

@@ -27,6 +27,7 @@ import {
   type RuneStat,
   type RuneTables,
 } from '@kharvale/common';
+import { DropDownSheets } from '../../platform/drop-down-sheets';
 import { ModalHandle } from '../../platform/modal-handle';
 import { NavParams } from '../../platform/nav-params';
 import { LOGGER } from '../../platform/logger';
@@ -45,6 +46,15 @@ const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 const NO_STAT: StatDraft = { stat: '', value: '' };
+
+/** A row of a stat and its value: the innate stat (no index) or a substat. */
+interface StatRow {
+  readonly field: string;
+  readonly name: string;
+  readonly valueName: string;
+  readonly index: number | null;
+  readonly draft: StatDraft;
+}
 
 function draftOf(stat: RuneStat | undefined): StatDraft {
   return stat === undefined ? NO_STAT : { stat: stat.stat, value: String(stat.value) };
@@ -102,12 +112,11 @@ export class RuneForm {
   protected readonly grades = GRADES;
   protected readonly levels = LEVELS;
   protected readonly statLabels = RUNE_STAT_LABELS;
-  protected readonly substatRows = Array.from({ length: MAX_SUBSTATS }, (_, i) => i);
+  private readonly substatRows = Array.from({ length: MAX_SUBSTATS }, (_, i) => i);
   protected readonly setNames: readonly string[] = Array.isArray(this.tables?.set_effect)
     ? this.tables.set_effect.map((set) => set.name)
     : [];
-  /** The options of each drop-down's sheet, one object per name, titled with the drop-down's name. */
-  private readonly sheets = new Map<string, { header: string }>();
+  protected readonly dropDowns = new DropDownSheets();
 
   protected readonly set = signal(this.given?.set ?? this.setNames[0] ?? '');
   protected readonly slot = signal(this.given?.slot ?? 1);
@@ -127,6 +136,32 @@ export class RuneForm {
   private readonly submitted = signal(false);
 
   protected readonly mainChoices = computed(() => this.mainChoicesOf(this.slot()));
+
+  /** The stat rows under their headings: the innate stat, then the substats. */
+  protected readonly statSections = computed((): { heading: string; rows: StatRow[] }[] => [
+    {
+      heading: 'Innate stat',
+      rows: [
+        {
+          field: 'innate',
+          name: 'Innate stat',
+          valueName: 'Innate value',
+          index: null,
+          draft: this.innate(),
+        },
+      ],
+    },
+    {
+      heading: 'Substats',
+      rows: this.substats().map((draft, index) => ({
+        field: `substats.${index}`,
+        name: `Substat ${index + 1}`,
+        valueName: `Substat ${index + 1} value`,
+        index,
+        draft,
+      })),
+    },
+  ]);
 
   /** The rune as typed, with the row of the form that each of its substats came from. */
   private readonly draft = computed(() => {
@@ -177,15 +212,6 @@ export class RuneForm {
     addIcons({ close });
   }
 
-  protected sheet(name: string): { header: string } {
-    let sheet = this.sheets.get(name);
-    if (sheet === undefined) {
-      sheet = { header: name };
-      this.sheets.set(name, sheet);
-    }
-    return sheet;
-  }
-
   private mainChoicesOf(slot: number): string[] {
     const entry = Array.isArray(this.tables?.runes) ? this.tables.runes[slot - 1] : undefined;
     return Array.isArray(entry?.stats) ? entry.stats : [];
@@ -222,16 +248,12 @@ export class RuneForm {
     this.touch('main');
   }
 
-  protected onInnate(part: keyof StatDraft, value: unknown): void {
-    this.innate.update((innate) => ({ ...innate, [part]: textOf(value) }));
-    this.touch('innate');
-  }
-
-  protected onSubstat(row: number, part: keyof StatDraft, value: unknown): void {
-    this.substats.update((subs) =>
-      subs.map((sub, i) => (i === row ? { ...sub, [part]: textOf(value) } : sub)),
-    );
-    this.touch(`substats.${row}`);
+  protected onStat(row: StatRow, part: keyof StatDraft, value: unknown): void {
+    const change = (draft: StatDraft): StatDraft => ({ ...draft, [part]: textOf(value) });
+    const { index } = row;
+    if (index === null) this.innate.update(change);
+    else this.substats.update((subs) => subs.map((sub, i) => (i === index ? change(sub) : sub)));
+    this.touch(row.field);
   }
 
   protected onMonster(value: unknown): void {

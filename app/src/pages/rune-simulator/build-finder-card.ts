@@ -21,7 +21,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import type { Monster, RuneTables } from '@kharvale/common';
 import { RootNav } from '../../platform/root-nav';
-import { BuildFinderResults } from '../build-finder-results/build-finder-results';
+import { BuildFinderResults } from './build-finder-results/build-finder-results';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import {
   BUILD_FIGURES,
@@ -37,11 +37,16 @@ import {
   type RuneSearch,
 } from '../../domain/optimizer/rune-search';
 import { MyRunesService } from '../../services/my-runes/my-runes.service';
-import { type BuildSearch, type FoundBuild, wearableSets } from './build-finder';
-import { type LimitTexts, goalChoices, limitLabel, limitsFrom } from './build-finder-choices';
+import { type BuildSearch, type FoundBuild, wearableSets } from '../../domain/build-finder/build-finder';
+import {
+  type LimitTexts,
+  goalChoices,
+  limitLabel,
+  limitsFrom,
+} from '../../domain/build-finder/build-finder-choices';
 import { BuildFinderRunner } from './build-finder-runner';
 import type { RuneInputs } from '../../domain/rune-model/rune-stat-model';
-import { DropDownSheets } from './drop-down-sheets';
+import { DropDownSheets } from '../../platform/drop-down-sheets';
 import { LOGGER } from '../../platform/logger';
 
 /** The simulator's card "Find the best runes": goal, limits, sets, and the search in a worker. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BuildSearch, BuildSearchResult } from './build-finder';
+import type { BuildSearch, BuildSearchResult } from '../../domain/build-finder/build-finder';
 import { elementAt } from '../../testing/fakes';
-import type { FinderReply, FinderRequest } from './build-finder-jobs';
+import type { FinderReply, FinderRequest } from '../../domain/build-finder/build-finder-jobs';
 import { BuildFinderRunner } from './build-finder-runner';
 
 /** A worker that answers only when the test says so. */

@@ -1,13 +1,13 @@
 import { Injectable, type OnDestroy } from '@angular/core';
 import type { RuneSearch, RuneSearchResult } from '../../domain/optimizer/rune-search';
-import type { BuildSearch, BuildSearchResult, SearchProgress } from './build-finder';
+import type { BuildSearch, BuildSearchResult, SearchProgress } from '../../domain/build-finder/build-finder';
 import {
   type FinderAnswer,
   type FinderJob,
   type FinderReply,
   type FinderRequest,
   runJob,
-} from './build-finder-jobs';
+} from '../../domain/build-finder/build-finder-jobs';
 
 const STOPPED_NOTE = 'The search stopped before it ended.';
 

@@ -1,4 +1,4 @@
-import { type FinderReply, type FinderRequest, runJob } from './build-finder-jobs';
+import { type FinderReply, type FinderRequest, runJob } from '../../domain/build-finder/build-finder-jobs';
 
 // The search runs here, away from the page, so that the page answers taps while it runs.
 addEventListener('message', (event: MessageEvent<FinderRequest>) => {

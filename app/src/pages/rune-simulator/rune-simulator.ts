@@ -29,7 +29,7 @@ import {
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { postComment } from '../../components/comments/post-comment';
-import { COMMENT_RANKING_MS, rankByLikes } from '../../components/comments/ranking';
+import { COMMENT_RANKING_MS, rankByLikes } from '../../domain/community/ranking';
 import { CommentsComponent } from '../../components/comments/comments';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
 import { MESSAGE_LIMIT, messageLimitNote } from '../../components/comments/message-limit';
@@ -48,10 +48,11 @@ import { SignedInCheck } from '../../services/auth/signed-in-check';
 import { FeedService } from '../../services/feed/feed.service';
 import { MonsterBonusStats } from '../../services/monster-bonus-stats/monster-bonus-stats';
 import { BuildFinderCard } from './build-finder-card';
-import type { FoundBuild } from './build-finder';
+import type { FoundBuild } from '../../domain/build-finder/build-finder';
 import {
   buildCommentsPath,
   buildEditRecord,
+  buildRecord,
   buildPath,
   buildsPath,
   childPath,
@@ -61,10 +62,10 @@ import {
   THIRD_SET_CHOICES,
   initialInputs,
   monsterGradeChoices,
-  newBuildRecord,
   setNames,
+  sharedBuildChoices,
   skillLines,
-} from './rune-simulator-setup';
+} from '../../domain/rune-model/simulator-setup';
 import { NO_FILTER, filterAndSort, rowsOf } from '../../domain/runes/rune-list';
 import { runeLines } from '../../domain/runes/rune-text';
 import { simulatorFill } from '../../domain/runes/simulator-fill';
@@ -79,7 +80,7 @@ import {
   computeRuneStats,
 } from '../../domain/rune-model/rune-stat-model';
 import { LOGGER } from '../../platform/logger';
-import { DropDownSheets } from './drop-down-sheets';
+import { DropDownSheets } from '../../platform/drop-down-sheets';
 
 type ControlValue = string | number | null | undefined;
 
@@ -408,7 +409,8 @@ export class RuneSimulator implements PageEvents, AddressedPage {
     let failure: WriteResult = null;
     if (this.givenBuild === null) {
       const builds = buildsPath(monster.id);
-      const record = newBuildRecord(this.inputs(), this.showSelect3RuneSet(), name, description, uid);
+      const choices = sharedBuildChoices(this.inputs(), this.showSelect3RuneSet());
+      const record = buildRecord({ name, description, ...choices }, uid);
       const { key, done } = this.feedService.pushToServer(builds, record);
       void this.feedService.saveInServer(childPath(builds, key), pushedIdRecord(key));
       this.analytics.trackEvent('Rune Simulator', 'Save', monster.id);

@@ -6,8 +6,8 @@ import {
   type BuildLimit,
   FIGURE_NAMES,
   capitalized,
-} from '../../domain/optimizer/build-goal';
-import { dealsDamage } from './rune-simulator-setup';
+} from '../optimizer/build-goal';
+import { dealsDamage } from '../rune-model/simulator-setup';
 
 export interface GoalChoice {
   /** The value of the goal's option. */

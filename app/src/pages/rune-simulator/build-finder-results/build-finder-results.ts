@@ -11,18 +11,18 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { asMonster, isRecord } from '@kharvale/common';
-import { wornRunes } from '../../domain/optimizer/worn-runes';
-import type { RuneBuild, RuneSearchResult } from '../../domain/optimizer/rune-search';
-import { MyRunesService } from '../../services/my-runes/my-runes.service';
+import { wornRunes } from '../../../domain/optimizer/worn-runes';
+import type { RuneBuild, RuneSearchResult } from '../../../domain/optimizer/rune-search';
+import { MyRunesService } from '../../../services/my-runes/my-runes.service';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { NavParams } from '../../platform/nav-params';
-import { ModalHandle } from '../../platform/modal-handle';
-import type { PageEvents } from '../../platform/root-nav';
-import { SideMenu } from '../../platform/side-menu';
-import type { BuildSearchResult, FoundBuild } from '../rune-simulator/build-finder';
+import { NavParams } from '../../../platform/nav-params';
+import { ModalHandle } from '../../../platform/modal-handle';
+import type { PageEvents } from '../../../platform/root-nav';
+import { SideMenu } from '../../../platform/side-menu';
+import type { BuildSearchResult, FoundBuild } from '../../../domain/build-finder/build-finder';
 import { resultLines, runeResultLines } from './result-lines';
-import { LOGGER } from '../../platform/logger';
+import { LOGGER } from '../../../platform/logger';
 
 /**
  * The builds a search found, best first; tapping one hands it back to the simulator. A build of

@@ -9,8 +9,10 @@ import {
   isRecord,
   readMark,
 } from '@kharvale/common';
-import { rankByLikes, recordsWithOwnKeys, voteStateIn } from '../../components/comments/ranking';
-import type { RecommendationAnswer } from '../../services/tree-paths';
+import { rankByLikes, recordsWithOwnKeys, voteStateIn } from './ranking';
+
+/** The three answers to "is this monster worth keeping". */
+export type RecommendationAnswer = 'awesome' | 'keep_it' | 'food';
 
 export interface RecommendationShares {
   awesome: number;

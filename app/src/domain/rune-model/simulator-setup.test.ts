@@ -3,10 +3,10 @@ import type { Monster, RuneTables } from '@kharvale/common';
 import {
   initialInputs,
   monsterGradeChoices,
-  newBuildRecord,
   setNames,
+  sharedBuildChoices,
   skillLines,
-} from './rune-simulator-setup';
+} from './simulator-setup';
 
 const slot = (stats: string[], grades = [1, 5, 6], levels = [0, 12, 15]) => ({ grades, levels, stats });
 
@@ -85,7 +85,7 @@ describe('monsterGradeChoices', () => {
   });
 });
 
-describe('newBuildRecord', () => {
+describe('sharedBuildChoices', () => {
   const inputs = {
     ...initialInputs(TABLES, null),
     stats: ['ATK', 'HP(%)', 'DEF', 'CRIT DMG(%)', 'HP', 'ATK(%)'],
@@ -96,15 +96,7 @@ describe('newBuildRecord', () => {
     { offered: true, set: ['Energy', 'Blade', 'Focus'] },
     { offered: false, set: ['Energy', 'Blade'] },
   ])('records slots 2, 4 and 6 and $set.length sets (third set offered: $offered)', ({ offered, set }) => {
-    expect(newBuildRecord(inputs, offered, 'Nuker', '', 'u1')).toEqual({
-      name: 'Nuker',
-      description: '',
-      like: 0,
-      dislike: 0,
-      runes: ['HP(%)', 'CRIT DMG(%)', 'ATK(%)'],
-      set,
-      owner: 'u1',
-    });
+    expect(sharedBuildChoices(inputs, offered)).toEqual({ runes: ['HP(%)', 'CRIT DMG(%)', 'ATK(%)'], set });
   });
 });
 

@@ -4,7 +4,7 @@ export interface DropDownSheet {
 }
 
 /**
- * The options of the simulator's drop-downs. Each opens as Ionic's action sheet: a radio group of its
+ * The options of a page's drop-downs. Each opens as Ionic's action sheet: a radio group of its
  * own (the popover puts one inside a list, which screen readers cannot make sense of), titled with the
  * drop-down's name, which also names the dialog. One object per name, so a template binding it on
  * every check hands the same options on.

@@ -6,8 +6,7 @@ import {
   type RuneTables,
   type Skill,
 } from '@kharvale/common';
-import { buildRecord } from '../../services/tree-paths';
-import { MAX_LEVEL_CHOICE, type RuneInputs, type SkillDamage } from '../../domain/rune-model/rune-stat-model';
+import { MAX_LEVEL_CHOICE, type RuneInputs, type SkillDamage } from './rune-stat-model';
 
 /** The sets offered as the third one: only sets that fit in two slots. */
 export const THIRD_SET_CHOICES: readonly string[] = [
@@ -91,18 +90,15 @@ export function monsterGradeChoices(stars: unknown): number[] {
   return [...LOWER_GRADES.filter((k) => k >= natural - 1), 6];
 }
 
-/** The record a new build is pushed with; a third set only while it is offered. */
-export function newBuildRecord(
+/** What a shared build records of the choices: slots 2, 4 and 6's main stats; a third set only while it is offered. */
+export function sharedBuildChoices(
   inputs: RuneInputs,
   showSelect3RuneSet: boolean,
-  name: string,
-  description: string,
-  owner: string,
-): RuneRecommendation {
+): { runes: string[]; set: string[] } {
   const stats = list<string>(inputs.stats);
   const runes = RECORDED_SLOTS.map((slot) => stats[slot] ?? '');
   const set = list<string>(inputs.setEffect).slice(0, showSelect3RuneSet ? 3 : 2);
-  return buildRecord({ name, description, runes, set }, owner);
+  return { runes, set };
 }
 
 const MULTIPLIERS = [

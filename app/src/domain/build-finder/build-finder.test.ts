@@ -10,15 +10,15 @@ import {
   compareKeys,
   rankKey,
   tieOrder,
-} from '../../domain/optimizer/build-goal';
+} from '../optimizer/build-goal';
 import { BEST_COUNT, type BuildSearch, type FoundBuild, findBuilds } from './build-finder';
-import { THIRD_SET_CHOICES } from './rune-simulator-setup';
+import { THIRD_SET_CHOICES } from '../rune-model/simulator-setup';
 import {
   type RuneInputs,
   type RuneStatsResult,
   computeRuneStats,
   runeModelFor,
-} from '../../domain/rune-model/rune-stat-model';
+} from '../rune-model/rune-stat-model';
 
 const FIELDS: MainStatField[] = [
   'hp',

@@ -13,16 +13,16 @@ import {
   rankKey,
   setRulesText,
   tieOrder,
-} from '../../domain/optimizer/build-goal';
-import { DistinctTop } from '../../domain/optimizer/distinct-top';
-import { shownFigures } from '../../domain/optimizer/shown-figures';
-import { THIRD_SET_CHOICES, dealsDamage, initialInputs, setNames } from './rune-simulator-setup';
+} from '../optimizer/build-goal';
+import { DistinctTop } from '../optimizer/distinct-top';
+import { shownFigures } from '../optimizer/shown-figures';
+import { THIRD_SET_CHOICES, dealsDamage, initialInputs, setNames } from '../rune-model/simulator-setup';
 import {
   type RuneInputs,
   type RuneStatsResult,
   runeModelFor,
   wholeNumber,
-} from '../../domain/rune-model/rune-stat-model';
+} from '../rune-model/rune-stat-model';
 
 export interface BuildSearch {
   readonly monster: Monster | null;

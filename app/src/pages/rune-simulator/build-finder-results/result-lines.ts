@@ -1,6 +1,6 @@
-import type { BuildFigures } from '../../domain/optimizer/build-goal';
-import type { RuneBuild } from '../../domain/optimizer/rune-search';
-import { type FoundBuild, setsText } from '../rune-simulator/build-finder';
+import type { BuildFigures } from '../../../domain/optimizer/build-goal';
+import type { RuneBuild } from '../../../domain/optimizer/rune-search';
+import { type FoundBuild, setsText } from '../../../domain/build-finder/build-finder';
 
 /** One of a build's six runes, as a result lists it. */
 export interface RuneLine {

@@ -1,4 +1,4 @@
-import { type RuneSearch, type RuneSearchResult, findRuneBuilds } from '../../domain/optimizer/rune-search';
+import { type RuneSearch, type RuneSearchResult, findRuneBuilds } from '../optimizer/rune-search';
 import { type BuildSearch, type BuildSearchResult, type SearchProgress, findBuilds } from './build-finder';
 
 /** A search over ideal runes, or over the player's own. */

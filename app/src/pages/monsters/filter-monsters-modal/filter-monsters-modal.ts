@@ -14,13 +14,17 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '../../platform/nav-params';
+import { NavParams } from '../../../platform/nav-params';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { ModalHandle } from '../../platform/modal-handle';
-import { AdService } from '../../services/ads/ad.service';
-import type { AttributeFilterEntry, FilterEntry, NamedFilterEntry } from '../monsters/monster-filters';
-import { LOGGER } from '../../platform/logger';
+import { ModalHandle } from '../../../platform/modal-handle';
+import { AdService } from '../../../services/ads/ad.service';
+import type {
+  AttributeFilterEntry,
+  FilterEntry,
+  NamedFilterEntry,
+} from '../../../domain/catalogue/monster-filters';
+import { LOGGER } from '../../../platform/logger';
 
 /** The list mode: every monster, or only those of the user's collection. */
 export type ListMode = 'allMonsters' | 'userMonsters';
