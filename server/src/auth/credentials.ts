@@ -4,6 +4,7 @@ import type { AccountRecord, AccountStore } from './account-store';
 import { countAttempt, refundAttempts, refuseIfOver } from './attempts';
 import type { AuthRouteDeps } from './auth-route-options';
 import { MIN_PASSWORD_LENGTH } from './auth-settings';
+import { saneEmail } from './email-address';
 import { knownDevice, rememberDevice } from './known-devices';
 import { hashPassword, needsRehash, verifyPassword } from './secrets';
 
@@ -19,7 +20,7 @@ async function passwordMatches(account: AccountRecord, password: string): Promis
 }
 
 /**
- * Checks an address and password within the attempt limits. Each attempt is counted per client
+ * Checks an address (as typed) and password within the attempt limits. Each attempt is counted per client
  * and, for a device that signed in to the account before, per device, or else against the
  * address's limit that all other clients share; counted before the password is checked, and
  * taken back when it was right. So strangers' guesses, from however many clients, get the
@@ -31,7 +32,8 @@ export async function checkCredentials(
   reply: FastifyReply,
   credentials: { email: string; password: string; unknownCode: string },
 ): Promise<{ account: AccountRecord; matched: PasswordMatch }> {
-  const { email, password, unknownCode } = credentials;
+  const { password, unknownCode } = credentials;
+  const email = saneEmail(credentials.email);
   const client = await countAttempt(accounts, `sign-in client ${request.ip}`, limits.failedSignInsPerClient);
   refuseIfOver(reply, client);
   const device = await knownDevice(accounts, request, email);

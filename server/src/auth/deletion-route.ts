@@ -3,7 +3,6 @@ import { ApiError } from '../http/errors';
 import { removeAccount } from './account-removal';
 import { bodyOf, type AuthRouteDeps, type RemovalDeps } from './auth-route-options';
 import { checkCredentials } from './credentials';
-import { saneEmail } from './email-address';
 
 export type Deletion = { Body: { email: string; password: string; removeWritings?: boolean } };
 
@@ -22,9 +21,8 @@ export async function deleteAccount(
   reply: FastifyReply,
 ): Promise<object> {
   const fields = request.body;
-  const email = saneEmail(fields.email);
   const { account } = await checkCredentials(deps, request, reply, {
-    email,
+    email: fields.email,
     password: fields.password,
     unknownCode: 'USER_DOES_NOT_EXIST',
   });

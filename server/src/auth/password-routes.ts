@@ -57,9 +57,8 @@ export async function changePassword(
   reply: FastifyReply,
 ): Promise<object> {
   const fields = request.body;
-  const email = saneEmail(fields.email);
   const { account } = await checkCredentials(deps, request, reply, {
-    email,
+    email: fields.email,
     password: fields.oldPassword,
     unknownCode: 'USER_DOES_NOT_EXIST',
   });

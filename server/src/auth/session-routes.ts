@@ -74,8 +74,7 @@ export async function signIn(
   request: Credentials,
   reply: FastifyReply,
 ): Promise<StartedSession> {
-  const { password } = request.body;
-  const email = saneEmail(request.body.email);
+  const { email, password } = request.body;
   const { account, matched } = await checkCredentials(deps, request, reply, {
     email,
     password,

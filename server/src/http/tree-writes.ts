@@ -42,15 +42,17 @@ export async function admitWrite<Auth>(
 async function write<Auth>(
   { store, gate, callers }: TreeRouteContext<Auth>,
   request: FastifyRequest,
-  change: { op: TreeWriteOp; path: string[]; value: Json | null },
+  op: TreeWriteOp,
+  path: string[],
+  value: Json | null,
   apply: (tx: TreeWriter) => Promise<void>,
 ): Promise<void> {
   const auth = callers.get(request) ?? (await gate.authenticate(request));
   await store.transact(async (tx) => {
-    const locks = gate.locks(change.path);
+    const locks = gate.locks(path);
     for (const [i, lockPath] of locks.entries())
       await tx.lock(lockPath, i === locks.length - 1 ? 'exclusive' : 'shared');
-    requireAllowed(await gate.check({ ...change, auth }, tx));
+    requireAllowed(await gate.check({ op, path, value, auth }, tx));
     await apply(tx);
   });
 }
@@ -63,7 +65,7 @@ export async function updateNode<Auth>(
   const path = pathOf(request);
   const fields = request.body;
   validateFields(fields, path.length);
-  await write(ctx, request, { op: 'update', path, value: fields }, (tx) => tx.update(path, fields));
+  await write(ctx, request, 'update', path, fields, (tx) => tx.update(path, fields));
   return {};
 }
 
@@ -72,7 +74,7 @@ export async function setNode<Auth>(ctx: TreeRouteContext<Auth>, request: Fastif
   const path = pathOf(request);
   const value = request.body;
   validateValue(value, path.length);
-  await write(ctx, request, { op: 'set', path, value }, (tx) => tx.set(path, value));
+  await write(ctx, request, 'set', path, value, (tx) => tx.set(path, value));
   return {};
 }
 
@@ -81,7 +83,7 @@ export async function removeNode<Auth>(
   request: FastifyRequest,
 ): Promise<object> {
   const path = pathOf(request);
-  await write(ctx, request, { op: 'remove', path, value: null }, (tx) => tx.remove(path));
+  await write(ctx, request, 'remove', path, null, (tx) => tx.remove(path));
   return {};
 }
 
@@ -96,6 +98,6 @@ export async function pushChild<Auth>(
   const key = ctx.nextPushKey();
   const path = [...parent, key];
   validateValue(value, path.length);
-  await write(ctx, request, { op: 'push', path, value }, (tx) => tx.set(path, value));
+  await write(ctx, request, 'push', path, value, (tx) => tx.set(path, value));
   return { key };
 }

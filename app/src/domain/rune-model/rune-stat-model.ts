@@ -238,8 +238,15 @@ export function startingFigures(
   monster: Monster | null | undefined,
   monsterGradeSelected: RuneInputs['monsterGradeSelected'],
 ): { figures: [number, number, number, number, number, number, number, number]; level: number } {
+  const figures = storedFigures(monster);
+  const level = adjustForGrade(figures, monsterGradeSelected);
+  return { figures, level };
+}
+
+/** The monster's stored figures, in the order of the figure places; anything not a number counts as 0. */
+function storedFigures(monster: Monster | null | undefined): Figures {
   const stored = monster?.stats ?? {};
-  const figures: [number, number, number, number, number, number, number, number] = [
+  return [
     num(stored.hp),
     num(stored.atk),
     num(stored.def),
@@ -249,14 +256,6 @@ export function startingFigures(
     num(stored.resis),
     num(stored.acc),
   ];
-  const [grade, levelChoice] = list<unknown>(monsterGradeSelected);
-  const gradeRow = gradeEntry(wholeNumber(grade), levelChoice);
-  if (!gradeRow) return { figures, level: DEFAULT_MONSTER_LEVEL };
-  const [divisor, level] = gradeRow;
-  figures[HP] = figures[HP] / divisor;
-  figures[ATK] = figures[ATK] / divisor;
-  figures[DEF] = figures[DEF] / divisor;
-  return { figures, level };
 }
 
 /** Stores one changed input; other names, and rows outside the input's list, change nothing. */
@@ -378,17 +377,7 @@ class RuneModel {
   private substatAmounts: (number | null)[] = [];
 
   constructor(monster: Monster | null | undefined, tables: RuneTables | null | undefined) {
-    const stored = monster?.stats ?? {};
-    this.stored = [
-      num(stored.hp),
-      num(stored.atk),
-      num(stored.def),
-      num(stored.spd),
-      num(stored.crit_rate),
-      num(stored.crit_dmg),
-      num(stored.resis),
-      num(stored.acc),
-    ];
+    this.stored = storedFigures(monster);
     this.gradeTables = list<Partial<Record<MainStatField, StatRange>> | null>(tables?.stats);
     this.sets = setsByName(tables);
     this.skills = asList(monster?.skills).map(skillTerms);
@@ -485,7 +474,10 @@ class RuneModel {
 }
 
 /** Divides the bases of HP, ATK and DEF as the monster's grade and level ask; the monster level it gives. */
-function adjustForGrade(base: Bases, monsterGradeSelected: RuneInputs['monsterGradeSelected']): number {
+function adjustForGrade(
+  base: Bases | Figures,
+  monsterGradeSelected: RuneInputs['monsterGradeSelected'],
+): number {
   const [grade, levelChoice] = list<unknown>(monsterGradeSelected);
   const gradeRow = gradeEntry(wholeNumber(grade), levelChoice);
   if (!gradeRow) return DEFAULT_MONSTER_LEVEL;
