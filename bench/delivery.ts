@@ -2,7 +2,7 @@
 // voted records are held open: writes/s achieved and each event's delivery from its write's sending.
 import type { Agent } from 'node:http';
 import { summarize } from './stats';
-import { holdStreams, sharedClock } from './stream-holders';
+import { holdStreams, sharedClock, type HoldOptions } from './stream-holders';
 import { call } from './store-process';
 
 export interface Voter {
@@ -18,6 +18,8 @@ export interface Delivery {
   missed: number;
   p50: number;
   p99: number;
+  /** Time taken to open every stream and receive its first value. */
+  openedMs: number;
 }
 
 const VOTES = ['awesome', 'keep_it', 'food'];
@@ -30,7 +32,15 @@ const RECORDS = 100;
 export async function measureDelivery(
   voter: Voter,
   monsterIds: readonly string[],
-  options: { streams: number; rate?: number; seconds?: number; holders?: number },
+  options: {
+    streams: number;
+    rate?: number;
+    seconds?: number;
+    holders?: number;
+    holding?: HoldOptions;
+    /** Told, with the holders' process ids, when the streams are open and when the writes are done. */
+    onPhase?: (phase: 'opened' | 'written', holderPids: number[]) => void;
+  },
 ): Promise<Delivery> {
   const { base, agent, token, uid } = voter;
   const rate = options.rate ?? 200;
@@ -48,9 +58,12 @@ export async function measureDelivery(
     const path = records[r] ?? '';
     return i % 2 === 0 ? path : path.slice(0, path.lastIndexOf('/'));
   });
-  const holders = await holdStreams(base, paths, options.holders ?? 4);
+  const opening = sharedClock();
+  const holders = await holdStreams(base, paths, options.holders ?? 4, options.holding);
+  const openedMs = sharedClock() - opening;
   try {
     const sent = records.map(() => [] as number[]);
+    options.onPhase?.('opened', holders.pids);
     const started = sharedClock();
     // One write at a time, as one player's app sends them; open loop: a write that comes late is
     // sent at once, and the next ones keep their times.
@@ -69,11 +82,10 @@ export async function measureDelivery(
     const perSecond = (writes * 1000) / (sharedClock() - started);
     const expected = writes / records.length;
     // Events still on their way are waited for, up to 5 s.
-    let arrivals = await holders.arrivals();
-    for (let waited = 0; waited < 50 && !arrivals.every((a) => a.length > expected); waited++) {
+    for (let waited = 0; waited < 50 && (await holders.behind(expected + 1)) > 0; waited++)
       await new Promise((resolve) => setTimeout(resolve, 100));
-      arrivals = await holders.arrivals();
-    }
+    options.onPhase?.('written', holders.pids);
+    const arrivals = await holders.arrivals();
     const delays: number[] = [];
     let missed = 0;
     for (const [i, stream] of arrivals.entries()) {
@@ -83,7 +95,7 @@ export async function measureDelivery(
         delays.push((stream[n] ?? NaN) - (writesOf[n - 1] ?? NaN));
     }
     const { median: p50, p99 } = summarize(delays);
-    return { perSecond, delivered: delays.length, missed, p50, p99 };
+    return { perSecond, delivered: delays.length, missed, p50, p99, openedMs };
   } finally {
     holders.stop();
   }

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
-import type { Monster } from '@kharvale/common';
+import { RECORD_SHAPES, type FieldOf, type Monster } from '@kharvale/common';
 import { expect, testOnOwnServer as test, type OwnTestServer } from './fixtures';
 import { localText, sampleMonsters } from './journeys';
 
-const CATALOGUE_FIELDS = ['id', 'name', 'image', 'attribute', 'stars', 'stats', 'skills'] as const;
+const CATALOGUE_FIELDS = Object.keys(RECORD_SHAPES.monster.fields) as FieldOf<'monster'>[];
 
 /** Copies of the sample monsters, under new ids, until the `monsters` node holds at least `bytes`. */
 function largeCatalogue(monsters: readonly Monster[], bytes: number): Record<string, unknown> {

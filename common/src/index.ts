@@ -7,3 +7,5 @@ export * from './player-runes';
 export * from './page-title';
 export * from './page-address';
 export * from './player-rune-check';
+export * from './data-tree';
+export type { FieldCheck } from './field-checks';

@@ -29,11 +29,6 @@ export interface PlayerRune {
   locked?: boolean;
 }
 
-/** The top-level node of every player's private rune collection. */
-export const PLAYER_RUNES = 'playerRunes';
-export const playerRunesPath = (uid: string) => `${PLAYER_RUNES}/${uid}`;
-export const playerRunePath = (uid: string, runeId: string) => `${playerRunesPath(uid)}/${runeId}`;
-
 /** The most runes one collection holds. */
 export const MAX_PLAYER_RUNES = 5000;
 /** The largest file of runes that an import reads. */

@@ -1,6 +1,9 @@
+import type { StoredFields } from './data-tree';
+
 /**
- * Records of the data tree as the app and the store read them. Everything read from
- * the network or the local store may lack fields, so optional fields are the rule.
+ * Records of the data tree as the app and the store read them; their own fields follow the data
+ * tree's table (data-tree.ts). Everything read from the network or the local store may lack
+ * fields, so optional fields are the rule.
  */
 
 /**
@@ -44,10 +47,8 @@ export interface Skill {
   offence?: boolean;
 }
 
-export interface VoteRecord {
-  like?: string;
-  user?: string;
-}
+/** A vote on a build, a comment or a reply. */
+export type VoteRecord = StoredFields<'vote'>;
 
 /**
  * The `owner` of a comment, reply or build kept after its author deleted their account: shown as
@@ -55,10 +56,8 @@ export interface VoteRecord {
  */
 export const DELETED_OWNER = 'deleted';
 
-export interface CommentRecord {
-  id?: string;
-  message?: string;
-  owner?: string;
+/** A comment or a reply: a reply has the fields of a comment and no replies of its own. */
+export interface CommentRecord extends StoredFields<'comment'> {
   reply?: Record<string, CommentRecord>;
   likeOrDislike?: Record<string, VoteRecord>;
   /** Display fields set in memory, never written back. */
@@ -66,15 +65,7 @@ export interface CommentRecord {
   userVote?: string;
 }
 
-export interface RuneRecommendation {
-  id?: string;
-  name?: string;
-  description?: string;
-  like?: number;
-  dislike?: number;
-  runes?: string[];
-  set?: string[];
-  owner?: string;
+export interface RuneRecommendation extends StoredFields<'build'> {
   users?: Record<string, VoteRecord>;
   comments?: Record<string, CommentRecord>;
   /** Display field set in memory. */
@@ -102,12 +93,9 @@ export const RATING_CATEGORIES: readonly RatingCategory[] = [
   'overall_value',
 ];
 
-export type RatingRecord = Partial<Record<RatingCategory, number | string>> & { userUid?: string };
+export type RatingRecord = StoredFields<'rating'>;
 
-export interface RecommendationVote {
-  vote?: string;
-  user?: string;
-}
+export type RecommendationVote = StoredFields<'recommendationVote'>;
 
 export interface Monster {
   id: string;
@@ -172,16 +160,8 @@ export interface RuneTables {
   substats?: Record<MainStatField, SubstatRange>[];
 }
 
-export interface UserRecord {
-  id?: string;
-  provider?: string;
-  name?: string;
-  date?: string;
-  avatar?: string;
+export interface UserRecord extends StoredFields<'user'> {
   monsters?: Record<string, CollectionEntry>;
 }
 
-export interface CollectionEntry {
-  name?: string;
-  id?: string;
-}
+export type CollectionEntry = StoredFields<'entry'>;

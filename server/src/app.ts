@@ -5,9 +5,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { authenticate, createMailer, registerAuthRoutes, type AuthContext } from './auth';
+import { authenticate, createMailer, registerAuthRoutes, SessionCache, type AuthContext } from './auth';
 import type { AttemptLimits } from './auth/auth-settings';
-import { CATALOGUE_NODES, importCatalogue, readCatalogueFile } from './catalogue/catalogue';
+import { CATALOGUE_PATHS, importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { openEngine } from './engine';
 import { registerAdminRoutes } from './http/admin-routes';
 import { registerApiDescription } from './http/api-description';
@@ -146,6 +146,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     const authOf = (request: FastifyRequest) =>
       authenticate(request, { accounts, adminToken: options.adminToken });
+    // Where the engine confirms a writer's session inside the write's transaction, a writer seen
+    // before needs no lookup of its own first.
+    const { confirmSession } = engine;
+    const sessions = confirmSession ? new SessionCache() : undefined;
+    const writerOf = (request: FastifyRequest) =>
+      authenticate(request, { accounts, adminToken: options.adminToken, sessions });
     const bodyLimit = (auth: AuthContext, path: string[]) =>
       auth.admin
         ? OPERATOR_BODY_LIMIT
@@ -189,6 +195,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       live,
       gate: {
         authenticate: authOf,
+        authenticateWriter: writerOf,
+        confirm: (auth, tx) => {
+          if (auth.tokenHash !== undefined) confirmSession?.(tx, auth.tokenHash, Date.now());
+        },
+        forget: (auth) => {
+          if (auth.tokenHash !== undefined) sessions?.forget(auth.tokenHash);
+        },
         bodyLimit,
         limitRate,
         check: checkWrite,
@@ -210,7 +223,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await registerAppFiles(app, appDir, store);
     await app.listen({ host, port: options.port ?? 8100 });
     // After the port is open: a read meanwhile puts together what it needs, which the warm-up then finds kept.
-    warming = kept.warm(CATALOGUE_NODES).catch((error: unknown) => {
+    warming = kept.warm(CATALOGUE_PATHS).catch((error: unknown) => {
       if (closing === null) app.log.error(error);
     });
   } catch (error) {

@@ -4,7 +4,7 @@ import { createPgAccountStore } from './auth/pg-account-store';
 import { createSqliteAccountStore } from './auth/sqlite-account-store';
 import { openDatabase } from './database';
 import { openPostgres } from './postgres';
-import { PgTreeStore } from './tree/pg-tree-store';
+import { PgTransaction, PgTreeStore } from './tree/pg-tree-store';
 import { createSqliteTreeStore } from './tree/sqlite-tree-store';
 import type { TreeStore, TreeWriter } from './tree/tree-store';
 
@@ -18,6 +18,12 @@ export interface StoreEngine {
    * second finds none: then it answers false and writes nothing.
    */
   readonly removeAccount: (uid: string, treeWrites: (tx: TreeWriter) => Promise<void>) => Promise<boolean>;
+  /**
+   * PostgreSQL: makes the write transaction confirm that the session of the token's hash is live
+   * at `now`, in the statements it sends anyway; it then fails with SessionEndedError. Absent on
+   * SQLite, whose session lookups are in the process and need no confirming.
+   */
+  readonly confirmSession?: (tx: TreeWriter, tokenHash: string, now: number) => void;
   /**
    * SQLite: copies the whole database (tree and accounts) into a new file through SQLite's online
    * backup, while the store serves; every write answered before the call is in the copy.
@@ -45,6 +51,10 @@ export async function openEngine(options: EngineOptions): Promise<StoreEngine> {
       return {
         store,
         accounts: createPgAccountStore(pool),
+        confirmSession: (tx, tokenHash, now) => {
+          if (!(tx instanceof PgTransaction)) throw new Error('not a transaction of this store');
+          tx.requireSession(tokenHash, now);
+        },
         removeAccount: (uid, treeWrites) =>
           store.transact(async (tx) => {
             // The row lock of the delete holds a second removal until this one has ended.

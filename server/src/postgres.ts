@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { StoreUnavailableError } from './tree/store-errors';
+import { SessionEndedError, StoreUnavailableError } from './tree/store-errors';
 
 /** Errors of these SQLSTATE classes mean the server is gone or refusing, not that a query is wrong. */
 const UNAVAILABLE_CLASSES = ['08', '53', '57'];
@@ -23,8 +23,16 @@ export const UNAVAILABLE_MESSAGE = 'the database cannot be reached; try again sh
 export const UNCONFIRMED_MESSAGE =
   'the database did not confirm the write in time; it may have been stored: read it back before writing again';
 
+/** What kharvale_session_live raises for a session that is gone or expired. */
+const SESSION_ENDED_STATE = 'KH401';
+
+function isSessionEnded(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === SESSION_ENDED_STATE;
+}
+
 /** Rethrows a driver error, as StoreUnavailableError when the database is out of reach. */
 export function rethrow(error: unknown): never {
+  if (isSessionEnded(error)) throw new SessionEndedError();
   if (isUnavailable(error) && !(error instanceof StoreUnavailableError))
     throw new StoreUnavailableError(UNAVAILABLE_MESSAGE, { cause: error });
   throw error;
@@ -32,6 +40,8 @@ export function rethrow(error: unknown): never {
 
 /** Rethrows an error met while a commit was out, as a write that may have been stored. */
 export function rethrowUnconfirmed(error: unknown): never {
+  // The check failed before the commit: the transaction rolled back, nothing was stored.
+  if (isSessionEnded(error)) throw new SessionEndedError();
   if (isUnavailable(error)) throw new StoreUnavailableError(UNCONFIRMED_MESSAGE, { cause: error });
   throw error;
 }
@@ -99,6 +109,18 @@ const MIGRATIONS: readonly string[] = [
   -- tree_revision now holds the newest revision trimmed from the log, and the transaction id below
   -- which the log was trimmed: a process that has read less than that has missed commits.
   ALTER TABLE tree_revision ADD COLUMN trimmed_below xid8 NOT NULL DEFAULT '0';
+  `,
+  `
+  -- A write confirms its writer's session inside its own transaction, in the message of its first
+  -- reads: a session ended by any process refuses every write after that at once, and a process
+  -- needs no lookup of its own before the transaction of a writer it has seen.
+  CREATE FUNCTION kharvale_session_live(hash text, now bigint) RETURNS void LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM 1 FROM auth_session WHERE token_hash = hash AND expires_at > now;
+    IF NOT FOUND THEN
+      RAISE EXCEPTION 'the session has ended' USING ERRCODE = '${SESSION_ENDED_STATE}';
+    END IF;
+  END $$;
   `,
 ];
 

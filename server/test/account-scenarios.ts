@@ -137,7 +137,10 @@ export async function runAccountScenario(
       mailer,
       removal: { store: engine.store, removeAccount: engine.removeAccount },
     });
-    app.get('/whoami', (request) => authenticate(request, { accounts, adminToken: OPERATOR_TOKEN }));
+    app.get('/whoami', async (request) => {
+      const { uid, admin } = await authenticate(request, { accounts, adminToken: OPERATOR_TOKEN });
+      return { uid, admin };
+    });
     await app.ready();
 
     const sessions = new Map<string, { uid: string; token: string }>();

@@ -234,6 +234,44 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
     PROCESS_TEST_MS,
   );
 
+  // Process two has seen the session (by a write through it) before it ends through process one.
+  const endings: [string, (email: string, auth: Record<string, string>, agent: Agent) => Promise<unknown>][] =
+    [
+      ['signed out', (_, headers, agent) => call(store.url, 'POST', '/api/auth/signout', { agent, headers })],
+      [
+        'of an account whose password changed',
+        (email, _, agent) =>
+          call(store.url, 'POST', '/api/auth/password', {
+            agent,
+            body: { email, oldPassword: 'runes4ever', newPassword: 'runes5ever' },
+          }),
+      ],
+      [
+        'of an account deleted',
+        (email, _, agent) =>
+          call(store.url, 'POST', '/api/auth/delete', { agent, body: { email, password: 'runes4ever' } }),
+      ],
+    ];
+  it.each(endings)(
+    'refuses on one process the writes of a session %s through the other, and stores none',
+    async (ending, end) => {
+      const [one, two] = [await connectionTo(1), await connectionTo(2)];
+      const email = `${ending.replaceAll(' ', '-')}@example.com`;
+      const { uid, token } = await signUp(email, one);
+      const headers = { authorization: `Bearer ${token}` };
+      const path = `/api/tree/monsters/m1/usersRecommendations/users/${uid}`;
+      const vote = (vote: string) =>
+        call(store.url, 'PATCH', path, { agent: two, headers, body: { vote, user: uid } });
+      expect((await vote('awesome')).status).toBe(200);
+      expect(await end(email, headers, one)).toMatchObject({ status: 200 });
+      const refused = await vote('food');
+      expect([refused.status, refused.json()]).toMatchObject([401, { code: 'AUTH_REQUIRED' }]);
+      const stored = (await call(store.url, 'GET', path, { agent: two })).json() as { vote?: string } | null;
+      expect(stored?.vote).not.toBe('food');
+    },
+    PROCESS_TEST_MS,
+  );
+
   it(
     'leaves exactly one owner when two processes race to create one build',
     async () => {

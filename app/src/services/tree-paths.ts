@@ -1,40 +1,55 @@
-import type {
-  CollectionEntry,
-  CommentRecord,
-  RatingCategory,
-  RecommendationVote,
-  RuneRecommendation,
-  UserRecord,
-  VoteRecord,
+import {
+  collectionSegments,
+  joinPath,
+  recordSegments,
+  topRecordSegments,
+  type VOTES,
+  type CollectionEntry,
+  type CommentRecord,
+  type RatingCategory,
+  type RecommendationVote,
+  type RuneRecommendation,
+  type UserRecord,
+  type VoteRecord,
 } from '@kharvale/common';
 import type { RecommendationAnswer } from '../domain/community/community-aggregates';
 
 /**
- * Every place the app reads or writes in the remote store, and every record it writes there: the
- * app's half of the store's rules, kept in one file so that the two are read side by side.
+ * Every place the app reads or writes in the remote store, and every record it writes there. The
+ * paths come from the data tree's table in common, which the store's rules read too.
  */
 
-export type Vote = 'like' | 'dislike';
+export type Vote = (typeof VOTES)[number];
 
-export const monsterPath = (monsterId: string) => `monsters/${monsterId}`;
-export const ratingPath = (monsterId: string, uid: string) => `${monsterPath(monsterId)}/rating/${uid}`;
+const monster = (monsterId: string) => topRecordSegments('monster', monsterId);
+const build = (monsterId: string, buildId: string) =>
+  recordSegments(monster(monsterId), 'monster', 'build', buildId);
+const user = (uid: string) => topRecordSegments('user', uid);
+
+export const monsterPath = (monsterId: string) => joinPath(monster(monsterId));
+export const ratingPath = (monsterId: string, uid: string) =>
+  joinPath(recordSegments(monster(monsterId), 'monster', 'rating', uid));
 export const recommendationVotePath = (monsterId: string, uid: string) =>
-  `${monsterPath(monsterId)}/usersRecommendations/users/${uid}`;
-export const buildsPath = (monsterId: string) => `${monsterPath(monsterId)}/runesRecommendations`;
-export const buildPath = (monsterId: string, buildId: string) => `${buildsPath(monsterId)}/${buildId}`;
+  joinPath(recordSegments(monster(monsterId), 'monster', 'recommendationVote', uid));
+export const buildsPath = (monsterId: string) =>
+  joinPath(collectionSegments(monster(monsterId), 'monster', 'build'));
+export const buildPath = (monsterId: string, buildId: string) => joinPath(build(monsterId, buildId));
 export const buildVotePath = (monsterId: string, buildId: string, uid: string) =>
-  `${buildPath(monsterId, buildId)}/users/${uid}`;
-export const monsterCommentsPath = (monsterId: string) => `${monsterPath(monsterId)}/comments`;
+  joinPath(recordSegments(build(monsterId, buildId), 'build', 'vote', uid));
+export const monsterCommentsPath = (monsterId: string) =>
+  joinPath(collectionSegments(monster(monsterId), 'monster', 'comment'));
 export const buildCommentsPath = (monsterId: string, buildId: string) =>
-  `${buildPath(monsterId, buildId)}/comments`;
+  joinPath(collectionSegments(build(monsterId, buildId), 'build', 'comment'));
 /** The replies of the comment at `commentPath`. */
-export const repliesPath = (commentPath: string) => `${commentPath}/reply`;
-/** The vote of a user on the comment or reply at `recordPath`. */
-export const commentVotePath = (recordPath: string, uid: string) => `${recordPath}/likeOrDislike/${uid}`;
-export const userPath = (uid: string) => `users/${uid}`;
-export const collectionPath = (uid: string) => `${userPath(uid)}/monsters`;
+export const repliesPath = (commentPath: string) =>
+  joinPath(collectionSegments([commentPath], 'comment', 'reply'));
+/** The vote of a user on the comment or reply at `recordPath`: the two keep their votes alike. */
+export const commentVotePath = (recordPath: string, uid: string) =>
+  joinPath(recordSegments([recordPath], 'comment', 'vote', uid));
+export const userPath = (uid: string) => joinPath(user(uid));
+export const collectionPath = (uid: string) => joinPath(collectionSegments(user(uid), 'user', 'entry'));
 /** A record of a collection: a pushed record under its key, a vote or rating under a uid. */
-export const childPath = (collection: string, key: string) => `${collection}/${key}`;
+export const childPath = (collection: string, key: string) => joinPath([collection, key]);
 
 /** Written right after a push: the record's own key, by which votes and deletion address it. */
 export const pushedIdRecord = (key: string): { id: string } => ({ id: key });

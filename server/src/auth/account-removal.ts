@@ -1,4 +1,14 @@
-import { DELETED_OWNER, isRecord, PLAYER_RUNES, type Json } from '@kharvale/common';
+import {
+  collectionIn,
+  collectionSegments,
+  DELETED_OWNER,
+  isRecord,
+  playerRunesSegments,
+  recordSegments,
+  topCollectionSegments,
+  topRecordSegments,
+  type Json,
+} from '@kharvale/common';
 import type { StoreEngine } from '../engine';
 import { recordsOf } from '../rules';
 import type { TreeStore, TreeWriter } from '../tree/tree-store';
@@ -16,12 +26,12 @@ interface RemovalChoice {
   removeWritings: boolean;
 }
 
-function entries(node: Json | undefined): [string, Record<string, Json>][] {
+function entries(node: unknown): [string, Record<string, Json>][] {
   if (!isRecord(node)) return [];
   return Object.entries(node).filter((entry): entry is [string, Record<string, Json>] => isRecord(entry[1]));
 }
 
-function hasChild(node: Json | undefined, key: string): boolean {
+function hasChild(node: unknown, key: string): boolean {
   return isRecord(node) && Object.hasOwn(node, key) && node[key] !== null;
 }
 
@@ -31,27 +41,26 @@ function ownRecord(path: string[], othersBelow: boolean, choice: RemovalChoice, 
   return [...below, { op: 'disown', path } as const];
 }
 
-function threadSteps(base: string[], comments: Json | undefined, choice: RemovalChoice): RemovalStep[] {
+function threadSteps(base: string[], comments: unknown, choice: RemovalChoice): RemovalStep[] {
   const { uid } = choice;
   const steps: RemovalStep[] = [];
   for (const [cid, comment] of entries(comments)) {
     const path = [...base, cid];
     const below: RemovalStep[] = [];
-    if (hasChild(comment['likeOrDislike'], uid))
-      below.push({ op: 'remove', path: [...path, 'likeOrDislike', uid] });
+    if (hasChild(collectionIn(comment, 'comment', 'vote'), uid))
+      below.push({ op: 'remove', path: recordSegments(path, 'comment', 'vote', uid) });
     let othersReplied = false;
-    for (const [rpid, reply] of entries(comment['reply'])) {
-      const replyPath = [...path, 'reply', rpid];
+    for (const [rpid, reply] of entries(collectionIn(comment, 'comment', 'reply'))) {
+      const replyPath = recordSegments(path, 'comment', 'reply', rpid);
+      const ownVote = hasChild(collectionIn(reply, 'reply', 'vote'), uid)
+        ? [{ op: 'remove', path: recordSegments(replyPath, 'reply', 'vote', uid) } as const]
+        : [];
       if (reply['owner'] !== uid) {
         othersReplied = true;
-        if (hasChild(reply['likeOrDislike'], uid))
-          below.push({ op: 'remove', path: [...replyPath, 'likeOrDislike', uid] });
+        below.push(...ownVote);
         continue;
       }
-      const replyBelow: RemovalStep[] = hasChild(reply['likeOrDislike'], uid)
-        ? [{ op: 'remove', path: [...replyPath, 'likeOrDislike', uid] }]
-        : [];
-      below.push(...ownRecord(replyPath, false, choice, replyBelow));
+      below.push(...ownRecord(replyPath, false, choice, ownVote));
     }
     steps.push(...(comment['owner'] === uid ? ownRecord(path, othersReplied, choice, below) : below));
   }
@@ -60,9 +69,10 @@ function threadSteps(base: string[], comments: Json | undefined, choice: Removal
 
 /** Whether anybody but the uid wrote a comment or reply under the build. */
 function othersWroteOn(build: Record<string, Json>, uid: string): boolean {
-  return entries(build['comments']).some(
+  return entries(collectionIn(build, 'build', 'comment')).some(
     ([, comment]) =>
-      comment['owner'] !== uid || entries(comment['reply']).some(([, reply]) => reply['owner'] !== uid),
+      comment['owner'] !== uid ||
+      entries(collectionIn(comment, 'comment', 'reply')).some(([, reply]) => reply['owner'] !== uid),
   );
 }
 
@@ -77,8 +87,10 @@ function buildSteps(path: string[], build: Json | null, choice: RemovalChoice): 
   if (!isRecord(build)) return [];
   const { uid } = choice;
   const below: RemovalStep[] = [];
-  if (hasChild(build['users'], uid)) below.push({ op: 'remove', path: [...path, 'users', uid] });
-  below.push(...threadSteps([...path, 'comments'], build['comments'], choice));
+  if (hasChild(collectionIn(build, 'build', 'vote'), uid))
+    below.push({ op: 'remove', path: recordSegments(path, 'build', 'vote', uid) });
+  const comments = collectionIn(build, 'build', 'comment');
+  below.push(...threadSteps(collectionSegments(path, 'build', 'comment'), comments, choice));
   return build['owner'] === uid ? ownRecord(path, othersWroteOn(build, uid), choice, below) : below;
 }
 
@@ -102,17 +114,18 @@ interface MonsterParts {
 
 /** The units of one monster's community data that hold anything of the player. */
 function monsterUnits(monsterId: string, parts: MonsterParts, choice: RemovalChoice): RemovalUnit[] {
-  const base = ['monsters', monsterId];
+  const base = topRecordSegments('monster', monsterId);
   const units: RemovalUnit[] = [];
-  if (parts.rating !== null) units.push({ kind: 'vote', path: [...base, 'rating', choice.uid] });
+  if (parts.rating !== null)
+    units.push({ kind: 'vote', path: recordSegments(base, 'monster', 'rating', choice.uid) });
   if (parts.recommendation !== null)
-    units.push({ kind: 'vote', path: [...base, 'usersRecommendations', 'users', choice.uid] });
-  for (const [cid, comment] of entries(parts.comments ?? undefined)) {
-    const path = [...base, 'comments', cid];
+    units.push({ kind: 'vote', path: recordSegments(base, 'monster', 'recommendationVote', choice.uid) });
+  for (const [cid, comment] of entries(parts.comments)) {
+    const path = recordSegments(base, 'monster', 'comment', cid);
     if (commentSteps(path, comment, choice).length > 0) units.push({ kind: 'comment', path });
   }
-  for (const [rid, build] of entries(parts.runesRecommendations ?? undefined)) {
-    const path = [...base, 'runesRecommendations', rid];
+  for (const [rid, build] of entries(parts.runesRecommendations)) {
+    const path = recordSegments(base, 'monster', 'build', rid);
     if (buildSteps(path, build, choice).length > 0) units.push({ kind: 'build', path });
   }
   return units;
@@ -152,7 +165,7 @@ async function removeFromTree(
   units: readonly RemovalUnit[],
   choice: RemovalChoice,
 ): Promise<void> {
-  await tx.lock(['users', choice.uid], 'exclusive');
+  await tx.lock(topRecordSegments('user', choice.uid), 'exclusive');
   for (const path of lockedRecords(units)) await tx.lock(path, 'exclusive');
   const records = units.filter((unit) => unit.kind !== 'vote');
   const now = await tx.readMany(records.map((unit) => unit.path));
@@ -161,8 +174,8 @@ async function removeFromTree(
     for (const step of unitSteps(unit, current.get(unit) ?? null, choice))
       if (step.op === 'remove') await tx.remove(step.path);
       else await tx.update(step.path, { owner: DELETED_OWNER });
-  await tx.remove(['users', choice.uid]);
-  await tx.remove([PLAYER_RUNES, choice.uid]);
+  await tx.remove(topRecordSegments('user', choice.uid));
+  await tx.remove(playerRunesSegments(choice.uid));
 }
 
 /** Monsters read at once while looking for a player's data; between batches other work goes on. */
@@ -174,17 +187,20 @@ const MONSTERS_PER_READ = 16;
  * store for the whole community's size.
  */
 async function findUnits(store: TreeStore, choice: RemovalChoice): Promise<RemovalUnit[]> {
-  const ids = ((await store.childKeys(['monsters'])) ?? []).sort();
+  const ids = ((await store.childKeys(topCollectionSegments('monster'))) ?? []).sort();
   const units: RemovalUnit[] = [];
   for (let start = 0; start < ids.length; start += MONSTERS_PER_READ) {
     const batch = ids.slice(start, start + MONSTERS_PER_READ);
     const parts = await store.readMany(
-      batch.flatMap((id) => [
-        ['monsters', id, 'rating', choice.uid],
-        ['monsters', id, 'usersRecommendations', 'users', choice.uid],
-        ['monsters', id, 'comments'],
-        ['monsters', id, 'runesRecommendations'],
-      ]),
+      batch.flatMap((id) => {
+        const monster = topRecordSegments('monster', id);
+        return [
+          recordSegments(monster, 'monster', 'rating', choice.uid),
+          recordSegments(monster, 'monster', 'recommendationVote', choice.uid),
+          collectionSegments(monster, 'monster', 'comment'),
+          collectionSegments(monster, 'monster', 'build'),
+        ];
+      }),
     );
     batch.forEach((id, i) => {
       const [rating = null, recommendation = null, comments = null, runesRecommendations = null] =

@@ -3,10 +3,13 @@ import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../http/errors';
 import type { AccountStore, SessionRecord } from './account-store';
 import { sha256, tokenHash } from './secrets';
+import type { SessionCache } from './session-cache';
 
 export interface AuthContext {
   uid: string | null;
   admin: boolean;
+  /** The hash of a user's session token, by which a write confirms the session in its transaction. */
+  tokenHash?: string;
 }
 
 const ANONYMOUS: AuthContext = { uid: null, admin: false };
@@ -53,7 +56,12 @@ async function sessionOfHash(accounts: AccountStore, hash: string): Promise<Sess
  */
 export async function authenticate(
   request: FastifyRequest,
-  deps: { accounts: AccountStore; adminToken?: string },
+  deps: {
+    accounts: AccountStore;
+    adminToken?: string;
+    /** Sessions looked up before: only for callers that confirm the session again (writes). */
+    sessions?: SessionCache;
+  },
 ): Promise<AuthContext> {
   const token = bearerToken(request);
   if (token === null) return ANONYMOUS;
@@ -61,7 +69,11 @@ export async function authenticate(
   const digest = sha256(token);
   if (deps.adminToken && timingSafeEqual(digest, adminDigest(deps.adminToken)))
     return { uid: null, admin: true };
-  const session = await sessionOfHash(deps.accounts, digest.toString('hex'));
+  const hash = digest.toString('hex');
+  const known = deps.sessions?.get(hash, Date.now());
+  if (known) return { uid: known.uid, admin: false, tokenHash: hash };
+  const session = await sessionOfHash(deps.accounts, hash);
   if (session === null) throw rejected();
-  return { uid: session.uid, admin: false };
+  deps.sessions?.remember(hash, session);
+  return { uid: session.uid, admin: false, tokenHash: hash };
 }

@@ -1,10 +1,18 @@
 import { readFileSync } from 'node:fs';
-import { segmentProblem, type Json, isRecord } from '@kharvale/common';
+import {
+  CATALOGUE_NODES,
+  RECORD_SHAPES,
+  RUNE_TABLES,
+  segmentProblem,
+  topRecordSegments,
+  type Json,
+  isRecord,
+} from '@kharvale/common';
 import type { TreeStore } from '../tree/tree-store';
 import { InvalidValueError, validateValue } from '../tree/validate-value';
 
 /** The fields of a monster record that the operator maintains; the rest is community data. */
-export const CATALOGUE_FIELDS = ['id', 'name', 'image', 'attribute', 'stars', 'stats', 'skills'] as const;
+export const CATALOGUE_FIELDS = Object.keys(RECORD_SHAPES.monster.fields);
 
 export interface Catalogue {
   monsters: Record<string, Record<string, Json>>;
@@ -25,9 +33,7 @@ export function parseCatalogue(value: unknown): Catalogue {
     if (!isRecord(record)) throw new InvalidValueError(`monster "${id}" is not an object`);
     if (record['id'] !== id)
       throw new InvalidValueError(`monster "${id}" has id ${JSON.stringify(record['id'])}`);
-    const unknown = Object.keys(record).find(
-      (field) => !(CATALOGUE_FIELDS as readonly string[]).includes(field),
-    );
+    const unknown = Object.keys(record).find((field) => !CATALOGUE_FIELDS.includes(field));
     if (unknown) throw new InvalidValueError(`monster "${id}" has the non-catalogue field "${unknown}"`);
     validateValue(record, 2);
   }
@@ -57,12 +63,12 @@ export async function importCatalogue(store: TreeStore, catalogue: Catalogue): P
     for (const [id, record] of entries) {
       const fields: Record<string, Json | null> = {};
       for (const field of CATALOGUE_FIELDS) fields[field] = record[field] ?? null;
-      await tx.update(['monsters', id], fields);
+      await tx.update(topRecordSegments('monster', id), fields);
     }
-    await tx.set(['runes'], catalogue.runes);
+    await tx.set([RUNE_TABLES], catalogue.runes);
   });
   return { monsters: entries.length };
 }
 
 /** The nodes every app start downloads: kept ready after a start or an import. */
-export const CATALOGUE_NODES: readonly (readonly string[])[] = [['runes'], ['users'], ['monsters']];
+export const CATALOGUE_PATHS: readonly (readonly string[])[] = CATALOGUE_NODES.map((node) => [node]);

@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CATALOGUE_NODES, importCatalogue, parseCatalogue } from '../catalogue/catalogue';
+import { CATALOGUE_PATHS, importCatalogue, parseCatalogue } from '../catalogue/catalogue';
 import { removeAccount, type AccountRemovalDeps } from '../auth/account-removal';
 import type { AccountRecord } from '../auth/account-store';
 import { normaliseEmail } from '../auth/email-address';
@@ -43,7 +43,7 @@ export function registerAdminRoutes(
   app.post(IMPORT_URL, { bodyLimit: IMPORT_BODY_LIMIT, onRequest: operatorOnly }, async (request) => {
     const imported = await importCatalogue(deps.store, parseCatalogue(request.body));
     // Warmed in the background: the import is answered once it has committed.
-    void deps.kept.warm(CATALOGUE_NODES).catch((error: unknown) => request.log.error(error));
+    void deps.kept.warm(CATALOGUE_PATHS).catch((error: unknown) => request.log.error(error));
     return imported;
   });
 

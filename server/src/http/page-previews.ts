@@ -1,10 +1,13 @@
 import escapeHtml from 'escape-html';
 import {
   APP_TITLE,
+  fieldSegments,
   formatAddress,
   pageTitle,
   parseAddress,
+  recordSegments,
   segmentProblem,
+  topRecordSegments,
   type Json,
 } from '@kharvale/common';
 import type { TreeReader } from '../tree/tree-store';
@@ -49,12 +52,12 @@ function ownPicture(image: string): string | null {
 export async function previewOf(store: TreeReader, urlPath: string): Promise<PagePreview | null> {
   const address = parseAddress(urlPath);
   if (address.kind !== 'monster' && address.kind !== 'build') return null;
-  const monster = ['monsters', address.monster];
-  const build = address.kind === 'build' ? [...monster, 'runesRecommendations', address.build] : null;
+  const monster = topRecordSegments('monster', address.monster);
+  const build = address.kind === 'build' ? recordSegments(monster, 'monster', 'build', address.build) : null;
   if ([...monster, ...(build ?? [])].some((segment) => segmentProblem(segment) !== null)) return null;
-  const fields = ['name', 'image', 'attribute', 'stars'].map((field) => [...monster, field]);
+  const fields = fieldSegments(monster, 'monster', ['name', 'image', 'attribute', 'stars']);
   const buildFields =
-    build === null ? [] : ['name', 'description', 'set', 'runes'].map((field) => [...build, field]);
+    build === null ? [] : fieldSegments(build, 'build', ['name', 'description', 'set', 'runes']);
   const [name, image, attribute, stars, buildName, description, sets, runes] = await store.readMany([
     ...fields,
     ...buildFields,

@@ -15,6 +15,15 @@ type Verdict = { ok: true } | { ok: false; code: string; message: string };
 /** What the routes need of accounts and rules; the caller of a write is known only through it. */
 export interface WriteGate<Auth> {
   authenticate(request: FastifyRequest): Promise<Auth>;
+  /**
+   * The caller of a write, which may come from sessions looked up before: `confirm` then checks
+   * the session again inside the write's transaction. `authenticate` where absent.
+   */
+  authenticateWriter?(request: FastifyRequest): Promise<Auth>;
+  /** Inside the write's transaction, before anything else: the caller's session must still be live. */
+  confirm?(auth: Auth, tx: TreeWriter): void;
+  /** The write's transaction found the caller's session ended. */
+  forget?(auth: Auth): void;
   /** The largest body the caller may send to the path, or null when it may write nothing at all. */
   bodyLimit(auth: Auth, path: string[]): number | null;
   /** Counts the caller's write against its rate limits; throws when one is passed. */

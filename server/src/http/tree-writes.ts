@@ -1,15 +1,26 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_DEPTH, PathError, type Json } from '@kharvale/common';
+import { SessionEndedError } from '../tree/store-errors';
 import type { TreeWriter } from '../tree/tree-store';
 import { validateFields, validateValue } from '../tree/validate-value';
 import { ApiError } from './errors';
 import { limitBody } from './request-guards';
-import { pathOf, requireAllowed, type TreeRouteContext, type TreeWriteOp } from './tree-route-context';
+import {
+  pathOf,
+  requireAllowed,
+  type TreeRouteContext,
+  type TreeWriteOp,
+  type WriteGate,
+} from './tree-route-context';
 
 function requireJsonBody(request: FastifyRequest): void {
   const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json')
     throw new ApiError(415, 'INVALID_DATA', 'the body must be application/json');
+}
+
+function writerOf<Auth>(gate: WriteGate<Auth>, request: FastifyRequest): Promise<Auth> {
+  return gate.authenticateWriter ? gate.authenticateWriter(request) : gate.authenticate(request);
 }
 
 /**
@@ -23,7 +34,7 @@ export async function admitWrite<Auth>(
   payload: NodeJS.ReadableStream,
 ): Promise<NodeJS.ReadableStream> {
   try {
-    const auth = await gate.authenticate(request);
+    const auth = await writerOf(gate, request);
     const limit = gate.bodyLimit(auth, pathOf(request));
     if (limit === null) throw new ApiError(401, 'AUTH_REQUIRED', 'sign in to write');
     gate.limitRate(request, pathOf(request), auth);
@@ -47,14 +58,20 @@ async function write<Auth>(
   value: Json | null,
   apply: (tx: TreeWriter) => Promise<void>,
 ): Promise<void> {
-  const auth = callers.get(request) ?? (await gate.authenticate(request));
-  await store.transact(async (tx) => {
-    const locks = gate.locks(path);
-    for (const [i, lockPath] of locks.entries())
-      await tx.lock(lockPath, i === locks.length - 1 ? 'exclusive' : 'shared');
-    requireAllowed(await gate.check({ op, path, value, auth }, tx));
-    await apply(tx);
-  });
+  const auth = callers.get(request) ?? (await writerOf(gate, request));
+  await store
+    .transact(async (tx) => {
+      gate.confirm?.(auth, tx);
+      const locks = gate.locks(path);
+      for (const [i, lockPath] of locks.entries())
+        await tx.lock(lockPath, i === locks.length - 1 ? 'exclusive' : 'shared');
+      requireAllowed(await gate.check({ op, path, value, auth }, tx));
+      await apply(tx);
+    })
+    .catch((error: unknown) => {
+      if (error instanceof SessionEndedError) gate.forget?.(auth);
+      throw error;
+    });
 }
 
 export async function updateNode<Auth>(

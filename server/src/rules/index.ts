@@ -190,7 +190,7 @@ async function checkRecordWrite(
     return deny('PERMISSION_DENIED', `${label} needs an existing record to belong to`);
 
   const before = ownFields(rule, found);
-  if (before !== null && place.pathOwner === null && before['owner'] !== writer)
+  if (before !== null && place.pathOwner === null && (rule.owner === null || before[rule.owner] !== writer))
     return deny('PERMISSION_DENIED', `only its owner changes or removes ${label}`);
 
   if (op === 'remove' && atRecord) {

@@ -5,6 +5,8 @@ import {
   isRecord,
   MAX_PLAYER_RUNES,
   PLAYER_RUNES,
+  playerRunesSegments,
+  RUNE_TABLES,
   type Json,
   type RuneTables,
 } from '@kharvale/common';
@@ -88,12 +90,12 @@ export async function checkPlayerRunesWrite(
   if (owner === undefined) return deny('PERMISSION_DENIED', "write one player's runes, not every player's");
   if (owner !== writer) return deny('PERMISSION_DENIED', 'a rune collection is written only by its owner');
   if (inner.length > 0) return deny('PERMISSION_DENIED', 'a rune is written whole, not field by field');
-  const collection = [PLAYER_RUNES, owner];
+  const collection = playerRunesSegments(owner);
 
   if (key !== undefined) {
     if (op === 'remove' || (op === 'set' && value === null)) return OK;
     if (op === 'update') return deny('PERMISSION_DENIED', 'a rune is written whole (set), not merged');
-    const [tables, keys] = await Promise.all([reads.read(['runes']), reads.childKeys(collection)]);
+    const [tables, keys] = await Promise.all([reads.read([RUNE_TABLES]), reads.childKeys(collection)]);
     const verdict = checkRune(key, value, tablesOf(tables));
     if (!verdict.ok) return verdict;
     const count = keys?.length ?? 0;
@@ -103,7 +105,7 @@ export async function checkPlayerRunesWrite(
   if (op !== 'update')
     return deny('PERMISSION_DENIED', 'a rune collection is not set or removed whole; update its runes');
   if (!isRecord(value)) return deny('INVALID_DATA', 'an update of runes is a record of rune keys');
-  const [tablesNode, found] = await Promise.all([reads.read(['runes']), reads.childKeys(collection)]);
+  const [tablesNode, found] = await Promise.all([reads.read([RUNE_TABLES]), reads.childKeys(collection)]);
   const tables = tablesOf(tablesNode);
   const keys = new Set(found ?? []);
   for (const [runeKey, rune] of Object.entries(value)) {

@@ -1,7 +1,12 @@
+import {
+  RECORD_SHAPES,
+  ROOT_COLLECTIONS,
+  RUNE_TABLES,
+  type Collection,
+  type RecordKind as ShapeKind,
+  type RecordShape,
+} from '@kharvale/common';
 import type { RecordKind } from './record-kinds';
-
-/** Fields of a monster record that only the operator writes. */
-const CATALOGUE_FIELDS = new Set(['id', 'name', 'image', 'attribute', 'stars', 'stats', 'skills']);
 
 /** A record where ownership is decided, and where in it a write lands. */
 export interface RecordPlace {
@@ -26,101 +31,94 @@ export type Place =
   | { place: 'above'; what: string }
   | { place: 'unknown' };
 
-/** `ownerAt`: where in the path the uid that owns the record stands, or null when its `owner` field decides. */
-function record(
-  kind: RecordKind,
-  path: readonly string[],
-  depth: number,
-  ownerAt: number | null,
-  parentProbe: string[] | null,
-): Place {
-  const own = path.slice(0, depth);
-  const key = own[depth - 1];
-  const pathOwner = ownerAt === null ? null : path[ownerAt];
-  if (key === undefined || pathOwner === undefined) return { place: 'unknown' };
+/** A kind of record as the walk down a path reads it, made once from the table: every write asks. */
+interface Level {
+  kind: ShapeKind;
+  operator: boolean;
+  keyedByUid: boolean;
+  fields: ReadonlySet<string>;
+  presence: string | null;
+  /** Its collections, by their first segment. */
+  below: ReadonlyMap<string, Edge>;
+}
+
+interface Edge {
+  at: readonly string[];
+  what: string;
+  level: Level;
+}
+
+/** A record met on the way down the path. */
+interface Holder {
+  level: Level;
+  /** Its path: the first `depth` segments. */
+  depth: number;
+  /** The uid of the nearest record keyed by uid, itself included: that account owns what lies below. */
+  uidOwner: string | null;
+}
+
+const CATALOGUE: Place = { place: 'catalogue' };
+const UNKNOWN: Place = { place: 'unknown' };
+
+const LEVELS = new Map<ShapeKind, Level>(
+  (Object.keys(RECORD_SHAPES) as ShapeKind[]).map((kind) => {
+    const shape: RecordShape = RECORD_SHAPES[kind];
+    const level: Level = {
+      kind,
+      operator: shape.writer === 'operator',
+      keyedByUid: shape.key === 'uid',
+      fields: new Set(Object.keys(shape.fields)),
+      presence: shape.presence,
+      below: new Map(),
+    };
+    return [kind, level];
+  }),
+);
+
+function edges(children: Readonly<Record<string, Collection>>): ReadonlyMap<string, Edge> {
+  const found = new Map<string, Edge>();
+  for (const [kind, { at, what }] of Object.entries(children)) {
+    const level = LEVELS.get(kind as ShapeKind);
+    if (level !== undefined) found.set(at[0] ?? '', { at, what, level });
+  }
+  return found;
+}
+
+for (const level of LEVELS.values()) level.below = edges(RECORD_SHAPES[level.kind].children);
+const ROOT = edges(ROOT_COLLECTIONS);
+
+/** The place of `path`, which enters at `start` the collection `edge` of `holder`. */
+function inCollection(path: readonly string[], start: number, edge: Edge, holder: Holder | null): Place {
+  const { at, level } = edge;
+  const keyAt = start + at.length;
+  for (let depth = start + 1; depth <= keyAt; depth++) {
+    if (depth === path.length) return level.operator ? CATALOGUE : { place: 'above', what: edge.what };
+    if (depth < keyAt && path[depth] !== at[depth - start]) return UNKNOWN;
+  }
+  const key = path[keyAt];
+  if (key === undefined) return UNKNOWN;
+  const depth = keyAt + 1;
+  const uidOwner = level.keyedByUid ? key : (holder?.uidOwner ?? null);
+  const next = path[depth];
+  const below = next === undefined ? undefined : level.below.get(next);
+  if (below !== undefined) return inCollection(path, depth, below, { level, depth, uidOwner });
+  if (level.operator) return next === undefined || level.fields.has(next) ? CATALOGUE : UNKNOWN;
+  const presence = holder === null ? null : holder.level.presence;
   return {
     place: 'record',
-    kind,
-    path: own,
+    kind: level.kind as RecordKind,
+    path: path.slice(0, depth),
     key,
     inner: path.slice(depth),
-    pathOwner,
-    parentProbe,
+    pathOwner: uidOwner,
+    parentProbe: holder === null || presence === null ? null : [...path.slice(0, holder.depth), presence],
   };
-}
-
-function commentThread(path: readonly string[], base: number, parentProbe: string[]): Place {
-  if (path.length === base) return { place: 'above', what: 'a comment collection' };
-  const comment = path.slice(0, base + 1);
-  const commentProbe = [...comment, 'owner'];
-  const child = path[base + 1];
-  if (child === 'likeOrDislike') {
-    if (path.length === base + 2) return { place: 'above', what: 'the votes of a comment' };
-    return record('vote', path, base + 3, base + 2, commentProbe);
-  }
-  if (child === 'reply') {
-    if (path.length === base + 2) return { place: 'above', what: 'the replies of a comment' };
-    const reply = path.slice(0, base + 3);
-    if (path[base + 3] === 'likeOrDislike') {
-      if (path.length === base + 4) return { place: 'above', what: 'the votes of a reply' };
-      return record('vote', path, base + 5, base + 4, [...reply, 'owner']);
-    }
-    return record('reply', path, base + 3, null, commentProbe);
-  }
-  return record('comment', path, base + 1, null, parentProbe);
-}
-
-function monsterPlace(path: readonly string[]): Place {
-  const [, id, part] = path;
-  if (id === undefined || part === undefined) return { place: 'catalogue' };
-  const monsterProbe = ['monsters', id, 'id'];
-  switch (part) {
-    case 'rating':
-      if (path.length === 3) return { place: 'above', what: 'the ratings of a monster' };
-      return record('rating', path, 4, 3, monsterProbe);
-    case 'usersRecommendations':
-      if (path.length === 3 || (path.length === 4 && path[3] === 'users'))
-        return { place: 'above', what: 'the recommendation votes of a monster' };
-      if (path[3] !== 'users') return { place: 'unknown' };
-      return record('recommendationVote', path, 5, 4, monsterProbe);
-    case 'runesRecommendations': {
-      if (path.length === 3) return { place: 'above', what: 'the builds of a monster' };
-      const build = path.slice(0, 4);
-      const buildProbe = [...build, 'owner'];
-      if (path[4] === 'users') {
-        if (path.length === 5) return { place: 'above', what: 'the votes of a build' };
-        return record('vote', path, 6, 5, buildProbe);
-      }
-      if (path[4] === 'comments') return commentThread(path, 5, buildProbe);
-      return record('build', path, 4, null, monsterProbe);
-    }
-    case 'comments':
-      return commentThread(path, 3, monsterProbe);
-    default:
-      return CATALOGUE_FIELDS.has(part) ? { place: 'catalogue' } : { place: 'unknown' };
-  }
-}
-
-function userPlace(path: readonly string[]): Place {
-  if (path.length === 1) return { place: 'above', what: 'the user table' };
-  if (path[2] === 'monsters') {
-    if (path.length === 3) return { place: 'above', what: 'a monster collection' };
-    return record('entry', path, 4, 1, null);
-  }
-  return record('user', path, 2, 1, null);
 }
 
 /** Where a path lies in the data tree. */
 export function placeOf(path: readonly string[]): Place {
   if (path.length === 0) return { place: 'above', what: 'the whole tree' };
-  switch (path[0]) {
-    case 'runes':
-      return { place: 'catalogue' };
-    case 'monsters':
-      return monsterPlace(path);
-    case 'users':
-      return userPlace(path);
-    default:
-      return { place: 'unknown' };
-  }
+  if (path[0] === RUNE_TABLES) return CATALOGUE;
+  const top = ROOT.get(path[0] ?? '');
+  return top === undefined ? UNKNOWN : inCollection(path, 0, top, null);
 }

@@ -194,6 +194,8 @@ describe.each(ENGINES)('kept bodies on $name', ({ name, available }) => {
 
   it('puts a large record together from its fields after the warm-up, so a vote beside its comments leaves them kept', async () => {
     await store.set(['monsters', 'big'], monster('big', 200));
+    // Heard before the warm-up, which a late notice of it would otherwise undo.
+    await store.sync();
     const bodies = keptWithin(1024 * 1024);
     await bodies.warm([['monsters']]);
     // Its fields come from its whole text, read once.

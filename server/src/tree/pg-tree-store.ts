@@ -314,6 +314,15 @@ export class PgTransaction implements TreeWriter {
     return calls.length === 0 ? '' : `SELECT ${calls.join(', ')};`;
   }
 
+  /**
+   * Goes out with the transaction's next statements and fails the transaction when the session of
+   * the token's hash has ended or expired by `now` (as SessionEndedError): a session ended by any
+   * process holds for every write whose check follows.
+   */
+  requireSession(tokenHash: string, now: number): void {
+    this.add(`SELECT kharvale_session_live(${this.literal(tokenHash)}, ${Math.floor(now)});`);
+  }
+
   set(path: TreePath, value: Json | null): Promise<void> {
     return this.later(
       this.lockStatement(path, 'exclusive') +

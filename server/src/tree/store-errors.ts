@@ -2,3 +2,11 @@
 export class StoreUnavailableError extends Error {
   readonly code = 'UNAVAILABLE';
 }
+
+/** A write's session had ended (signed out, or ended by another process) when its transaction checked it. */
+export class SessionEndedError extends Error {
+  readonly code = 'AUTH_REQUIRED';
+  constructor() {
+    super('the token is unknown or has expired; sign in again');
+  }
+}

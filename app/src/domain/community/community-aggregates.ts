@@ -1,5 +1,6 @@
 import {
   RATING_CATEGORIES,
+  RECOMMENDATION_ANSWERS,
   valuesInKeyOrder,
   type CommentRecord,
   type Monster,
@@ -12,7 +13,7 @@ import {
 import { rankByLikes, recordsWithOwnKeys, voteStateIn } from './ranking';
 
 /** The three answers to "is this monster worth keeping". */
-export type RecommendationAnswer = 'awesome' | 'keep_it' | 'food';
+export type RecommendationAnswer = (typeof RECOMMENDATION_ANSWERS)[number];
 
 export interface RecommendationShares {
   awesome: number;
@@ -27,7 +28,7 @@ export interface RecommendationShares {
 export const INITIAL_VISIBLE_BUILDS = 3;
 export const MORE_BUILDS_STEP = 5;
 
-const ANSWERS: readonly RecommendationAnswer[] = ['awesome', 'keep_it', 'food'];
+const ANSWERS: readonly RecommendationAnswer[] = RECOMMENDATION_ANSWERS;
 
 /** Rounds to two decimals, exact halves up, as (x × 100) rounded, then ÷ 100. */
 function twoDecimals(value: number): number {

@@ -186,6 +186,8 @@ export class MonsterPage implements PageEvents, AddressedPage {
   protected readonly monster = signal<Monster | null>(asMonster(this.params.get('monster')));
   /** Names the monster in every path, the title and the screen view. */
   protected readonly id = this.monster()?.id ?? '';
+  /** The monster's own comment thread, which the comment list shows and this page posts to. */
+  protected readonly commentsPath = monsterCommentsPath(this.id);
   private readonly liveMonster = new PageSubscription(this.id === '' ? null : monsterPath(this.id), (value) =>
     this.onMonsterValue(value),
   );
@@ -459,7 +461,7 @@ export class MonsterPage implements PageEvents, AddressedPage {
         const message = this.commentMessage();
         if (message === '' || this.id === '') return;
         this.analytics.trackEvent('Monster comments', 'Add', this.id);
-        const failure = await postComment(this.feedService, monsterCommentsPath(this.id), message, uid);
+        const failure = await postComment(this.feedService, this.commentsPath, message, uid);
         // Kept until the store has it, so a lost session or connection loses no text.
         if (failure === null && this.commentMessage() === message) this.commentMessage.set('');
         return failure;

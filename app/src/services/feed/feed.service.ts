@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import {
+  CATALOGUE_NODES,
+  type CatalogueNode,
   type CollectionEntry,
   type Monster,
   type RuneTables,
@@ -19,8 +21,8 @@ import { collectionPath } from '../tree-paths';
 import { LOGGER } from '../../platform/logger';
 
 /** The three nodes that the full download copies into the local store, each under its own name. */
-export type CatalogueKey = 'runes' | 'users' | 'monsters';
-const CATALOGUE_KEYS: readonly CatalogueKey[] = ['runes', 'users', 'monsters'];
+export type CatalogueKey = CatalogueNode;
+const CATALOGUE_KEYS: readonly CatalogueKey[] = CATALOGUE_NODES;
 
 const OWNED_KEY = 'monstersOwned';
 const CELLULAR_SETTING_KEY = 'newData3G4G';
