@@ -119,26 +119,21 @@ export default tseslint.config(
           patterns: [
             {
               regex: '^(\\.\\./)+(app|pages)(/|$)',
-              message: 'components/ import no pages, except a page the component opens by design.',
+              message: 'components/ import no pages: a component asks its page to open one (an output).',
+            },
+            {
+              regex: '^(\\.\\./)+platform/(root-nav|modal-handle)$',
+              message: 'components/ open and close no pages: a component asks its page (an output).',
             },
           ],
         },
       ],
-    },
-  },
-  {
-    // The comment list opens the reply page of a comment: the one page a component opens.
-    files: ['app/src/components/comments/comments.ts'],
-    rules: {
-      'no-restricted-imports': [
+      // A page loaded when first opened is imported by the page that opens it, never by a component.
+      'no-restricted-syntax': [
         'error',
         {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+(app|pages)/(?!comments-reply/comments-reply$)',
-              message: 'the comment list opens the reply page and imports no other page.',
-            },
-          ],
+          selector: 'ImportExpression[source.value=/^(\\.\\.\\/)+(app|pages)\\//]',
+          message: 'components/ open no pages: a component asks its page to open one (an output).',
         },
       ],
     },

@@ -379,7 +379,7 @@ test.describe('rune simulator', () => {
     expect(await readNode(server, `monsters/${monster.id}/runesRecommendations/${rid}`)).toBeNull();
   });
 
-  test('a comment posted on a build shows in its comment list; an empty one is not posted', async ({
+  test('a comment posted on a build shows in its comment list and opens its replies; an empty one is not posted', async ({
     page,
     server,
   }) => {
@@ -430,6 +430,24 @@ test.describe('rune simulator', () => {
     await expect.poll(stored).toEqual([
       { keyIsId: true, message: '   ', owner: bob.uid },
       { keyIsId: true, message: 'Why Swift here?', owner: bob.uid },
+    ]);
+
+    // The simulator opens a comment's replies over itself; a reply goes under the build's comment.
+    await latest.locator('.comment-reply-count').click();
+    const replies = page.locator('page-comments-reply');
+    await field(replies, 'Reply this comment...').fill('For the first turn');
+    await replies.getByRole('button', { name: 'Submit', exact: true }).click();
+    await expect(replies.locator('.comment-message')).toHaveText(['For the first turn']);
+    await replies.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(replies).toHaveCount(0);
+    await expect(latest.locator('.comment-reply-count')).toHaveText('1 Comments');
+    const comments = (await readNode(
+      server,
+      `monsters/${monster.id}/runesRecommendations/${rid}/comments`,
+    )) as Record<string, { message: string; reply?: unknown }>;
+    const asked = Object.values(comments).find((comment) => comment.message === 'Why Swift here?');
+    expect(valuesInKeyOrder<{ message: string; owner: string }>(asked?.reply)).toEqual([
+      expect.objectContaining({ message: 'For the first turn', owner: bob.uid }),
     ]);
   });
 

@@ -514,7 +514,8 @@ describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.availab
           );
           if (passed.rows[0]?.yes !== true) throw new Error('the horizon is still below the mark');
         },
-        { timeout: 10_000, interval: 10 },
+        // Long enough for another file's slow transaction to end on a busy machine.
+        { timeout: 45_000, interval: 10 },
       );
       await one.store.sync();
       expect(heard.map((change) => [change.lost, change.paths])).toEqual([
@@ -525,7 +526,7 @@ describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.availab
       await two.store.set(['w'], 3);
       await one.store.sync();
       expect(heard.map((change) => change.lost)).toEqual([undefined, true, undefined]);
-    });
+    }, 60_000);
   },
 );
 

@@ -7,16 +7,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { addIcons } from 'ionicons';
-import {
-  chatbubbleOutline,
-  chevronDown,
-  thumbsDown,
-  thumbsDownOutline,
-  thumbsUp,
-  thumbsUpOutline,
-} from 'ionicons/icons';
+import { chatbubbleOutline, chevronDown } from 'ionicons/icons';
 import type { ThreadCard } from '../comments/thread-cards';
 import type { Vote } from '../../services/tree-paths';
+import { VoteThumbs } from '../vote-thumbs/vote-thumbs';
 
 /** One comment or reply as a card: author, message, vote thumbs and counts, optionally its replies link. */
 @Component({
@@ -24,7 +18,7 @@ import type { Vote } from '../../services/tree-paths';
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './comment-card.html',
   styleUrl: './comment-card.scss',
-  imports: [IonCard, IonCardContent, IonItem, IonAvatar, IonLabel, IonButton, IonIcon],
+  imports: [IonCard, IonCardContent, IonItem, IonAvatar, IonLabel, IonButton, IonIcon, VoteThumbs],
 })
 export class CommentCardComponent {
   readonly card = input.required<ThreadCard>();
@@ -36,6 +30,6 @@ export class CommentCardComponent {
   readonly openReplies = output();
 
   constructor() {
-    addIcons({ chevronDown, thumbsUp, thumbsUpOutline, thumbsDown, thumbsDownOutline, chatbubbleOutline });
+    addIcons({ chevronDown, chatbubbleOutline });
   }
 }

@@ -1,21 +1,23 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import type { CommentRecord } from '@kharvale/common';
 import { type ThreadCard, recordPath } from './thread-cards';
 import { ThreadView } from './thread-view';
 import type { Vote } from '../../services/tree-paths';
-import { RootNav, lazyPage } from '../../platform/root-nav';
 import { CommentCardComponent } from '../comment-card/comment-card';
 import { rankByLikes } from '../../domain/community/ranking';
 import { LOGGER } from '../../platform/logger';
 
-/** The reply page is loaded when first opened. */
-const REPLY_PAGE = lazyPage(() =>
-  import('../../pages/comments-reply/comments-reply').then((m) => m.CommentsReply),
-);
+/** What the reply page of one comment is opened with: its navigation parameters. */
+export type RepliesToOpen = {
+  /** The replies, most liked first. */
+  readonly feed: CommentRecord[];
+  /** The comment's own path. */
+  readonly url: string;
+};
 
 /**
- * One list of comments as cards, in the order the embedding page gives; votes, the reply page and
- * the author's deletion. Adding comments is the embedding page's business.
+ * One list of comments as cards, in the order the embedding page gives; votes and the author's
+ * deletion. Adding comments, and opening the replies it asks for, are the embedding page's business.
  */
 @Component({
   selector: 'comments',
@@ -29,8 +31,9 @@ export class CommentsComponent {
   readonly feed = input<readonly CommentRecord[] | null | undefined>(undefined);
   /** The comment collection's path in the remote store. */
   readonly url = input('');
+  /** Asks the embedding page to open a comment's replies. */
+  readonly openReplies = output<RepliesToOpen>();
 
-  private readonly nav = inject(RootNav);
   private readonly logger = inject(LOGGER);
   protected readonly thread = new ThreadView({
     records: () => this.feed(),
@@ -41,12 +44,11 @@ export class CommentsComponent {
     this.thread.vote(card.record, value).catch(this.logger.onError('Voting on a comment'));
   }
 
-  /** Opens the replies most liked first; needs no sign-in. */
+  /** The replies go most liked first; opening them needs no sign-in. */
   protected openCommentsReply(card: ThreadCard): void {
     const url = recordPath(this.url(), card.record);
     if (url === null) return;
-    const params = { feed: rankByLikes(card.record.reply), url };
-    this.nav.presentModal(REPLY_PAGE, params).catch(this.logger.onError('Opening the replies'));
+    this.openReplies.emit({ feed: rankByLikes(card.record.reply), url });
   }
 
   protected presentActionSheet(card: ThreadCard): void {

@@ -59,15 +59,21 @@ describe('skillLines', () => {
 describe('buildRow', () => {
   it.each([
     [
-      { set: ['Swift', 'Energy'], runes: ['SPD', 'HP(%)', 'HP(%)'] },
+      { set: ['Swift', 'Energy'], runes: ['SPD', 'HP(%)', 'HP(%)'], userVote: 'like' },
       ' - Swift Energy ',
       'SPD / HP(%) / HP(%)',
+      'like',
     ],
-    [{ set: ['Violent', 'Will', 'Revenge'], runes: ['ATK(%)'] }, ' - Violent Will Revenge ', 'ATK(%)'],
-    [{}, ' - ', ''],
-    [{ set: 'Swift', runes: { 0: 'SPD' } }, ' - ', ''],
-  ])('%j gives %j and %j', (build, sets, runes) => {
+    [
+      { set: ['Violent', 'Will', 'Revenge'], runes: ['ATK(%)'], userVote: 'dislike' },
+      ' - Violent Will Revenge ',
+      'ATK(%)',
+      'dislike',
+    ],
+    [{}, ' - ', '', 'none'],
+    [{ set: 'Swift', runes: { 0: 'SPD' }, userVote: 'maybe' }, ' - ', '', 'none'],
+  ])('%j gives %j, %j and the vote %j', (build, sets, runes, vote) => {
     const row = buildRow(build as Parameters<typeof buildRow>[0]);
-    expect(row).toEqual({ build, sets, runes });
+    expect(row).toEqual({ build, sets, runes, vote });
   });
 });

@@ -6,6 +6,7 @@ import {
   type RuneRecommendation,
 } from '@kharvale/common';
 import { shownText } from '../../components/monster-card/monster-card-values';
+import type { VoteState } from '../../domain/community/ranking';
 
 // What the monster page shows of a record, beside the community figures of community-aggregates.
 
@@ -48,17 +49,30 @@ export function skillLines(skill: Record<string, unknown>): {
   };
 }
 
-/** A build row's texts: " - " and each set followed by a space, then the three runes joined by " / ". */
-export function buildRow(build: RuneRecommendation): {
-  build: RuneRecommendation;
-  sets: string;
-  runes: string;
-} {
+export interface BuildRow {
+  readonly build: RuneRecommendation;
+  readonly sets: string;
+  readonly runes: string;
+  readonly vote: VoteState;
+}
+
+/**
+ * A build row's texts: " - " and each set followed by a space, then the three runes joined by " / ";
+ * and the user's own vote on it, "none" for anything else.
+ */
+export function buildRow(build: RuneRecommendation): BuildRow {
+  const vote = build.userVote;
   return {
     build,
     sets: ` - ${textsIn(build.set)
       .map((set) => `${set} `)
       .join('')}`,
     runes: textsIn(build.runes).join(' / '),
+    vote: vote === 'like' || vote === 'dislike' ? vote : 'none',
   };
+}
+
+/** A text that says something; null for anything else. */
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }

@@ -28,18 +28,18 @@ import {
 } from '@kharvale/common';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { postComment } from '../../components/comments/post-comment';
 import { COMMENT_RANKING_MS, rankByLikes } from '../../domain/community/ranking';
-import { CommentsComponent } from '../../components/comments/comments';
+import type { RepliesToOpen } from '../../components/comments/comments';
+import { CommentsCard } from '../../components/comments/comments-card';
 import { MonsterCardComponent } from '../../components/monster-card/monster-card';
-import { MESSAGE_LIMIT, messageLimitNote } from '../../components/comments/message-limit';
 import { PhoneBridge } from '../../platform/phone-bridge';
 import { BusyGuard } from '../../platform/busy-guard';
 import { ModalHandle } from '../../platform/modal-handle';
 import { PageSubscription } from '../../platform/page-subscription';
 import type { WriteResult } from '../../platform/remote-store/remote-store-client';
 import { RepeatingTimer } from '../../platform/repeating-timer';
-import type { PageEvents } from '../../platform/root-nav';
+import { type PageEvents, RootNav } from '../../platform/root-nav';
+import { REPLY_PAGE } from '../comments-reply/reply-page';
 import { SideMenu } from '../../platform/side-menu';
 import { AdService } from '../../services/ads/ad.service';
 import { AnalyticsService } from '../../services/analytics/analytics.service';
@@ -126,12 +126,13 @@ const EMPTY_INPUTS: RuneInputs = {
     IonSelectOption,
     IonInput,
     MonsterCardComponent,
-    CommentsComponent,
+    CommentsCard,
     BuildFinderCard,
   ],
 })
 export class RuneSimulator implements PageEvents, AddressedPage {
   private readonly modal = inject(ModalHandle);
+  private readonly nav = inject(RootNav);
   private readonly logger = inject(LOGGER);
   private readonly destroyRef = inject(DestroyRef);
   private readonly feedService = inject(FeedService);
@@ -168,15 +169,11 @@ export class RuneSimulator implements PageEvents, AddressedPage {
   protected readonly monster_skill_damage = signal<readonly SkillDamage[]>([]);
   protected readonly showSelect3RuneSet = signal(false);
   protected readonly runeFeed = signal<readonly CommentRecord[]>([]);
-  protected readonly commentMessage = signal('');
-  protected readonly messageLimit = MESSAGE_LIMIT;
-  protected readonly messageLimitNote = computed(() => messageLimitNote(this.commentMessage()));
   protected readonly runesRecommendationName = signal('');
   protected readonly runesRecommendationDescription = signal('');
   protected readonly showForm = signal(false);
   protected readonly showFormUpdateMsg = signal(false);
   protected readonly saving = new BusyGuard(this.logger.onError('Saving the build'));
-  protected readonly commentSending = new BusyGuard(this.logger.onError('Posting the comment'));
 
   protected readonly dropDowns = new DropDownSheets();
   protected readonly substatLabels = SUBSTAT_LABELS;
@@ -212,10 +209,10 @@ export class RuneSimulator implements PageEvents, AddressedPage {
     );
   });
   protected readonly skills = computed(() => skillLines(this.monster, this.monster_skill_damage()));
-  protected readonly commentsUrl = computed(() => {
-    const build = this.runesRecommendation();
-    return this.monster && build ? buildCommentsPath(this.monster.id, build.id ?? '') : '';
-  });
+  /** The build's comments while it is shown; a removed build takes no new ones. */
+  protected readonly commentsUrl = computed(() =>
+    this.runesRecommendation() === null ? null : this.buildComments,
+  );
 
   constructor() {
     addIcons({ close });
@@ -380,20 +377,13 @@ export class RuneSimulator implements PageEvents, AddressedPage {
     this.updateStats('substats', row, event.detail.value);
   }
 
+  /** The comment form posts the comment; the page counts it. */
   protected onAddComment(): void {
-    void this.commentSending.run(() =>
-      this.signedInCheck.run(async (uid) => {
-        const message = this.commentMessage();
-        const build = this.runesRecommendation();
-        // A removed build takes no new comments.
-        if (message === '' || this.buildComments === null || build === null || !this.monster) return;
-        this.analytics.trackEvent('Rune comments', 'Add', this.monster.id);
-        const failure = await postComment(this.feedService, this.buildComments, message, uid);
-        // Kept until the store has it, so a lost session or connection loses no text.
-        if (failure === null && this.commentMessage() === message) this.commentMessage.set('');
-        return failure;
-      }),
-    );
+    if (this.monster) this.analytics.trackEvent('Rune comments', 'Add', this.monster.id);
+  }
+
+  protected openCommentsReply(replies: RepliesToOpen): void {
+    this.nav.presentModal(REPLY_PAGE, replies).catch(this.logger.onError('Opening the replies'));
   }
 
   /** The page stays open until the store has the build, so a lost session loses nothing typed. */
