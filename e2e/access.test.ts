@@ -1,9 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
+import type { Monster } from '@kharvale/common';
 import { expectAccessible } from './axe';
-import { expect, test } from './fixtures';
+import { expect, test, type TestServer } from './fixtures';
 import { contrast as contrastOf, pixelsOf } from './pixels';
 import { seedMonster } from './seed';
 import {
+  type Account,
   createUser,
   field,
   newDevicePage,
@@ -32,6 +34,47 @@ async function openMenu(page: Page): Promise<Locator> {
   const menu = page.locator('ion-menu');
   await expect(menu).toHaveClass(/show-menu/);
   return menu;
+}
+
+/** A build of `owner` named `name` on a monster of the test's own, with any more fields it needs. */
+async function seedBuild(
+  server: TestServer,
+  monster: Monster,
+  owner: Account,
+  name: string,
+  more: Record<string, unknown> = {},
+): Promise<void> {
+  const rid = uniqueLabel('r');
+  await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${rid}`, {
+    id: rid,
+    name,
+    description: '',
+    runes: ['SPD', 'CRIT DMG(%)', 'HP(%)'],
+    set: ['Energy', 'Energy', 'Energy'],
+    owner: owner.uid,
+    ...more,
+  });
+}
+
+/**
+ * On a monster of the test's own: the build "Fast nuker" of `owner`, and a comment of `owner`
+ * with one reply of `replier`, all that a monster page shows of its community at once.
+ */
+async function seedBuildAndComment(
+  server: TestServer,
+  monster: Monster,
+  owner: Account,
+  replier: Account = owner,
+): Promise<{ cid: string }> {
+  await seedBuild(server, monster, owner, 'Fast nuker', { description: 'Speed first' });
+  const cid = uniqueLabel('c');
+  await server.adminWrite('PUT', `monsters/${monster.id}/comments/${cid}`, {
+    id: cid,
+    message: 'Great in arena',
+    owner: owner.uid,
+    reply: { [`${cid}r`]: { id: `${cid}r`, message: 'Agreed', owner: replier.uid } },
+  });
+  return { cid };
 }
 
 /** The colour modes every screen is checked in: the light and dark palettes, and Windows high contrast. */
@@ -101,22 +144,7 @@ for (const { mode, colorScheme, forcedColors } of COLOUR_MODES)
     }) => {
       const monster = await seedMonster(server, 'access');
       const [owner, other] = await Promise.all([createUser(server, 'owner'), createUser(server, 'other')]);
-      const rid = uniqueLabel('r');
-      await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${rid}`, {
-        id: rid,
-        name: 'Fast nuker',
-        description: 'Speed first',
-        runes: ['SPD', 'CRIT DMG(%)', 'HP(%)'],
-        set: ['Energy', 'Energy', 'Energy'],
-        owner: owner.uid,
-      });
-      const cid = uniqueLabel('c');
-      await server.adminWrite('PUT', `monsters/${monster.id}/comments/${cid}`, {
-        id: cid,
-        message: 'Great in arena',
-        owner: owner.uid,
-        reply: { [`${cid}r`]: { id: `${cid}r`, message: 'Agreed', owner: other.uid } },
-      });
+      const { cid } = await seedBuildAndComment(server, monster, owner, other);
       expect(await readNode(server, `monsters/${monster.id}/comments/${cid}/id`)).toBe(cid);
 
       const monsterPage = await openMonster(page, monster);
@@ -316,16 +344,7 @@ test.describe('large text and long names', () => {
         },
       };
     };
-    const rid = uniqueLabel('r');
-    await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${rid}`, {
-      id: rid,
-      name: 'Fast nuker',
-      description: '',
-      runes: ['SPD', 'CRIT DMG(%)', 'HP(%)'],
-      set: ['Energy', 'Energy', 'Energy'],
-      owner: author.uid,
-      comments: thread('bc'),
-    });
+    await seedBuild(server, monster, author, 'Fast nuker', { comments: thread('bc') });
     await server.adminWrite('PATCH', `monsters/${monster.id}/comments`, thread('c'));
     const monsterPage = await openMonster(page, monster);
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
@@ -470,15 +489,7 @@ test.describe('screen readers', () => {
     const monster = await seedMonster(server, 'access');
     const author = await createUser(server, 'ben');
     for (const name of ['Fast nuker', 'Tank', 'Support', 'Bruiser']) {
-      const rid = uniqueLabel('r');
-      await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${rid}`, {
-        id: rid,
-        name,
-        description: '',
-        runes: ['SPD', 'CRIT DMG(%)', 'HP(%)'],
-        set: ['Energy', 'Energy', 'Energy'],
-        owner: author.uid,
-      });
+      await seedBuild(server, monster, author, name);
     }
     const cid = uniqueLabel('c');
     await server.adminWrite('PUT', `monsters/${monster.id}/comments/${cid}`, {
@@ -525,14 +536,7 @@ test.describe('what a screen reader hears', () => {
   }) => {
     const monster = await seedMonster(server, 'access');
     const author = await createUser(server, 'heard');
-    const rid = uniqueLabel('r');
-    await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${rid}`, {
-      id: rid,
-      name: 'Fast nuker',
-      description: '',
-      runes: ['SPD', 'CRIT DMG(%)', 'HP(%)'],
-      set: ['Energy', 'Energy', 'Energy'],
-      owner: author.uid,
+    await seedBuild(server, monster, author, 'Fast nuker', {
       users: { someone: { like: 'like', user: 'someone' } },
     });
     const cid = uniqueLabel('c');
@@ -647,15 +651,7 @@ test.describe('where the focus lands', () => {
     const monster = await seedMonster(server, 'access');
     const author = await createUser(server, 'more');
     for (const name of ['One', 'Two', 'Three', 'Four']) {
-      const rid = uniqueLabel('r');
-      await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${rid}`, {
-        id: rid,
-        name,
-        description: '',
-        runes: ['SPD', 'CRIT DMG(%)', 'HP(%)'],
-        set: ['Energy', 'Energy', 'Energy'],
-        owner: author.uid,
-      });
+      await seedBuild(server, monster, author, name);
     }
     const monsterPage = await openMonster(page, monster);
     await expect(monsterPage.locator('ion-title')).toBeFocused();
@@ -858,22 +854,7 @@ for (const colorScheme of ['light', 'dark'] as const)
     test('the focus indicator of the small controls is drawn at 3:1 or more', async ({ page, server }) => {
       const monster = await seedMonster(server, 'access');
       const author = await createUser(server, 'focus');
-      const rid = uniqueLabel('r');
-      await server.adminWrite('PUT', `monsters/${monster.id}/runesRecommendations/${rid}`, {
-        id: rid,
-        name: 'Fast nuker',
-        description: '',
-        runes: ['SPD', 'CRIT DMG(%)', 'HP(%)'],
-        set: ['Energy', 'Energy', 'Energy'],
-        owner: author.uid,
-      });
-      const cid = uniqueLabel('c');
-      await server.adminWrite('PUT', `monsters/${monster.id}/comments/${cid}`, {
-        id: cid,
-        message: 'Focus me',
-        owner: author.uid,
-        reply: { [`${cid}r`]: { id: `${cid}r`, message: 'Focused', owner: author.uid } },
-      });
+      await seedBuildAndComment(server, monster, author);
       const monsterPage = await openMonster(page, monster, author);
       await expect(
         monsterPage.getByRole('button', { name: `Like ${author.name}'s comment`, exact: true }),

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { authenticate, createMailer, registerAuthRoutes, SessionCache, type AuthContext } from './auth';
-import type { AttemptLimits } from './auth/auth-routes';
+import type { AttemptLimits } from './auth/auth-settings';
 import { CATALOGUE_PATHS, importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { openEngine } from './engine';
 import { registerAdminRoutes } from './http/admin-routes';

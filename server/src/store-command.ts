@@ -4,7 +4,7 @@ import { runBackupCommand } from './backup-command';
 import { importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { DatabaseLockedError, openDatabase } from './database';
 import { removeAccount } from './auth/account-removal';
-import { normaliseEmail } from './auth/auth-routes';
+import { normaliseEmail } from './auth/email-address';
 import { openEngine, sqliteEngine, type StoreEngine } from './engine';
 import { redactedUrl } from './postgres';
 import { DELETE_ACCOUNT_URL, IMPORT_URL } from './http/admin-routes';

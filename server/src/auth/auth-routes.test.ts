@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { ATTEMPT_LIMITS, SESSION_LIFETIME_MS, TEMPORARY_PASSWORD_LIFETIME_MS } from './auth-routes';
+import { ATTEMPT_LIMITS, SESSION_LIFETIME_MS, TEMPORARY_PASSWORD_LIFETIME_MS } from './auth-settings';
 import {
   OPERATOR_TOKEN,
   movesClock,

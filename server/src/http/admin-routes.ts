@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CATALOGUE_PATHS, importCatalogue, parseCatalogue } from '../catalogue/catalogue';
 import { removeAccount, type AccountRemovalDeps } from '../auth/account-removal';
 import type { AccountRecord } from '../auth/account-store';
-import { normaliseEmail } from '../auth/auth-routes';
+import { normaliseEmail } from '../auth/email-address';
 import type { KeptBodies } from '../tree/kept-bodies';
 import type { TreeStore } from '../tree/tree-store';
 import { ApiError } from './errors';

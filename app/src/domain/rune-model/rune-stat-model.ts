@@ -238,8 +238,15 @@ export function startingFigures(
   monster: Monster | null | undefined,
   monsterGradeSelected: RuneInputs['monsterGradeSelected'],
 ): { figures: [number, number, number, number, number, number, number, number]; level: number } {
+  const figures = storedFigures(monster);
+  const level = adjustForGrade(figures, monsterGradeSelected);
+  return { figures, level };
+}
+
+/** The monster's stored figures, in the order of the figure places; anything not a number counts as 0. */
+function storedFigures(monster: Monster | null | undefined): Figures {
   const stored = monster?.stats ?? {};
-  const figures: [number, number, number, number, number, number, number, number] = [
+  return [
     num(stored.hp),
     num(stored.atk),
     num(stored.def),
@@ -249,14 +256,6 @@ export function startingFigures(
     num(stored.resis),
     num(stored.acc),
   ];
-  const [grade, levelChoice] = list<unknown>(monsterGradeSelected);
-  const gradeRow = gradeEntry(wholeNumber(grade), levelChoice);
-  if (!gradeRow) return { figures, level: DEFAULT_MONSTER_LEVEL };
-  const [divisor, level] = gradeRow;
-  figures[HP] = figures[HP] / divisor;
-  figures[ATK] = figures[ATK] / divisor;
-  figures[DEF] = figures[DEF] / divisor;
-  return { figures, level };
 }
 
 /** Stores one changed input; other names, and rows outside the input's list, change nothing. */
@@ -344,48 +343,65 @@ export function runeModelFor(
   monster: Monster | null | undefined,
   tables: RuneTables | null | undefined,
 ): (inputs: RuneInputs) => RuneStatsResult {
-  const stored = monster?.stats ?? {};
-  const storedHp = num(stored.hp);
-  const storedAtk = num(stored.atk);
-  const storedDef = num(stored.def);
-  const storedSpd = num(stored.spd);
-  const storedCritRate = num(stored.crit_rate);
-  const storedCritDmg = num(stored.crit_dmg);
-  const storedResis = num(stored.resis);
-  const storedAcc = num(stored.acc);
-  const gradeTables = list<Partial<Record<MainStatField, StatRange>> | null>(tables?.stats);
-  const setEntries = list<SetEffect | null>(tables?.set_effect).filter(
-    (entry): entry is SetEffect => entry !== null && typeof entry === 'object',
-  );
-  // A name given by several entries occupies the slots of all of them; its effect is the first one's.
-  const slotsByName = new Map<unknown, number>();
-  const bonusByName = new Map<unknown, number>();
-  for (const entry of setEntries) {
-    slotsByName.set(entry.name, (slotsByName.get(entry.name) ?? 0) + num(entry.slots));
-    if (!bonusByName.has(entry.name)) bonusByName.set(entry.name, num(entry.stats));
+  const model = new RuneModel(monster, tables);
+  return (inputs) => model.run(inputs);
+}
+
+/** The sets of the tables by name: the slots a name occupies and the bonus it gives. */
+interface SetsByName {
+  slots: Map<unknown, number>;
+  bonus: Map<unknown, number>;
+}
+
+/** A name given by several entries occupies the slots of all of them; its effect is the first one's. */
+function setsByName(tables: RuneTables | null | undefined): SetsByName {
+  const slots = new Map<unknown, number>();
+  const bonus = new Map<unknown, number>();
+  for (const entry of list<SetEffect | null>(tables?.set_effect)) {
+    if (entry === null || typeof entry !== 'object') continue;
+    slots.set(entry.name, (slots.get(entry.name) ?? 0) + num(entry.slots));
+    if (!bonus.has(entry.name)) bonus.set(entry.name, num(entry.stats));
   }
-  const skills = asList(monster?.skills).map(skillTerms);
+  return { slots, bonus };
+}
 
+/** One monster's model: what it reads once of the records, and the run for one set of inputs. */
+class RuneModel {
+  /** The stored figures, HP, ATK and DEF before the grade adjusts them. */
+  private readonly stored: Readonly<Figures>;
+  private readonly gradeTables: (Partial<Record<MainStatField, StatRange>> | null)[];
+  private readonly sets: SetsByName;
+  private readonly skills: (SkillTerms | null)[];
   // Reading a substat is the slow part of a run; a search tries many runes with the same substats.
-  let substatEntries: unknown[] = [];
-  let substatAmounts: (number | null)[] = [];
+  private substatEntries: unknown[] = [];
+  private substatAmounts: (number | null)[] = [];
 
-  return (inputs) => {
+  constructor(monster: Monster | null | undefined, tables: RuneTables | null | undefined) {
+    this.stored = storedFigures(monster);
+    this.gradeTables = list<Partial<Record<MainStatField, StatRange>> | null>(tables?.stats);
+    this.sets = setsByName(tables);
+    this.skills = asList(monster?.skills).map(skillTerms);
+  }
+
+  run(inputs: RuneInputs): RuneStatsResult {
+    const s = this.stored;
     // Bonus and totals, in the order of the figure places; the adjusted base of HP, ATK, DEF and SPD.
-    const figures: Figures = [0, 0, 0, 0, storedCritRate, storedCritDmg, storedResis, storedAcc];
-    const base: Bases = [storedHp, storedAtk, storedDef, storedSpd];
-    let monsterLevel = DEFAULT_MONSTER_LEVEL;
+    // Written out as literals: a run is the inner step of every search.
+    const figures: Figures = [0, 0, 0, 0, s[CRIT_RATE], s[CRIT_DMG], s[RESIS], s[ACC]];
+    const base: Bases = [s[HP], s[ATK], s[DEF], s[SPD]];
+    const monsterLevel = adjustForGrade(base, inputs.monsterGradeSelected);
+    this.addMainStats(figures, base, inputs);
+    const showSelect3RuneSet = this.addSets(figures, base, inputs.setEffect);
+    this.addSubstats(figures, base, inputs.runeSubstats);
+    return {
+      monster_skill_damage: this.skillDamages(figures, base, monsterLevel),
+      showSelect3RuneSet,
+      bonus: bonusFigures(figures, base),
+    };
+  }
 
-    const [grade, levelChoice] = list<unknown>(inputs.monsterGradeSelected);
-    const gradeRow = gradeEntry(wholeNumber(grade), levelChoice);
-    if (gradeRow) {
-      const [divisor, level] = gradeRow;
-      base[HP] = base[HP] / divisor;
-      base[ATK] = base[ATK] / divisor;
-      base[DEF] = base[DEF] / divisor;
-      monsterLevel = level;
-    }
-
+  /** Each slot's main stat, at its rune's grade and level. */
+  private addMainStats(figures: Figures, base: Readonly<Bases>, inputs: RuneInputs): void {
     const grades = list<unknown>(inputs.grades);
     const levels = list<unknown>(inputs.levels);
     const labels = list<unknown>(inputs.stats);
@@ -394,62 +410,98 @@ export function runeModelFor(
       const mainStat = typeof label === 'string' ? MAIN_STATS.get(label) : undefined;
       const runeGrade = wholeNumber(grades[slot]);
       if (!mainStat || runeGrade === null || runeGrade < 1) continue;
-      const range = gradeTables[runeGrade - 1]?.[mainStat.field];
+      const range = this.gradeTables[runeGrade - 1]?.[mainStat.field];
       addEffect(figures, base, mainStat, rangeValue(range, wholeNumber(levels[slot])));
     }
+  }
 
-    const chosenSets = list<unknown>(inputs.setEffect);
-    const showSelect3RuneSet =
-      (slotsByName.get(chosenSets[0]) ?? 0) + (slotsByName.get(chosenSets[1]) ?? 0) <= 4;
+  /** The chosen sets' effects; whether a third set fits beside the first two. */
+  private addSets(figures: Figures, base: Readonly<Bases>, setEffect: RuneInputs['setEffect']): boolean {
+    const { slots, bonus } = this.sets;
+    const chosenSets = list<unknown>(setEffect);
+    const showSelect3RuneSet = (slots.get(chosenSets[0]) ?? 0) + (slots.get(chosenSets[1]) ?? 0) <= 4;
     const countedSets = showSelect3RuneSet ? SET_COUNT : SET_COUNT - 1;
     for (let i = 0; i < countedSets; i++) {
       const name = chosenSets[i];
       const effect = typeof name === 'string' ? SET_EFFECTS.get(name) : undefined;
-      const bonus = effect ? bonusByName.get(name) : undefined;
-      if (effect && bonus !== undefined) addEffect(figures, base, effect, bonus);
+      const amount = effect ? bonus.get(name) : undefined;
+      if (effect && amount !== undefined) addEffect(figures, base, effect, amount);
     }
+    return showSelect3RuneSet;
+  }
 
-    const substats = list<unknown>(inputs.runeSubstats);
-    if (!sameEntries(substats, substatEntries)) {
-      substatEntries = Array.from({ length: SUBSTAT_COUNT }, (_, i) => substats[i]);
-      substatAmounts = substatEntries.map(substatAmount);
-    }
+  private addSubstats(
+    figures: Figures,
+    base: Readonly<Bases>,
+    runeSubstats: RuneInputs['runeSubstats'],
+  ): void {
+    const amounts = this.substatAmountsOf(list<unknown>(runeSubstats));
     SUBSTATS.forEach((effect, i) => {
-      const n = substatAmounts[i] ?? null;
+      const n = amounts[i] ?? null;
       if (n !== null) addEffect(figures, base, effect, n);
     });
+  }
 
+  /** The substats' amounts, read again only when the entries differ from the last run's. */
+  private substatAmountsOf(substats: readonly unknown[]): readonly (number | null)[] {
+    if (!sameEntries(substats, this.substatEntries)) {
+      this.substatEntries = Array.from({ length: SUBSTAT_COUNT }, (_, i) => substats[i]);
+      this.substatAmounts = this.substatEntries.map(substatAmount);
+    }
+    return this.substatAmounts;
+  }
+
+  /** Each skill's damage from the totals; an empty position does none. */
+  private skillDamages(
+    figures: Readonly<Figures>,
+    base: Readonly<Bases>,
+    monsterLevel: number,
+  ): SkillDamage[] {
     const atk = figures[ATK] + base[ATK];
     const hp = figures[HP] + base[HP];
     const def = figures[DEF] + base[DEF];
     const spd = figures[SPD] + base[SPD];
-    const monster_skill_damage: SkillDamage[] = [];
-    for (const s of skills) {
+    const damages: SkillDamage[] = [];
+    for (const s of this.skills) {
       if (s === null) {
-        monster_skill_damage.push({ normal: 0, crit: 0 });
+        damages.push({ normal: 0, crit: 0 });
         continue;
       }
-      monster_skill_damage.push(skillDamage(s, atk, hp, def, spd, figures[CRIT_DMG], monsterLevel));
+      damages.push(skillDamage(s, atk, hp, def, spd, figures[CRIT_DMG], monsterLevel));
     }
+    return damages;
+  }
+}
 
-    return {
-      monster_skill_damage,
-      showSelect3RuneSet,
-      bonus: [
-        figures[HP],
-        figures[ATK],
-        figures[DEF],
-        figures[SPD],
-        figures[CRIT_RATE],
-        figures[CRIT_DMG],
-        figures[RESIS],
-        figures[ACC],
-        base[HP],
-        base[ATK],
-        base[DEF],
-      ],
-    };
-  };
+/** Divides the bases of HP, ATK and DEF as the monster's grade and level ask; the monster level it gives. */
+function adjustForGrade(
+  base: Bases | Figures,
+  monsterGradeSelected: RuneInputs['monsterGradeSelected'],
+): number {
+  const [grade, levelChoice] = list<unknown>(monsterGradeSelected);
+  const gradeRow = gradeEntry(wholeNumber(grade), levelChoice);
+  if (!gradeRow) return DEFAULT_MONSTER_LEVEL;
+  const [divisor, level] = gradeRow;
+  base[HP] = base[HP] / divisor;
+  base[ATK] = base[ATK] / divisor;
+  base[DEF] = base[DEF] / divisor;
+  return level;
+}
+
+function bonusFigures(figures: Readonly<Figures>, base: Readonly<Bases>): BonusFigures {
+  return [
+    figures[HP],
+    figures[ATK],
+    figures[DEF],
+    figures[SPD],
+    figures[CRIT_RATE],
+    figures[CRIT_DMG],
+    figures[RESIS],
+    figures[ACC],
+    base[HP],
+    base[ATK],
+    base[DEF],
+  ];
 }
 
 /** Percent effects scale with the adjusted base of their own stat (SPD: the stored one). */

@@ -8,28 +8,27 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { componentOnReady } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import { arrowBack, close, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { BusyGuard } from '../../platform/busy-guard';
-import { ModalHandle } from '../../platform/modal-handle';
-import { AuthService } from '../../services/auth/auth.service';
+import { arrowBack, close } from 'ionicons/icons';
+import { AccountFieldComponent } from '../../components/account-form/account-field';
+import { AccountFormComponent } from '../../components/account-form/account-form';
 import {
   PASSWORDS_DIFFER_MESSAGE,
   RESET_SENT_MESSAGE,
   authErrorMessage,
   registerErrorMessage,
-} from './auth-messages';
+} from '../../components/account-form/account-messages';
+import { BusyGuard } from '../../platform/busy-guard';
+import { ModalHandle } from '../../platform/modal-handle';
+import { AuthService } from '../../services/auth/auth.service';
 import { LOGGER } from '../../platform/logger';
 
 /** 0 Login, 1 Register, 2 Forgot Password. */
@@ -44,7 +43,6 @@ const TITLES: Record<AuthMode, string> = { 0: 'Login', 1: 'Register', 2: 'Forgot
   templateUrl: './auth.html',
   styleUrl: './auth.scss',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -52,8 +50,8 @@ const TITLES: Record<AuthMode, string> = { 0: 'Login', 1: 'Register', 2: 'Forgot
     IonButton,
     IonIcon,
     IonContent,
-    IonItem,
-    IonInput,
+    AccountFormComponent,
+    AccountFieldComponent,
   ],
 })
 export class AuthPage {
@@ -67,6 +65,7 @@ export class AuthPage {
   protected readonly title = computed(() => TITLES[this.pageShow()]);
   protected readonly error = signal(false);
   protected readonly error_message = signal('');
+  protected readonly shownMessage = computed(() => (this.error() ? this.error_message() : null));
   /** One sign-in, registration or reset at a time: a second tap meanwhile is ignored. */
   protected readonly sending = new BusyGuard(this.logger.onError('Signing in'));
 
@@ -84,7 +83,7 @@ export class AuthPage {
   protected readonly canSendReset = computed(() => this.forgetPasswordEmail() !== '');
 
   constructor() {
-    addIcons({ arrowBack, close, lockClosedOutline, mailOutline });
+    addIcons({ arrowBack, close });
   }
 
   titleParts(): readonly string[] {

@@ -1,16 +1,15 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { close, lockClosedOutline } from 'ionicons/icons';
+import { close } from 'ionicons/icons';
+import { AccountFieldComponent } from '../../components/account-form/account-field';
+import { AccountFormComponent } from '../../components/account-form/account-form';
 import { BusyGuard } from '../../platform/busy-guard';
 import { LOGGER } from '../../platform/logger';
 import { ModalHandle } from '../../platform/modal-handle';
@@ -20,7 +19,7 @@ import {
   PASSWORDS_DIFFER_MESSAGE,
   SHORT_PASSWORD_MESSAGE,
   authErrorMessage,
-} from '../auth/auth-messages';
+} from '../../components/account-form/account-messages';
 
 export const PASSWORD_CHANGED_MESSAGE = 'Your password has been changed.';
 
@@ -31,7 +30,6 @@ export const PASSWORD_CHANGED_MESSAGE = 'Your password has been changed.';
   templateUrl: './change-password.html',
   styleUrl: './change-password.scss',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -39,8 +37,8 @@ export const PASSWORD_CHANGED_MESSAGE = 'Your password has been changed.';
     IonButton,
     IonIcon,
     IonContent,
-    IonItem,
-    IonInput,
+    AccountFormComponent,
+    AccountFieldComponent,
   ],
 })
 export class ChangePasswordPage {
@@ -58,7 +56,7 @@ export class ChangePasswordPage {
   );
 
   constructor() {
-    addIcons({ close, lockClosedOutline });
+    addIcons({ close });
   }
 
   titleParts(): readonly string[] {

@@ -6,17 +6,18 @@ import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { close, lockClosedOutline } from 'ionicons/icons';
+import { close } from 'ionicons/icons';
+import { AccountFieldComponent } from '../../components/account-form/account-field';
+import { AccountFormComponent } from '../../components/account-form/account-form';
 import { BusyGuard } from '../../platform/busy-guard';
 import { LOGGER } from '../../platform/logger';
 import { ModalHandle } from '../../platform/modal-handle';
 import { AuthService } from '../../services/auth/auth.service';
-import { authErrorMessage } from '../auth/auth-messages';
+import { authErrorMessage } from '../../components/account-form/account-messages';
 
 /**
  * Deletes the signed-in player's account once they give its password. Closes with `true` when
@@ -37,8 +38,9 @@ import { authErrorMessage } from '../auth/auth-messages';
     IonIcon,
     IonContent,
     IonItem,
-    IonInput,
     IonCheckbox,
+    AccountFormComponent,
+    AccountFieldComponent,
   ],
 })
 export class DeleteAccountPage {
@@ -52,7 +54,7 @@ export class DeleteAccountPage {
   protected readonly sending = new BusyGuard(this.logger.onError('Deleting the account'));
 
   constructor() {
-    addIcons({ close, lockClosedOutline });
+    addIcons({ close });
   }
 
   titleParts(): readonly string[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { authErrorMessage, registerErrorMessage } from './auth-messages';
+import { authErrorMessage, registerErrorMessage } from './account-messages';
 
 describe('authErrorMessage', () => {
   it.each([
