@@ -19,7 +19,7 @@ const ROLE_FACTORS: Record<Role, { hp: number; atk: number; def: number; spd: nu
   support: { hp: 1.05, atk: 0.9, def: 1.05, spd: 8 },
 };
 
-export interface Species {
+interface Species {
   word: string;
   /** Position in SPECIES; the portrait's shape comes from it. */
   index: number;
@@ -28,11 +28,11 @@ export interface Species {
 }
 
 /** The file name of a monster's picture: the id in lower case, words joined by "_". */
-export function imageFileName(id: string): string {
+function imageFileName(id: string): string {
   return `${id.toLowerCase().split(/\s+/).join('_')}.png`;
 }
 
-export function drawSpecies(random: Random): Species[] {
+function drawSpecies(random: Random): Species[] {
   const grades = KINDS_PER_GRADE.flatMap((count, grade) => Array<number>(count).fill(grade + 1));
   for (let i = grades.length - 1; i > 0; i--) {
     const j = random.int(0, i);

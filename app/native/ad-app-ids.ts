@@ -7,7 +7,7 @@ const ANDROID_KEY = 'com.google.android.gms.ads.APPLICATION_ID';
 const IOS_KEY = 'GADApplicationIdentifier';
 
 /** An id of the form AdMob gives ("ca-app-pub-<publisher>~<app>"): nothing that could break the file. */
-export function checkAppId(id: string): string {
+function checkAppId(id: string): string {
   if (!/^ca-app-pub-\d{16}~\d{10}$/.test(id)) throw new Error(`"${id}" is not an AdMob application id`);
   return id;
 }

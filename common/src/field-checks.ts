@@ -11,7 +11,7 @@ export type FieldCheck<T = Json> = ((value: Json) => string | null) & { readonly
 /** The type that a field checked by `C` has for its readers. */
 export type CheckedType<C> = C extends FieldCheck<infer T> ? T : never;
 
-export const MAX_UID = 128;
+const MAX_UID = 128;
 export const MAX_SHORT_TEXT = 100;
 
 export function text(options: { max: number; nonEmpty?: boolean }): FieldCheck<string> {

@@ -2,7 +2,7 @@ import { Canvas, type Colour } from './canvas';
 import { type Point, type Shape, circle, grow, intersect, polygon, star, subtract } from './shapes';
 
 /** The app's theme colour (Ionic's primary), also the manifest's theme colour. */
-export const THEME: Colour = [56, 128, 255];
+const THEME: Colour = [56, 128, 255];
 const DEEP: Colour = [30, 64, 160];
 const STONE: Colour = [236, 240, 250];
 const GLOW: Colour = [250, 196, 40];

@@ -74,18 +74,18 @@ export interface RunningServer {
 }
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-export const DEFAULT_APP_DIR = resolve(repositoryRoot, 'app/dist/browser');
+const DEFAULT_APP_DIR = resolve(repositoryRoot, 'app/dist/browser');
 export const DEFAULT_CATALOGUE = resolve(repositoryRoot, 'data/catalogue.json');
 /** Largest body of a user's write: a comment or build of the longest texts, escaped, fits well. */
 export const USER_BODY_LIMIT = 64 * 1024;
 /** Largest body of a write of a player's runes: an import goes in batches of about half of it. */
-export const RUNES_BODY_LIMIT = 1024 * 1024;
+const RUNES_BODY_LIMIT = 1024 * 1024;
 /** Largest body of an operator's write to the tree. */
-export const OPERATOR_BODY_LIMIT = 1024 * 1024;
+const OPERATOR_BODY_LIMIT = 1024 * 1024;
 /** A request must have arrived whole by then; its line and headers sooner. */
-export const REQUEST_TIMEOUT_MS = 30_000;
-export const HEADERS_TIMEOUT_MS = 10_000;
-export const DEFAULT_KEPT_BYTES = 256 * 1024 * 1024;
+const REQUEST_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 10_000;
+const DEFAULT_KEPT_BYTES = 256 * 1024 * 1024;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';

@@ -18,7 +18,7 @@ const PG_DUMP_GUIDANCE =
   'with `pg_restore --no-owner --dbname="$DATABASE_URL" kharvale.dump` while no store runs on it.';
 
 /** What a backup file holds, once it is known to be a whole store database. */
-export interface BackupFacts {
+interface BackupFacts {
   schemaVersion: number;
   revision: number;
   bytes: number;
@@ -28,7 +28,7 @@ export interface BackupFacts {
  * Checks that a file is a whole store database this store can open: SQLite's own check, a schema
  * version it knows, and the tree's tables. Throws with the reason otherwise.
  */
-export async function checkBackup(file: string): Promise<BackupFacts> {
+async function checkBackup(file: string): Promise<BackupFacts> {
   const { size } = await stat(file);
   let db: Database.Database;
   try {

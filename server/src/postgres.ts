@@ -5,7 +5,7 @@ import { SessionEndedError, StoreUnavailableError } from './tree/store-errors';
 const UNAVAILABLE_CLASSES = ['08', '53', '57'];
 
 /** Whether an error from the driver means the database is out of reach. */
-export function isUnavailable(error: unknown): boolean {
+function isUnavailable(error: unknown): boolean {
   if (error instanceof StoreUnavailableError) return true;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code))
@@ -138,10 +138,10 @@ export interface PostgresOptions {
  * (clients wait 10 to 15 s), and the server ends a statement or a transaction left open by a
  * client that stopped talking, so that its locks are freed.
  */
-export const QUERY_TIMEOUT_MS = 5000;
+const QUERY_TIMEOUT_MS = 5000;
 /** A read of a whole large node (the catalogue) legitimately takes longer. */
 export const LONG_READ_TIMEOUT_MS = 15_000;
-export const CONNECT_TIMEOUT_MS = 3000;
+const CONNECT_TIMEOUT_MS = 3000;
 const SERVER_STATEMENT_TIMEOUT_MS = 20_000;
 const IDLE_IN_TRANSACTION_TIMEOUT_MS = 10_000;
 

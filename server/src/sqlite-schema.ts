@@ -6,7 +6,7 @@ import type { Database } from 'better-sqlite3';
  * change adds a step here, never edits one. Version 1 is the schema the store had before it
  * recorded versions (a file of then has version 0 and these tables already: hence IF NOT EXISTS).
  */
-export const SQLITE_MIGRATIONS: readonly string[] = [
+const SQLITE_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE IF NOT EXISTS tree_leaf (key TEXT PRIMARY KEY, json TEXT NOT NULL) STRICT, WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS tree_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) STRICT;

@@ -124,7 +124,7 @@ export function call(
   });
 }
 
-export interface LiveEvent {
+interface LiveEvent {
   id: number;
   event: string;
   value: unknown;

@@ -12,7 +12,7 @@ import {
   type TestServer,
 } from './helpers';
 
-export type Method = 'GET' | 'HEAD' | 'PUT' | 'PATCH' | 'POST' | 'DELETE' | 'PROPFIND';
+type Method = 'GET' | 'HEAD' | 'PUT' | 'PATCH' | 'POST' | 'DELETE' | 'PROPFIND';
 
 /** A text of an answer known by its form only: it matches `pattern` and is none of `unlike`. */
 export class Text {
@@ -90,7 +90,7 @@ export function failureCode(status: number, body: string): string | undefined {
 export type Headers = Readonly<Record<string, string | readonly string[] | undefined>>;
 
 /** The answer's body, unpacked by its Content-Encoding: JSON parsed, other text as it is, none as undefined. */
-export function bodyOf(bytes: Buffer, headers: Headers): unknown {
+function bodyOf(bytes: Buffer, headers: Headers): unknown {
   const encoding = headers['content-encoding'];
   const plain =
     encoding === 'gzip' ? gunzipSync(bytes) : encoding === 'br' ? brotliDecompressSync(bytes) : bytes;
@@ -117,10 +117,10 @@ export function headersSeen(
 }
 
 /** Who sends a scenario's request. */
-export type Actor = 'anonymous' | 'forged' | 'operator' | 'alice' | 'bob';
+type Actor = 'anonymous' | 'forged' | 'operator' | 'alice' | 'bob';
 
 /** A request of a tree row: to a tree path, or to an address sent exactly as written. */
-export type TreeRequest = (
+type TreeRequest = (
   { readonly path: string; readonly url?: never } | { readonly url: string; readonly path?: never }
 ) & {
   readonly method: Method;
@@ -132,7 +132,7 @@ export type TreeRequest = (
 };
 
 /** Bytes written on a connection of their own: a request that the HTTP client would not send. */
-export interface ByteRequest {
+interface ByteRequest {
   readonly bytes: string;
 }
 
@@ -169,7 +169,7 @@ export interface Scenario {
 }
 
 /** What a scenario's request got, and what the store and its live streams showed after it. */
-export interface Outcome {
+interface Outcome {
   readonly status: number;
   readonly code: string | undefined;
   readonly answer?: unknown;

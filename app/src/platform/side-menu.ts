@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { LOGGER } from './logger';
 
-export const SIDE_MENU_ID = 'leftMenu';
+const SIDE_MENU_ID = 'leftMenu';
 
 /** The shell's side menu (id `leftMenu`). */
 @Injectable({ providedIn: 'root' })

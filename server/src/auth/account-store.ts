@@ -48,7 +48,7 @@ export interface AccountStore {
   refundAttempt(key: string, now: number): Promise<void>;
 }
 
-export interface AttemptWindow {
+interface AttemptWindow {
   count: number;
   endsAt: number;
 }

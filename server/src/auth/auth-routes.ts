@@ -14,7 +14,7 @@ import type { Mailer } from './mailer';
 import { changePassword, requestPasswordReset } from './password-routes';
 import { currentSession, signIn, signOut, signUp } from './session-routes';
 
-export const AUTH_PREFIX = '/api/auth';
+const AUTH_PREFIX = '/api/auth';
 
 type Credentials = Fields<'email' | 'password'>;
 type PasswordChange = Fields<'email' | 'oldPassword' | 'newPassword'>;

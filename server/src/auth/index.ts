@@ -1,6 +1,4 @@
-export type { AccountRecord, AccountStore, SessionRecord } from './account-store';
 export { registerAuthRoutes } from './auth-routes';
 export { authenticate, type AuthContext } from './authenticate';
-export { createMailer, type Mailer, type MailMessage } from './mailer';
-export { createSqliteAccountStore } from './sqlite-account-store';
+export { createMailer } from './mailer';
 export { SessionCache } from './session-cache';

@@ -11,7 +11,7 @@ import { newSessionToken, tokenHash } from './secrets';
  * the cookie.
  */
 export const DEVICE_COOKIE = 'kharvale_device';
-export const DEVICE_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
+const DEVICE_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
 const DEVICE_PATH = '/api/auth';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 

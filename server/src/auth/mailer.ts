@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser/index.js';
 
-export interface MailMessage {
+interface MailMessage {
   /** One address; a text that names several is refused. */
   to: string;
   subject: string;

@@ -12,7 +12,7 @@ import type { TreeStore } from '../tree/tree-store';
 import { InvalidValueError, validateValue } from '../tree/validate-value';
 
 /** The fields of a monster record that the operator maintains; the rest is community data. */
-export const CATALOGUE_FIELDS = Object.keys(RECORD_SHAPES.monster.fields);
+const CATALOGUE_FIELDS = Object.keys(RECORD_SHAPES.monster.fields);
 
 export interface Catalogue {
   monsters: Record<string, Record<string, Json>>;

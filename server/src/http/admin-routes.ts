@@ -14,9 +14,9 @@ import { ApiError } from './errors';
 export const IMPORT_URL = '/api/admin/import';
 export const BACKUP_URL = '/api/admin/backup';
 export const DELETE_ACCOUNT_URL = '/api/admin/delete-account';
-export const BACKUP_CONTENT_TYPE = 'application/vnd.sqlite3';
+const BACKUP_CONTENT_TYPE = 'application/vnd.sqlite3';
 /** A whole catalogue is larger than any user write. */
-export const IMPORT_BODY_LIMIT = 64 * 1024 * 1024;
+const IMPORT_BODY_LIMIT = 64 * 1024 * 1024;
 
 /** Operator routes: only the configured admin token gets through `isAdmin`. */
 export function registerAdminRoutes(

@@ -2,7 +2,7 @@ import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { ROUTE_DOCS, type RouteDoc } from './api-routes-doc';
 
-export const OPENAPI_URL = '/api/openapi.json';
+const OPENAPI_URL = '/api/openapi.json';
 
 const API_ERROR = {
   $id: 'ApiError',

@@ -34,7 +34,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** How long a browser may keep a file of the built app (its path relative to the app's folder). */
-export function cachePolicyOf(path: string): string {
+function cachePolicyOf(path: string): string {
   const name = basename(path);
   if (ENTRY_FILES.has(path)) return REVALIDATE;
   if (path.startsWith('img/') || path.startsWith('icons/')) return PICTURES;

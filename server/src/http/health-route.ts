@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TreeStore } from '../tree/tree-store';
 import { answerFor } from './errors';
 
-export const HEALTH_URL = '/api/health';
+const HEALTH_URL = '/api/health';
 
 /** Whether this process can read its database: for a load balancer's checks and an operator. */
 export function registerHealthRoute(app: FastifyInstance, deps: { store: TreeStore; worker: number }): void {

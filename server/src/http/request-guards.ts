@@ -105,7 +105,7 @@ export function limitBody(
 }
 
 /** How long a refused request's body is still taken in, and thrown away, after the answer. */
-export const LINGER_MS = 5000;
+const LINGER_MS = 5000;
 
 /**
  * A request refused before its body was read (too large, not allowed) is answered and its

@@ -25,7 +25,7 @@ export class OneLinePerRequest extends LogController {
  * The URL as the log shows it: the store takes no query parameters, so whatever a client puts
  * in one (a token, say) is kept out of the log; only the names stay.
  */
-export function loggedUrl(url: string): string {
+function loggedUrl(url: string): string {
   const query = url.indexOf('?');
   if (query < 0) return url;
   const names = url
@@ -48,7 +48,7 @@ export function loggedRequest(request: FastifyRequest) {
 }
 
 /** Log lines kept at most this long before they are written. */
-export const LOG_FLUSH_MS = 500;
+const LOG_FLUSH_MS = 500;
 
 /**
  * Standard output for the log, written in blocks of about 8 kB (or every LOG_FLUSH_MS) instead of

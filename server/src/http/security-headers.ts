@@ -36,7 +36,7 @@ export interface ContentSecurityOptions {
 }
 
 /** The policy for the app as it is built: its own files, its own store, nothing inline but styles. */
-export function contentSecurityDirectives(options: ContentSecurityOptions = {}) {
+function contentSecurityDirectives(options: ContentSecurityOptions = {}) {
   const handlers = inlineHandlerHashes(options.indexHtml ?? '');
   return {
     defaultSrc: ["'self'"],
@@ -66,7 +66,7 @@ export function contentSecurityDirectives(options: ContentSecurityOptions = {}) 
  * The headers helmet sets for these options, worked out once: helmet would put the policy
  * together again for every answer, which cost a small write about 70 µs of CPU (two fifths of it).
  */
-export function securityHeaders(options: ContentSecurityOptions = {}): Record<string, string> {
+function securityHeaders(options: ContentSecurityOptions = {}): Record<string, string> {
   const headers: Record<string, string> = {};
   const collector = {
     setHeader(name: string, value: string | number | readonly string[]) {
@@ -98,7 +98,7 @@ export function securityHeaders(options: ContentSecurityOptions = {}): Record<st
  * that lets nothing run or frame them should one be opened as a document. Four headers instead of
  * a dozen: a small write spends a few percent of its time on each header set.
  */
-export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',

@@ -16,7 +16,7 @@ export interface WriteRequest {
   auth: AuthContext;
 }
 
-export type RuleCode = 'AUTH_REQUIRED' | 'PERMISSION_DENIED' | 'INVALID_DATA' | 'TOO_LARGE';
+type RuleCode = 'AUTH_REQUIRED' | 'PERMISSION_DENIED' | 'INVALID_DATA' | 'TOO_LARGE';
 export type RuleResult = { ok: true } | { ok: false; code: RuleCode; message: string };
 
 type Read = (path: string[]) => Promise<Json | null>;
@@ -90,7 +90,7 @@ export async function checkWrite(
  * with every write anybody makes, and each such write would have to read and send all of it
  * again (the whole tree for the root), so only the operator watches there.
  */
-export const WATCH_DEPTH = 2;
+const WATCH_DEPTH = 2;
 
 /** Whether a caller may watch the node at `path` as a live value. */
 export function checkWatch(path: readonly string[], auth: AuthContext): RuleResult {

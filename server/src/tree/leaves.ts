@@ -124,7 +124,7 @@ export class JsonAssembler {
 }
 
 /** The JSON text of an object given its keys and their values' texts, in any order. */
-export function renderObject({ keys, parts }: Frame): string {
+function renderObject({ keys, parts }: Frame): string {
   let ordered = true;
   for (let i = 1; i < keys.length && ordered; i++)
     if (compareKeys(keys[i - 1] ?? '', keys[i] ?? '') > 0) ordered = false;

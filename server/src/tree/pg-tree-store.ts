@@ -6,7 +6,7 @@ import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leav
 import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWrite, TreeWriter } from './tree-store';
 
 /** The channel on which a process that committed wakes the others to read the log of commits. */
-export const CHANGE_CHANNEL = 'kharvale_tree_change';
+const CHANGE_CHANNEL = 'kharvale_tree_change';
 /** The writes of a commit go into its log row up to this size; a larger commit is read again. */
 const MAX_LOGGED_WRITES = 64 * 1024;
 /** A process wakes the others at most this often; commits meanwhile share the wake-up. */

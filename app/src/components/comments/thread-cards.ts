@@ -33,10 +33,10 @@ function text(value: unknown): string {
 }
 
 /** The name shown for what a player kept when they deleted their account. */
-export const DELETED_PLAYER = 'Deleted player';
+const DELETED_PLAYER = 'Deleted player';
 
 /** The first user record whose `id` is the uid. */
-export function authorOf(users: readonly UserRecord[], uid: unknown): UserRecord | undefined {
+function authorOf(users: readonly UserRecord[], uid: unknown): UserRecord | undefined {
   if (typeof uid !== 'string') return undefined;
   return users.find((user) => user.id === uid);
 }

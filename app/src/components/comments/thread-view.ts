@@ -12,7 +12,7 @@ import { type ThreadCard, type ThreadViewer, threadCards } from './thread-cards'
 import { LOGGER } from '../../platform/logger';
 
 /** How often the signed-in user's vote marks are recomputed. */
-export const VOTE_STATE_REFRESH_MS = 100;
+const VOTE_STATE_REFRESH_MS = 100;
 
 export interface ThreadSource {
   /** The records on display, in display order. */

@@ -26,7 +26,7 @@ export interface RecommendationShares {
 
 /** Builds the page shows at first; each "..." tap shows this many more. */
 export const INITIAL_VISIBLE_BUILDS = 3;
-export const MORE_BUILDS_STEP = 5;
+const MORE_BUILDS_STEP = 5;
 
 const ANSWERS: readonly RecommendationAnswer[] = RECOMMENDATION_ANSWERS;
 

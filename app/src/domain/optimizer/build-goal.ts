@@ -1,7 +1,7 @@
 /** The figures of the simulator's monster card, as it shows them. */
 export type BuildFigure = 'hp' | 'atk' | 'def' | 'spd' | 'crit_rate' | 'crit_dmg' | 'resis' | 'acc';
 export type BuildFigures = Record<BuildFigure, number>;
-export type TotalFigure = 'hp' | 'atk' | 'def' | 'spd';
+type TotalFigure = 'hp' | 'atk' | 'def' | 'spd';
 
 export const BUILD_FIGURES: readonly BuildFigure[] = [
   'hp',
@@ -26,14 +26,14 @@ export const FIGURE_NAMES: Readonly<Record<BuildFigure, string>> = {
 };
 
 /** Figures that stop helping at 100%: beyond it they count as 100 in every goal and tie. */
-export const CAPPED_FIGURES: ReadonlySet<BuildFigure> = new Set<BuildFigure>(['crit_rate', 'resis', 'acc']);
-export const FIGURE_CAP = 100;
+const CAPPED_FIGURES: ReadonlySet<BuildFigure> = new Set<BuildFigure>(['crit_rate', 'resis', 'acc']);
+const FIGURE_CAP = 100;
 
 /**
  * A skill's normal or crit damage, or its average damage: normal and crit damage weighed by the
  * crit rate, counted up to 100%.
  */
-export type SkillHit = 'normal' | 'crit' | 'average';
+type SkillHit = 'normal' | 'crit' | 'average';
 
 export type BuildGoal =
   | { readonly kind: 'skill'; readonly skill: number; readonly hit: SkillHit }

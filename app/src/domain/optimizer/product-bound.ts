@@ -2,7 +2,7 @@ import type { SkillTerms } from '../rune-model/rune-stat-model';
 import type { BuildGoal } from './build-goal';
 
 /** `c0 + w · b` for a bonus vector `b` of the eight figures; never below 0 for the bonuses runes give. */
-export interface LinearForm {
+interface LinearForm {
   readonly c0: number;
   readonly w: Float64Array;
 }

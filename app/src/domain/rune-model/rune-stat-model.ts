@@ -24,7 +24,7 @@ export interface RuneInputs {
   runeSubstats: (string | number | null | undefined)[];
 }
 
-export type InputName = 'grade' | 'level' | 'stats' | 'set' | 'monsterGrade' | 'substats';
+type InputName = 'grade' | 'level' | 'stats' | 'set' | 'monsterGrade' | 'substats';
 
 export interface SkillDamage {
   normal: number;
@@ -35,7 +35,7 @@ export interface SkillDamage {
  * The eleven figures in the order `MonsterBonusStats.set` takes them: bonus HP, ATK, DEF, SPD;
  * total crit rate, crit damage, resistance, accuracy; adjusted base HP, ATK, DEF. Unrounded.
  */
-export type BonusFigures = [
+type BonusFigures = [
   hp: number,
   atk: number,
   def: number,

@@ -11,7 +11,7 @@ import {
  * The most rolls a rune holds: its innate stat, four substats it starts with and one roll at
  * each upgrade level (3, 6, 9, 12).
  */
-export const BEST_ROLLS = 1 + MAX_SUBSTATS + UPGRADE_LEVELS.length;
+const BEST_ROLLS = 1 + MAX_SUBSTATS + UPGRADE_LEVELS.length;
 
 /** Percentages of the best that a rune of its grade can roll. */
 export interface RuneEfficiency {

@@ -10,11 +10,11 @@ import {
 } from '@kharvale/common';
 import validate from './rune-file-validator';
 
-export const RUNE_FILE_FORMAT = 'kharvale-runes';
-export const RUNE_FILE_VERSION = 1;
+const RUNE_FILE_FORMAT = 'kharvale-runes';
+const RUNE_FILE_VERSION = 1;
 
 /** A row of the file that the import leaves out, numbered from 1 as the file lists them. */
-export interface RefusedRow {
+interface RefusedRow {
   row: number;
   reason: string;
 }

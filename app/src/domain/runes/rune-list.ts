@@ -48,7 +48,7 @@ export function rowsOf(runes: readonly PlayerRune[], tables: RuneTables | null):
 }
 
 /** The value of a stat among the rune's innate stat and substats; null when it has none. */
-export function statValue(rune: PlayerRune, stat: string): number | null {
+function statValue(rune: PlayerRune, stat: string): number | null {
   if (rune.innate?.stat === stat) return rune.innate.value;
   return rune.substats?.find((sub) => sub.stat === stat)?.value ?? null;
 }

@@ -2,7 +2,7 @@ import type { RuneStat } from '@kharvale/common';
 import type { RuneRow } from './rune-list';
 
 /** A figure as the list shows it: at most one decimal. */
-export function figure(value: number): string {
+function figure(value: number): string {
   return String(Math.round(value * 10) / 10);
 }
 

@@ -21,7 +21,7 @@ import {
   authErrorMessage,
 } from '../../components/account-form/account-messages';
 
-export const PASSWORD_CHANGED_MESSAGE = 'Your password has been changed.';
+const PASSWORD_CHANGED_MESSAGE = 'Your password has been changed.';
 
 /** The signed-in player's new password: the current one, the new one twice. Other devices are signed out. */
 @Component({

@@ -64,7 +64,7 @@ const FILTER_MODAL = lazyPage(() =>
  * Least height of one list slot in pixels; the virtual scroll relies on every card having the same.
  * Larger text makes the cards taller, and the slots follow the tallest card shown.
  */
-export const CARD_SLOT_HEIGHT = 182;
+const CARD_SLOT_HEIGHT = 182;
 /** What a slot adds around its card's content: its own padding and the card's. */
 const SLOT_CHROME = 30;
 

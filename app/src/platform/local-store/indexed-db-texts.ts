@@ -1,8 +1,8 @@
 import { type UseStore, createStore, del, get, set } from 'idb-keyval';
 import type { TextStore } from './text-store';
 
-export const DATABASE_NAME = 'kharvale';
-export const OBJECT_STORE_NAME = 'local-store';
+const DATABASE_NAME = 'kharvale';
+const OBJECT_STORE_NAME = 'local-store';
 
 let database: UseStore | null = null;
 /** One connection for the whole page, shared by the reads made before the app starts. */

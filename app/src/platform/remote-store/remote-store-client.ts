@@ -13,7 +13,7 @@ export interface TokenStorage {
 }
 
 /** How long a read, write or account call waits for its answer before it fails as NETWORK_ERROR. */
-export const REQUEST_TIME_LIMIT_MS = 15_000;
+const REQUEST_TIME_LIMIT_MS = 15_000;
 
 export interface RemoteStoreClientOptions {
   baseUrl: string;

@@ -19,7 +19,7 @@ function tokensIn(local: LocalStore): TokenStorage {
  * The address with the marker that sends it past the service worker: the store's answers are never
  * kept, and a store that cannot be reached fails as unreachable instead of with the worker's 504.
  */
-export function pastServiceWorker(url: string): string {
+function pastServiceWorker(url: string): string {
   const address = new URL(url, optionalGlobals.location?.href);
   address.searchParams.set('ngsw-bypass', 'true');
   return address.toString();

@@ -1,7 +1,7 @@
 import { APP_TITLE, pageTitle } from '@kharvale/common';
 
 /** A page or modal whose title names what it shows; the others show the title of the page below. */
-export interface TitledPage {
+interface TitledPage {
   /** The parts of the title before the app's name, most particular first. */
   titleParts(): readonly string[];
 }

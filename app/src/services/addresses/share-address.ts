@@ -4,13 +4,13 @@ import { ShareLink } from '../../platform/share-link';
 import { Toasts } from '../../platform/toasts';
 import { type PageAddress, formatAddress } from './page-address';
 
-export const NOT_IN_CATALOGUE = 'This monster is not in the catalogue.';
-export const BUILD_GONE = 'This build no longer exists.';
+const NOT_IN_CATALOGUE = 'This monster is not in the catalogue.';
+const BUILD_GONE = 'This build no longer exists.';
 const LINK_COPIED = 'Link copied';
 const TOAST_MS = 3000;
 
 /** The full link of an address; a phone shell links to the store's origin, which serves the web app. */
-export function linkTo(address: PageAddress): string {
+function linkTo(address: PageAddress): string {
   const base = buildConfig.remoteStoreUrl ?? document.baseURI;
   return new URL(formatAddress(address).slice(1), base.endsWith('/') ? base : `${base}/`).href;
 }

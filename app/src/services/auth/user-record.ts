@@ -2,7 +2,7 @@ import type { UserRecord } from '@kharvale/common';
 import type { AuthUser } from '../../platform/remote-store/remote-store-client';
 import { userRecord } from '../tree-paths';
 
-export const DEFAULT_AVATAR = 'img/avatar.png';
+const DEFAULT_AVATAR = 'img/avatar.png';
 
 /** MM/DD/YYYY on the device's own calendar, not UTC. */
 export function recordDate(date: Date): string {

@@ -3,7 +3,7 @@ import type { RuneBuild } from '../../../domain/optimizer/rune-search';
 import { type FoundBuild, setsText } from '../../../domain/build-finder/build-finder';
 
 /** One of a build's six runes, as a result lists it. */
-export interface RuneLine {
+interface RuneLine {
   readonly slot: number;
   readonly set: string;
   readonly main: string;
@@ -85,7 +85,7 @@ function figureLines(figures: BuildFigures): ResultLine['figures'] {
 }
 
 /** "and 1 equal build: Swift + Energy", "and 5 equal builds: Swift + Energy · Swift + Blade". */
-export function equalText(count: number, sets: readonly string[]): string | null {
+function equalText(count: number, sets: readonly string[]): string | null {
   if (count <= 0) return null;
   return `and ${count} equal build${count === 1 ? '' : 's'}: ${sets.join(' · ')}`;
 }
