@@ -26,6 +26,7 @@ import { close } from 'ionicons/icons';
 import { MonstersPage } from '../pages/monsters/monsters';
 import { AddressBar } from '../platform/address-bar';
 import { AppUpdates } from '../platform/app-updates';
+import { OpeningGuard } from '../platform/opening-guard';
 import { PhoneBridge } from '../platform/phone-bridge';
 import { type PageSource, RootNav, lazyPage } from '../platform/root-nav';
 import { SideMenu } from '../platform/side-menu';
@@ -94,6 +95,7 @@ export class MyApp implements AfterViewInit {
   private readonly appUpdates = inject(AppUpdates);
   private readonly toasts = inject(Toasts);
   private readonly addressBar = inject(AddressBar);
+  private readonly opening = inject(OpeningGuard);
   private readonly documentTitle = inject(DocumentTitle);
   private readonly myRunes = inject(MyRunesService);
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
@@ -247,6 +249,8 @@ export class MyApp implements AfterViewInit {
   /** An open action sheet or drop-down goes first, then the top page or modal; on the root page the app exits. */
   private async onBackButton(): Promise<void> {
     try {
+      // A sheet made but not yet shown is not found as open: the press would take the page below it.
+      await this.opening.settled();
       if (await dismissTopTransientOverlay().catch(() => false)) return;
       // A press while a modal still opens closes that modal, instead of finding the page below alone.
       await this.rootNav.settled();

@@ -23,6 +23,21 @@ describe('OpeningGuard', () => {
     await expect(first).resolves.toBe('first');
   });
 
+  it('settles once what is opening is shown, so a back press finds it open', async () => {
+    const guard = new OpeningGuard();
+    await guard.settled();
+    let show!: () => void;
+    void guard.open((shown) => new Promise<void>(() => (show = shown)), undefined);
+    let settled = false;
+    const waiting = guard.settled().then(() => (settled = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    show();
+    await waiting;
+    expect(settled).toBe(true);
+  });
+
   it('is free again after an opening that failed, which its caller hears of', async () => {
     const guard = new OpeningGuard();
     await expect(guard.open(() => Promise.reject(new Error('no page')), 'ignored')).rejects.toThrow(

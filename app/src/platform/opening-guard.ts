@@ -9,6 +9,12 @@ import { BusyGuard } from './busy-guard';
 @Injectable({ providedIn: 'root' })
 export class OpeningGuard {
   private readonly opening = new BusyGuard();
+  private current: Promise<void> = Promise.resolve();
+
+  /** Settles once what is opening covers the screen (a sheet made but not yet shown, say). */
+  settled(): Promise<void> {
+    return this.current;
+  }
 
   /**
    * Runs `open` unless another opening is under way, and answers what it answers; an ignored one
@@ -20,7 +26,7 @@ export class OpeningGuard {
     if (this.opening.busy()) return Promise.resolve(ignored);
     let opened: Promise<T> = Promise.resolve(ignored);
     // The guard runs its task at once, so `opened` is set before `run` returns.
-    void this.opening.run(
+    this.current = this.opening.run(
       () =>
         new Promise<void>((resolve) => {
           const shown = () => resolve();
