@@ -10,7 +10,17 @@ import {
 } from '@kharvale/common';
 import { type BuildSearch, findBuilds } from '../app/src/domain/build-finder/build-finder';
 import { expect, test, type TestServer } from './fixtures';
-import { type Account, createAccount, field, openMonster, present, readNode, runeTables } from './journeys';
+import {
+  type Account,
+  choose,
+  createAccount,
+  field,
+  openMonster,
+  present,
+  readNode,
+  runeTables,
+  typeInto,
+} from './journeys';
 import { seedMonster } from './seed';
 
 const strikingSkill = (monster: Monster) =>
@@ -33,24 +43,6 @@ async function openSimulator(page: Page, monster: Monster, account?: Account): P
   const simulator = page.locator('page-rune-simulator');
   await expect(simulator.getByRole('button', { name: /^Slot 6 grade/ })).toBeVisible();
   return simulator;
-}
-
-async function choose(page: Page, root: Locator, name: RegExp, option: string): Promise<void> {
-  await root
-    .locator('ion-select')
-    .filter({ has: page.getByRole('button', { name }) })
-    .click();
-  const sheet = page.locator('ion-action-sheet.select-action-sheet');
-  await sheet.getByRole('radio', { name: option, exact: true }).click();
-  await expect(sheet).toHaveCount(0);
-}
-
-async function typeInto(root: Locator, label: string, text: string): Promise<void> {
-  const input = root
-    .getByRole('spinbutton', { name: label, exact: true })
-    .and(root.page().locator(':not(.cloned-input)'));
-  await input.fill(text);
-  await input.blur();
 }
 
 test.describe('build finder', () => {

@@ -276,3 +276,23 @@ export async function expectVotesSeenOnBothDevices(
   await expect(annCard.locator('.comment-dislikes')).toHaveText('1');
   await expect(annCard.locator('.comment-likes')).toHaveText('1');
 }
+
+/** Picks `option` in the drop-down whose button is named `name`, and waits for its sheet to close. */
+export async function choose(page: Page, root: Locator, name: RegExp, option: string): Promise<void> {
+  await root
+    .locator('ion-select')
+    .filter({ has: page.getByRole('button', { name }) })
+    .click();
+  const sheet = page.locator('ion-action-sheet.select-action-sheet');
+  await sheet.getByRole('radio', { name: option, exact: true }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** Types into the number field labelled `label` (not Ionic's hidden clone of it) and leaves it. */
+export async function typeInto(root: Locator, label: string, text: string): Promise<void> {
+  const input = root
+    .getByRole('spinbutton', { name: label, exact: true })
+    .and(root.page().locator(':not(.cloned-input)'));
+  await input.fill(text);
+  await input.blur();
+}

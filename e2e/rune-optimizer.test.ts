@@ -1,4 +1,3 @@
-import type { Locator, Page } from '@playwright/test';
 import { type Monster, type PlayerRune, type Skill, asList, isRecord } from '@kharvale/common';
 import type { BuildLimit } from '../app/src/domain/optimizer/build-goal';
 import {
@@ -10,12 +9,14 @@ import { randomCollection } from '../app/src/testing/random-runes';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import {
+  choose,
   openMonster,
   present,
   runeTables,
   sampleMonsters,
   signIn,
   signUpByApi,
+  typeInto,
   uniqueEmail,
 } from './journeys';
 
@@ -27,24 +28,6 @@ const attackAt = (monster: Monster) =>
       typeof s['multiplierATK'] === 'number' &&
       s['multiplierATK'] > 0,
   );
-
-async function choose(page: Page, root: Locator, name: RegExp, option: string): Promise<void> {
-  await root
-    .locator('ion-select')
-    .filter({ has: page.getByRole('button', { name }) })
-    .click();
-  const sheet = page.locator('ion-action-sheet.select-action-sheet');
-  await sheet.getByRole('radio', { name: option, exact: true }).click();
-  await expect(sheet).toHaveCount(0);
-}
-
-async function typeInto(root: Locator, label: string, text: string): Promise<void> {
-  const input = root
-    .getByRole('spinbutton', { name: label, exact: true })
-    .and(root.page().locator(':not(.cloned-input)'));
-  await input.fill(text);
-  await input.blur();
-}
 
 test('a player imports runes, finds the best build with a speed window, fills the simulator and wears the runes', async ({
   page,
