@@ -518,14 +518,20 @@ describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.availab
         { timeout: 45_000, interval: 10 },
       );
       await one.store.sync();
+      // A read of its own (a late wake from `two`, the idle poll) may come while the made-up mark is
+      // still ahead of every horizon, and tell it once more: each read there says what it missed.
+      const lost = heard.length - 1;
+      expect(lost).toBeGreaterThanOrEqual(1);
       expect(heard.map((change) => [change.lost, change.paths])).toEqual([
         [undefined, [['w']]],
-        [true, [[]]],
+        ...Array.from({ length: lost }, () => [true, [[]]]),
       ]);
       // From there on it reads the log as before.
       await two.store.set(['w'], 3);
       await one.store.sync();
-      expect(heard.map((change) => change.lost)).toEqual([undefined, true, undefined]);
+      expect(heard.slice(lost + 1).map((change) => [change.lost, change.paths])).toEqual([
+        [undefined, [['w']]],
+      ]);
     }, 60_000);
   },
 );
