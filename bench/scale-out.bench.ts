@@ -79,7 +79,9 @@ async function rate(s: Opened, inFlight: number, count: number): Promise<number>
   return count / ((performance.now() - started) / 1000);
 }
 
-const countAt = (inFlight: number) => (inFlight === 1 ? 1000 : inFlight * 40 < 4000 ? 4000 : inFlight * 40);
+// Each run lasts a second or more on the fastest store: a run of a fifth of a second measured mostly
+// how the 8 client processes start and finish together, which weighs most on the fastest stores.
+const countAt = (inFlight: number) => (inFlight === 1 ? 2000 : inFlight === 16 ? 16_000 : 32_000);
 
 const median = (samples: number[]) => summarize(samples).median;
 const fixed = (n: number, digits = 0) => n.toFixed(digits);
