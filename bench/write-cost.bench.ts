@@ -2,12 +2,13 @@
 // processes, PostgreSQL's and the benchmark's own clients, for SQLite and PostgreSQL with
 // WORKERS=1, 4 and 8 at 64 in flight over a long steady run. CPU per write moves less with the
 // machine's load than writes/s do, so it is the figure to compare a change by.
-// CONFIGS=sqlite,pg1,pg4,pg8 picks stores; COUNT=<writes a run> (40000); ROUNDS=<n> (1);
-// IN_FLIGHT=<n> (64).
+// CONFIGS=sqlite,pg1,pg4,pg8 picks stores; BEFORE=<git ref> runs that commit's stores after each of
+// this tree's, round by round; COUNT=<writes a run> (40000); ROUNDS=<n> (1); IN_FLIGHT=<n> (64).
 import { readFileSync, readdirSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
+import { checkOut } from './check-out';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
 import { root, signUp, startStore } from './store-process';
 import { startUpdaters } from './updaters';
@@ -74,68 +75,89 @@ const bin = findPostgresBin();
 if (bin === null) throw new Error('this benchmark needs PostgreSQL (apt-get install postgresql)');
 const cluster = await startPostgresCluster(bin, { durable: true, maxConnections: 1000 });
 const updaters = startUpdaters(8);
+const before = process.env['BEFORE'];
+const ref = before ? checkOut(before) : null;
 console.log(
   `-- CPU per write at ${IN_FLIGHT} in flight, ${COUNT} writes a run (load ${loadavg()[0]?.toFixed(1)})`,
 );
-console.log('store            writes/s  µs store  µs PostgreSQL  µs clients  µs machine  cores busy');
+console.log(
+  'store                       writes/s  µs store  µs PostgreSQL  µs clients  µs machine  cores busy',
+);
 try {
   for (const config of CONFIGS) {
     const workers = config === 'sqlite' ? 0 : Number(config.replace(/^pg/, ''));
-    const env: Record<string, string> =
-      workers === 0
-        ? {}
-        : { DATABASE_URL: (await createTestDatabase(cluster.url)).url, WORKERS: String(workers) };
-    const store = await startStore({ env });
-    const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+    const sides = [
+      { label: workers === 0 ? 'SQLite' : `PostgreSQL, ${workers}`, main: undefined as string | undefined },
+    ];
+    if (ref) sides.push({ label: `${before}, ${sides[0]?.label ?? ''}`, main: ref.main });
+    const opened = [];
+    for (const side of sides) {
+      const env: Record<string, string> =
+        workers === 0
+          ? {}
+          : { DATABASE_URL: (await createTestDatabase(cluster.url)).url, WORKERS: String(workers) };
+      const store = await startStore({ env, main: side.main });
+      const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+      opened.push({ ...side, store, agent });
+    }
     try {
-      const { uid, token } = await signUp(agent, store.url, `voter-${config}`);
-      const job = {
-        base: store.url,
-        token,
-        bodies: ['awesome', 'keep_it', 'food'].map((vote) => ({ vote, user: uid })),
-        count: COUNT,
-        paths: monsterIds
-          .slice(0, IN_FLIGHT)
-          .map((id) => `/api/tree/monsters/${encodeURIComponent(id)}/usersRecommendations/users/${uid}`),
-      };
-      // Unmeasured: the store compiles its write path and opens its connections first.
-      await updaters.run(agent, { ...job, count: Math.min(COUNT, 8000) });
-      for (let round = 0; round < ROUNDS; round++) {
-        const [before, busyBefore, started] = [processTimes(), machineBusyS(), performance.now()];
-        await updaters.run(agent, job);
-        const seconds = (performance.now() - started) / 1000;
-        const [after, busyAfter] = [processTimes(), machineBusyS()];
-        const storePids = withDescendants(after, [store.pid]);
-        const postgresPids = withDescendants(after, cluster.processes().slice(0, 1));
-        const clientPids = [...withDescendants(after, [process.pid])].filter(
-          (pid) => !storePids.has(pid) && !postgresPids.has(pid),
-        );
-        const cpuOf = (pids: Iterable<number>) => {
-          let sum = 0;
-          for (const pid of pids) sum += (after.get(pid)?.cpuS ?? 0) - (before.get(pid)?.cpuS ?? 0);
-          return sum;
+      const jobs = [];
+      for (const { store, agent } of opened) {
+        const { uid, token } = await signUp(agent, store.url, `voter-${config}`);
+        const job = {
+          base: store.url,
+          token,
+          bodies: ['awesome', 'keep_it', 'food'].map((vote) => ({ vote, user: uid })),
+          count: COUNT,
+          paths: monsterIds
+            .slice(0, IN_FLIGHT)
+            .map((id) => `/api/tree/monsters/${encodeURIComponent(id)}/usersRecommendations/users/${uid}`),
         };
-        const perWrite = (cpuS: number) => ((cpuS / COUNT) * 1e6).toFixed(0);
-        const label = workers === 0 ? 'SQLite' : `PostgreSQL, ${workers}`;
-        console.log(
-          [
-            label.padEnd(15),
-            (COUNT / seconds).toFixed(0).padStart(9),
-            perWrite(cpuOf(storePids)).padStart(9),
-            perWrite(cpuOf(postgresPids)).padStart(14),
-            perWrite(cpuOf(clientPids)).padStart(11),
-            perWrite(busyAfter - busyBefore).padStart(11),
-            ((busyAfter - busyBefore) / seconds).toFixed(1).padStart(11),
-          ].join(' '),
-        );
+        // Unmeasured: the store compiles its write path and opens its connections first.
+        await updaters.run(agent, { ...job, count: Math.min(COUNT, 8000) });
+        jobs.push(job);
       }
+      for (let round = 0; round < ROUNDS; round++)
+        for (const [i, { store, agent, label }] of opened.entries()) {
+          const job = jobs[i];
+          if (job === undefined) continue;
+          const [before, busyBefore, started] = [processTimes(), machineBusyS(), performance.now()];
+          await updaters.run(agent, job);
+          const seconds = (performance.now() - started) / 1000;
+          const [after, busyAfter] = [processTimes(), machineBusyS()];
+          const storePids = withDescendants(after, [store.pid]);
+          const postgresPids = withDescendants(after, cluster.processes().slice(0, 1));
+          const clientPids = [...withDescendants(after, [process.pid])].filter(
+            (pid) => !storePids.has(pid) && !postgresPids.has(pid),
+          );
+          const cpuOf = (pids: Iterable<number>) => {
+            let sum = 0;
+            for (const pid of pids) sum += (after.get(pid)?.cpuS ?? 0) - (before.get(pid)?.cpuS ?? 0);
+            return sum;
+          };
+          const perWrite = (cpuS: number) => ((cpuS / COUNT) * 1e6).toFixed(0);
+          console.log(
+            [
+              label.padEnd(26),
+              (COUNT / seconds).toFixed(0).padStart(9),
+              perWrite(cpuOf(storePids)).padStart(9),
+              perWrite(cpuOf(postgresPids)).padStart(14),
+              perWrite(cpuOf(clientPids)).padStart(11),
+              perWrite(busyAfter - busyBefore).padStart(11),
+              ((busyAfter - busyBefore) / seconds).toFixed(1).padStart(11),
+            ].join(' '),
+          );
+        }
     } finally {
-      agent.destroy();
-      await store.stop();
+      for (const { agent, store } of opened) {
+        agent.destroy();
+        await store.stop();
+      }
     }
   }
   console.log(`load at the end: ${loadavg()[0]?.toFixed(1)}`);
 } finally {
   updaters.stop();
+  ref?.remove();
   cluster.stop();
 }
