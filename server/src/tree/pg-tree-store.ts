@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Json } from '@kharvale/common';
 import { LONG_READ_TIMEOUT_MS, onlyRow, rethrow, rethrowUnconfirmed, withConnection } from '../postgres';
+import { BEGIN, TreeStatements, childKeysQuery, type Call } from './pg-statements';
 import { StoreUnavailableError } from './store-errors';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
 import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWrite, TreeWriter } from './tree-store';
@@ -80,14 +81,6 @@ async function readRanges(db: Queryable, paths: readonly TreePath[]): Promise<(J
   return assembleMany(ranges, rows);
 }
 
-/** A query of the leaves in the ranges, its texts as escaped literals. */
-function selectRanges(literal: (text: string) => string, ranges: readonly [string, string | null][]): string {
-  const conditions = ranges.map(([from, to]) =>
-    to === null ? `key >= ${literal(from)}` : `(key >= ${literal(from)} AND key < ${literal(to)})`,
-  );
-  return `SELECT key, json FROM tree_leaf WHERE ${conditions.join(' OR ')} ORDER BY key;`;
-}
-
 async function readRange(db: Queryable, path: TreePath): Promise<string> {
   const [from, to] = range(path);
   const { rows } = await db
@@ -111,45 +104,16 @@ async function readRange(db: Queryable, path: TreePath): Promise<string> {
   return assembler.finish() ?? 'null';
 }
 
-/**
- * The statements that delete the ranges and single keys given and insert the leaves of the
- * entries: sent as one message, so a write costs one round trip. A message of several statements
- * takes no parameters, so every text goes in as an escaped literal.
- */
-function replaceRows(
-  literal: (text: string) => string,
-  ranges: [string, string | null][],
-  keys: string[],
-  entries: [TreePath, Json | null][],
-): string {
-  const conditions = [`key = ANY(ARRAY[${keys.map(literal).join(',')}]::text[])`];
-  for (const [from, to] of ranges)
-    conditions.push(
-      to === null ? `key >= ${literal(from)}` : `(key >= ${literal(from)} AND key < ${literal(to)})`,
-    );
-  let sql = `DELETE FROM tree_leaf WHERE ${conditions.join(' OR ')};`;
-  const rows: string[] = [];
+/** The leaf rows of the entries, as [key, json]. */
+function leafRows(entries: readonly [TreePath, Json | null][]): [string, string][] {
+  const rows: [string, string][] = [];
   for (const [path, value] of entries)
-    forEachLeaf(value, pathKey(path), (key, leaf) =>
-      rows.push(`(${literal(key)},${literal(JSON.stringify(leaf))})`),
-    );
-  if (rows.length > 0)
-    // Two writes of one node that hold no lock may both have cleared it before either inserts.
-    sql += `INSERT INTO tree_leaf (key, json) VALUES ${rows.join(',')}
-            ON CONFLICT (key) DO UPDATE SET json = EXCLUDED.json;`;
-  return sql;
+    forEachLeaf(value, pathKey(path), (key, leaf) => rows.push([key, JSON.stringify(leaf)]));
+  return rows;
 }
 
 /** The first key of every child of the range from $1 to $2, one index seek each. */
-const CHILD_KEYS = `WITH RECURSIVE child (key) AS (
-    (SELECT key FROM tree_leaf WHERE key >= $1 AND ($2::text IS NULL OR key < $2) ORDER BY key LIMIT 1)
-    UNION ALL
-    SELECT (SELECT next.key FROM tree_leaf next
-            WHERE next.key >= $1 || split_part(substr(child.key, length($1) + 1), chr(1), 1) || chr(2)
-              AND ($2::text IS NULL OR next.key < $2)
-            ORDER BY next.key LIMIT 1)
-    FROM child WHERE child.key IS NOT NULL)
-  SELECT key FROM child WHERE key IS NOT NULL`;
+const CHILD_KEYS = childKeysQuery('$1', '$2');
 
 function childKeysOf(from: string, rows: readonly (readonly string[])[]): string[] | null {
   if (rows[0]?.[0] === from) return null;
@@ -205,7 +169,8 @@ function ancestorLockKeys(path: TreePath): string[] {
 /**
  * One transaction on a connection of its own. Statements that need no answer (BEGIN, the locks,
  * the writes) wait and go out with the next that does: the rule's reads, or the commit. A write
- * checked by the rules so costs two round trips, not one per statement.
+ * checked by the rules so costs two round trips, not one per statement. The session check and the
+ * locks that wait together go as one SELECT; the statements are prepared (see TreeStatements).
  */
 export class PgTransaction implements TreeWriter {
   ended = false;
@@ -216,8 +181,13 @@ export class PgTransaction implements TreeWriter {
   private readonly held = new Map<string, 'shared' | 'exclusive'>();
   /** Statements not sent yet, BEGIN first. */
   private waiting = '';
+  /** The session check and locks not sent yet, for the SELECT that goes before the next statement. */
+  private calls: Call[] = [];
+  private readonly statements: TreeStatements;
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(private readonly client: pg.PoolClient) {
+    this.statements = new TreeStatements(client);
+  }
 
   private literal(text: string): string {
     return this.client.escapeLiteral(text);
@@ -225,12 +195,25 @@ export class PgTransaction implements TreeWriter {
 
   private add(sql: string): void {
     if (this.ended) throw new Error('the transaction has ended');
-    if (!this.begun && this.waiting === '') this.waiting = 'BEGIN;';
+    this.addCalls();
+    this.append(sql);
+  }
+
+  private append(sql: string): void {
+    if (sql === '') return;
+    if (!this.begun && this.waiting === '') this.waiting = BEGIN;
     this.waiting += sql;
+  }
+
+  private addCalls(): void {
+    const calls = this.calls;
+    this.calls = [];
+    this.append(this.statements.calls(calls));
   }
 
   /** The statements still waiting, for the commit to take along. */
   takeWaiting(): string {
+    this.addCalls();
     const sql = this.waiting;
     this.waiting = '';
     if (sql !== '') this.begun = true;
@@ -240,11 +223,22 @@ export class PgTransaction implements TreeWriter {
   /** Sends what waits, then `sql`, in one message; answers the rows of `sql`. */
   private async rows(sql: string): Promise<[string, string][]> {
     this.add(sql);
-    const answer = (await this.client
-      .query({ text: this.takeWaiting(), rowMode: 'array' })
-      .catch(rethrow)) as unknown as pg.QueryResult<[string, string]> | pg.QueryResult<[string, string]>[];
+    const answer = await this.send<[string, string]>(this.takeWaiting()).catch(rethrow);
     const results = Array.isArray(answer) ? answer : [answer];
     return results[results.length - 1]?.rows ?? [];
+  }
+
+  /**
+   * Sends `sql` as one message, after takeWaiting: every message of the transaction goes out
+   * here, so that what it prepares on the connection is known.
+   */
+  send<R extends pg.QueryResultRow>(sql: string): Promise<pg.QueryResult<R> | pg.QueryResult<R>[]> {
+    return this.statements.run<R>(sql);
+  }
+
+  /** The log row of the commit, for the commit's message. */
+  logStatement(paths: string, writes: string | null): string {
+    return this.statements.logCommit(paths, writes);
   }
 
   /**
@@ -262,26 +256,21 @@ export class PgTransaction implements TreeWriter {
   async readJson(path: TreePath): Promise<string> {
     const [from, to] = range(path);
     const assembler = new JsonAssembler(from.length, false);
-    for (const [key, json] of await this.rows(selectRanges((text) => this.literal(text), [[from, to]])))
+    for (const [key, json] of await this.rows(this.statements.selectRanges([[from, to]])))
       assembler.add(key, json);
     return assembler.finish() ?? 'null';
   }
 
   async childKeys(path: TreePath): Promise<string[] | null> {
     const [from, to] = range(path);
-    // Segments hold no "$", so the literals cannot hold a placeholder.
-    const sql = CHILD_KEYS.replaceAll('$1', this.literal(from)).replaceAll(
-      '$2',
-      to === null ? 'NULL' : this.literal(to),
-    );
-    return childKeysOf(from, await this.rows(`${sql};`));
+    return childKeysOf(from, await this.rows(this.statements.childKeys([from, to])));
   }
 
   async readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {
     if (this.ended) throw new Error('the transaction has ended');
     if (paths.length === 0) return [];
     const ranges = paths.map(range);
-    return assembleMany(ranges, await this.rows(selectRanges((text) => this.literal(text), ranges)));
+    return assembleMany(ranges, await this.rows(this.statements.selectRanges(ranges)));
   }
 
   /**
@@ -291,27 +280,26 @@ export class PgTransaction implements TreeWriter {
    * before any read or write that follows.
    */
   lock(path: TreePath, mode: 'shared' | 'exclusive'): Promise<void> {
-    return this.later(this.lockStatement(path, mode));
+    return this.later(() => {
+      this.lockCalls(path, mode);
+      return '';
+    });
   }
 
-  /** The statement that takes what the transaction does not hold yet of the path and its ancestors. */
-  private lockStatement(path: TreePath, mode: 'shared' | 'exclusive'): string {
+  /** Adds the calls that take what the transaction does not hold yet of the path and its ancestors. */
+  private lockCalls(path: TreePath, mode: 'shared' | 'exclusive'): void {
     const wanted: [string, 'shared' | 'exclusive'][] = [
       ...ancestorLockKeys(path).map((key): [string, 'shared'] => [key, 'shared']),
       [pathKey(path), mode],
     ];
-    const calls: string[] = [];
     for (const [key, want] of wanted) {
       const has = this.held.get(key);
       // An ancestor held alone covers everything below it.
-      if (has === 'exclusive') return calls.length === 0 ? '' : `SELECT ${calls.join(', ')};`;
+      if (has === 'exclusive') return;
       if (has === want) continue;
       this.held.set(key, want);
-      calls.push(
-        `${want === 'shared' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock'}(hashtextextended(${this.literal(key)}, 0))`,
-      );
+      this.calls.push({ kind: 'lock', mode: want, key });
     }
-    return calls.length === 0 ? '' : `SELECT ${calls.join(', ')};`;
   }
 
   /**
@@ -320,13 +308,16 @@ export class PgTransaction implements TreeWriter {
    * process holds for every write whose check follows.
    */
   requireSession(tokenHash: string, now: number): void {
-    this.add(`SELECT kharvale_session_live(${this.literal(tokenHash)}, ${Math.floor(now)});`);
+    if (this.ended) throw new Error('the transaction has ended');
+    this.calls.push({ kind: 'session', tokenHash, now });
   }
 
   set(path: TreePath, value: Json | null): Promise<void> {
     return this.later(
-      this.lockStatement(path, 'exclusive') +
-        replaceRows((text) => this.literal(text), [range(path)], ancestorKeys(path), [[path, value]]),
+      () => {
+        this.lockCalls(path, 'exclusive');
+        return this.statements.replaceRows([range(path)], ancestorKeys(path), leafRows([[path, value]]));
+      },
       { op: 'set', path, value },
     );
   }
@@ -336,33 +327,36 @@ export class PgTransaction implements TreeWriter {
       [...path, name],
       value,
     ]);
-    if (children.length === 0) return this.later('');
+    if (children.length === 0) return this.later(() => '');
     return this.later(
-      this.lockStatement(path, 'exclusive') +
-        replaceRows(
-          (text) => this.literal(text),
+      () => {
+        this.lockCalls(path, 'exclusive');
+        return this.statements.replaceRows(
           children.map(([child]) => range(child)),
           ancestorKeys([...path, '']),
-          children,
-        ),
+          leafRows(children),
+        );
+      },
       { op: 'update', path, fields },
     );
   }
 
   remove(path: TreePath): Promise<void> {
     return this.later(
-      this.lockStatement(path, 'exclusive') +
-        replaceRows((text) => this.literal(text), [range(path)], ancestorKeys(path), []),
+      () => {
+        this.lockCalls(path, 'exclusive');
+        return this.statements.replaceRows([range(path)], ancestorKeys(path), []);
+      },
       { op: 'remove', path },
     );
   }
 
   /** Adds statements that need no answer; a read after them sees what they wrote. */
-  private later(sql: string, write?: TreeWrite): Promise<void> {
+  private later(sql: () => string, write?: TreeWrite): Promise<void> {
     try {
-      if (sql === '') {
-        if (this.ended) throw new Error('the transaction has ended');
-      } else this.add(sql);
+      if (this.ended) throw new Error('the transaction has ended');
+      const text = sql();
+      if (text !== '') this.add(text);
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -537,7 +531,7 @@ export class PgTreeStore implements TreeStore {
         const result = await fn(tx);
         tx.ended = true;
         if (tx.writes.length > 0) {
-          await this.commitLogged(client, tx.takeWaiting(), tx.writes);
+          await this.commitLogged(tx);
           return { result, wrote: true };
         }
         // Statements that never went out took nothing, and need no end.
@@ -561,24 +555,16 @@ export class PgTreeStore implements TreeStore {
    * Adds the commit's row to the log, with its revision taken under the transaction's locks, and
    * commits, in one message to the server with the statements still waiting.
    */
-  private async commitLogged(
-    client: pg.PoolClient,
-    waiting: string,
-    writes: readonly TreeWrite[],
-  ): Promise<void> {
+  private async commitLogged(tx: PgTransaction): Promise<void> {
+    const { writes } = tx;
     const paths = JSON.stringify(writes.map((write) => write.path));
     const logged = JSON.stringify(writes);
-    const writesLiteral =
+    const carried =
       logged.length * 3 <= MAX_LOGGED_WRITES || Buffer.byteLength(logged) <= MAX_LOGGED_WRITES
-        ? client.escapeLiteral(logged)
-        : 'NULL';
-    // A message of several statements takes no parameters: the texts go in as escaped literals.
-    await client
-      .query(
-        `${waiting}INSERT INTO tree_change (revision, paths, writes)
-         VALUES (nextval('tree_revision_seq'), ${client.escapeLiteral(paths)}, ${writesLiteral});
-         COMMIT`,
-      )
+        ? logged
+        : null;
+    await tx
+      .send(`${tx.takeWaiting()}${tx.logStatement(paths, carried)}COMMIT`)
       // Once the COMMIT is out, a lost connection or a time-out cannot say whether it was stored.
       .catch(rethrowUnconfirmed);
   }

@@ -1,0 +1,262 @@
+import type pg from 'pg';
+
+/**
+ * The statements of the tree's write transactions, and the ones prepared on each connection.
+ *
+ * A transaction sends its statements as one multi-statement message per round trip, which takes
+ * no parameters; so each statement shape is prepared once per connection (PREPARE, in the same
+ * message as its first use) and run as `EXECUTE name(literals)`, which PostgreSQL neither parses
+ * in full, analyses nor plans again. Shapes are keyed by their counts of ranges and calls; rare
+ * large ones, and every shape once a connection holds MAX_PREPARED, go as plain literal text.
+ * Texts go in as escaped literals either way.
+ */
+
+/** Statements one connection prepares at most: a bound on the server's memory for it. */
+const MAX_PREPARED = 64;
+/** Larger shapes are rare (operator writes, wide updates) and go as literal text. */
+const MAX_RANGES = 8;
+const MAX_CALLS = 16;
+
+/**
+ * Plans made for the parameters at hand would cost a plan per write again: a generic plan's
+ * estimate for a key range is far above a custom one's, so PostgreSQL's own choice would keep
+ * planning. The generic plans are index range scans on the key (see the tests).
+ */
+export const BEGIN = 'BEGIN;SET LOCAL plan_cache_mode = force_generic_plan;';
+
+/** A key range: from the first key (inclusive) to the second (exclusive); null: to the end. */
+export type KeyRange = readonly [string, string | null];
+
+/** What the first SELECT of a write calls: its session check and its advisory locks, in order. */
+export type Call =
+  | { kind: 'session'; tokenHash: string; now: number }
+  | { kind: 'lock'; mode: 'shared' | 'exclusive'; key: string };
+
+type Param = { text: string } | { texts: readonly string[] } | { integer: number } | null;
+
+/** The n-th parameter (from 1) as it appears in a statement: `$n`, or the value's literal. */
+type Placeholder = (n: number) => string;
+
+interface Shape {
+  /** Unique among the shapes. */
+  key: string;
+  /** The statement with its parameters, which have the types given. */
+  text: (param: Placeholder) => string;
+  types: string[];
+}
+
+const placeholder: Placeholder = (n) => `$${n}`;
+
+/** Parameters rendered as literals, for EXECUTE or in place of $n in a literal statement. */
+function renderParam(literal: (text: string) => string, param: Param): string {
+  if (param === null) return 'NULL';
+  if ('text' in param) return literal(param.text);
+  if ('integer' in param) return String(Math.floor(param.integer));
+  return `ARRAY[${param.texts.map(literal).join(',')}]::text[]`;
+}
+
+/**
+ * Few ranges, every one bounded: an open one (the root's) is rare, and its condition is written
+ * for its literal bounds (a generic plan of `$2 IS NULL OR key < $2` would scan to the end).
+ */
+function preparable(ranges: readonly KeyRange[]): boolean {
+  return ranges.length <= MAX_RANGES && ranges.every(([, to]) => to !== null);
+}
+
+/** Which ranges are bounded and which open, for the key of their statement's shape. */
+function pattern(ranges: readonly KeyRange[]): string {
+  return ranges.map(([, to]) => (to === null ? 'o' : 'b')).join('');
+}
+
+function rangeParams([from, to]: KeyRange): Param[] {
+  return [{ text: from }, to === null ? null : { text: to }];
+}
+
+function callText(call: Call, param: Placeholder, first: number): string {
+  if (call.kind === 'session')
+    // As text: a later definition of the check with another result type leaves the statement's alone.
+    return `kharvale_session_live(${param(first)}, ${param(first + 1)})::text`;
+  const fn = call.mode === 'shared' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock';
+  return `${fn}(hashtextextended(${param(first)}, 0))`;
+}
+
+/** The ranges' conditions, their bounds the parameters from `first` on, two a range. */
+function rangeConditions(ranges: readonly KeyRange[], param: Placeholder, first: number): string {
+  return ranges
+    .map(([, to], i) =>
+      to === null
+        ? `key >= ${param(first + 2 * i)}`
+        : `(key >= ${param(first + 2 * i)} AND key < ${param(first + 2 * i + 1)})`,
+    )
+    .join(' OR ');
+}
+
+const INSERT_LEAVES: Shape = {
+  key: 'insert',
+  // Two writes of one node that hold no lock may both have cleared it before either inserts.
+  text: (param) => `INSERT INTO tree_leaf (key, json) SELECT * FROM unnest(${param(1)}, ${param(2)})
+         ON CONFLICT (key) DO UPDATE SET json = EXCLUDED.json`,
+  types: ['text[]', 'text[]'],
+};
+
+const LOG_COMMIT: Shape = {
+  key: 'log',
+  text: (param) =>
+    `INSERT INTO tree_change (revision, paths, writes) VALUES (nextval('tree_revision_seq'), ${param(1)}, ${param(2)})`,
+  types: ['text', 'text'],
+};
+
+/** The first key of every child of the range from `from` to `to` (NULL: the end), one index seek each. */
+export function childKeysQuery(from: string, to: string): string {
+  return `WITH RECURSIVE child (key) AS (
+    (SELECT key FROM tree_leaf WHERE key >= ${from} AND (${to}::text IS NULL OR key < ${to}) ORDER BY key LIMIT 1)
+    UNION ALL
+    SELECT (SELECT next.key FROM tree_leaf next
+            WHERE next.key >= ${from} || split_part(substr(child.key, length(${from}) + 1), chr(1), 1) || chr(2)
+              AND (${to}::text IS NULL OR next.key < ${to})
+            ORDER BY next.key LIMIT 1)
+    FROM child WHERE child.key IS NOT NULL)
+  SELECT key::text FROM child WHERE key IS NOT NULL`;
+}
+
+const CHILDREN: Shape = {
+  key: 'children',
+  text: (param) => childKeysQuery(param(1), param(2)),
+  types: ['text', 'text'],
+};
+
+/** What one connection has prepared; a new connection (a reconnect, a restart) starts with none. */
+class Prepared {
+  /** Shapes whose PREPARE has run. */
+  readonly ready = new Map<string, string>();
+  /** Shapes whose PREPARE went into a message that has not yet been seen to run. */
+  readonly unconfirmed = new Map<string, string>();
+  /** Names are never used twice on a connection: a PREPARE whose fate is unknown keeps its name. */
+  made = 0;
+}
+
+const preparedOn = new WeakMap<pg.ClientBase, Prepared>();
+
+/**
+ * The statement texts of one transaction on its connection. Each message goes out through
+ * `run`, which learns from its outcome what the connection has prepared.
+ */
+export class TreeStatements {
+  private readonly prepared: Prepared;
+
+  constructor(private readonly client: pg.ClientBase) {
+    let prepared = preparedOn.get(client);
+    if (prepared === undefined) {
+      prepared = new Prepared();
+      preparedOn.set(client, prepared);
+    }
+    // Left by a message that failed or never went out: whether they ran is not known.
+    prepared.unconfirmed.clear();
+    this.prepared = prepared;
+  }
+
+  private literal(text: string): string {
+    return this.client.escapeLiteral(text);
+  }
+
+  /** Sends one message; what it prepared counts as prepared only once it has run. */
+  async run<R extends pg.QueryResultRow>(sql: string): Promise<pg.QueryResult<R> | pg.QueryResult<R>[]> {
+    const { ready, unconfirmed } = this.prepared;
+    try {
+      const answer = (await this.client.query({ text: sql, rowMode: 'array' })) as unknown as
+        pg.QueryResult<R> | pg.QueryResult<R>[];
+      for (const [key, name] of unconfirmed) ready.set(key, name);
+      return answer;
+    } finally {
+      unconfirmed.clear();
+    }
+  }
+
+  /**
+   * The shape's statement for these parameters: EXECUTE of its prepared form where it may be
+   * prepared, else the statement with the parameters' literals in place.
+   */
+  private statement(shape: Shape, params: readonly Param[], preparable = true): string {
+    const { ready, unconfirmed } = this.prepared;
+    const rendered = params.map((param) => renderParam((text) => this.literal(text), param));
+    // The key names the prepared form only: a shape that may not be prepared has other conditions.
+    let name = preparable ? (ready.get(shape.key) ?? unconfirmed.get(shape.key)) : undefined;
+    if (name !== undefined) return `EXECUTE ${name}(${rendered.join(',')});`;
+    if (!preparable || this.prepared.made >= MAX_PREPARED)
+      return `${shape.text((n) => rendered[n - 1] ?? 'NULL')};`;
+    name = `kh_tree_${++this.prepared.made}`;
+    unconfirmed.set(shape.key, name);
+    return `PREPARE ${name}(${shape.types.join(',')}) AS ${shape.text(placeholder)};EXECUTE ${name}(${rendered.join(',')});`;
+  }
+
+  /** One SELECT of the calls, in their order: PostgreSQL evaluates a target list left to right. */
+  calls(calls: readonly Call[]): string {
+    if (calls.length === 0) return '';
+    const params: Param[] = [];
+    const firsts: number[] = [];
+    const types: string[] = [];
+    for (const call of calls) {
+      firsts.push(params.length + 1);
+      if (call.kind === 'session') {
+        params.push({ text: call.tokenHash }, { integer: call.now });
+        types.push('text', 'bigint');
+      } else {
+        params.push({ text: call.key });
+        types.push('text');
+      }
+    }
+    const signature = calls
+      .map((call) => (call.kind === 'session' ? 'S' : call.mode === 'shared' ? 's' : 'x'))
+      .join('');
+    const text = (param: Placeholder) =>
+      `SELECT ${calls.map((call, i) => callText(call, param, firsts[i] ?? 0)).join(', ')}`;
+    return this.statement({ key: `calls:${signature}`, text, types }, params, calls.length <= MAX_CALLS);
+  }
+
+  /** The leaves in the ranges, in key order, as [key, json] rows. */
+  selectRanges(ranges: readonly KeyRange[]): string {
+    const text = (param: Placeholder) =>
+      // Texts whatever the columns become, so that a migration leaves the result's types alone.
+      `SELECT l.key::text, l.json::text FROM tree_leaf l WHERE ${rangeConditions(ranges, param, 1)} ORDER BY l.key`;
+    return this.statement(
+      { key: `read:${pattern(ranges)}`, text, types: ranges.flatMap(() => ['text', 'text']) },
+      ranges.flatMap(rangeParams),
+      preparable(ranges),
+    );
+  }
+
+  /** The first key of every child of the range. */
+  childKeys([from, to]: KeyRange): string {
+    return this.statement(CHILDREN, [{ text: from }, to === null ? null : { text: to }]);
+  }
+
+  /** Deletes the ranges and the single keys given, then inserts the rows. */
+  replaceRows(
+    ranges: readonly KeyRange[],
+    keys: readonly string[],
+    rows: readonly (readonly [string, string])[],
+  ): string {
+    const text = (param: Placeholder) =>
+      `DELETE FROM tree_leaf WHERE key = ANY(${param(1)}) OR ${rangeConditions(ranges, param, 2)}`;
+    let sql = this.statement(
+      {
+        key: `delete:${pattern(ranges)}`,
+        text,
+        types: ['text[]', ...ranges.flatMap(() => ['text', 'text'])],
+      },
+      [{ texts: keys }, ...ranges.flatMap(rangeParams)],
+      preparable(ranges),
+    );
+    if (rows.length > 0)
+      sql += this.statement(INSERT_LEAVES, [
+        { texts: rows.map(([key]) => key) },
+        { texts: rows.map(([, json]) => json) },
+      ]);
+    return sql;
+  }
+
+  /** The commit's row in the log; `writes` null when they are too large to carry. */
+  logCommit(paths: string, writes: string | null): string {
+    return this.statement(LOG_COMMIT, [{ text: paths }, writes === null ? null : { text: writes }]);
+  }
+}
