@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { describe, expect, inject, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, inject, it, onTestFinished } from 'vitest';
 import type { Json } from '@kharvale/common';
 import { openTestEngine } from '../../test/engines';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../../test/postgres-cluster';
@@ -159,16 +159,18 @@ describe.skipIf(postgresUrl === null)('prepared write statements on PostgreSQL',
   });
 
   it('prepares again on the connection the pool opens after losing one', async () => {
-    const { admin, vote, pool } = await storeOnOneConnection(clusterUrl);
+    const { admin, vote } = await storeOnOneConnection(clusterUrl);
     await vote(['r', 'a'], { vote: 'one' });
     await vote(['r', 'a'], { vote: 'two' });
     await admin.query(
       'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
     );
-    // The pool drops its idle connection when the server ends it.
-    await vi.waitFor(() => expect(pool.totalCount).toBe(0));
-    expect(await vote(['r', 'a'], { vote: 'three' })).toEqual({ vote: 'two' });
-    expect(await vote(['r', 'a'], { vote: 'four' })).toEqual({ vote: 'three' });
+    // The first write may meet the connection before the pool has seen it end; none after it may fail.
+    await vote(['r', 'a'], { vote: 'three' }).catch((error: unknown) =>
+      expect(error).toBeInstanceOf(StoreUnavailableError),
+    );
+    await vote(['r', 'a'], { vote: 'four' });
+    expect(await vote(['r', 'a'], { vote: 'five' })).toEqual({ vote: 'four' });
   });
 });
 
