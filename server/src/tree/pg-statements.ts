@@ -73,9 +73,14 @@ function rangeParams([from, to]: KeyRange): Param[] {
 }
 
 function callText(call: Call, param: Placeholder, first: number): string {
-  if (call.kind === 'session')
-    // As text: a later definition of the check with another result type leaves the statement's alone.
-    return `kharvale_session_live(${param(first)}, ${param(first + 1)})::text`;
+  if (call.kind === 'session') {
+    const [hash, now] = [param(first), param(first + 1)];
+    // The live session's lookup is an index probe here; only a session that is gone or expired
+    // calls the function (whose condition this is), to raise its error. As text: a later
+    // definition of the function with another result type leaves the statement's alone.
+    return `CASE WHEN EXISTS (SELECT 1 FROM auth_session WHERE token_hash = ${hash} AND expires_at > ${now})
+      THEN '' ELSE kharvale_session_live(${hash}, ${now})::text END`;
+  }
   const fn = call.mode === 'shared' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock';
   return `${fn}(hashtextextended(${param(first)}, 0))`;
 }
