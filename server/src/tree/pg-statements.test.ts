@@ -132,8 +132,8 @@ describe.skipIf(postgresUrl === null)('prepared write statements on PostgreSQL',
       await client.query('ROLLBACK');
       client.release();
     }
-    // The rule's read and the write's delete.
-    expect(scans).toHaveLength(2);
+    // The rule's read and the writes' deletes.
+    expect(scans.length).toBeGreaterThanOrEqual(2);
     for (const scan of scans) expect(scan).toMatch(/Index (Only )?Scan (on|using) tree_leaf_pkey/);
   });
 

@@ -64,8 +64,8 @@ function preparable(ranges: readonly KeyRange[]): boolean {
 }
 
 /** Which ranges are bounded and which open, for the key of their statement's shape. */
-function pattern(ranges: readonly KeyRange[]): string {
-  return ranges.map(([, to]) => (to === null ? 'o' : 'b')).join('');
+function pattern(ranges: readonly KeyRange[], above: readonly boolean[] = []): string {
+  return ranges.map(([, to], i) => (to === null ? 'o' : above[i] ? 'a' : 'b')).join('');
 }
 
 function rangeParams([from, to]: KeyRange): Param[] {
@@ -86,13 +86,18 @@ function callText(call: Call, param: Placeholder, first: number): string {
 }
 
 /** The ranges' conditions, their bounds the parameters from `first` on, two a range. */
-function rangeConditions(ranges: readonly KeyRange[], param: Placeholder, first: number): string {
+function rangeConditions(
+  ranges: readonly KeyRange[],
+  param: Placeholder,
+  first: number,
+  /** Ranges whose first key is left out. */
+  above: readonly boolean[] = [],
+): string {
   return ranges
-    .map(([, to], i) =>
-      to === null
-        ? `key >= ${param(first + 2 * i)}`
-        : `(key >= ${param(first + 2 * i)} AND key < ${param(first + 2 * i + 1)})`,
-    )
+    .map(([, to], i) => {
+      const from = `key ${above[i] ? '>' : '>='} ${param(first + 2 * i)}`;
+      return to === null ? from : `(${from} AND key < ${param(first + 2 * i + 1)})`;
+    })
     .join(' OR ');
 }
 
@@ -241,11 +246,15 @@ export class TreeStatements {
     keys: readonly string[],
     rows: readonly (readonly [string, string])[],
   ): string {
+    // A leaf written again where it was is updated in place by the insert (a heap-only update,
+    // which adds no index entry), not deleted and inserted anew.
+    const written = new Set(rows.map(([key]) => key));
+    const above = ranges.map(([from]) => written.has(from));
     const text = (param: Placeholder) =>
-      `DELETE FROM tree_leaf WHERE key = ANY(${param(1)}) OR ${rangeConditions(ranges, param, 2)}`;
+      `DELETE FROM tree_leaf WHERE key = ANY(${param(1)}) OR ${rangeConditions(ranges, param, 2, above)}`;
     let sql = this.statement(
       {
-        key: `delete:${pattern(ranges)}`,
+        key: `delete:${pattern(ranges, above)}`,
         text,
         types: ['text[]', ...ranges.flatMap(() => ['text', 'text'])],
       },
