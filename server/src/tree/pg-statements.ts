@@ -32,28 +32,16 @@ export type Call =
   | { kind: 'session'; tokenHash: string; now: number }
   | { kind: 'lock'; mode: 'shared' | 'exclusive'; key: string };
 
-type Param = { text: string } | { texts: readonly string[] } | { integer: number } | null;
-
 /** The n-th parameter (from 1) as it appears in a statement: `$n`, or the value's literal. */
 type Placeholder = (n: number) => string;
 
 interface Shape {
-  /** Unique among the shapes. */
-  key: string;
   /** The statement with its parameters, which have the types given. */
   text: (param: Placeholder) => string;
   types: string[];
 }
 
 const placeholder: Placeholder = (n) => `$${n}`;
-
-/** Parameters rendered as literals, for EXECUTE or in place of $n in a literal statement. */
-function renderParam(literal: (text: string) => string, param: Param): string {
-  if (param === null) return 'NULL';
-  if ('text' in param) return literal(param.text);
-  if ('integer' in param) return String(Math.floor(param.integer));
-  return `ARRAY[${param.texts.map(literal).join(',')}]::text[]`;
-}
 
 /**
  * Few ranges, every one bounded: an open one (the root's) is rare, and its condition is written
@@ -66,10 +54,6 @@ function preparable(ranges: readonly KeyRange[]): boolean {
 /** Which ranges are bounded and which open, for the key of their statement's shape. */
 function pattern(ranges: readonly KeyRange[], above: readonly boolean[] = []): string {
   return ranges.map(([, to], i) => (to === null ? 'o' : above[i] ? 'a' : 'b')).join('');
-}
-
-function rangeParams([from, to]: KeyRange): Param[] {
-  return [{ text: from }, to === null ? null : { text: to }];
 }
 
 function callText(call: Call, param: Placeholder, first: number): string {
@@ -102,7 +86,6 @@ function rangeConditions(
 }
 
 const INSERT_LEAVES: Shape = {
-  key: 'insert',
   // Two writes of one node that hold no lock may both have cleared it before either inserts.
   text: (param) => `INSERT INTO tree_leaf (key, json) SELECT * FROM unnest(${param(1)}, ${param(2)})
          ON CONFLICT (key) DO UPDATE SET json = EXCLUDED.json`,
@@ -110,7 +93,6 @@ const INSERT_LEAVES: Shape = {
 };
 
 const LOG_COMMIT: Shape = {
-  key: 'log',
   text: (param) =>
     `INSERT INTO tree_change (revision, paths, writes) VALUES (nextval('tree_revision_seq'), ${param(1)}, ${param(2)})`,
   types: ['text', 'text'],
@@ -130,7 +112,6 @@ export function childKeysQuery(from: string, to: string): string {
 }
 
 const CHILDREN: Shape = {
-  key: 'children',
   text: (param) => childKeysQuery(param(1), param(2)),
   types: ['text', 'text'],
 };
@@ -169,6 +150,18 @@ export class TreeStatements {
     return this.client.escapeLiteral(text);
   }
 
+  private literals(texts: readonly string[]): string {
+    let sql = 'ARRAY[';
+    for (const [i, text] of texts.entries()) sql += (i === 0 ? '' : ',') + this.literal(text);
+    return `${sql}]::text[]`;
+  }
+
+  /** The bounds of the ranges as literals, two a range (NULL for an open end). */
+  private bounds(ranges: readonly KeyRange[], into: string[]): string[] {
+    for (const [from, to] of ranges) into.push(this.literal(from), to === null ? 'NULL' : this.literal(to));
+    return into;
+  }
+
   /** Sends one message; what it prepared counts as prepared only once it has run. */
   async run<R extends pg.QueryResultRow>(sql: string): Promise<pg.QueryResult<R> | pg.QueryResult<R>[]> {
     const { ready, unconfirmed } = this.prepared;
@@ -183,61 +176,63 @@ export class TreeStatements {
   }
 
   /**
-   * The shape's statement for these parameters: EXECUTE of its prepared form where it may be
-   * prepared, else the statement with the parameters' literals in place.
+   * The statement of the shape named `key`, for parameters given as literals: EXECUTE of its
+   * prepared form where it may be prepared, else the statement with the literals in place.
    */
-  private statement(shape: Shape, params: readonly Param[], preparable = true): string {
+  private statement(key: string, params: readonly string[], shape: () => Shape, preparable = true): string {
     const { ready, unconfirmed } = this.prepared;
-    const rendered = params.map((param) => renderParam((text) => this.literal(text), param));
     // The key names the prepared form only: a shape that may not be prepared has other conditions.
-    let name = preparable ? (ready.get(shape.key) ?? unconfirmed.get(shape.key)) : undefined;
-    if (name !== undefined) return `EXECUTE ${name}(${rendered.join(',')});`;
-    if (!preparable || this.prepared.made >= MAX_PREPARED)
-      return `${shape.text((n) => rendered[n - 1] ?? 'NULL')};`;
+    let name = preparable ? (ready.get(key) ?? unconfirmed.get(key)) : undefined;
+    if (name !== undefined) return `EXECUTE ${name}(${params.join(',')});`;
+    const { text, types } = shape();
+    if (!preparable || this.prepared.made >= MAX_PREPARED) return `${text((n) => params[n - 1] ?? 'NULL')};`;
     name = `kh_tree_${++this.prepared.made}`;
-    unconfirmed.set(shape.key, name);
-    return `PREPARE ${name}(${shape.types.join(',')}) AS ${shape.text(placeholder)};EXECUTE ${name}(${rendered.join(',')});`;
+    unconfirmed.set(key, name);
+    return `PREPARE ${name}(${types.join(',')}) AS ${text(placeholder)};EXECUTE ${name}(${params.join(',')});`;
   }
 
   /** One SELECT of the calls, in their order: PostgreSQL evaluates a target list left to right. */
   calls(calls: readonly Call[]): string {
     if (calls.length === 0) return '';
-    const params: Param[] = [];
-    const firsts: number[] = [];
-    const types: string[] = [];
-    for (const call of calls) {
-      firsts.push(params.length + 1);
+    const params: string[] = [];
+    let signature = 'calls:';
+    for (const call of calls)
       if (call.kind === 'session') {
-        params.push({ text: call.tokenHash }, { integer: call.now });
-        types.push('text', 'bigint');
+        params.push(this.literal(call.tokenHash), String(Math.floor(call.now)));
+        signature += 'S';
       } else {
-        params.push({ text: call.key });
-        types.push('text');
+        params.push(this.literal(call.key));
+        signature += call.mode === 'shared' ? 's' : 'x';
       }
-    }
-    const signature = calls
-      .map((call) => (call.kind === 'session' ? 'S' : call.mode === 'shared' ? 's' : 'x'))
-      .join('');
-    const text = (param: Placeholder) =>
-      `SELECT ${calls.map((call, i) => callText(call, param, firsts[i] ?? 0)).join(', ')}`;
-    return this.statement({ key: `calls:${signature}`, text, types }, params, calls.length <= MAX_CALLS);
+    const shape = (): Shape => {
+      const firsts: number[] = [];
+      const types: string[] = [];
+      for (const call of calls) {
+        firsts.push(types.length + 1);
+        types.push(...(call.kind === 'session' ? ['text', 'bigint'] : ['text']));
+      }
+      return {
+        text: (param) => `SELECT ${calls.map((call, i) => callText(call, param, firsts[i] ?? 0)).join(', ')}`,
+        types,
+      };
+    };
+    return this.statement(signature, params, shape, calls.length <= MAX_CALLS);
   }
 
   /** The leaves in the ranges, in key order, as [key, json] rows. */
   selectRanges(ranges: readonly KeyRange[]): string {
-    const text = (param: Placeholder) =>
+    const shape = (): Shape => ({
       // Texts whatever the columns become, so that a migration leaves the result's types alone.
-      `SELECT l.key::text, l.json::text FROM tree_leaf l WHERE ${rangeConditions(ranges, param, 1)} ORDER BY l.key`;
-    return this.statement(
-      { key: `read:${pattern(ranges)}`, text, types: ranges.flatMap(() => ['text', 'text']) },
-      ranges.flatMap(rangeParams),
-      preparable(ranges),
-    );
+      text: (param) =>
+        `SELECT l.key::text, l.json::text FROM tree_leaf l WHERE ${rangeConditions(ranges, param, 1)} ORDER BY l.key`,
+      types: ranges.flatMap(() => ['text', 'text']),
+    });
+    return this.statement(`read:${pattern(ranges)}`, this.bounds(ranges, []), shape, preparable(ranges));
   }
 
   /** The first key of every child of the range. */
   childKeys([from, to]: KeyRange): string {
-    return this.statement(CHILDREN, [{ text: from }, to === null ? null : { text: to }]);
+    return this.statement('children', this.bounds([[from, to]], []), () => CHILDREN);
   }
 
   /** Deletes the ranges and the single keys given, then inserts the rows. */
@@ -248,29 +243,34 @@ export class TreeStatements {
   ): string {
     // A leaf written again where it was is updated in place by the insert (a heap-only update,
     // which adds no index entry), not deleted and inserted anew.
-    const written = new Set(rows.map(([key]) => key));
-    const above = ranges.map(([from]) => written.has(from));
-    const text = (param: Placeholder) =>
-      `DELETE FROM tree_leaf WHERE key = ANY(${param(1)}) OR ${rangeConditions(ranges, param, 2, above)}`;
+    const written = ranges.length * rows.length > 64 ? new Set(rows.map(([key]) => key)) : null;
+    const above = ranges.map(([from]) => written?.has(from) ?? rows.some(([key]) => key === from));
+    const shape = (): Shape => ({
+      text: (param) =>
+        `DELETE FROM tree_leaf WHERE key = ANY(${param(1)}) OR ${rangeConditions(ranges, param, 2, above)}`,
+      types: ['text[]', ...ranges.flatMap(() => ['text', 'text'])],
+    });
     let sql = this.statement(
-      {
-        key: `delete:${pattern(ranges, above)}`,
-        text,
-        types: ['text[]', ...ranges.flatMap(() => ['text', 'text'])],
-      },
-      [{ texts: keys }, ...ranges.flatMap(rangeParams)],
+      `delete:${pattern(ranges, above)}`,
+      this.bounds(ranges, [this.literals(keys)]),
+      shape,
       preparable(ranges),
     );
     if (rows.length > 0)
-      sql += this.statement(INSERT_LEAVES, [
-        { texts: rows.map(([key]) => key) },
-        { texts: rows.map(([, json]) => json) },
-      ]);
+      sql += this.statement(
+        'insert',
+        [this.literals(rows.map(([key]) => key)), this.literals(rows.map(([, json]) => json))],
+        () => INSERT_LEAVES,
+      );
     return sql;
   }
 
   /** The commit's row in the log; `writes` null when they are too large to carry. */
   logCommit(paths: string, writes: string | null): string {
-    return this.statement(LOG_COMMIT, [{ text: paths }, writes === null ? null : { text: writes }]);
+    return this.statement(
+      'log',
+      [this.literal(paths), writes === null ? 'NULL' : this.literal(writes)],
+      () => LOG_COMMIT,
+    );
   }
 }
