@@ -51,7 +51,7 @@ function preparable(ranges: readonly KeyRange[]): boolean {
   return ranges.length <= MAX_RANGES && ranges.every(([, to]) => to !== null);
 }
 
-/** Which ranges are bounded and which open, for the key of their statement's shape. */
+/** Which ranges are bounded, open, or bounded without their first key: part of their shape's key. */
 function pattern(ranges: readonly KeyRange[], above: readonly boolean[] = []): string {
   return ranges.map(([, to], i) => (to === null ? 'o' : above[i] ? 'a' : 'b')).join('');
 }
