@@ -68,7 +68,11 @@ export function rowsChars(rows: readonly Row[]): number {
  * make them: a write clears its node's range and the leaves of the nodes above it, then inserts
  * its value's leaves. Writes elsewhere leave the rows as they are.
  */
-export function applyWrites(from: string, rows: readonly Row[], writes: readonly TreeWrite[]): readonly Row[] {
+export function applyWrites(
+  from: string,
+  rows: readonly Row[],
+  writes: readonly TreeWrite[],
+): readonly Row[] {
   let leaves: Map<string, string> | null = null;
   for (const write of writes) {
     const key = pathKey(write.path);
@@ -128,7 +132,7 @@ export class ReadCache {
     }
     const known = this.entries.get(from);
     // A newer commit was heard meanwhile: which of the two the rows show is not known.
-    if (known?.revision != null && (revision === null || known.revision > revision)) {
+    if (known?.revision != null && revision !== null && known.revision > revision) {
       this.drop(from);
       return;
     }

@@ -3,7 +3,15 @@ import type { Json } from '@kharvale/common';
 import { LONG_READ_TIMEOUT_MS, onlyRow, rethrow, rethrowUnconfirmed, withConnection } from '../postgres';
 import { SessionEndedError, StaleReadError, StoreUnavailableError } from './store-errors';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
-import { applyWrites, expectedText, MAX_ENTRY_CHARS, ReadCache, rowsChars, rowsOfText, type Row } from './pg-read-cache';
+import {
+  applyWrites,
+  expectedText,
+  MAX_ENTRY_CHARS,
+  ReadCache,
+  rowsChars,
+  rowsOfText,
+  type Row,
+} from './pg-read-cache';
 import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWrite, TreeWriter } from './tree-store';
 
 /** The channel on which a process that committed wakes the others to read the log of commits. */
@@ -352,7 +360,8 @@ export class PgTransaction implements TreeWriter {
   resumeAfter(error: StaleReadError): Resumed {
     const [id, actual] = JSON.parse(error.detail) as [number, (string | null)[]];
     const check = this.checks[id];
-    if (check === undefined) throw new Error('a failed check that this transaction never made', { cause: error });
+    if (check === undefined)
+      throw new Error('a failed check that this transaction never made', { cause: error });
     const confirmed = new Map<string, readonly Row[]>();
     for (const answer of this.answers)
       // A read before a lock that came later is not one the second run may take as it was.
@@ -762,8 +771,8 @@ export class PgTreeStore implements TreeStore {
       if (tx.stale) throw tx.stale;
       // A refusal made on remembered reads stands only once they are confirmed; an error of the
       // server's stands as it is.
-      if (tx.guessing && !(error instanceof SessionEndedError || error instanceof StoreUnavailableError)) {
-        await tx.finish('ROLLBACK');
+      if (!(error instanceof SessionEndedError || error instanceof StoreUnavailableError)) {
+        if (tx.guessing) await tx.finish('ROLLBACK');
         tx.remember(this.cache, null);
       }
       throw error;
