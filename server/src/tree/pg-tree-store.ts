@@ -291,6 +291,11 @@ export class PgTransaction implements TreeWriter {
     }
   }
 
+  /** Whether this run continues one whose check failed. */
+  get resumes(): boolean {
+    return this.resumed !== null;
+  }
+
   /** Whether statements not sent yet check remembered reads: an answer then waits for them. */
   get guessing(): boolean {
     return this.unsentChecks > 0;
@@ -356,12 +361,20 @@ export class PgTransaction implements TreeWriter {
       cache.put(from, revision === null ? rows : applyWrites(from, rows, this.writes), revision);
   }
 
-  /** The state a second run continues from after this run's check failed as `error` says. */
-  resumeAfter(error: StaleReadError): Resumed {
-    const [id, actual] = JSON.parse(error.detail) as [number, (string | null)[]];
+  /**
+   * The state a second run continues from after this run's check failed as `error` says; null
+   * when the error names no check of this run.
+   */
+  resumeAfter(error: StaleReadError): Resumed | null {
+    let id: number;
+    let actual: (string | null)[];
+    try {
+      [id, actual] = JSON.parse(error.detail) as [number, (string | null)[]];
+    } catch {
+      return null;
+    }
     const check = this.checks[id];
-    if (check === undefined)
-      throw new Error('a failed check that this transaction never made', { cause: error });
+    if (check === undefined || !Array.isArray(actual)) return null;
     const confirmed = new Map<string, readonly Row[]>();
     for (const answer of this.answers)
       // A read before a lock that came later is not one the second run may take as it was.
@@ -739,9 +752,11 @@ export class PgTreeStore implements TreeStore {
           return await this.run(client, tx, fn);
         } catch (error) {
           tx.ended = true;
-          if (error instanceof StaleReadError && resumed === null) {
+          const again: Resumed | null =
+            error instanceof StaleReadError && resumed === null ? tx.resumeAfter(error) : null;
+          if (again !== null) {
             this.trips.staleChecks++;
-            resumed = tx.resumeAfter(error);
+            resumed = again;
             continue;
           }
           // A connection that failed or timed out is closed instead: the server then rolls back by
@@ -780,7 +795,7 @@ export class PgTreeStore implements TreeStore {
     tx.ended = true;
     if (tx.stale) throw tx.stale;
     if (tx.writes.length > 0) {
-      const oneTrip = tx.messages === 0;
+      const oneTrip = tx.messages === 0 && !tx.resumes;
       const revision = await this.commitLogged(client, tx.takeWaiting(), tx.writes);
       tx.remember(this.cache, revision);
       if (oneTrip) this.trips.oneTrip++;
