@@ -19,7 +19,7 @@ export interface Answer {
 }
 
 /** Write transactions committed in one round trip to PostgreSQL or more, and checks that found a read changed. */
-export interface WriteTrips {
+interface WriteTrips {
   oneTrip: number;
   more: number;
   staleChecks: number;
