@@ -581,7 +581,14 @@ describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.availab
       await writeBehind(['c', 'n'], '20');
       expect(await addTo(one, ['c'], 'a', [['f']])).toBe(20);
       expect(await one.read(['c'])).toEqual({ owner: 'a', n: 22 });
-      expect(tripsOf(one).staleChecks).toBe(4);
+      // A transaction that writes nothing answers what the server holds too.
+      await writeBehind(['c', 'n'], '30');
+      const count = await one.transact(async (tx) => {
+        await tx.lock(['c'], 'exclusive');
+        return ((await tx.read(['c'])) as { n: number }).n;
+      });
+      expect(count).toBe(30);
+      expect(tripsOf(one).staleChecks).toBe(5);
     });
 
     it('add up every write of two stores racing on one record, each checked under its lock', async () => {
