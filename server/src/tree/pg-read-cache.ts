@@ -158,15 +158,21 @@ export class ReadCache {
       return;
     }
     for (const path of change.paths) {
-      const key = pathKey(path);
-      if (key === '') {
+      if (path.length === 0) {
         this.entries.clear();
         this.below.clear();
         return;
       }
-      const touched = [...ancestorsOf(key), key].filter((above) => this.entries.has(above));
-      for (const inside of this.below.get(key) ?? []) touched.push(inside);
-      for (const from of touched) {
+      // Most commits heard touch nothing remembered here: found without building anything.
+      let touched: string[] | null = null;
+      let key = '';
+      for (const segment of path) {
+        key += segment + SEPARATOR;
+        if (this.entries.has(key)) (touched ??= []).push(key);
+      }
+      const inside = this.below.get(key);
+      if (inside !== undefined) (touched ??= []).push(...inside);
+      for (const from of touched ?? []) {
         const entry = this.entries.get(from);
         if (entry === undefined || (entry.revision !== null && entry.revision >= change.revision)) continue;
         if (change.writes === undefined || entry.revision === null) this.drop(from);

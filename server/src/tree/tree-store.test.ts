@@ -591,6 +591,22 @@ describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.availab
       expect(tripsOf(one).staleChecks).toBe(5);
     });
 
+    it('keep what they remember up to date with the commits they hear from each other', async () => {
+      const { one, two } = await twoStores();
+      await one.set(['c'], { owner: 'a', n: 0 });
+      await addTo(one, ['c'], 'a');
+      await addTo(two, ['c'], 'a');
+      await one.sync();
+      const before = tripsOf(one);
+      expect(await addTo(one, ['c'], 'a')).toBe(2);
+      expect(tripsOf(one)).toEqual({ ...before, oneTrip: before.oneTrip + 1 });
+      // Removed through the other store: remembered as gone, and refused on a check that holds.
+      await two.remove(['c']);
+      await one.sync();
+      await expect(addTo(one, ['c'], 'a')).rejects.toThrow(Refused);
+      expect(tripsOf(one).staleChecks).toBe(before.staleChecks);
+    });
+
     it('add up every write of two stores racing on one record, each checked under its lock', async () => {
       const { one, two } = await twoStores();
       await one.set(['c'], { owner: 'a', n: 0 });
