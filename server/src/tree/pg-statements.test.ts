@@ -4,6 +4,7 @@ import type { Json } from '@kharvale/common';
 import { openTestEngine } from '../../test/engines';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../../test/postgres-cluster';
 import { openPostgres } from '../postgres';
+import { pathKey } from './leaves';
 import { PgTreeStore, type PgTransaction } from './pg-tree-store';
 import { SessionEndedError, StoreUnavailableError } from './store-errors';
 
@@ -101,6 +102,59 @@ describe.skipIf(postgresUrl === null)('prepared write statements on PostgreSQL',
     expect(await rowsOf(admin)).toEqual([{ key: 'v\u0001a\u0001vote\u0001', json: '"three"' }]);
   });
 
+  it('keeps what it prepared straight when a remembered read fails its check in the message of first PREPAREs', async () => {
+    const { store, admin, vote, pool } = await storeOnOneConnection(clusterUrl);
+    const remember = (paths: string[][]) => store.transact((tx) => tx.readMany(paths));
+    // Behind the store's back: it never hears of it, so what it remembers goes stale.
+    const behind = (path: string[], json: string) =>
+      admin.query(
+        'INSERT INTO tree_leaf (key, json) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET json = EXCLUDED.json',
+        [pathKey(path), json],
+      );
+    const trips = () => ({ ...store.trips });
+
+    // The check fails in the commit's message: the PREPAREs of the session check, the locks and the
+    // check itself ran before it; those of the writes after it never did.
+    await remember([['t', 'a'], ['t']]);
+    await behind(['t', 'a', 'vote'], '"behind"');
+    expect(await vote(['t', 'a'], { vote: 'one' })).toEqual({ vote: 'behind' });
+    // Found by a read that the server answers, whose first PREPARE comes after the check.
+    await remember([['s', 'b']]);
+    await behind(['s', 'b', 'n'], '1');
+    const seen = await store.transact(async (tx) => {
+      await tx.lock(['s', 'b'], 'exclusive');
+      const [b] = await tx.readMany([['s', 'b']]);
+      const others = await tx.readMany([['u'], ['v'], ['w']]);
+      await tx.update(['s', 'b'], { seen: b ?? null });
+      return [b, others];
+    });
+    expect(seen).toEqual([{ n: 1 }, [null, null, null]]);
+    expect(trips().staleChecks).toBe(2);
+
+    // Every shape is known on the connection as it stands: each runs prepared in one message.
+    const before = trips();
+    expect(await vote(['t', 'a'], { vote: 'two' })).toEqual({ vote: 'one' });
+    await store.transact(async (tx) => {
+      await tx.lock(['s', 'b'], 'exclusive');
+      await tx.readMany([['s', 'b']]);
+      await tx.update(['s', 'b'], { n: 2 });
+    });
+    expect(trips()).toEqual({ ...before, oneTrip: before.oneTrip + 2 });
+    expect(await rowsOf(admin)).toEqual([
+      { key: 's\u0001b\u0001n\u0001', json: '2' },
+      { key: 's\u0001b\u0001seen\u0001n\u0001', json: '1' },
+      { key: 't\u0001a\u0001vote\u0001', json: '"two"' },
+    ]);
+    // None prepared twice: what ran before the failed check was known to have run.
+    const { rows } = await pool.query<{ statement: string; names: number }>(
+      // The statement's text is its whole message's.
+      `SELECT split_part(substr(statement, strpos(statement, 'PREPARE ' || name || '(') + length(name) + 8), ';EXECUTE ', 1) AS statement,
+         count(*)::int AS names
+       FROM pg_prepared_statements GROUP BY 1 HAVING count(*) > 1`,
+    );
+    expect(rows).toEqual([]);
+  });
+
   it('runs the range statements on generic plans that scan the key index', async () => {
     const { store, admin, vote, pool } = await storeOnOneConnection(clusterUrl);
     await store.set(['big'], Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i])));
@@ -119,7 +173,11 @@ describe.skipIf(postgresUrl === null)('prepared write statements on PostgreSQL',
       await client.query('BEGIN; SET LOCAL plan_cache_mode = force_generic_plan');
       for (const { name, types } of rows) {
         const params = types.map((type) =>
-          type === 'text[]' ? "ARRAY['v\u0001']" : type === 'bigint' ? '1' : "'v\u0001'",
+          type === 'text[]'
+            ? "ARRAY['v\u0001']"
+            : type === 'bigint' || type === 'integer'
+              ? '1'
+              : "'v\u0001'",
         );
         const { rows: plan } = await client.query<{ 'QUERY PLAN': string }>(
           `EXPLAIN EXECUTE ${name}(${params.join(',')})`,

@@ -24,6 +24,12 @@ const MAX_CALLS = 16;
  */
 export const BEGIN = 'BEGIN;SET LOCAL plan_cache_mode = force_generic_plan;';
 
+/** The savepoint around each check of remembered reads, so that a failed one leaves the transaction open. */
+const CHECK_SAVEPOINT = 'kharvale_expect';
+
+/** Goes back to before the check that failed, its locks and the statements before it kept. */
+export const ROLLBACK_TO_CHECK = `ROLLBACK TO SAVEPOINT ${CHECK_SAVEPOINT};RELEASE SAVEPOINT ${CHECK_SAVEPOINT};`;
+
 /** A key range: from the first key (inclusive) to the second (exclusive); null: to the end. */
 export type KeyRange = readonly [string, string | null];
 
@@ -94,8 +100,15 @@ const INSERT_LEAVES: Shape = {
 
 const LOG_COMMIT: Shape = {
   text: (param) =>
-    `INSERT INTO tree_change (revision, paths, writes) VALUES (nextval('tree_revision_seq'), ${param(1)}, ${param(2)})`,
+    `INSERT INTO tree_change (revision, paths, writes) VALUES (nextval('tree_revision_seq'), ${param(1)}, ${param(2)})
+     RETURNING revision::text`,
   types: ['text', 'text'],
+};
+
+/** As text, as the session check: a later definition of the function leaves the statement's result alone. */
+const EXPECT: Shape = {
+  text: (param) => `SELECT kharvale_expect(${param(1)}, ${param(2)}, ${param(3)})::text`,
+  types: ['integer', 'text[]', 'text[]'],
 };
 
 /** The first key of every child of the range from `from` to `to` (NULL: the end), one index seek each. */
@@ -120,10 +133,17 @@ const CHILDREN: Shape = {
 class Prepared {
   /** Shapes whose PREPARE has run. */
   readonly ready = new Map<string, string>();
-  /** Shapes whose PREPARE went into a message that has not yet been seen to run. */
+  /**
+   * Shapes whose PREPARE went into a message that has not yet been seen to run, in the order
+   * made: those made before a check of the message go before it.
+   */
   readonly unconfirmed = new Map<string, string>();
+  /** Those of the last message, which failed: whether they ran is not known, unless a failed check says. */
+  failed: [key: string, name: string][] = [];
   /** Names are never used twice on a connection: a PREPARE whose fate is unknown keeps its name. */
   made = 0;
+  /** Names made whose PREPARE is known never to have run: they hold nothing on the server. */
+  unused = 0;
 }
 
 const preparedOn = new WeakMap<pg.ClientBase, Prepared>();
@@ -143,6 +163,7 @@ export class TreeStatements {
     }
     // Left by a message that failed or never went out: whether they ran is not known.
     prepared.unconfirmed.clear();
+    prepared.failed = [];
     this.prepared = prepared;
   }
 
@@ -164,15 +185,38 @@ export class TreeStatements {
 
   /** Sends one message; what it prepared counts as prepared only once it has run. */
   async run<R extends pg.QueryResultRow>(sql: string): Promise<pg.QueryResult<R> | pg.QueryResult<R>[]> {
-    const { ready, unconfirmed } = this.prepared;
+    const prepared = this.prepared;
+    const sent = [...prepared.unconfirmed];
+    prepared.unconfirmed.clear();
+    prepared.failed = [];
+    let answer: pg.QueryResult<R> | pg.QueryResult<R>[];
     try {
-      const answer = (await this.client.query({ text: sql, rowMode: 'array' })) as unknown as
+      answer = (await this.client.query({ text: sql, rowMode: 'array' })) as unknown as
         pg.QueryResult<R> | pg.QueryResult<R>[];
-      for (const [key, name] of unconfirmed) ready.set(key, name);
-      return answer;
-    } finally {
-      unconfirmed.clear();
+    } catch (error) {
+      prepared.failed = sent;
+      throw error;
     }
+    for (const [key, name] of sent) prepared.ready.set(key, name);
+    return answer;
+  }
+
+  /** How many PREPAREs the message being made holds so far: a failed check's mark (see ranUpTo). */
+  preparing(): number {
+    return this.prepared.unconfirmed.size;
+  }
+
+  /**
+   * The last message failed at a check whose mark was `count`: the PREPAREs before the check ran,
+   * and stay prepared though the transaction goes back to before the check (PREPARE is not
+   * undone by a rollback); those after it never ran.
+   */
+  ranUpTo(count: number): void {
+    const { failed, ready } = this.prepared;
+    for (const [i, [key, name]] of failed.entries())
+      if (i < count) ready.set(key, name);
+      else this.prepared.unused++;
+    this.prepared.failed = [];
   }
 
   /**
@@ -185,7 +229,8 @@ export class TreeStatements {
     let name = preparable ? (ready.get(key) ?? unconfirmed.get(key)) : undefined;
     if (name !== undefined) return `EXECUTE ${name}(${params.join(',')});`;
     const { text, types } = shape();
-    if (!preparable || this.prepared.made >= MAX_PREPARED) return `${text((n) => params[n - 1] ?? 'NULL')};`;
+    if (!preparable || this.prepared.made - this.prepared.unused >= MAX_PREPARED)
+      return `${text((n) => params[n - 1] ?? 'NULL')};`;
     name = `kh_tree_${++this.prepared.made}`;
     unconfirmed.set(key, name);
     return `PREPARE ${name}(${types.join(',')}) AS ${text(placeholder)};EXECUTE ${name}(${params.join(',')});`;
@@ -265,7 +310,19 @@ export class TreeStatements {
     return sql;
   }
 
-  /** The commit's row in the log; `writes` null when they are too large to carry. */
+  /**
+   * Confirms, in a savepoint of its own, that the ranges from `froms` hold the rows expected (see
+   * kharvale_expect); otherwise the message fails there, naming check `id`.
+   */
+  expect(id: number, froms: readonly string[], expected: readonly (string | null)[]): string {
+    let texts = 'ARRAY[';
+    for (const [i, text] of expected.entries())
+      texts += (i === 0 ? '' : ',') + (text === null ? 'NULL' : this.literal(text));
+    const params = [String(id), this.literals(froms), `${texts}]::text[]`];
+    return `SAVEPOINT ${CHECK_SAVEPOINT};${this.statement('expect', params, () => EXPECT)}RELEASE SAVEPOINT ${CHECK_SAVEPOINT};`;
+  }
+
+  /** The commit's row in the log, answering its revision; `writes` null when they are too large to carry. */
   logCommit(paths: string, writes: string | null): string {
     return this.statement(
       'log',
