@@ -40,14 +40,16 @@ export class HostWakeups {
   private readonly id: string;
   private readonly now: () => number;
   private readonly random: () => number;
-  /** When this process's last commit was acknowledged. */
-  private committedAt = -Infinity;
+  /** When this process's last commit that no wake-up has told yet was acknowledged. */
+  private untoldSince: number | null = null;
   /** The latest time a wake-up of this host was sent at: commits acknowledged before it are told. */
   private toldAt = -Infinity;
   /** Who sent the last wake-up of this host heard: every process hears them in the same order. */
   private lastSender: string | null = null;
   private timer: NodeJS.Timeout | null = null;
   private sending = false;
+  /** After a wake-up that failed (the database out of reach), the next waits until then. */
+  private retryAt = -Infinity;
   private closed = false;
 
   constructor(
@@ -62,7 +64,7 @@ export class HostWakeups {
 
   /** After a commit of this process was acknowledged. */
   committed(): void {
-    this.committedAt = this.now();
+    this.untoldSince = this.now();
     this.arrange();
   }
 
@@ -71,11 +73,15 @@ export class HostWakeups {
     const [clock, time, sender] = payload.split(' ');
     const at = Number(time);
     if (clock !== this.clock || sender === undefined || !Number.isFinite(at)) return;
+    const turnLost = this.lastSender === this.id && sender !== this.id;
     this.lastSender = sender;
-    if (at <= this.toldAt) return;
-    this.toldAt = at;
-    // A later wake-up than the one the timer waits to follow: the wait starts again from it.
-    if (this.timer) {
+    // Times are whole milliseconds: only a later one was surely sent after the commit.
+    if (this.untoldSince !== null && at > this.untoldSince) this.untoldSince = null;
+    const later = at > this.toldAt;
+    if (later) this.toldAt = at;
+    // The timer waits for the turn as it stood: it starts again from a later wake-up, or as
+    // one of the others once another process sent the last.
+    if (this.timer && (later || turnLost)) {
       clearTimeout(this.timer);
       this.timer = null;
       this.arrange();
@@ -88,13 +94,8 @@ export class HostWakeups {
     this.timer = null;
   }
 
-  /** Whether every commit of this process was acknowledged before a wake-up was sent (times are whole ms). */
-  private get told(): boolean {
-    return this.committedAt < this.toldAt;
-  }
-
   private arrange(): void {
-    if (this.closed || this.timer || this.sending || this.told) return;
+    if (this.closed || this.timer || this.sending || this.untoldSince === null) return;
     const interval = this.options.intervalMs;
     const next =
       this.lastSender === null || this.lastSender === this.id
@@ -102,14 +103,14 @@ export class HostWakeups {
         : // Long enough for the last sender's next wake-up to arrive; spread, so that when it has
           // nothing to tell, one of the others usually sends before the rest.
           this.toldAt + interval * (2 + this.random() / 2);
-    const wait = next - this.now();
+    const wait = Math.max(next, this.retryAt) - this.now();
     if (wait <= 0) {
       this.wake();
       return;
     }
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (!this.closed && !this.sending && !this.told) this.wake();
+      if (!this.closed && !this.sending && this.untoldSince !== null) this.wake();
     }, wait);
   }
 
@@ -117,12 +118,17 @@ export class HostWakeups {
     const before = this.toldAt;
     const at = this.now();
     const lastSender = this.lastSender;
+    // Sent after every commit of this process so far was acknowledged: it tells them all.
+    const untold = this.untoldSince;
+    this.untoldSince = null;
     this.toldAt = at;
     this.lastSender = this.id;
     this.sending = true;
     this.send(`${this.clock} ${at} ${this.id}`)
       .catch(() => {
         // Lost with its connection: the commits it was for are not told yet.
+        this.retryAt = this.now() + this.options.intervalMs;
+        this.untoldSince ??= untold;
         if (this.toldAt !== at) return;
         this.toldAt = before;
         this.lastSender = lastSender;
