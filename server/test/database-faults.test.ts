@@ -75,7 +75,7 @@ describeIf('the store when its PostgreSQL fails under it', () => {
       while (Date.now() < until) {
         const { rowCount } = await killer.query(
           `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-           WHERE datname = current_database() AND pid <> pg_backend_pid() AND application_name <> 'kharvale-listener'`,
+           WHERE datname = current_database() AND pid <> pg_backend_pid() AND query NOT LIKE 'LISTEN%'`,
         );
         cuts += rowCount ?? 0;
         await new Promise((resolve) => setTimeout(resolve, 20));

@@ -162,7 +162,7 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
     await admin.connect();
     onTestFinished(() => admin.end());
     const listeners = `FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()
-                       AND application_name = 'kharvale-listener'`;
+                       AND query LIKE 'LISTEN%'`;
     const listening = async () => (await admin.query(`SELECT pid ${listeners}`)).rowCount;
     const writes = Array.from({ length: 30 }, (_, i) => i + 1);
     for (const n of writes) {

@@ -19,10 +19,6 @@ const WAKE_MS = 5;
  * a reader (sync) starts as soon as the one under way has ended.
  */
 const READ_SPACING_MS = 5;
-/** The application name of each process's listening connection. */
-const LISTENER_NAME = 'kharvale-listener';
-/** A read of the log on the listening connection that takes longer ends that connection. */
-const LOG_READ_TIMEOUT_MS = 5000;
 /** Without a wake-up, the log is read this often anyway (a wake-up lost with its connection). */
 const IDLE_POLL_MS = 1000;
 /** Commits stay in the log this long, for a process that has not heard for a while to catch up. */
@@ -583,39 +579,18 @@ export class PgTreeStore implements TreeStore {
     return this.reads.request(prompt);
   }
 
-  /**
-   * Runs a read of the log on the listening connection, which otherwise idles: hearing commits then
-   * never waits for a connection of the writers' pool, nor a writer for it (with WORKERS=8 a process
-   * has 8). While that connection is lost, on the pool's.
-   */
-  private async onLogConnection<R>(read: (db: Queryable) => Promise<R>): Promise<R> {
-    const listener = this.listener;
-    if (listener === null) return read(this.pool).catch(rethrow);
-    try {
-      return await read(listener);
-    } catch (error) {
-      // A listening connection that cannot read (cut, or stuck past its time limit) is taken for
-      // lost: it is ended, listens again, and the read after that catches up.
-      void listener.end().catch(() => undefined);
-      rethrow(error);
-    }
-  }
-
   private async readLogOnce(): Promise<void> {
     const quietly = !this.started;
     this.lastRead = Date.now();
     // A process that starts reads only the commits of transactions that may still be running.
     if (quietly) {
-      const { rows } = await this.onLogConnection((db) =>
-        db.query<[string]>({
-          text: 'SELECT pg_snapshot_xmin(pg_current_snapshot())::text',
-          rowMode: 'array',
-        }),
-      );
+      const { rows } = await this.pool
+        .query<[string]>({ text: 'SELECT pg_snapshot_xmin(pg_current_snapshot())::text', rowMode: 'array' })
+        .catch(rethrow);
       this.horizon = BigInt(onlyRow(rows)[0]);
     }
-    const { rows } = await this.onLogConnection((db) =>
-      db.query<LogRow>({
+    const { rows } = await this.pool
+      .query<LogRow>({
         name: 'tree-log',
         text: `SELECT NULL::text, pg_snapshot_xmin(pg_current_snapshot())::text, trimmed_below::text, NULL::text
                FROM tree_revision
@@ -624,8 +599,8 @@ export class PgTreeStore implements TreeStore {
                 WHERE c.xid >= $1::xid8 AND NOT (c.revision = ANY($2::bigint[])) ORDER BY c.revision)`,
         values: [this.horizon.toString(), [...this.seen.keys()]],
         rowMode: 'array',
-      }),
-    );
+      })
+      .catch(rethrow);
     const [head, ...log] = rows;
     if (head === undefined || this.closed) return;
     const horizon = BigInt(head[1]);
@@ -695,12 +670,7 @@ export class PgTreeStore implements TreeStore {
 
   /** Opens a connection of its own that listens for wake-ups; throws when it cannot. */
   private async connectListener(): Promise<pg.Client> {
-    const client = new pg.Client({
-      ...this.clientConfig,
-      query_timeout: LOG_READ_TIMEOUT_MS,
-      // Told apart in pg_stat_activity from the pool's, as its last query is a read of the log.
-      application_name: LISTENER_NAME,
-    });
+    const client = new pg.Client(this.clientConfig);
     client.on('error', () => undefined);
     try {
       await client.connect();
