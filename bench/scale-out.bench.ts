@@ -46,12 +46,16 @@ let stopped: Promise<void> | null = null;
 /** Stops every store still running, the updaters and PostgreSQL: at the end, or when stopped by a signal. */
 function stopAll(): Promise<void> {
   stopped ??= (async () => {
-    updaters.stop();
-    for (const s of opened.splice(0)) s.agent.destroy();
-    await Promise.all([...running].map((store) => store.stop()));
-    running.clear();
-    ref?.remove();
-    cluster.stop();
+    // Each step whatever the one before did: a run that failed may have left any of them half done.
+    try {
+      updaters.stop();
+      for (const s of opened.splice(0)) s.agent.destroy();
+      await Promise.allSettled([...running].map((store) => store.stop()));
+      running.clear();
+    } finally {
+      ref?.remove();
+      cluster.stop();
+    }
   })();
   return stopped;
 }

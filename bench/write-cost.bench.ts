@@ -84,10 +84,14 @@ let stopped: Promise<void> | null = null;
 /** Stops what is left: at the end, or when stopped by a signal. */
 function stopAll(): Promise<void> {
   stopped ??= (async () => {
-    updaters.stop();
-    await Promise.all([...running].map((store) => store.stop()));
-    ref?.remove();
-    cluster.stop();
+    // Each step whatever the one before did: a run that failed may have left any of them half done.
+    try {
+      updaters.stop();
+      await Promise.allSettled([...running].map((store) => store.stop()));
+    } finally {
+      ref?.remove();
+      cluster.stop();
+    }
   })();
   return stopped;
 }
