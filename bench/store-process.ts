@@ -18,9 +18,18 @@ export interface Answer {
   readonly body: string;
 }
 
+/** Write transactions committed in one round trip to PostgreSQL or more, and checks that found a read changed. */
+interface WriteTrips {
+  oneTrip: number;
+  more: number;
+  staleChecks: number;
+}
+
 export interface StoreProcess {
   url: string;
   pid: number;
+  /** Summed over the store's processes once it has stopped; zero for SQLite or a store that does not say. */
+  writeTrips: WriteTrips;
   stop(): Promise<void>;
 }
 
@@ -74,10 +83,22 @@ export async function startStore(options: StoreOptions = {}): Promise<StoreProce
       reject(new Error(`store exited with ${code}`));
     });
   });
-  child.stdout.resume();
+  // What each PostgreSQL store process says of its write transactions as it closes.
+  const writeTrips: WriteTrips = { oneTrip: 0, more: 0, staleChecks: 0 };
+  let rest = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    const lines = (rest + chunk.toString()).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line.includes('"writeTrips"')) continue;
+      const said = (JSON.parse(line) as { writeTrips: Partial<WriteTrips> }).writeTrips;
+      for (const name of ['oneTrip', 'more', 'staleChecks'] as const) writeTrips[name] += said[name] ?? 0;
+    }
+  });
   return {
     url,
     pid: child.pid ?? 0,
+    writeTrips,
     stop: async () => {
       // A store that has died already is not waited for.
       if (child.exitCode === null && child.signalCode === null)

@@ -169,10 +169,15 @@ try {
           );
         }
     } finally {
-      for (const { agent, store } of opened) {
+      for (const { agent, store, label } of opened) {
         agent.destroy();
         await store.stop();
         running.delete(store);
+        const { oneTrip, more, staleChecks } = store.writeTrips;
+        if (oneTrip + more > 0)
+          console.log(
+            `  ${label}: ${((oneTrip / (oneTrip + more)) * 100).toFixed(1)}% of ${oneTrip + more} writes in one round trip, ${staleChecks} found a remembered read changed`,
+          );
       }
     }
   }

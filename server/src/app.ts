@@ -9,6 +9,7 @@ import { authenticate, createMailer, registerAuthRoutes, SessionCache, type Auth
 import type { AttemptLimits } from './auth/auth-settings';
 import { CATALOGUE_PATHS, importCatalogue, readCatalogueFile } from './catalogue/catalogue';
 import { openEngine } from './engine';
+import { PgTreeStore } from './tree/pg-tree-store';
 import { registerAdminRoutes } from './http/admin-routes';
 import { registerApiDescription } from './http/api-description';
 import { registerAppFiles } from './http/app-files';
@@ -247,6 +248,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         kept.close();
         await warming;
         await app.close();
+        if (store instanceof PgTreeStore)
+          app.log.info({ writeTrips: store.trips }, 'write transactions by round trips');
         await engine.close();
         logOutput?.close();
       })();

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { SessionEndedError, StoreUnavailableError } from './tree/store-errors';
+import { SessionEndedError, StaleReadError, StoreUnavailableError } from './tree/store-errors';
 
 /** Errors of these SQLSTATE classes mean the server is gone or refusing, not that a query is wrong. */
 const UNAVAILABLE_CLASSES = ['08', '53', '57'];
@@ -30,9 +30,20 @@ function isSessionEnded(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === SESSION_ENDED_STATE;
 }
 
+/** What kharvale_expect raises when a read a write was checked on no longer holds. */
+const STALE_READ_STATE = 'KH409';
+
+/** The stale read's error, with what the ranges hold now; null for any other error. */
+function staleRead(error: unknown): StaleReadError | null {
+  const { code, detail } = (error ?? {}) as { code?: unknown; detail?: unknown };
+  return code === STALE_READ_STATE && typeof detail === 'string' ? new StaleReadError(detail) : null;
+}
+
 /** Rethrows a driver error, as StoreUnavailableError when the database is out of reach. */
 export function rethrow(error: unknown): never {
   if (isSessionEnded(error)) throw new SessionEndedError();
+  const stale = staleRead(error);
+  if (stale) throw stale;
   if (isUnavailable(error) && !(error instanceof StoreUnavailableError))
     throw new StoreUnavailableError(UNAVAILABLE_MESSAGE, { cause: error });
   throw error;
@@ -42,6 +53,8 @@ export function rethrow(error: unknown): never {
 export function rethrowUnconfirmed(error: unknown): never {
   // The check failed before the commit: the transaction rolled back, nothing was stored.
   if (isSessionEnded(error)) throw new SessionEndedError();
+  const stale = staleRead(error);
+  if (stale) throw stale;
   if (isUnavailable(error)) throw new StoreUnavailableError(UNCONFIRMED_MESSAGE, { cause: error });
   throw error;
 }
@@ -119,6 +132,30 @@ const MIGRATIONS: readonly string[] = [
     PERFORM 1 FROM auth_session WHERE token_hash = hash AND expires_at > now;
     IF NOT FOUND THEN
       RAISE EXCEPTION 'the session has ended' USING ERRCODE = '${SESSION_ENDED_STATE}';
+    END IF;
+  END $$;
+  `,
+  `
+  -- A write whose rules were checked on remembered reads confirms them under its locks, before its
+  -- writes and in the same message: each range (a node's key and all below it) must hold exactly
+  -- the rows expected, as key chr(3) json, chr(3) between rows, NULL for none. Otherwise it raises,
+  -- with the check's number and what the ranges hold now, and the writes that follow never run.
+  CREATE FUNCTION kharvale_expect(check_id integer, froms text[], expected text[]) RETURNS void
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    found text;
+    actual text[] := '{}';
+    stale boolean := false;
+  BEGIN
+    FOR i IN 1 .. cardinality(froms) LOOP
+      SELECT string_agg(key || chr(3) || json, chr(3) ORDER BY key) INTO found
+        FROM tree_leaf WHERE key >= froms[i] AND key < left(froms[i], -1) || chr(2);
+      actual := array_append(actual, found);
+      stale := stale OR found IS DISTINCT FROM expected[i];
+    END LOOP;
+    IF stale THEN
+      RAISE EXCEPTION 'a read of this write has changed' USING ERRCODE = '${STALE_READ_STATE}',
+        DETAIL = json_build_array(check_id, actual)::text;
     END IF;
   END $$;
   `,

@@ -273,6 +273,38 @@ describe.skipIf(postgresUrl === null)('several store processes on PostgreSQL', (
   );
 
   it(
+    'answers a write that one process checks on what it remembers as the other process left it',
+    async () => {
+      const [one, two] = [await connectionTo(1), await connectionTo(2)];
+      const alice = await signUp('remembering-alice@example.com', one);
+      const bob = await signUp('remembering-bob@example.com', two);
+      const as = (user: { token: string }, agent: Agent) => ({
+        agent,
+        headers: { authorization: `Bearer ${user.token}` },
+      });
+      const key = nextKey();
+      const comment = `/api/tree/monsters/m1/comments/${key}`;
+      const like = (value: string) =>
+        call(store.url, 'PATCH', `${comment}/likeOrDislike/${bob.uid}`, {
+          ...as(bob, two),
+          body: { like: value, user: bob.uid },
+        });
+      // Process two remembers the comment as absent, and refuses.
+      expect((await like('like')).status).toBe(403);
+      const body = { message: 'hi', owner: alice.uid, id: key };
+      expect((await call(store.url, 'PUT', comment, { ...as(alice, one), body })).status).toBe(200);
+      // At once, before it may have heard of the comment: a refusal on what it remembers is no answer.
+      expect((await like('like')).status).toBe(200);
+      expect((await like('dislike')).status).toBe(200);
+      expect((await call(store.url, 'DELETE', comment, as(alice, one))).status).toBe(200);
+      // It remembers the comment: gone now, so refused, and nothing stored.
+      expect((await like('like')).status).toBe(403);
+      expect((await call(store.url, 'GET', comment, { agent: two })).json()).toBeNull();
+    },
+    PROCESS_TEST_MS,
+  );
+
+  it(
     'leaves exactly one owner when two processes race to create one build',
     async () => {
       const [one, two] = [await connectionTo(1), await connectionTo(2)];

@@ -4,8 +4,17 @@ import { LONG_READ_TIMEOUT_MS, onlyRow, rethrow, rethrowUnconfirmed, withConnect
 import { HostWakeups } from './host-wakeups';
 import { changeOfRow } from './logged-change';
 import { SpacedReads } from './spaced-reads';
-import { StoreUnavailableError } from './store-errors';
+import { SessionEndedError, StaleReadError, StoreUnavailableError } from './store-errors';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
+import {
+  applyWrites,
+  expectedText,
+  MAX_ENTRY_CHARS,
+  ReadCache,
+  rowsChars,
+  rowsOfText,
+  type Row,
+} from './pg-read-cache';
 import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWrite, TreeWriter } from './tree-store';
 
 /** The channel on which a process that committed wakes the others to read the log of commits. */
@@ -63,6 +72,13 @@ function assembleMany(
       // A node's range holds exactly the keys that begin with its own.
       if (key.startsWith(from)) assembler.add(key, json);
   return nodes.map(({ assembler }) => JSON.parse(assembler.finish() ?? 'null') as Json | null);
+}
+
+/** The node's value from the rows of its range. */
+function assembleRange(from: string, rows: readonly Row[]): string {
+  const assembler = new JsonAssembler(from.length, false);
+  for (const [key, json] of rows) assembler.add(key, json);
+  return assembler.finish() ?? 'null';
 }
 
 /** The values of several nodes from one query. */
@@ -179,22 +195,88 @@ function ancestorLockKeys(path: TreePath): string[] {
   return Array.from({ length: path.length }, (_, depth) => pathKey(path.slice(0, depth)));
 }
 
+/** The savepoint around each check of remembered reads, so that a failed one leaves the transaction open. */
+const CHECK_SAVEPOINT = 'kharvale_expect';
+
+/** A check of remembered reads that went into the transaction's statements. */
+interface Check {
+  froms: string[];
+  /** Lock statements before it, and the locks they took. */
+  generation: number;
+  held: Map<string, 'shared' | 'exclusive'>;
+}
+
+/** A read's rows by range, and where it stood: after how many lock statements, and which check confirms it. */
+interface Answer {
+  rows: Map<string, readonly Row[]>;
+  generation: number;
+  /** The check of a remembered read; null for a read the server answered. */
+  check: number | null;
+}
+
+/**
+ * What a transaction whose check failed leaves to its second run on the same connection: the
+ * transaction stays open, its locks up to the check held, and the reads it made there, the
+ * failed check's included, hold as the server answered them.
+ */
+export interface Resumed {
+  held: Map<string, 'shared' | 'exclusive'>;
+  confirmed: Map<string, readonly Row[]>;
+}
+
 /**
  * One transaction on a connection of its own. Statements that need no answer (BEGIN, the locks,
  * the writes) wait and go out with the next that does: the rule's reads, or the commit. A write
- * checked by the rules so costs two round trips, not one per statement.
+ * checked by the rules so costs two round trips, not one per statement; one, where the rules'
+ * reads are answered from the process's ReadCache and checked in the commit's message.
  */
 export class PgTransaction implements TreeWriter {
   ended = false;
   /** Whether anything has gone out to the server, which then holds a transaction open. */
   begun = false;
   readonly writes: TreeWrite[] = [];
+  /** Messages sent to the server so far. */
+  messages = 0;
+  /** A check found a remembered read changed: everything after it in the transaction is void. */
+  stale: StaleReadError | null = null;
+  /** The rows of the ranges read before any write, for the cache after the transaction. */
+  readonly readRows = new Map<string, readonly Row[]>();
   /** The path keys this transaction holds locked, and how. */
-  private readonly held = new Map<string, 'shared' | 'exclusive'>();
+  private readonly held: Map<string, 'shared' | 'exclusive'>;
   /** Statements not sent yet, BEGIN first. */
   private waiting = '';
+  /** Checks of remembered reads among the statements not sent yet. */
+  private unsentChecks = 0;
+  private readonly checks: Check[] = [];
+  private readonly answers: Answer[] = [];
+  /** Lock statements added so far. */
+  private generation = 0;
 
-  constructor(private readonly client: pg.PoolClient) {}
+  /**
+   * With a cache, reads before the first write may be answered from it and checked later in the
+   * transaction; `resumed` continues a transaction whose check failed.
+   */
+  constructor(
+    private readonly client: pg.PoolClient,
+    private cache: ReadCache | null = null,
+    private readonly resumed: Resumed | null = null,
+  ) {
+    this.held = new Map(resumed?.held);
+    if (resumed) {
+      this.begun = true;
+      this.waiting = `ROLLBACK TO SAVEPOINT ${CHECK_SAVEPOINT};RELEASE SAVEPOINT ${CHECK_SAVEPOINT};`;
+    }
+  }
+
+  /** Whether this run continues one whose check failed. */
+  get resumes(): boolean {
+    return this.resumed !== null;
+  }
+
+  /** Whether statements not sent yet check remembered reads: an answer then waits for them. */
+  get guessing(): boolean {
+    return this.unsentChecks > 0;
+  }
 
   private literal(text: string): string {
     return this.client.escapeLiteral(text);
@@ -210,6 +292,7 @@ export class PgTransaction implements TreeWriter {
   takeWaiting(): string {
     const sql = this.waiting;
     this.waiting = '';
+    this.unsentChecks = 0;
     if (sql !== '') this.begun = true;
     return sql;
   }
@@ -217,11 +300,123 @@ export class PgTransaction implements TreeWriter {
   /** Sends what waits, then `sql`, in one message; answers the rows of `sql`. */
   private async rows(sql: string): Promise<[string, string][]> {
     this.add(sql);
-    const answer = (await this.client
-      .query({ text: this.takeWaiting(), rowMode: 'array' })
-      .catch(rethrow)) as unknown as pg.QueryResult<[string, string]> | pg.QueryResult<[string, string]>[];
+    const text = this.takeWaiting();
+    this.messages++;
+    const answer = (await this.client.query({ text, rowMode: 'array' }).catch((error: unknown) => {
+      this.failed(error);
+    })) as unknown as pg.QueryResult<[string, string]> | pg.QueryResult<[string, string]>[];
     const results = Array.isArray(answer) ? answer : [answer];
     return results[results.length - 1]?.rows ?? [];
+  }
+
+  private failed(error: unknown): never {
+    try {
+      rethrow(error);
+    } catch (thrown) {
+      if (thrown instanceof StaleReadError) this.stale ??= thrown;
+      throw thrown;
+    }
+  }
+
+  /**
+   * Sends what waits with `end` (COMMIT or ROLLBACK) after it, so that the checks among it confirm
+   * the answer of a transaction that writes nothing.
+   */
+  async finish(end: 'COMMIT' | 'ROLLBACK'): Promise<void> {
+    const text = this.takeWaiting() + end;
+    this.messages++;
+    await this.client.query(text).catch((error: unknown) => this.failed(error));
+    this.begun = false;
+  }
+
+  /**
+   * Remembers what the ranges read hold after the transaction: its writes applied when it
+   * committed as `revision`; null when it wrote nothing.
+   */
+  remember(cache: ReadCache, revision: number | null): void {
+    for (const [from, rows] of this.readRows)
+      cache.put(from, revision === null ? rows : applyWrites(from, rows, this.writes), revision);
+  }
+
+  /**
+   * The state a second run continues from after this run's check failed as `error` says; null
+   * when the error names no check of this run.
+   */
+  resumeAfter(error: StaleReadError): Resumed | null {
+    let id: number;
+    let actual: (string | null)[];
+    try {
+      [id, actual] = JSON.parse(error.detail) as [number, (string | null)[]];
+    } catch {
+      return null;
+    }
+    const check = this.checks[id];
+    if (check === undefined || !Array.isArray(actual)) return null;
+    const confirmed = new Map<string, readonly Row[]>();
+    for (const answer of this.answers)
+      // A read before a lock that came later is not one the second run may take as it was.
+      if (answer.generation === check.generation && (answer.check === null || answer.check < id))
+        for (const [from, rows] of answer.rows) confirmed.set(from, rows);
+    check.froms.forEach((from, i) => confirmed.set(from, rowsOfText(actual[i] ?? null)));
+    return { held: check.held, confirmed };
+  }
+
+  /**
+   * The rows of each range: from the reads the failed run confirmed, or from the cache with a
+   * check that goes out with the next statements, or from the server.
+   */
+  private async rangeRows(ranges: readonly [string, string | null][]): Promise<(readonly Row[])[]> {
+    if (this.ended) throw new Error('the transaction has ended');
+    const froms = ranges.map(([from]) => from);
+    const known = this.known(froms);
+    if (known !== null) return known;
+    const rows = await this.rows(selectRanges((text) => this.literal(text), ranges));
+    const found = froms.map((from) => rows.filter(([key]) => key.startsWith(from)));
+    this.answered(froms, found, null);
+    return found;
+  }
+
+  /** The rows of the ranges where known without asking the server; null otherwise. */
+  private known(froms: readonly string[]): (readonly Row[])[] | null {
+    // A read after a write must see it; the root is never remembered.
+    if (this.writes.length > 0 || froms.includes('')) return null;
+    const confirmed = this.resumed?.confirmed;
+    if (confirmed !== undefined && this.generation === 0) {
+      const rows = froms.map((from) => confirmed.get(from));
+      if (rows.every((found) => found !== undefined)) {
+        this.answered(froms, rows, null);
+        return rows;
+      }
+    }
+    const cache = this.cache;
+    if (cache === null) return null;
+    const rows = froms.map((from) => cache.get(from));
+    if (!rows.every((found) => found !== undefined)) return null;
+    const id = this.checks.length;
+    this.checks.push({ froms: [...froms], generation: this.generation, held: new Map(this.held) });
+    const expected = rows.map((found) => {
+      const text = expectedText(found);
+      return text === null ? 'NULL' : this.literal(text);
+    });
+    this.add(
+      `SAVEPOINT ${CHECK_SAVEPOINT};` +
+        `SELECT kharvale_expect(${id}, ARRAY[${froms.map((from) => this.literal(from)).join(',')}]::text[], ARRAY[${expected.join(',')}]::text[]);` +
+        `RELEASE SAVEPOINT ${CHECK_SAVEPOINT};`,
+    );
+    this.unsentChecks++;
+    this.answered(froms, rows, id);
+    return rows;
+  }
+
+  private answered(froms: readonly string[], rows: readonly (readonly Row[])[], check: number | null): void {
+    if (this.writes.length > 0) return;
+    const byRange = new Map<string, readonly Row[]>();
+    froms.forEach((from, i) => {
+      const found = rows[i] ?? [];
+      byRange.set(from, found);
+      if (from !== '' && rowsChars(found) <= MAX_ENTRY_CHARS) this.readRows.set(from, found);
+    });
+    this.answers.push({ rows: byRange, generation: this.generation, check });
   }
 
   /**
@@ -229,6 +424,9 @@ export class PgTransaction implements TreeWriter {
    * function for its texts. Answers the number of rows it returned.
    */
   async rowCount(sql: (literal: (text: string) => string) => string): Promise<number> {
+    // Such a statement may change what it answers when run again: the run after a failed check
+    // must find it not yet run, so no read after it is taken from the cache.
+    this.cache = null;
     return (await this.rows(sql((text) => this.literal(text)))).length;
   }
 
@@ -238,10 +436,8 @@ export class PgTransaction implements TreeWriter {
 
   async readJson(path: TreePath): Promise<string> {
     const [from, to] = range(path);
-    const assembler = new JsonAssembler(from.length, false);
-    for (const [key, json] of await this.rows(selectRanges((text) => this.literal(text), [[from, to]])))
-      assembler.add(key, json);
-    return assembler.finish() ?? 'null';
+    const [rows = []] = await this.rangeRows([[from, to]]);
+    return assembleRange(from, rows);
   }
 
   async childKeys(path: TreePath): Promise<string[] | null> {
@@ -258,7 +454,8 @@ export class PgTransaction implements TreeWriter {
     if (this.ended) throw new Error('the transaction has ended');
     if (paths.length === 0) return [];
     const ranges = paths.map(range);
-    return assembleMany(ranges, await this.rows(selectRanges((text) => this.literal(text), ranges)));
+    const rows = await this.rangeRows(ranges);
+    return ranges.map(([from], i) => JSON.parse(assembleRange(from, rows[i] ?? [])) as Json | null);
   }
 
   /**
@@ -268,7 +465,9 @@ export class PgTransaction implements TreeWriter {
    * before any read or write that follows.
    */
   lock(path: TreePath, mode: 'shared' | 'exclusive'): Promise<void> {
-    return this.later(this.lockStatement(path, mode));
+    const sql = this.lockStatement(path, mode);
+    if (sql !== '') this.generation++;
+    return this.later(sql);
   }
 
   /** The statement that takes what the transaction does not hold yet of the path and its ancestors. */
@@ -398,6 +597,10 @@ export class PgTreeStore implements TreeStore {
   private readonly trimTimer: NodeJS.Timeout;
   /** Horizons as they were, for trimming the log of what every process has read. */
   private readonly pastHorizons: { at: number; horizon: bigint }[] = [];
+  /** What the rules' reads of this process's writes found, for the next writes to check instead. */
+  private readonly cache = new ReadCache();
+  /** Write transactions committed in one round trip or more, and checks that found a read changed. */
+  readonly trips = { oneTrip: 0, more: 0, staleChecks: 0 };
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -409,6 +612,7 @@ export class PgTreeStore implements TreeStore {
     this.idleTimer.unref();
     this.trimTimer = setInterval(() => void this.trim().catch(() => undefined), TRIM_MS);
     this.trimTimer.unref();
+    this.listeners.add((change) => this.cache.heard(change));
   }
 
   /** Opens the store on a migrated database and starts listening for commits. */
@@ -511,27 +715,38 @@ export class PgTreeStore implements TreeStore {
 
   async lock(): Promise<void> {}
 
-  /** The handle is the engine's own, so that a caller may add statements of the other tables. */
+  /**
+   * The handle is the engine's own, so that a caller may add statements of the other tables.
+   *
+   * Reads before the first write are answered from the ReadCache where it holds them, and checked
+   * under the locks in the message that commits: a write whose reads all hit costs one round
+   * trip. When a check finds a read changed, nothing after it has run: the transaction goes back
+   * to before the check, still open with its locks, and `fn` runs again on what the server holds,
+   * so that the answer is the one the reads of the server would have given. `fn` is therefore
+   * run twice at times, and must only read and write through the handle.
+   */
   async transact<T>(fn: (tx: PgTransaction) => Promise<T>): Promise<T> {
     const { result, wrote } = await withConnection(this.pool, async (client) => {
-      const tx = new PgTransaction(client);
-      try {
-        const result = await fn(tx);
-        tx.ended = true;
-        if (tx.writes.length > 0) {
-          await this.commitLogged(client, tx.takeWaiting(), tx.writes);
-          return { result, wrote: true };
+      let resumed: Resumed | null = null;
+      for (;;) {
+        const tx: PgTransaction = new PgTransaction(client, resumed ? null : this.cache, resumed);
+        try {
+          return await this.run(client, tx, fn);
+        } catch (error) {
+          tx.ended = true;
+          const again: Resumed | null =
+            error instanceof StaleReadError && resumed === null ? tx.resumeAfter(error) : null;
+          if (again !== null) {
+            this.trips.staleChecks++;
+            resumed = again;
+            continue;
+          }
+          // A connection that failed or timed out is closed instead: the server then rolls back by
+          // itself, and the answer does not wait out another time limit for a ROLLBACK.
+          if (tx.begun && !(error instanceof StoreUnavailableError))
+            await client.query('ROLLBACK').catch(() => undefined);
+          throw error;
         }
-        // Statements that never went out took nothing, and need no end.
-        if (tx.begun) await client.query('COMMIT').catch(rethrow);
-        return { result, wrote: false };
-      } catch (error) {
-        tx.ended = true;
-        // A connection that failed or timed out is closed instead: the server then rolls back by
-        // itself, and the answer does not wait out another time limit for a ROLLBACK.
-        if (tx.begun && !(error instanceof StoreUnavailableError))
-          await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
       }
     });
     // The writer is answered at once; this process and the others hear of the commit from the log.
@@ -539,15 +754,52 @@ export class PgTreeStore implements TreeStore {
     return result;
   }
 
+  /** One run of a transaction's `fn`, and its commit or end. */
+  private async run<T>(
+    client: pg.PoolClient,
+    tx: PgTransaction,
+    fn: (tx: PgTransaction) => Promise<T>,
+  ): Promise<{ result: T; wrote: boolean }> {
+    let result: T;
+    try {
+      result = await fn(tx);
+    } catch (error) {
+      tx.ended = true;
+      if (tx.stale) throw tx.stale;
+      // A refusal made on remembered reads stands only once they are confirmed; an error of the
+      // server's stands as it is.
+      if (!(error instanceof SessionEndedError || error instanceof StoreUnavailableError)) {
+        if (tx.guessing) await tx.finish('ROLLBACK');
+        tx.remember(this.cache, null);
+      }
+      throw error;
+    }
+    tx.ended = true;
+    if (tx.stale) throw tx.stale;
+    if (tx.writes.length > 0) {
+      const oneTrip = tx.messages === 0 && !tx.resumes;
+      const revision = await this.commitLogged(client, tx.takeWaiting(), tx.writes);
+      tx.remember(this.cache, revision);
+      if (oneTrip) this.trips.oneTrip++;
+      else this.trips.more++;
+      return { result, wrote: true };
+    }
+    if (tx.guessing) await tx.finish('COMMIT');
+    // Statements that never went out took nothing, and need no end.
+    else if (tx.begun) await client.query('COMMIT').catch(rethrow);
+    tx.remember(this.cache, null);
+    return { result, wrote: false };
+  }
+
   /**
    * Adds the commit's row to the log, with its revision taken under the transaction's locks, and
-   * commits, in one message to the server with the statements still waiting.
+   * commits, in one message to the server with the statements still waiting. Answers the revision.
    */
   private async commitLogged(
     client: pg.PoolClient,
     waiting: string,
     writes: readonly TreeWrite[],
-  ): Promise<void> {
+  ): Promise<number> {
     const paths = JSON.stringify(writes.map((write) => write.path));
     const logged = JSON.stringify(writes);
     const writesLiteral =
@@ -555,14 +807,18 @@ export class PgTreeStore implements TreeStore {
         ? client.escapeLiteral(logged)
         : 'NULL';
     // A message of several statements takes no parameters: the texts go in as escaped literals.
-    await client
-      .query(
-        `${waiting}INSERT INTO tree_change (revision, paths, writes)
-         VALUES (nextval('tree_revision_seq'), ${client.escapeLiteral(paths)}, ${writesLiteral});
+    const answer = (await client
+      .query({
+        text: `${waiting}INSERT INTO tree_change (revision, paths, writes)
+         VALUES (nextval('tree_revision_seq'), ${client.escapeLiteral(paths)}, ${writesLiteral})
+         RETURNING revision::text;
          COMMIT`,
-      )
+        rowMode: 'array',
+      })
       // Once the COMMIT is out, a lost connection or a time-out cannot say whether it was stored.
-      .catch(rethrowUnconfirmed);
+      .catch(rethrowUnconfirmed)) as unknown as pg.QueryResult<[string]>[];
+    const inserted = answer.find((result) => result.command === 'INSERT' && result.fields.length === 1);
+    return Number(onlyRow(inserted?.rows ?? [])[0]);
   }
 
   /** After a commit of this process: its own streams hear of it, and the other processes are woken. */

@@ -10,3 +10,13 @@ export class SessionEndedError extends Error {
     super('the token is unknown or has expired; sign in again');
   }
 }
+
+/**
+ * A read that a write's rules were checked on had changed when the write confirmed it under its
+ * locks: nothing was written. `detail` names the check and what its ranges hold now.
+ */
+export class StaleReadError extends Error {
+  constructor(readonly detail: string) {
+    super('a read of this write has changed');
+  }
+}

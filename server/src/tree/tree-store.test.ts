@@ -9,6 +9,9 @@ import { openDatabase } from '../database';
 import { openEngine } from '../engine';
 import { createSqliteTreeStore } from './sqlite-tree-store';
 import { applyWrites } from './apply-writes';
+import { pathKey, forEachLeaf } from './leaves';
+import { applyWrites as applyToRows, type Row } from './pg-read-cache';
+import { PgTreeStore } from './pg-tree-store';
 import type { TreeChange, TreeStore, TreeWrite } from './tree-store';
 
 type Write =
@@ -253,6 +256,32 @@ describe.each(ENGINES)('tree store on $name', ({ name, available }) => {
             at,
             await store.readJson(split(at)),
           ]);
+      }
+    },
+  );
+
+  it.each<Case>(CASES)(
+    'rows remembered of a range and the writes applied to them are the rows a read shows: %s',
+    async (_name, writes, path) => {
+      const watched = new Set([
+        path,
+        ...writes.flatMap(([, at]) => split(at).map((_, i, all) => all.slice(0, i + 1).join('/'))),
+      ]);
+      watched.delete('');
+      const rowsOf = async (at: string) => {
+        const rows: Row[] = [];
+        forEachLeaf(await store.read(split(at)), pathKey(split(at)), (key, leaf) =>
+          rows.push([key, JSON.stringify(leaf)]),
+        );
+        return rows.sort(([a], [b]) => (a < b ? -1 : 1));
+      };
+      for (const write of writes) {
+        const before = await Promise.all([...watched].map(rowsOf));
+        await apply(store, write);
+        for (const [i, at] of [...watched].entries()) {
+          const after = applyToRows(pathKey(split(at)), before[i] ?? [], [treeWrite(write)]);
+          expect([at, [...after].sort(([a], [b]) => (a < b ? -1 : 1))]).toEqual([at, await rowsOf(at)]);
+        }
       }
     },
   );
@@ -513,6 +542,118 @@ describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.availab
       }
       expect(Math.max(...delays)).toBeLessThan(500);
     }, 60_000);
+
+    /** A record only its owner adds to, checked on a read inside the transaction, as the rules check. */
+    class Refused extends Error {}
+    const addTo = (store: TreeStore, path: string[], writer: string, also: string[][] = []) =>
+      store.transact(async (tx) => {
+        await tx.lock(path, 'exclusive');
+        const [record] = (await tx.readMany([path])) as [{ owner: string; n: number } | null];
+        // A second read, made only once the first has been answered.
+        const others = also.length === 0 ? [] : await tx.readMany(also);
+        if (record?.owner !== writer) throw new Refused(`not ${writer}'s`);
+        await tx.update(path, { n: record.n + others.length + 1 });
+        return record.n;
+      });
+
+    async function twoStores() {
+      const fresh = await freshDatabase('PostgreSQL', ':memory:');
+      onTestFinished(() => fresh.drop());
+      const [one, two] = [await openEngine(fresh), await openEngine(fresh)];
+      const admin = new pg.Client({ connectionString: fresh.databaseUrl });
+      await admin.connect();
+      onTestFinished(async () => {
+        await admin.end();
+        await one.close();
+        await two.close();
+      });
+      // Behind every store's back: no process hears of it, so what they remember goes stale.
+      const writeBehind = (path: string[], json: string) =>
+        admin.query('UPDATE tree_leaf SET json = $2 WHERE key = $1', [pathKey(path), json]);
+      return { one: one.store, two: two.store, writeBehind };
+    }
+    const tripsOf = (store: TreeStore) => {
+      if (!(store instanceof PgTreeStore)) throw new Error('not a PostgreSQL store');
+      return { ...store.trips };
+    };
+
+    it('check the reads of a write that its process remembers in the one message that commits it', async () => {
+      const { one } = await twoStores();
+      await one.set(['c'], { owner: 'a', n: 0 });
+      await addTo(one, ['c'], 'a');
+      const before = tripsOf(one);
+      for (let i = 0; i < 3; i++) await addTo(one, ['c'], 'a');
+      expect(tripsOf(one)).toEqual({ ...before, oneTrip: before.oneTrip + 3 });
+      expect(await one.read(['c'])).toEqual({ owner: 'a', n: 4 });
+      // Keys where PostgreSQL's order and UTF-16's differ, and a record's own leaf replaced by fields.
+      await one.set(['d'], { owner: 'a', n: 0, '\uFF21': 1, '😀': 2 });
+      await addTo(one, ['d'], 'a');
+      const then = tripsOf(one);
+      await addTo(one, ['d'], 'a');
+      expect(tripsOf(one)).toEqual({ ...then, oneTrip: then.oneTrip + 1 });
+    });
+
+    it('take what the server holds where a remembered read went stale, allowed or refused as it says', async () => {
+      const { one, writeBehind } = await twoStores();
+      await one.set(['c'], { owner: 'a', n: 0 });
+      await addTo(one, ['c'], 'a');
+      await writeBehind(['c', 'n'], '5');
+      // The remembered n is 1: the answer and the write come from the 5 the server holds.
+      expect(await addTo(one, ['c'], 'a')).toBe(5);
+      expect(await one.read(['c'])).toEqual({ owner: 'a', n: 6 });
+      // Remembered as its owner's, now another's: refused, nothing stored.
+      await writeBehind(['c', 'owner'], '"b"');
+      await expect(addTo(one, ['c'], 'a')).rejects.toThrow(Refused);
+      expect(await one.read(['c'])).toEqual({ owner: 'b', n: 6 });
+      // Remembered as another's (the refusal was confirmed), its owner's again: a refusal on what is
+      // remembered is no answer.
+      await writeBehind(['c', 'owner'], '"a"');
+      expect(await addTo(one, ['c'], 'a')).toBe(6);
+      // A stale read found by a read the server answers later in the transaction.
+      await addTo(one, ['c'], 'a', [['e']]);
+      await writeBehind(['c', 'n'], '20');
+      expect(await addTo(one, ['c'], 'a', [['f']])).toBe(20);
+      expect(await one.read(['c'])).toEqual({ owner: 'a', n: 22 });
+      // A transaction that writes nothing answers what the server holds too.
+      await writeBehind(['c', 'n'], '30');
+      const count = await one.transact(async (tx) => {
+        await tx.lock(['c'], 'exclusive');
+        return ((await tx.read(['c'])) as { n: number }).n;
+      });
+      expect(count).toBe(30);
+      expect(tripsOf(one).staleChecks).toBe(5);
+    });
+
+    it('keep what they remember up to date with the commits they hear from each other', async () => {
+      const { one, two } = await twoStores();
+      await one.set(['c'], { owner: 'a', n: 0 });
+      await addTo(one, ['c'], 'a');
+      await addTo(two, ['c'], 'a');
+      await one.sync();
+      const before = tripsOf(one);
+      expect(await addTo(one, ['c'], 'a')).toBe(2);
+      expect(tripsOf(one)).toEqual({ ...before, oneTrip: before.oneTrip + 1 });
+      // Removed through the other store: remembered as gone, and refused on a check that holds.
+      await two.remove(['c']);
+      await one.sync();
+      await expect(addTo(one, ['c'], 'a')).rejects.toThrow(Refused);
+      expect(tripsOf(one).staleChecks).toBe(before.staleChecks);
+    });
+
+    it('add up every write of two stores racing on one record, each checked under its lock', async () => {
+      const { one, two } = await twoStores();
+      await one.set(['c'], { owner: 'a', n: 0 });
+      const seen = await Promise.all(
+        [one, two, one, two].map(async (store) => {
+          const answers: number[] = [];
+          for (let i = 0; i < 25; i++) answers.push(await addTo(store, ['c'], 'a'));
+          return answers;
+        }),
+      );
+      expect(await one.read(['c'])).toEqual({ owner: 'a', n: 100 });
+      // Each write saw the one before it: no two saw the same count.
+      expect(new Set(seen.flat()).size).toBe(100);
+    });
 
     it('tell a store that read less than the log was trimmed to that it missed commits', async () => {
       const fresh = await freshDatabase('PostgreSQL', ':memory:');

@@ -74,7 +74,9 @@ export interface TreeStore extends TreeWriter {
   /**
    * Runs `fn` as one write transaction on the handle it is given: reads through the handle see
    * the writes before them, everything commits together under one new revision, and a throw
-   * stores nothing. `fn` uses only the handle, never the store, until it has returned.
+   * stores nothing. `fn` uses only the handle, never the store, until it has returned. It may be
+   * run a second time in one transaction (PostgreSQL, when reads answered from memory turn out
+   * changed), so it has no effect but through the handle.
    */
   transact<T>(fn: (tx: TreeWriter) => Promise<T>): Promise<T>;
   /** The node's JSON text with the revision it was read at, which may be newer than `revision`. */
