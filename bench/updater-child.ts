@@ -1,10 +1,9 @@
 // A child process of the updaters: runs each job it is sent and answers when it is done.
-import { Agent } from 'node:http';
-import { runUpdateJob, type UpdateJob } from './updaters';
+import { closeLanes, runLeanUpdateJob } from './lean-lanes';
+import type { UpdateJob } from './updaters';
 
-const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 process.on('message', (job: UpdateJob) => {
-  runUpdateJob(agent, job).then(
+  runLeanUpdateJob(job).then(
     () => process.send?.('done'),
     (error: unknown) => {
       console.error(error);
@@ -12,4 +11,4 @@ process.on('message', (job: UpdateJob) => {
     },
   );
 });
-process.on('disconnect', () => agent.destroy());
+process.on('disconnect', closeLanes);
