@@ -48,13 +48,22 @@ function openLane(url: URL): Promise<Socket> {
   });
 }
 
-/** Kept-alive lanes by store address and lane number, reused by the jobs that follow. */
-const lanes = new Map<string, Socket[]>();
+/**
+ * A lane idle this long is opened again: the store closes a kept-alive connection after 72 s
+ * idle, and a request sent as it does would fail.
+ */
+const IDLE_REOPEN_MS = 30_000;
+
+/** Kept-alive lanes by store address, reused by the jobs that follow, and when each was last used. */
+const lanes = new Map<string, { sockets: Socket[]; usedAt: number }>();
 
 async function lanesFor(base: string, count: number): Promise<Socket[]> {
-  const open = (lanes.get(base) ?? []).filter((socket) => !socket.destroyed);
+  const kept = lanes.get(base);
+  const fresh = kept !== undefined && performance.now() - kept.usedAt < IDLE_REOPEN_MS;
+  if (kept && !fresh) for (const socket of kept.sockets) socket.destroy();
+  const open = fresh ? kept.sockets.filter((socket) => !socket.destroyed) : [];
   while (open.length < count) open.push(await openLane(new URL(base)));
-  lanes.set(base, open);
+  lanes.set(base, { sockets: open, usedAt: performance.now() });
   return open.slice(0, count);
 }
 
@@ -64,41 +73,46 @@ export async function runLeanUpdateJob(job: UpdateJob): Promise<void> {
   const requests = job.paths.map((path) => job.bodies.map((body) => requestBytes(job, url.host, path, body)));
   const sockets = await lanesFor(job.base, job.paths.length);
   let next = 0;
-  await Promise.all(
-    sockets.map(
-      (socket, lane) =>
-        new Promise<void>((resolve, reject) => {
-          const reader = new AnswerReader();
-          const send = () => {
-            if (next >= job.count) {
-              socket.off('data', onData);
-              socket.off('error', onError);
-              resolve();
-              return;
-            }
-            socket.write(cycle(requests[lane] ?? [], next++));
-          };
-          const onData = (chunk: Buffer) => {
-            try {
-              if (reader.take(chunk) !== null) send();
-            } catch (error) {
-              onError(error as Error);
-            }
-          };
-          const onError = (error: Error) => {
-            socket.destroy();
-            reject(error);
-          };
-          socket.on('data', onData);
-          socket.on('error', onError);
-          send();
-        }),
-    ),
-  );
+  try {
+    await Promise.all(
+      sockets.map(
+        (socket, lane) =>
+          new Promise<void>((resolve, reject) => {
+            const reader = new AnswerReader();
+            const send = () => {
+              if (next >= job.count) {
+                socket.off('data', onData);
+                socket.off('error', onError);
+                resolve();
+                return;
+              }
+              socket.write(cycle(requests[lane] ?? [], next++));
+            };
+            const onData = (chunk: Buffer) => {
+              try {
+                if (reader.take(chunk) !== null) send();
+              } catch (error) {
+                onError(error as Error);
+              }
+            };
+            const onError = (error: Error) => {
+              socket.destroy();
+              reject(error);
+            };
+            socket.on('data', onData);
+            socket.on('error', onError);
+            send();
+          }),
+      ),
+    );
+  } finally {
+    const kept = lanes.get(job.base);
+    if (kept) kept.usedAt = performance.now();
+  }
 }
 
 /** Closes every lane. */
 export function closeLanes(): void {
-  for (const sockets of lanes.values()) for (const socket of sockets) socket.destroy();
+  for (const { sockets } of lanes.values()) for (const socket of sockets) socket.destroy();
   lanes.clear();
 }

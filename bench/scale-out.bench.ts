@@ -16,6 +16,7 @@ import { measureDelivery } from './delivery';
 import { holdStreams } from './stream-holders';
 import { root, signUp, startStore, type StoreProcess } from './store-process';
 import { startUpdaters } from './updaters';
+import { cleanUpOnSignal } from './stop-on-signal';
 
 const ROUNDS = Number(process.env['ROUNDS'] ?? 3);
 const PARTS = (process.env['PARTS'] ?? 'writes,streams,delivery').split(',');
@@ -39,6 +40,26 @@ const before = process.env['BEFORE'];
 const ref = before ? checkOut(before) : null;
 const updaters = startUpdaters(UPDATER_PROCESSES);
 const opened: Opened[] = [];
+/** Every store started and not stopped yet, signed up with or not. */
+const running = new Set<StoreProcess>();
+let stopped: Promise<void> | null = null;
+/** Stops every store still running, the updaters and PostgreSQL: at the end, or when stopped by a signal. */
+function stopAll(): Promise<void> {
+  stopped ??= (async () => {
+    // Each step whatever the one before did: a run that failed may have left any of them half done.
+    try {
+      updaters.stop();
+      for (const s of opened.splice(0)) s.agent.destroy();
+      await Promise.allSettled([...running].map((store) => store.stop()));
+      running.clear();
+    } finally {
+      ref?.remove();
+      cluster.stop();
+    }
+  })();
+  return stopped;
+}
+cleanUpOnSignal(stopAll);
 
 interface Opened {
   label: string;
@@ -56,6 +77,7 @@ async function open(label: string, engine: 'sqlite' | 'postgres', workers = 1, m
       ? { DATABASE_URL: (await createTestDatabase(cluster.url)).url, WORKERS: String(workers) }
       : {};
   const store = await startStore({ main, env });
+  running.add(store);
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const { uid, token } = await signUp(agent, store.url, `voter${opened.length}`);
   const votePaths = monsterIds.map(
@@ -134,6 +156,7 @@ async function close(s: Opened): Promise<void> {
   opened.splice(opened.indexOf(s), 1);
   s.agent.destroy();
   await s.store.stop();
+  running.delete(s.store);
 }
 
 /** A process's writes with 10,000 streams open on paths nobody writes, against a twin with none. */
@@ -202,11 +225,5 @@ try {
   if (PARTS.includes('streams')) await streamsPart();
   if (PARTS.includes('delivery')) await deliveryPart();
 } finally {
-  updaters.stop();
-  for (const s of opened.splice(0)) {
-    s.agent.destroy();
-    await s.store.stop();
-  }
-  ref?.remove();
-  cluster.stop();
+  await stopAll();
 }

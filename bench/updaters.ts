@@ -72,7 +72,8 @@ export function startUpdaters(processes: number): Updaters {
       );
     },
     stop() {
-      for (const updater of children) updater.disconnect();
+      // One that failed has gone already.
+      for (const updater of children) if (updater.connected) updater.disconnect();
     },
   };
 }

@@ -10,7 +10,8 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { checkOut } from './check-out';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
-import { root, signUp, startStore } from './store-process';
+import { root, signUp, startStore, type StoreProcess } from './store-process';
+import { cleanUpOnSignal } from './stop-on-signal';
 import { startUpdaters } from './updaters';
 
 const CONFIGS = (process.env['CONFIGS'] ?? 'sqlite,pg1,pg4,pg8').split(',');
@@ -77,6 +78,24 @@ const cluster = await startPostgresCluster(bin, { durable: true, maxConnections:
 const updaters = startUpdaters(8);
 const before = process.env['BEFORE'];
 const ref = before ? checkOut(before) : null;
+/** Every store started and not stopped yet. */
+const running = new Set<StoreProcess>();
+let stopped: Promise<void> | null = null;
+/** Stops what is left: at the end, or when stopped by a signal. */
+function stopAll(): Promise<void> {
+  stopped ??= (async () => {
+    // Each step whatever the one before did: a run that failed may have left any of them half done.
+    try {
+      updaters.stop();
+      await Promise.allSettled([...running].map((store) => store.stop()));
+    } finally {
+      ref?.remove();
+      cluster.stop();
+    }
+  })();
+  return stopped;
+}
+cleanUpOnSignal(stopAll);
 console.log(
   `-- CPU per write at ${IN_FLIGHT} in flight, ${COUNT} writes a run (load ${loadavg()[0]?.toFixed(1)})`,
 );
@@ -97,6 +116,7 @@ try {
           ? {}
           : { DATABASE_URL: (await createTestDatabase(cluster.url)).url, WORKERS: String(workers) };
       const store = await startStore({ env, main: side.main });
+      running.add(store);
       const agent = new Agent({ keepAlive: true, maxSockets: 64 });
       opened.push({ ...side, store, agent });
     }
@@ -152,6 +172,7 @@ try {
       for (const { agent, store, label } of opened) {
         agent.destroy();
         await store.stop();
+        running.delete(store);
         const { oneTrip, more, staleChecks } = store.writeTrips;
         if (oneTrip + more > 0)
           console.log(
@@ -162,7 +183,5 @@ try {
   }
   console.log(`load at the end: ${loadavg()[0]?.toFixed(1)}`);
 } finally {
-  updaters.stop();
-  ref?.remove();
-  cluster.stop();
+  await stopAll();
 }

@@ -40,6 +40,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** This process's number among the store's processes (1 when it is the only one). */
   worker?: number;
+  /** How many store processes serve on this host (WORKERS); 1 by default. */
+  processes?: number;
   host?: string;
   port?: number;
   appDir?: string | null;

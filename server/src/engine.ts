@@ -41,11 +41,13 @@ export interface EngineOptions {
   database: string;
   /** `postgres://…`: PostgreSQL, shared by every store process. */
   databaseUrl?: string;
+  /** Store processes of this host (WORKERS), which share its connections to PostgreSQL. */
+  processes?: number;
 }
 
 export async function openEngine(options: EngineOptions): Promise<StoreEngine> {
   if (options.databaseUrl) {
-    const pool = await openPostgres(options.databaseUrl);
+    const pool = await openPostgres(options.databaseUrl, { processes: options.processes });
     try {
       const store = await PgTreeStore.open(pool, { connectionString: options.databaseUrl });
       return {

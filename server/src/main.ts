@@ -55,6 +55,7 @@ try {
 const options: ServerOptions = {
   database: env['DATABASE'] ?? 'var/kharvale.db',
   databaseUrl,
+  processes: workers,
   host: env['HOST'] ?? '127.0.0.1',
   port,
   appDir: env['APP_DIR'],

@@ -165,8 +165,21 @@ const MIGRATIONS: readonly string[] = [
 const MIGRATION_LOCK = 0x6b68_0001;
 
 export interface PostgresOptions {
-  /** Connections this process keeps open at most. */
+  /** Connections this process keeps open at most; by default its share of the host's (see connectionsPerProcess). */
   maxConnections?: number;
+  /** Store processes of this host on the database, this one included (WORKERS). */
+  processes?: number;
+}
+
+/**
+ * The store processes of one host keep about this many connections open together: more busy
+ * backends than that only wait for each other's locks and for the CPUs (WORKERS=8 at 256 writes
+ * in flight wrote 7–28% less with 16 connections a process than with 8).
+ */
+const HOST_CONNECTIONS = 64;
+
+function connectionsPerProcess(processes: number): number {
+  return Math.max(4, Math.min(16, Math.ceil(HOST_CONNECTIONS / processes)));
 }
 
 /**
@@ -217,7 +230,7 @@ export async function withConnection<T>(
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<pg.Pool> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.maxConnections ?? 16,
+    max: options.maxConnections ?? connectionsPerProcess(options.processes ?? 1),
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
     query_timeout: QUERY_TIMEOUT_MS,

@@ -1,7 +1,10 @@
 import pg from 'pg';
 import type { Json } from '@kharvale/common';
 import { LONG_READ_TIMEOUT_MS, onlyRow, rethrow, rethrowUnconfirmed, withConnection } from '../postgres';
+import { HostWakeups } from './host-wakeups';
+import { changeOfRow } from './logged-change';
 import { BEGIN, ROLLBACK_TO_CHECK, TreeStatements, childKeysQuery, type Call } from './pg-statements';
+import { SpacedReads } from './spaced-reads';
 import { SessionEndedError, StaleReadError, StoreUnavailableError } from './store-errors';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
 import {
@@ -19,10 +22,13 @@ import type { TreeChange, TreePath, TreeSnapshot, TreeStore, TreeWrite, TreeWrit
 const CHANGE_CHANNEL = 'kharvale_tree_change';
 /** The writes of a commit go into its log row up to this size; a larger commit is read again. */
 const MAX_LOGGED_WRITES = 64 * 1024;
-/** A process wakes the others at most this often; commits meanwhile share the wake-up. */
+/** The processes of a host wake the others about this often; commits meanwhile share the wake-up. */
 const WAKE_MS = 5;
-/** A read of the log asked for while one runs starts this long after it ended. */
-const READ_GAP_MS = 1;
+/**
+ * Reads of the log for commits and wake-ups start this long after each other at least; a read for
+ * a reader (sync) starts as soon as the one under way has ended.
+ */
+const READ_SPACING_MS = 5;
 /** Without a wake-up, the log is read this often anyway (a wake-up lost with its connection). */
 const IDLE_POLL_MS = 1000;
 /** Commits stay in the log this long, for a process that has not heard for a while to catch up. */
@@ -134,35 +140,6 @@ const CHILD_KEYS = childKeysQuery('$1', '$2');
 function childKeysOf(from: string, rows: readonly (readonly string[])[]): string[] | null {
   if (rows[0]?.[0] === from) return null;
   return rows.map(([key = '']) => key.slice(from.length, key.indexOf(SEPARATOR, from.length)));
-}
-
-function isPath(value: unknown): value is TreePath {
-  return Array.isArray(value) && value.every((segment) => typeof segment === 'string');
-}
-
-function isWrite(value: unknown): value is TreeWrite {
-  if (typeof value !== 'object' || value === null) return false;
-  const write = value as Record<string, unknown>;
-  if (!isPath(write['path'])) return false;
-  const fields = write['fields'];
-  if (write['op'] === 'update')
-    return typeof fields === 'object' && fields !== null && !Array.isArray(fields);
-  return write['op'] === 'remove' || (write['op'] === 'set' && 'value' in write);
-}
-
-/** A row of the log of commits as a change; null for a row of another form. */
-function changeOfRow(revision: string, paths: string, writes: string | null): TreeChange | null {
-  try {
-    const parsedPaths = JSON.parse(paths) as unknown;
-    if (!Array.isArray(parsedPaths) || !parsedPaths.every(isPath)) return null;
-    const change: TreeChange = { revision: Number(revision), paths: parsedPaths };
-    if (writes === null) return change;
-    const parsedWrites = JSON.parse(writes) as unknown;
-    if (Array.isArray(parsedWrites) && parsedWrites.every(isWrite)) change.writes = parsedWrites;
-    return change;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -580,9 +557,11 @@ type LogRow = [revision: string | null, xid: string, paths: string | null, write
  * that touches a node becomes visible only after every earlier commit that touched it, so each
  * read hands on the rows it had not seen, in revision order, and listeners see the commits of one
  * node in commit order. A process that committed wakes the others with a NOTIFY outside the write
- * transactions (at most one per WAKE_MS), which therefore do not queue for NOTIFY's commit lock;
- * without wake-ups the log is read every IDLE_POLL_MS, and after the LISTEN connection is lost the
- * next read catches up on everything committed meanwhile.
+ * transactions, which therefore do not queue for NOTIFY's commit lock; the processes of one host
+ * share their wake-ups (see HostWakeups), so that every listener is woken about once per WAKE_MS
+ * per host however many processes commit. Reads for commits and wake-ups are spaced (see
+ * SpacedReads); without wake-ups the log is read every IDLE_POLL_MS, and after the LISTEN
+ * connection is lost the next read catches up on everything committed meanwhile.
  */
 export class PgTreeStore implements TreeStore {
   readonly engine = 'postgres';
@@ -595,16 +574,19 @@ export class PgTreeStore implements TreeStore {
   private horizon = 0n;
   /** Revisions read from the log whose transaction ids are at or above the horizon. */
   private readonly seen = new Map<number, bigint>();
-  /** The read of the log under way, and the one asked for after it started. */
-  private reading: Promise<void> | null = null;
-  private nextRead: {
-    promise: Promise<void>;
-    resolve: () => void;
-    reject: (error: unknown) => void;
-  } | null = null;
-  /** Whether this process committed since it last woke the others, and whether a wake-up is on its way. */
-  private toWake = false;
-  private waking = false;
+  private readonly reads = new SpacedReads(() => this.readLogOnce(), READ_SPACING_MS);
+  /** Whether the first read, which only marks what the log holds already as seen, is done. */
+  private started = false;
+  private readonly wakeups = new HostWakeups(
+    async (payload) => {
+      await this.pool.query({
+        name: 'tree-wake',
+        text: 'SELECT pg_notify($1, $2)',
+        values: [CHANGE_CHANNEL, payload],
+      });
+    },
+    { intervalMs: WAKE_MS },
+  );
   private lastRead = 0;
   private readonly idleTimer: NodeJS.Timeout;
   private readonly trimTimer: NodeJS.Timeout;
@@ -660,7 +642,7 @@ export class PgTreeStore implements TreeStore {
   }
 
   async sync(): Promise<number> {
-    await this.readLog();
+    await this.readLog(true);
     return this.committed;
   }
 
@@ -829,59 +811,19 @@ export class PgTreeStore implements TreeStore {
   /** After a commit of this process: its own streams hear of it, and the other processes are woken. */
   private committedHere(): void {
     this.readLog().catch(() => undefined);
-    this.toWake = true;
-    if (this.waking) return;
-    this.waking = true;
-    const wake = () => {
-      if (!this.toWake || this.closed) {
-        this.waking = false;
-        return;
-      }
-      this.toWake = false;
-      this.pool
-        .query({ name: 'tree-wake', text: `SELECT pg_notify('${CHANGE_CHANNEL}', '')` })
-        .catch(() => undefined)
-        .finally(() => setTimeout(wake, WAKE_MS).unref());
-    };
-    wake();
+    this.wakeups.committed();
   }
 
   /**
    * Reads the log from a snapshot taken after the call, and hands each commit not heard before
-   * to the listeners. Reads asked for while one is under way share the next one.
+   * to the listeners; `prompt` for a reader that waits, which is not made to wait out the spacing.
    */
-  private readLog(quietly = false): Promise<void> {
-    if (this.reading === null) {
-      this.reading = this.readLogOnce(quietly).finally(() => {
-        const next = this.nextRead;
-        if (next === null) {
-          this.reading = null;
-          return;
-        }
-        // Reads one after another are spaced, so that under many commits each read hands on many.
-        setTimeout(() => {
-          this.reading = null;
-          this.nextRead = null;
-          this.readLog().then(next.resolve, next.reject);
-        }, READ_GAP_MS);
-      });
-      return this.reading;
-    }
-    if (this.nextRead === null) {
-      let resolve!: () => void;
-      let reject!: (error: unknown) => void;
-      const promise = new Promise<void>((yes, no) => {
-        resolve = yes;
-        reject = no;
-      });
-      // A read nobody waits for must not end as an unhandled rejection.
-      promise.catch(() => undefined);
-      this.nextRead = { promise, resolve, reject };
-    }
-    return this.nextRead.promise;
+  private readLog(prompt = false): Promise<void> {
+    return this.reads.request(prompt);
   }
 
-  private async readLogOnce(quietly: boolean): Promise<void> {
+  private async readLogOnce(): Promise<void> {
+    const quietly = !this.started;
     this.lastRead = Date.now();
     // A process that starts reads only the commits of transactions that may still be running.
     if (quietly) {
@@ -912,8 +854,8 @@ export class PgTreeStore implements TreeStore {
     for (const [revision, xid, paths, writes] of log) {
       if (revision === null || paths === null) continue;
       this.seen.set(Number(revision), BigInt(xid));
-      const change = changeOfRow(revision, paths, writes);
-      if (change) heard.push({ ...change, transaction: BigInt(xid) });
+      const change = changeOfRow(revision, xid, paths, writes);
+      if (change) heard.push(change);
     }
     this.horizon = horizon;
     for (const [revision, xid] of this.seen) if (xid < horizon) this.seen.delete(revision);
@@ -921,6 +863,7 @@ export class PgTreeStore implements TreeStore {
       this.pastHorizons.push({ at: Date.now(), horizon });
     if (quietly) {
       for (const change of heard) this.committed = Math.max(this.committed, change.revision);
+      this.started = true;
       return;
     }
     if (lost) {
@@ -980,7 +923,9 @@ export class PgTreeStore implements TreeStore {
       rethrow(error);
     }
     client.on('notification', (message) => {
-      if (message.channel === CHANGE_CHANNEL) this.readLog().catch(() => undefined);
+      if (message.channel !== CHANGE_CHANNEL) return;
+      this.wakeups.heard(message.payload ?? '');
+      this.readLog().catch(() => undefined);
     });
     const lost = () => {
       if (this.listener !== client) return;
@@ -1014,7 +959,7 @@ export class PgTreeStore implements TreeStore {
               return;
             }
             this.listener = client;
-            await this.readLog().catch(() => undefined);
+            await this.readLog(true).catch(() => undefined);
           },
           () => this.reconnect(attempt + 1),
         );
@@ -1032,6 +977,8 @@ export class PgTreeStore implements TreeStore {
   async close(): Promise<void> {
     this.closed = true;
     this.listeners.clear();
+    this.reads.close();
+    this.wakeups.close();
     clearInterval(this.idleTimer);
     clearInterval(this.trimTimer);
     if (this.retry) clearTimeout(this.retry);

@@ -510,6 +510,39 @@ describe.skipIf(!ENGINES.find((engine) => engine.name === 'PostgreSQL')?.availab
       expect(await one.store.probe()).toBe(Math.max(...revisions(heard[0])));
     });
 
+    it('wake a store that never writes for each commit of stores that share their wake-ups', async () => {
+      const fresh = await freshDatabase('PostgreSQL', ':memory:');
+      onTestFinished(() => fresh.drop());
+      // One process: one clock, so the three share wake-ups as the processes of a host do.
+      const [one, two, quiet] = [await openEngine(fresh), await openEngine(fresh), await openEngine(fresh)];
+      onTestFinished(async () => {
+        for (const engine of [one, two, quiet]) await engine.close();
+      });
+      const heardAt = new Map<string, number>();
+      quiet.store.onCommit((change) => {
+        for (const path of change.paths) heardAt.set(path.join('/'), performance.now());
+      });
+      // `two` commits, and so wakes the others, many times a second; `one` commits once, just after
+      // one of them, and then both are quiet. The last wake-up of `two` may have been sent before
+      // the commit of `one` was acknowledged: `one` must wake the others itself then, or they
+      // hear of the commit only at the idle poll, a second later.
+      const delays: number[] = [];
+      for (let round = 0; round < 10; round++) {
+        for (let i = 0; i < 20; i++) await two.store.set(['w', `r${round}`, `n${i}`], i);
+        const path = `w/r${round}/last`;
+        await one.store.set(path.split('/'), round);
+        const acked = performance.now();
+        await vi.waitFor(
+          () => {
+            if (!heardAt.has(path)) throw new Error(`${path} not heard yet`);
+          },
+          { timeout: 5000, interval: 2 },
+        );
+        delays.push((heardAt.get(path) ?? Infinity) - acked);
+      }
+      expect(Math.max(...delays)).toBeLessThan(500);
+    }, 60_000);
+
     /** A record only its owner adds to, checked on a read inside the transaction, as the rules check. */
     class Refused extends Error {}
     const addTo = (store: TreeStore, path: string[], writer: string, also: string[][] = []) =>
