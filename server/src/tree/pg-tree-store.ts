@@ -311,11 +311,11 @@ export class PgTransaction implements TreeWriter {
 
   /**
    * Remembers what the ranges read hold after the transaction: its writes applied when it
-   * committed as `revision`; null when it wrote nothing.
+   * committed as `revision`; null when it wrote nothing, its reads made after the commit `floor`.
    */
-  remember(cache: ReadCache, revision: number | null): void {
+  remember(cache: ReadCache, revision: number | null, floor = 0): void {
     for (const [from, rows] of this.readRows)
-      cache.put(from, revision === null ? rows : applyWrites(from, rows, this.writes), revision);
+      cache.put(from, revision === null ? rows : applyWrites(from, rows, this.writes), revision, floor);
   }
 
   /**
@@ -592,6 +592,8 @@ export class PgTreeStore implements TreeStore {
   private readonly trimTimer: NodeJS.Timeout;
   /** Horizons as they were, for trimming the log of what every process has read. */
   private readonly pastHorizons: { at: number; horizon: bigint }[] = [];
+  /** The newest commit known to be made: this process's own, acknowledged, or one heard. */
+  private latest = 0;
   /** What the rules' reads of this process's writes found, for the next writes to check instead. */
   private readonly cache = new ReadCache();
   /** Write transactions committed in one round trip or more, and checks that found a read changed. */
@@ -607,7 +609,10 @@ export class PgTreeStore implements TreeStore {
     this.idleTimer.unref();
     this.trimTimer = setInterval(() => void this.trim().catch(() => undefined), TRIM_MS);
     this.trimTimer.unref();
-    this.listeners.add((change) => this.cache.heard(change));
+    this.listeners.add((change) => {
+      this.latest = Math.max(this.latest, change.revision);
+      this.cache.heard(change);
+    });
   }
 
   /** Opens the store on a migrated database and starts listening for commits. */
@@ -721,12 +726,14 @@ export class PgTreeStore implements TreeStore {
    * run twice at times, and must only read and write through the handle.
    */
   async transact<T>(fn: (tx: PgTransaction) => Promise<T>): Promise<T> {
+    // Every read of the transaction shows the commits known to be made before it began.
+    const floor = this.latest;
     const { result, wrote } = await withConnection(this.pool, async (client) => {
       let resumed: Resumed | null = null;
       for (;;) {
         const tx: PgTransaction = new PgTransaction(client, resumed ? null : this.cache, resumed);
         try {
-          return await this.run(client, tx, fn);
+          return await this.run(client, tx, fn, floor);
         } catch (error) {
           tx.ended = true;
           const again: Resumed | null =
@@ -754,6 +761,7 @@ export class PgTreeStore implements TreeStore {
     client: pg.PoolClient,
     tx: PgTransaction,
     fn: (tx: PgTransaction) => Promise<T>,
+    floor: number,
   ): Promise<{ result: T; wrote: boolean }> {
     let result: T;
     try {
@@ -765,7 +773,7 @@ export class PgTreeStore implements TreeStore {
       // server's stands as it is.
       if (!(error instanceof SessionEndedError || error instanceof StoreUnavailableError)) {
         if (tx.guessing) await tx.finish('ROLLBACK');
-        tx.remember(this.cache, null);
+        tx.remember(this.cache, null, floor);
       }
       throw error;
     }
@@ -774,6 +782,7 @@ export class PgTreeStore implements TreeStore {
     if (tx.writes.length > 0) {
       const oneTrip = tx.messages === 0 && !tx.resumes;
       const revision = await this.commitLogged(tx);
+      this.latest = Math.max(this.latest, revision);
       tx.remember(this.cache, revision);
       if (oneTrip) this.trips.oneTrip++;
       else this.trips.more++;
@@ -782,7 +791,7 @@ export class PgTreeStore implements TreeStore {
     if (tx.guessing) await tx.finish('COMMIT');
     // Statements that never went out took nothing, and need no end.
     else if (tx.begun) await client.query('COMMIT').catch(rethrow);
-    tx.remember(this.cache, null);
+    tx.remember(this.cache, null, floor);
     return { result, wrote: false };
   }
 
