@@ -69,6 +69,8 @@ interface Opened {
   uid: string;
   /** One vote of the voter on each monster: a lane each, so that no two lanes wait on one record. */
   votePaths: string[];
+  /** Store processes. */
+  workers: number;
 }
 
 async function open(label: string, engine: 'sqlite' | 'postgres', workers = 1, main?: string) {
@@ -83,7 +85,7 @@ async function open(label: string, engine: 'sqlite' | 'postgres', workers = 1, m
   const votePaths = monsterIds.map(
     (id) => `/api/tree/monsters/${encodeURIComponent(id)}/usersRecommendations/users/${uid}`,
   );
-  const s = { label, store, agent, token, uid, votePaths };
+  const s = { label, store, agent, token, uid, votePaths, workers };
   opened.push(s);
   return s;
 }
@@ -123,8 +125,8 @@ async function writesPart(): Promise<void> {
     for (const workers of [1, 4, 8])
       stores.push(await open(`${before}, WORKERS=${workers}`, 'postgres', workers, ref.main));
   const figures = new Map(stores.map((s) => [s, IN_FLIGHT.map(() => [] as number[])]));
-  // Unmeasured: each store compiles its write path first.
-  for (const s of stores) await rate(s, 64, 4000);
+  // Unmeasured: each store process compiles its write path first (its own share of the votes).
+  for (const s of stores) await rate(s, 64, 4000 * s.workers);
   for (let round = 0; round < ROUNDS; round++)
     for (const s of stores)
       for (const [i, inFlight] of IN_FLIGHT.entries())

@@ -133,8 +133,8 @@ try {
             .slice(0, IN_FLIGHT)
             .map((id) => `/api/tree/monsters/${encodeURIComponent(id)}/usersRecommendations/users/${uid}`),
         };
-        // Unmeasured: the store compiles its write path and opens its connections first.
-        await updaters.run(agent, { ...job, count: Math.min(COUNT, 8000) });
+        // Unmeasured: each store process compiles its write path and opens its connections first.
+        await updaters.run(agent, { ...job, count: Math.min(COUNT, 8000) * Math.max(1, workers) });
         jobs.push(job);
       }
       for (let round = 0; round < ROUNDS; round++)
