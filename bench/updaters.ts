@@ -20,7 +20,7 @@ export interface UpdateJob {
 }
 
 /** Sends the job's updates, each lane waiting for its answer before the next. */
-export async function runUpdateJob(agent: Agent, job: UpdateJob): Promise<void> {
+async function runUpdateJob(agent: Agent, job: UpdateJob): Promise<void> {
   let next = 0;
   await Promise.all(
     job.paths.map(async (path) => {

@@ -19,6 +19,8 @@ export interface PostgresCluster {
   url: string;
   /** The server's processes: the postmaster and every process it started, for a test to pause or end. */
   processes(): number[];
+  /** Stops the server at once, as a crash would, and starts it again on the same port and data. */
+  restart(): void;
   stop(): void;
 }
 
@@ -119,7 +121,11 @@ export async function startPostgresCluster(
         .filter((pid) => pid > 0);
       return [postmaster, ...children];
     };
-    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, processes, stop };
+    const restart = () => {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+      run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
+    };
+    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, processes, restart, stop };
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;

@@ -16,6 +16,8 @@ interface Entry {
   rows: readonly Row[];
   /** The revision of the last commit the rows show, where known. */
   revision: number | null;
+  /** Commits up to this one, at least, the rows show: heard later, they change nothing. */
+  floor: number;
 }
 
 /** Keys of the nodes above a key's node, outermost first (the root's, '', left out). */
@@ -124,8 +126,11 @@ export class ReadCache {
     return entry.rows;
   }
 
-  /** Remembers the rows of a range, as of the commit `revision` where known. */
-  put(from: string, rows: readonly Row[], revision: number | null): void {
+  /**
+   * Remembers the rows of a range, as of the commit `revision` where known; else as read after
+   * the commit `floor` was known to be made.
+   */
+  put(from: string, rows: readonly Row[], revision: number | null, floor = 0): void {
     if (from === '' || rowsChars(rows) > MAX_ENTRY_CHARS) {
       this.drop(from);
       return;
@@ -138,7 +143,7 @@ export class ReadCache {
     }
     if (known === undefined) for (const above of ancestorsOf(from)) this.index(above).add(from);
     else this.entries.delete(from);
-    this.entries.set(from, { rows, revision });
+    this.entries.set(from, { rows, revision, floor: revision ?? floor });
     if (this.entries.size > MAX_ENTRIES) {
       const [oldest] = this.entries.keys();
       if (oldest !== undefined) this.drop(oldest);
@@ -174,7 +179,7 @@ export class ReadCache {
       if (inside !== undefined) (touched ??= []).push(...inside);
       for (const from of touched ?? []) {
         const entry = this.entries.get(from);
-        if (entry === undefined || (entry.revision !== null && entry.revision >= change.revision)) continue;
+        if (entry === undefined || (entry.revision ?? entry.floor) >= change.revision) continue;
         if (change.writes === undefined || entry.revision === null) this.drop(from);
         else entry.rows = applyWrites(from, entry.rows, change.writes);
         if (this.entries.has(from)) entry.revision = change.revision;

@@ -3,6 +3,7 @@ import type { Json } from '@kharvale/common';
 import { LONG_READ_TIMEOUT_MS, onlyRow, rethrow, rethrowUnconfirmed, withConnection } from '../postgres';
 import { HostWakeups } from './host-wakeups';
 import { changeOfRow } from './logged-change';
+import { BEGIN, ROLLBACK_TO_CHECK, TreeStatements, childKeysQuery, type Call } from './pg-statements';
 import { SpacedReads } from './spaced-reads';
 import { SessionEndedError, StaleReadError, StoreUnavailableError } from './store-errors';
 import { forEachLeaf, JsonAssembler, pathKey, rangeEnd, SEPARATOR } from './leaves';
@@ -102,14 +103,6 @@ async function readRanges(db: Queryable, paths: readonly TreePath[]): Promise<(J
   return assembleMany(ranges, rows);
 }
 
-/** A query of the leaves in the ranges, its texts as escaped literals. */
-function selectRanges(literal: (text: string) => string, ranges: readonly [string, string | null][]): string {
-  const conditions = ranges.map(([from, to]) =>
-    to === null ? `key >= ${literal(from)}` : `(key >= ${literal(from)} AND key < ${literal(to)})`,
-  );
-  return `SELECT key, json FROM tree_leaf WHERE ${conditions.join(' OR ')} ORDER BY key;`;
-}
-
 async function readRange(db: Queryable, path: TreePath): Promise<string> {
   const [from, to] = range(path);
   const { rows } = await db
@@ -133,45 +126,16 @@ async function readRange(db: Queryable, path: TreePath): Promise<string> {
   return assembler.finish() ?? 'null';
 }
 
-/**
- * The statements that delete the ranges and single keys given and insert the leaves of the
- * entries: sent as one message, so a write costs one round trip. A message of several statements
- * takes no parameters, so every text goes in as an escaped literal.
- */
-function replaceRows(
-  literal: (text: string) => string,
-  ranges: [string, string | null][],
-  keys: string[],
-  entries: [TreePath, Json | null][],
-): string {
-  const conditions = [`key = ANY(ARRAY[${keys.map(literal).join(',')}]::text[])`];
-  for (const [from, to] of ranges)
-    conditions.push(
-      to === null ? `key >= ${literal(from)}` : `(key >= ${literal(from)} AND key < ${literal(to)})`,
-    );
-  let sql = `DELETE FROM tree_leaf WHERE ${conditions.join(' OR ')};`;
-  const rows: string[] = [];
+/** The leaf rows of the entries, as [key, json]. */
+function leafRows(entries: readonly [TreePath, Json | null][]): [string, string][] {
+  const rows: [string, string][] = [];
   for (const [path, value] of entries)
-    forEachLeaf(value, pathKey(path), (key, leaf) =>
-      rows.push(`(${literal(key)},${literal(JSON.stringify(leaf))})`),
-    );
-  if (rows.length > 0)
-    // Two writes of one node that hold no lock may both have cleared it before either inserts.
-    sql += `INSERT INTO tree_leaf (key, json) VALUES ${rows.join(',')}
-            ON CONFLICT (key) DO UPDATE SET json = EXCLUDED.json;`;
-  return sql;
+    forEachLeaf(value, pathKey(path), (key, leaf) => rows.push([key, JSON.stringify(leaf)]));
+  return rows;
 }
 
 /** The first key of every child of the range from $1 to $2, one index seek each. */
-const CHILD_KEYS = `WITH RECURSIVE child (key) AS (
-    (SELECT key FROM tree_leaf WHERE key >= $1 AND ($2::text IS NULL OR key < $2) ORDER BY key LIMIT 1)
-    UNION ALL
-    SELECT (SELECT next.key FROM tree_leaf next
-            WHERE next.key >= $1 || split_part(substr(child.key, length($1) + 1), chr(1), 1) || chr(2)
-              AND ($2::text IS NULL OR next.key < $2)
-            ORDER BY next.key LIMIT 1)
-    FROM child WHERE child.key IS NOT NULL)
-  SELECT key FROM child WHERE key IS NOT NULL`;
+const CHILD_KEYS = childKeysQuery('$1', '$2');
 
 function childKeysOf(from: string, rows: readonly (readonly string[])[]): string[] | null {
   if (rows[0]?.[0] === from) return null;
@@ -195,15 +159,14 @@ function ancestorLockKeys(path: TreePath): string[] {
   return Array.from({ length: path.length }, (_, depth) => pathKey(path.slice(0, depth)));
 }
 
-/** The savepoint around each check of remembered reads, so that a failed one leaves the transaction open. */
-const CHECK_SAVEPOINT = 'kharvale_expect';
-
 /** A check of remembered reads that went into the transaction's statements. */
 interface Check {
   froms: string[];
   /** Lock statements before it, and the locks they took. */
   generation: number;
   held: Map<string, 'shared' | 'exclusive'>;
+  /** PREPAREs before it in its message (see TreeStatements.preparing). */
+  prepared: number;
 }
 
 /** A read's rows by range, and where it stood: after how many lock statements, and which check confirms it. */
@@ -228,7 +191,9 @@ export interface Resumed {
  * One transaction on a connection of its own. Statements that need no answer (BEGIN, the locks,
  * the writes) wait and go out with the next that does: the rule's reads, or the commit. A write
  * checked by the rules so costs two round trips, not one per statement; one, where the rules'
- * reads are answered from the process's ReadCache and checked in the commit's message.
+ * reads are answered from the process's ReadCache and checked in the commit's message. The
+ * session check and the locks that wait together go as one SELECT; the statements are prepared
+ * (see TreeStatements).
  */
 export class PgTransaction implements TreeWriter {
   ended = false;
@@ -245,6 +210,9 @@ export class PgTransaction implements TreeWriter {
   private readonly held: Map<string, 'shared' | 'exclusive'>;
   /** Statements not sent yet, BEGIN first. */
   private waiting = '';
+  /** The session check and locks not sent yet, for the SELECT that goes before the next statement. */
+  private calls: Call[] = [];
+  private readonly statements: TreeStatements;
   /** Checks of remembered reads among the statements not sent yet. */
   private unsentChecks = 0;
   private readonly checks: Check[] = [];
@@ -261,10 +229,11 @@ export class PgTransaction implements TreeWriter {
     private cache: ReadCache | null = null,
     private readonly resumed: Resumed | null = null,
   ) {
+    this.statements = new TreeStatements(client);
     this.held = new Map(resumed?.held);
     if (resumed) {
       this.begun = true;
-      this.waiting = `ROLLBACK TO SAVEPOINT ${CHECK_SAVEPOINT};RELEASE SAVEPOINT ${CHECK_SAVEPOINT};`;
+      this.waiting = ROLLBACK_TO_CHECK;
     }
   }
 
@@ -284,12 +253,25 @@ export class PgTransaction implements TreeWriter {
 
   private add(sql: string): void {
     if (this.ended) throw new Error('the transaction has ended');
-    if (!this.begun && this.waiting === '') this.waiting = 'BEGIN;';
+    this.addCalls();
+    this.append(sql);
+  }
+
+  private append(sql: string): void {
+    if (sql === '') return;
+    if (!this.begun && this.waiting === '') this.waiting = BEGIN;
     this.waiting += sql;
+  }
+
+  private addCalls(): void {
+    const calls = this.calls;
+    this.calls = [];
+    this.append(this.statements.calls(calls));
   }
 
   /** The statements still waiting, for the commit to take along. */
   takeWaiting(): string {
+    this.addCalls();
     const sql = this.waiting;
     this.waiting = '';
     this.unsentChecks = 0;
@@ -302,9 +284,7 @@ export class PgTransaction implements TreeWriter {
     this.add(sql);
     const text = this.takeWaiting();
     this.messages++;
-    const answer = (await this.client.query({ text, rowMode: 'array' }).catch((error: unknown) => {
-      this.failed(error);
-    })) as unknown as pg.QueryResult<[string, string]> | pg.QueryResult<[string, string]>[];
+    const answer = await this.send<[string, string]>(text).catch((error: unknown) => this.failed(error));
     const results = Array.isArray(answer) ? answer : [answer];
     return results[results.length - 1]?.rows ?? [];
   }
@@ -325,17 +305,17 @@ export class PgTransaction implements TreeWriter {
   async finish(end: 'COMMIT' | 'ROLLBACK'): Promise<void> {
     const text = this.takeWaiting() + end;
     this.messages++;
-    await this.client.query(text).catch((error: unknown) => this.failed(error));
+    await this.send(text).catch((error: unknown) => this.failed(error));
     this.begun = false;
   }
 
   /**
    * Remembers what the ranges read hold after the transaction: its writes applied when it
-   * committed as `revision`; null when it wrote nothing.
+   * committed as `revision`; null when it wrote nothing, its reads made after the commit `floor`.
    */
-  remember(cache: ReadCache, revision: number | null): void {
+  remember(cache: ReadCache, revision: number | null, floor = 0): void {
     for (const [from, rows] of this.readRows)
-      cache.put(from, revision === null ? rows : applyWrites(from, rows, this.writes), revision);
+      cache.put(from, revision === null ? rows : applyWrites(from, rows, this.writes), revision, floor);
   }
 
   /**
@@ -352,6 +332,7 @@ export class PgTransaction implements TreeWriter {
     }
     const check = this.checks[id];
     if (check === undefined || !Array.isArray(actual)) return null;
+    this.statements.ranUpTo(check.prepared);
     const confirmed = new Map<string, readonly Row[]>();
     for (const answer of this.answers)
       // A read before a lock that came later is not one the second run may take as it was.
@@ -370,7 +351,7 @@ export class PgTransaction implements TreeWriter {
     const froms = ranges.map(([from]) => from);
     const known = this.known(froms);
     if (known !== null) return known;
-    const rows = await this.rows(selectRanges((text) => this.literal(text), ranges));
+    const rows = await this.rows(this.statements.selectRanges(ranges));
     const found = froms.map((from) => rows.filter(([key]) => key.startsWith(from)));
     this.answered(froms, found, null);
     return found;
@@ -393,16 +374,14 @@ export class PgTransaction implements TreeWriter {
     const rows = froms.map((from) => cache.get(from));
     if (!rows.every((found) => found !== undefined)) return null;
     const id = this.checks.length;
-    this.checks.push({ froms: [...froms], generation: this.generation, held: new Map(this.held) });
-    const expected = rows.map((found) => {
-      const text = expectedText(found);
-      return text === null ? 'NULL' : this.literal(text);
+    this.add(this.statements.expect(id, froms, rows.map(expectedText)));
+    // Counted after the add, which puts the waiting session check and locks before the check.
+    this.checks.push({
+      froms: [...froms],
+      generation: this.generation,
+      held: new Map(this.held),
+      prepared: this.statements.preparing(),
     });
-    this.add(
-      `SAVEPOINT ${CHECK_SAVEPOINT};` +
-        `SELECT kharvale_expect(${id}, ARRAY[${froms.map((from) => this.literal(from)).join(',')}]::text[], ARRAY[${expected.join(',')}]::text[]);` +
-        `RELEASE SAVEPOINT ${CHECK_SAVEPOINT};`,
-    );
     this.unsentChecks++;
     this.answered(froms, rows, id);
     return rows;
@@ -417,6 +396,19 @@ export class PgTransaction implements TreeWriter {
       if (from !== '' && rowsChars(found) <= MAX_ENTRY_CHARS) this.readRows.set(from, found);
     });
     this.answers.push({ rows: byRange, generation: this.generation, check });
+  }
+
+  /**
+   * Sends `sql` as one message, after takeWaiting: every message of the transaction goes out
+   * here, so that what it prepares on the connection is known.
+   */
+  send<R extends pg.QueryResultRow>(sql: string): Promise<pg.QueryResult<R> | pg.QueryResult<R>[]> {
+    return this.statements.run<R>(sql);
+  }
+
+  /** The log row of the commit, for the commit's message. */
+  logStatement(paths: string, writes: string | null): string {
+    return this.statements.logCommit(paths, writes);
   }
 
   /**
@@ -442,12 +434,7 @@ export class PgTransaction implements TreeWriter {
 
   async childKeys(path: TreePath): Promise<string[] | null> {
     const [from, to] = range(path);
-    // Segments hold no "$", so the literals cannot hold a placeholder.
-    const sql = CHILD_KEYS.replaceAll('$1', this.literal(from)).replaceAll(
-      '$2',
-      to === null ? 'NULL' : this.literal(to),
-    );
-    return childKeysOf(from, await this.rows(`${sql};`));
+    return childKeysOf(from, await this.rows(this.statements.childKeys([from, to])));
   }
 
   async readMany(paths: readonly TreePath[]): Promise<(Json | null)[]> {
@@ -465,29 +452,31 @@ export class PgTransaction implements TreeWriter {
    * before any read or write that follows.
    */
   lock(path: TreePath, mode: 'shared' | 'exclusive'): Promise<void> {
-    const sql = this.lockStatement(path, mode);
-    if (sql !== '') this.generation++;
-    return this.later(sql);
+    return this.later(() => {
+      if (this.lockCalls(path, mode)) this.generation++;
+      return '';
+    });
   }
 
-  /** The statement that takes what the transaction does not hold yet of the path and its ancestors. */
-  private lockStatement(path: TreePath, mode: 'shared' | 'exclusive'): string {
+  /**
+   * Adds the calls that take what the transaction does not hold yet of the path and its
+   * ancestors; answers whether there were any.
+   */
+  private lockCalls(path: TreePath, mode: 'shared' | 'exclusive'): boolean {
     const wanted: [string, 'shared' | 'exclusive'][] = [
       ...ancestorLockKeys(path).map((key): [string, 'shared'] => [key, 'shared']),
       [pathKey(path), mode],
     ];
-    const calls: string[] = [];
+    const before = this.calls.length;
     for (const [key, want] of wanted) {
       const has = this.held.get(key);
       // An ancestor held alone covers everything below it.
-      if (has === 'exclusive') return calls.length === 0 ? '' : `SELECT ${calls.join(', ')};`;
+      if (has === 'exclusive') break;
       if (has === want) continue;
       this.held.set(key, want);
-      calls.push(
-        `${want === 'shared' ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock'}(hashtextextended(${this.literal(key)}, 0))`,
-      );
+      this.calls.push({ kind: 'lock', mode: want, key });
     }
-    return calls.length === 0 ? '' : `SELECT ${calls.join(', ')};`;
+    return this.calls.length > before;
   }
 
   /**
@@ -496,13 +485,16 @@ export class PgTransaction implements TreeWriter {
    * process holds for every write whose check follows.
    */
   requireSession(tokenHash: string, now: number): void {
-    this.add(`SELECT kharvale_session_live(${this.literal(tokenHash)}, ${Math.floor(now)});`);
+    if (this.ended) throw new Error('the transaction has ended');
+    this.calls.push({ kind: 'session', tokenHash, now });
   }
 
   set(path: TreePath, value: Json | null): Promise<void> {
     return this.later(
-      this.lockStatement(path, 'exclusive') +
-        replaceRows((text) => this.literal(text), [range(path)], ancestorKeys(path), [[path, value]]),
+      () => {
+        this.lockCalls(path, 'exclusive');
+        return this.statements.replaceRows([range(path)], ancestorKeys(path), leafRows([[path, value]]));
+      },
       { op: 'set', path, value },
     );
   }
@@ -512,33 +504,36 @@ export class PgTransaction implements TreeWriter {
       [...path, name],
       value,
     ]);
-    if (children.length === 0) return this.later('');
+    if (children.length === 0) return this.later(() => '');
     return this.later(
-      this.lockStatement(path, 'exclusive') +
-        replaceRows(
-          (text) => this.literal(text),
+      () => {
+        this.lockCalls(path, 'exclusive');
+        return this.statements.replaceRows(
           children.map(([child]) => range(child)),
           ancestorKeys([...path, '']),
-          children,
-        ),
+          leafRows(children),
+        );
+      },
       { op: 'update', path, fields },
     );
   }
 
   remove(path: TreePath): Promise<void> {
     return this.later(
-      this.lockStatement(path, 'exclusive') +
-        replaceRows((text) => this.literal(text), [range(path)], ancestorKeys(path), []),
+      () => {
+        this.lockCalls(path, 'exclusive');
+        return this.statements.replaceRows([range(path)], ancestorKeys(path), []);
+      },
       { op: 'remove', path },
     );
   }
 
   /** Adds statements that need no answer; a read after them sees what they wrote. */
-  private later(sql: string, write?: TreeWrite): Promise<void> {
+  private later(sql: () => string, write?: TreeWrite): Promise<void> {
     try {
-      if (sql === '') {
-        if (this.ended) throw new Error('the transaction has ended');
-      } else this.add(sql);
+      if (this.ended) throw new Error('the transaction has ended');
+      const text = sql();
+      if (text !== '') this.add(text);
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -597,6 +592,8 @@ export class PgTreeStore implements TreeStore {
   private readonly trimTimer: NodeJS.Timeout;
   /** Horizons as they were, for trimming the log of what every process has read. */
   private readonly pastHorizons: { at: number; horizon: bigint }[] = [];
+  /** The newest commit known to be made: this process's own, acknowledged, or one heard. */
+  private latest = 0;
   /** What the rules' reads of this process's writes found, for the next writes to check instead. */
   private readonly cache = new ReadCache();
   /** Write transactions committed in one round trip or more, and checks that found a read changed. */
@@ -612,7 +609,10 @@ export class PgTreeStore implements TreeStore {
     this.idleTimer.unref();
     this.trimTimer = setInterval(() => void this.trim().catch(() => undefined), TRIM_MS);
     this.trimTimer.unref();
-    this.listeners.add((change) => this.cache.heard(change));
+    this.listeners.add((change) => {
+      this.latest = Math.max(this.latest, change.revision);
+      this.cache.heard(change);
+    });
   }
 
   /** Opens the store on a migrated database and starts listening for commits. */
@@ -726,12 +726,14 @@ export class PgTreeStore implements TreeStore {
    * run twice at times, and must only read and write through the handle.
    */
   async transact<T>(fn: (tx: PgTransaction) => Promise<T>): Promise<T> {
+    // Every read of the transaction shows the commits known to be made before it began.
+    const floor = this.latest;
     const { result, wrote } = await withConnection(this.pool, async (client) => {
       let resumed: Resumed | null = null;
       for (;;) {
         const tx: PgTransaction = new PgTransaction(client, resumed ? null : this.cache, resumed);
         try {
-          return await this.run(client, tx, fn);
+          return await this.run(client, tx, fn, floor);
         } catch (error) {
           tx.ended = true;
           const again: Resumed | null =
@@ -759,6 +761,7 @@ export class PgTreeStore implements TreeStore {
     client: pg.PoolClient,
     tx: PgTransaction,
     fn: (tx: PgTransaction) => Promise<T>,
+    floor: number,
   ): Promise<{ result: T; wrote: boolean }> {
     let result: T;
     try {
@@ -770,7 +773,7 @@ export class PgTreeStore implements TreeStore {
       // server's stands as it is.
       if (!(error instanceof SessionEndedError || error instanceof StoreUnavailableError)) {
         if (tx.guessing) await tx.finish('ROLLBACK');
-        tx.remember(this.cache, null);
+        tx.remember(this.cache, null, floor);
       }
       throw error;
     }
@@ -778,7 +781,8 @@ export class PgTreeStore implements TreeStore {
     if (tx.stale) throw tx.stale;
     if (tx.writes.length > 0) {
       const oneTrip = tx.messages === 0 && !tx.resumes;
-      const revision = await this.commitLogged(client, tx.takeWaiting(), tx.writes);
+      const revision = await this.commitLogged(tx);
+      this.latest = Math.max(this.latest, revision);
       tx.remember(this.cache, revision);
       if (oneTrip) this.trips.oneTrip++;
       else this.trips.more++;
@@ -787,7 +791,7 @@ export class PgTreeStore implements TreeStore {
     if (tx.guessing) await tx.finish('COMMIT');
     // Statements that never went out took nothing, and need no end.
     else if (tx.begun) await client.query('COMMIT').catch(rethrow);
-    tx.remember(this.cache, null);
+    tx.remember(this.cache, null, floor);
     return { result, wrote: false };
   }
 
@@ -795,29 +799,21 @@ export class PgTreeStore implements TreeStore {
    * Adds the commit's row to the log, with its revision taken under the transaction's locks, and
    * commits, in one message to the server with the statements still waiting. Answers the revision.
    */
-  private async commitLogged(
-    client: pg.PoolClient,
-    waiting: string,
-    writes: readonly TreeWrite[],
-  ): Promise<number> {
+  private async commitLogged(tx: PgTransaction): Promise<number> {
+    const { writes } = tx;
     const paths = JSON.stringify(writes.map((write) => write.path));
     const logged = JSON.stringify(writes);
-    const writesLiteral =
+    const carried =
       logged.length * 3 <= MAX_LOGGED_WRITES || Buffer.byteLength(logged) <= MAX_LOGGED_WRITES
-        ? client.escapeLiteral(logged)
-        : 'NULL';
-    // A message of several statements takes no parameters: the texts go in as escaped literals.
-    const answer = (await client
-      .query({
-        text: `${waiting}INSERT INTO tree_change (revision, paths, writes)
-         VALUES (nextval('tree_revision_seq'), ${client.escapeLiteral(paths)}, ${writesLiteral})
-         RETURNING revision::text;
-         COMMIT`,
-        rowMode: 'array',
-      })
+        ? logged
+        : null;
+    const answer = await tx
+      .send<[string]>(`${tx.takeWaiting()}${tx.logStatement(paths, carried)}COMMIT`)
       // Once the COMMIT is out, a lost connection or a time-out cannot say whether it was stored.
-      .catch(rethrowUnconfirmed)) as unknown as pg.QueryResult<[string]>[];
-    const inserted = answer.find((result) => result.command === 'INSERT' && result.fields.length === 1);
+      .catch(rethrowUnconfirmed);
+    const inserted = (Array.isArray(answer) ? answer : [answer]).find(
+      (result) => result.command === 'INSERT' && result.fields.length === 1,
+    );
     return Number(onlyRow(inserted?.rows ?? [])[0]);
   }
 
