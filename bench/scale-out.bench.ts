@@ -128,9 +128,13 @@ async function writesPart(): Promise<void> {
   // Unmeasured: each store process compiles its write path first (its own share of the votes).
   for (const s of stores) await rate(s, 64, 4000 * s.workers);
   for (let round = 0; round < ROUNDS; round++)
-    for (const s of stores)
+    for (const s of stores) {
+      // Unmeasured: a store idle while the others ran has let its idle PostgreSQL connections go
+      // (after 30 s); it opens them again under load first, as a store that has been writing holds them.
+      await rate(s, 64, 1000 * s.workers);
       for (const [i, inFlight] of IN_FLIGHT.entries())
         figures.get(s)?.[i]?.push(await rate(s, inFlight, countAt(inFlight)));
+    }
   const medians = new Map(stores.map((s) => [s.label, (figures.get(s) ?? []).map(median)]));
   table(
     ['writes/s', ...IN_FLIGHT.map((n) => `${n} in flight`)],
