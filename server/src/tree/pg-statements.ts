@@ -171,9 +171,10 @@ export class TreeStatements {
     return this.client.escapeLiteral(text);
   }
 
-  private literals(texts: readonly string[]): string {
+  private literals(texts: readonly (string | null)[]): string {
     let sql = 'ARRAY[';
-    for (const [i, text] of texts.entries()) sql += (i === 0 ? '' : ',') + this.literal(text);
+    for (const [i, text] of texts.entries())
+      sql += (i === 0 ? '' : ',') + (text === null ? 'NULL' : this.literal(text));
     return `${sql}]::text[]`;
   }
 
@@ -315,10 +316,7 @@ export class TreeStatements {
    * kharvale_expect); otherwise the message fails there, naming check `id`.
    */
   expect(id: number, froms: readonly string[], expected: readonly (string | null)[]): string {
-    let texts = 'ARRAY[';
-    for (const [i, text] of expected.entries())
-      texts += (i === 0 ? '' : ',') + (text === null ? 'NULL' : this.literal(text));
-    const params = [String(id), this.literals(froms), `${texts}]::text[]`];
+    const params = [String(id), this.literals(froms), this.literals(expected)];
     return `SAVEPOINT ${CHECK_SAVEPOINT};${this.statement('expect', params, () => EXPECT)}RELEASE SAVEPOINT ${CHECK_SAVEPOINT};`;
   }
 

@@ -121,9 +121,7 @@ async function readRange(db: Queryable, path: TreePath): Promise<string> {
     .catch(rethrow);
   // Byte order (COLLATE "C") keeps every node's rows together; children are put in key order
   // when their object closes, so the order among siblings need not be checked.
-  const assembler = new JsonAssembler(from.length, false);
-  for (const [key, json] of rows) assembler.add(key, json);
-  return assembler.finish() ?? 'null';
+  return assembleRange(from, rows);
 }
 
 /** The leaf rows of the entries, as [key, json]. */
