@@ -14,7 +14,7 @@ import { freemem, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
 import { measureDelivery } from './delivery';
-import { ADMIN_TOKEN, cpuMs, root, signUp } from './store-process';
+import { ADMIN_TOKEN, cpuMsWithin, root, signUp } from './store-process';
 
 const CASES = (process.env['CASES'] ?? '1x2x2000,2x2x20000,4x2x50000,8x2x100000,8x2x200000')
   .split(',')
@@ -353,18 +353,6 @@ function openingTrouble(namespaces: string[]): { dropped: number; synRetransmits
   return { dropped, synRetransmits };
 }
 
-/** CPU time of a process and all its descendants, in ms. */
-function cpuMsWithin(pid: number): number {
-  try {
-    const kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean);
-    return (
-      cpuMs(pid, (file) => readFileSync(file, 'utf8')) +
-      kids.reduce((total, kid) => total + cpuMsWithin(Number(kid)), 0)
-    );
-  } catch {
-    return 0;
-  }
-}
 const sum = (pids: number[], of: (pid: number) => number) => pids.reduce((total, pid) => total + of(pid), 0);
 type Groups<T> = Record<'stores' | 'proxies' | 'holders' | 'postgres', T>;
 const mapGroups = <T, U>(groups: Groups<T>, f: (value: T, group: keyof Groups<T>) => U): Groups<U> => ({

@@ -9,14 +9,12 @@ import { readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
-import { checkOut } from './check-out';
+import { createTestDatabase } from '../server/test/postgres-cluster';
 import { summarize } from './stats';
 import { measureDelivery } from './delivery';
 import { holdStreams } from './stream-holders';
 import { root, signUp, startStore, type StoreProcess } from './store-process';
-import { startUpdaters } from './updaters';
-import { cleanUpOnSignal } from './stop-on-signal';
+import { startWriteRig } from './write-rig';
 
 const ROUNDS = Number(process.env['ROUNDS'] ?? 3);
 const PARTS = (process.env['PARTS'] ?? 'writes,streams,delivery').split(',');
@@ -33,33 +31,8 @@ const load = () =>
     .map((n) => n.toFixed(1))
     .join(' ');
 
-const bin = findPostgresBin();
-if (bin === null) throw new Error('this benchmark needs PostgreSQL (apt-get install postgresql)');
-const cluster = await startPostgresCluster(bin, { durable: true, maxConnections: 1000 });
-const before = process.env['BEFORE'];
-const ref = before ? checkOut(before) : null;
-const updaters = startUpdaters(UPDATER_PROCESSES);
+const { cluster, before, ref, updaters, running, stop } = await startWriteRig(UPDATER_PROCESSES);
 const opened: Opened[] = [];
-/** Every store started and not stopped yet, signed up with or not. */
-const running = new Set<StoreProcess>();
-let stopped: Promise<void> | null = null;
-/** Stops every store still running, the updaters and PostgreSQL: at the end, or when stopped by a signal. */
-function stopAll(): Promise<void> {
-  stopped ??= (async () => {
-    // Each step whatever the one before did: a run that failed may have left any of them half done.
-    try {
-      updaters.stop();
-      for (const s of opened.splice(0)) s.agent.destroy();
-      await Promise.allSettled([...running].map((store) => store.stop()));
-      running.clear();
-    } finally {
-      ref?.remove();
-      cluster.stop();
-    }
-  })();
-  return stopped;
-}
-cleanUpOnSignal(stopAll);
 
 interface Opened {
   label: string;
@@ -231,5 +204,6 @@ try {
   if (PARTS.includes('streams')) await streamsPart();
   if (PARTS.includes('delivery')) await deliveryPart();
 } finally {
-  await stopAll();
+  for (const s of opened.splice(0)) s.agent.destroy();
+  await stop();
 }

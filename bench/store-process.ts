@@ -1,6 +1,6 @@
 // A store started as its own process on 127.0.0.1, as in production, and plain HTTP calls to it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -211,4 +211,17 @@ export function cpuMs(pid: number, readFile: (file: string) => string): number {
   const [, afterName = ''] = readFile(`/proc/${pid}/stat`).split(') ');
   const fields = afterName.split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** CPU time of a process and all its descendants, in ms; 0 for one that has ended. */
+export function cpuMsWithin(pid: number): number {
+  try {
+    const kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean);
+    return (
+      cpuMs(pid, (file) => readFileSync(file, 'utf8')) +
+      kids.reduce((total, kid) => total + cpuMsWithin(Number(kid)), 0)
+    );
+  } catch {
+    return 0;
+  }
 }

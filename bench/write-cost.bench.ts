@@ -4,15 +4,13 @@
 // machine's load than writes/s do, so it is the figure to compare a change by.
 // CONFIGS=sqlite,pg1,pg4,pg8 picks stores; BEFORE=<git ref> runs that commit's stores after each of
 // this tree's, round by round; COUNT=<writes a run> (40000); ROUNDS=<n> (1); IN_FLIGHT=<n> (64).
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { checkOut } from './check-out';
-import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgres-cluster';
-import { root, signUp, startStore, type StoreProcess } from './store-process';
-import { cleanUpOnSignal } from './stop-on-signal';
-import { startUpdaters } from './updaters';
+import { createTestDatabase } from '../server/test/postgres-cluster';
+import { cpuMsWithin, root, signUp, startStore } from './store-process';
+import { startWriteRig } from './write-rig';
 
 const CONFIGS = (process.env['CONFIGS'] ?? 'sqlite,pg1,pg4,pg8').split(',');
 const COUNT = Number(process.env['COUNT'] ?? 40_000);
@@ -22,44 +20,6 @@ const TICKS_PER_S = 100;
 const monsterIds = Object.keys(
   (JSON.parse(readFileSync(join(root, 'data/catalogue.json'), 'utf8')) as { monsters: object }).monsters,
 );
-
-interface ProcessTimes {
-  parent: number;
-  cpuS: number;
-}
-
-/** User and system time of every process on the machine, by pid. */
-function processTimes(): Map<number, ProcessTimes> {
-  const times = new Map<number, ProcessTimes>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The command name may hold spaces and brackets: the fields start after its last ")".
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      times.set(Number(entry), {
-        parent: Number(fields[1]),
-        cpuS: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S,
-      });
-    } catch {
-      // Ended between the listing and the read.
-    }
-  }
-  return times;
-}
-
-function withDescendants(times: Map<number, ProcessTimes>, roots: number[]): Set<number> {
-  const found = new Set(roots);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, { parent }] of times)
-      if (!found.has(pid) && found.has(parent)) {
-        found.add(pid);
-        grew = true;
-      }
-  }
-  return found;
-}
 
 /** Busy CPU seconds of the whole machine. */
 function machineBusyS(): number {
@@ -72,30 +32,7 @@ function machineBusyS(): number {
   return (user + nice + system + irq + softirq) / TICKS_PER_S;
 }
 
-const bin = findPostgresBin();
-if (bin === null) throw new Error('this benchmark needs PostgreSQL (apt-get install postgresql)');
-const cluster = await startPostgresCluster(bin, { durable: true, maxConnections: 1000 });
-const updaters = startUpdaters(8);
-const before = process.env['BEFORE'];
-const ref = before ? checkOut(before) : null;
-/** Every store started and not stopped yet. */
-const running = new Set<StoreProcess>();
-let stopped: Promise<void> | null = null;
-/** Stops what is left: at the end, or when stopped by a signal. */
-function stopAll(): Promise<void> {
-  stopped ??= (async () => {
-    // Each step whatever the one before did: a run that failed may have left any of them half done.
-    try {
-      updaters.stop();
-      await Promise.allSettled([...running].map((store) => store.stop()));
-    } finally {
-      ref?.remove();
-      cluster.stop();
-    }
-  })();
-  return stopped;
-}
-cleanUpOnSignal(stopAll);
+const { cluster, before, ref, updaters, running, stop } = await startWriteRig(8);
 console.log(
   `-- CPU per write at ${IN_FLIGHT} in flight, ${COUNT} writes a run (load ${loadavg()[0]?.toFixed(1)})`,
 );
@@ -141,28 +78,29 @@ try {
         for (const [i, { store, agent, label }] of opened.entries()) {
           const job = jobs[i];
           if (job === undefined) continue;
-          const [before, busyBefore, started] = [processTimes(), machineBusyS(), performance.now()];
+          const postmaster = cluster.processes()[0] ?? 0;
+          // The store is this process's child; PostgreSQL runs on its own (pg_ctl starts it).
+          const cpu = () => {
+            const ofStore = cpuMsWithin(store.pid);
+            return {
+              store: ofStore,
+              postgres: cpuMsWithin(postmaster),
+              clients: cpuMsWithin(process.pid) - ofStore,
+            };
+          };
+          const [cpuBefore, busyBefore, started] = [cpu(), machineBusyS(), performance.now()];
           await updaters.run(agent, job);
           const seconds = (performance.now() - started) / 1000;
-          const [after, busyAfter] = [processTimes(), machineBusyS()];
-          const storePids = withDescendants(after, [store.pid]);
-          const postgresPids = withDescendants(after, cluster.processes().slice(0, 1));
-          const clientPids = [...withDescendants(after, [process.pid])].filter(
-            (pid) => !storePids.has(pid) && !postgresPids.has(pid),
-          );
-          const cpuOf = (pids: Iterable<number>) => {
-            let sum = 0;
-            for (const pid of pids) sum += (after.get(pid)?.cpuS ?? 0) - (before.get(pid)?.cpuS ?? 0);
-            return sum;
-          };
+          const [cpuAfter, busyAfter] = [cpu(), machineBusyS()];
+          const cpuOf = (part: 'store' | 'postgres' | 'clients') => (cpuAfter[part] - cpuBefore[part]) / 1000;
           const perWrite = (cpuS: number) => ((cpuS / COUNT) * 1e6).toFixed(0);
           console.log(
             [
               label.padEnd(26),
               (COUNT / seconds).toFixed(0).padStart(9),
-              perWrite(cpuOf(storePids)).padStart(9),
-              perWrite(cpuOf(postgresPids)).padStart(14),
-              perWrite(cpuOf(clientPids)).padStart(11),
+              perWrite(cpuOf('store')).padStart(9),
+              perWrite(cpuOf('postgres')).padStart(14),
+              perWrite(cpuOf('clients')).padStart(11),
               perWrite(busyAfter - busyBefore).padStart(11),
               ((busyAfter - busyBefore) / seconds).toFixed(1).padStart(11),
             ].join(' '),
@@ -183,5 +121,5 @@ try {
   }
   console.log(`load at the end: ${loadavg()[0]?.toFixed(1)}`);
 } finally {
-  await stopAll();
+  await stop();
 }
