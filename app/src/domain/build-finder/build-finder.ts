@@ -1,7 +1,6 @@
 import { asList, isRecord, type Monster, type RuneTables } from '@kharvale/common';
 import {
   ANY_SETS,
-  type BuildFigures,
   type BuildGoal,
   type BuildLimit,
   type SetRules,
@@ -14,7 +13,7 @@ import {
   setRulesText,
   tieOrder,
 } from '../optimizer/build-goal';
-import { DistinctTop } from '../optimizer/distinct-top';
+import { DistinctTop, type RankedBuild } from '../optimizer/distinct-top';
 import { shownFigures } from '../optimizer/shown-figures';
 import { THIRD_SET_CHOICES, dealsDamage, initialInputs, setNames } from '../rune-model/simulator-setup';
 import {
@@ -35,20 +34,11 @@ export interface BuildSearch {
   readonly sets?: SetRules;
 }
 
-export interface FoundBuild {
+export interface FoundBuild extends RankedBuild {
   /** The sets that count, in the simulator's order (set 1, set 2, set 3). */
   readonly sets: readonly string[];
   /** Main stats of slots 2, 4 and 6. */
   readonly mainStats: readonly string[];
-  /** The goal's figure. */
-  readonly score: number;
-  readonly figures: BuildFigures;
-  /** The simulator's inputs that give this build. */
-  readonly inputs: RuneInputs;
-  /** Other builds equal to this one in every figure. */
-  readonly equalBuilds: number;
-  /** The sets of this build and of its equal builds, as "Swift + Energy", each once. */
-  readonly equalSets: readonly string[];
 }
 
 export interface BuildSearchResult {

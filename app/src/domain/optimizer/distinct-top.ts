@@ -1,4 +1,18 @@
-import { compareKeys } from './build-goal';
+import type { RuneInputs } from '../rune-model/rune-stat-model';
+import { type BuildFigures, compareKeys } from './build-goal';
+
+/** What every search answers of a build it found, the builds equal to it in every figure folded in. */
+export interface RankedBuild {
+  /** The goal's figure. */
+  readonly score: number;
+  readonly figures: BuildFigures;
+  /** The simulator's inputs that give this build. */
+  readonly inputs: RuneInputs;
+  /** Other builds equal to this one in every figure. */
+  readonly equalBuilds: number;
+  /** The sets of this build and of its equal builds, as "Swift + Energy", each once. */
+  readonly equalSets: readonly string[];
+}
 
 /** One result: the first build found with its key, and how many others equal it in every figure. */
 export interface DistinctResult<T> {

@@ -25,7 +25,6 @@ import {
   ANY_SETS,
   BUILD_FIGURES,
   type BuildFigure,
-  type BuildFigures,
   type BuildGoal,
   type BuildLimit,
   type SetRules,
@@ -41,7 +40,7 @@ import {
   setRulesText,
   tieOrder,
 } from './build-goal';
-import { DistinctTop } from './distinct-top';
+import { DistinctTop, type RankedBuild } from './distinct-top';
 import { productBound, productGoal } from './product-bound';
 import { shownFigures } from './shown-figures';
 
@@ -70,19 +69,13 @@ export interface RuneSearch {
   readonly filters: RuneFilters;
 }
 
-export interface RuneBuild {
+export interface RuneBuild extends RankedBuild {
   /** The rune of slots 1 to 6. */
   readonly runes: readonly PlayerRune[];
   /** Each rune's efficiency now, in percent; null where the tables give no substat ranges. */
   readonly efficiencies: readonly (number | null)[];
   /** The sets the runes make, as the simulator counts them. */
   readonly sets: readonly string[];
-  readonly score: number;
-  readonly figures: BuildFigures;
-  /** The simulator's inputs that give this build. */
-  readonly inputs: RuneInputs;
-  readonly equalBuilds: number;
-  readonly equalSets: readonly string[];
 }
 
 export interface RuneSearchResult {
